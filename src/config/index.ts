@@ -1,0 +1,35 @@
+// Settings of the application. Production values are the defaults; development and
+// test builds override them through `configure` before anything connects.
+
+export interface Settings {
+  /** Equipment address and port on its own hotspot. */
+  equipmentIp: string
+  equipmentPort: string
+}
+
+const defaults: Settings = {
+  equipmentIp: '192.168.4.1',
+  equipmentPort: '8888',
+}
+
+let current: Settings = { ...defaults }
+
+export function settings(): Readonly<Settings> {
+  return current
+}
+
+export function configure(over: Partial<Settings>): void {
+  current = { ...current, ...over }
+}
+
+export function resetSettings(): void {
+  current = { ...defaults }
+}
+
+// Pauses and time-outs of the equipment link.
+export const CONNECT_PAUSE_MS = 5000
+export const CONNECT_TIMEOUT_MS = 1000
+export const WRITE_TIMEOUT_MS = 10000
+export const INITS_TIMEOUT_MS = 10000
+/** A reply is taken as complete when no further byte arrives within this gap. */
+export const REPLY_QUIET_MS = 100

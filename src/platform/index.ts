@@ -1,0 +1,15 @@
+import type { Platform } from './ports'
+
+let active: Platform | undefined
+
+/** Installs the platform adapters the rest of the application talks to. */
+export function setPlatform(p: Platform): void {
+  active = p
+}
+
+export function platform(): Platform {
+  if (!active) throw new Error('platform not set')
+  return active
+}
+
+export type * from './ports'
