@@ -1,0 +1,143 @@
+import net from 'node:net'
+import type { AddressInfo } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { startBridge, type Bridge } from '../../../../tools/bridge/index'
+import type { BridgeNotice } from '../../../../src/platform/web/bridgeProtocol'
+
+// A loopback TCP peer standing in for the equipment; records what it receives.
+async function tcpPeer() {
+  const received: Buffer[] = []
+  const sockets: net.Socket[] = []
+  let accepted = 0
+  const server = net.createServer((s) => {
+    accepted++
+    sockets.push(s)
+    s.on('data', (d) => received.push(d))
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const port = (server.address() as AddressInfo).port
+  return {
+    port,
+    received,
+    sockets,
+    accepted: () => accepted,
+    close: () => new Promise<void>((r) => { sockets.forEach((s) => s.destroy()); server.close(() => r()) }),
+  }
+}
+
+// A WebSocket client that queues notices so a test can wait for the next matching one.
+async function client(url: string, origin?: string) {
+  const ws = new WebSocket(url, origin ? { origin } : {})
+  const notices: BridgeNotice[] = []
+  const waiters: Array<() => void> = []
+  ws.on('message', (d) => {
+    notices.push(JSON.parse(d.toString()))
+    waiters.splice(0).forEach((w) => w())
+  })
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  const next = async (pred: (n: BridgeNotice) => boolean): Promise<BridgeNotice> => {
+    for (;;) {
+      const i = notices.findIndex(pred)
+      if (i >= 0) return notices.splice(i, 1)[0]
+      await new Promise<void>((r) => waiters.push(r))
+    }
+  }
+  return { ws, next, send: (m: object) => ws.send(JSON.stringify(m)) }
+}
+
+const until = async (cond: () => boolean) => {
+  while (!cond()) await new Promise((r) => setTimeout(r, 5))
+}
+
+let cleanup: Array<() => Promise<void> | void> = []
+afterEach(async () => {
+  for (const c of cleanup.reverse()) await c()
+  cleanup = []
+})
+
+async function setup() {
+  const peer = await tcpPeer()
+  const bridge: Bridge = await startBridge({ allow: [{ host: '127.0.0.1', port: peer.port }], log: () => {} })
+  cleanup.push(() => peer.close(), () => bridge.close())
+  return { peer, bridge }
+}
+
+describe('bridge', () => {
+  it('relays bytes and text both ways and reports open and close', async () => {
+    const { peer, bridge } = await setup()
+    const c = await client(bridge.url)
+    cleanup.push(() => c.ws.close())
+
+    c.send({ op: 'connect', channel: 1, conn: 7, host: '127.0.0.1', port: peer.port })
+    expect(await c.next((n) => n.status !== undefined)).toEqual({ channel: 1, conn: 7, status: '0' })
+
+    c.send({ op: 'writeBytes', channel: 1, bytes: ['f2', '03', '0A', 'ff'] })
+    c.send({ op: 'writeText', channel: 1, text: 'at+MAC=?' })
+    await until(() => Buffer.concat(peer.received).length === 12)
+    expect(Buffer.concat(peer.received)).toEqual(Buffer.concat([Buffer.from([0xf2, 0x03, 0x0a, 0xff]), Buffer.from('at+MAC=?')]))
+
+    await until(() => peer.sockets.length === 1)
+    peer.sockets[0].write(Buffer.from('OK\r\n'))
+    expect(await c.next((n) => n.hex !== undefined)).toEqual({ channel: 1, conn: 7, hex: '4F4B0D0A', text: 'OK\r\n' })
+
+    peer.sockets[0].end()
+    expect(await c.next((n) => n.status !== undefined)).toEqual({ channel: 1, conn: 7, status: '1' })
+  })
+
+  it('refuses addresses it was not started with, without connecting', async () => {
+    const { peer, bridge } = await setup()
+    const other = await tcpPeer()
+    cleanup.push(() => other.close())
+    const c = await client(bridge.url)
+    cleanup.push(() => c.ws.close())
+
+    for (const [host, port, conn] of [['127.0.0.1', other.port, 1], ['192.168.4.1', 8888, 2], ['localhost', peer.port, 3]] as const) {
+      c.send({ op: 'connect', channel: 1, conn, host, port })
+      const n = await c.next((x) => x.conn === conn)
+      expect(n.status).toBe('1')
+      expect(n.error).toMatch(new RegExp(`refused ${host}:${port}: not an equipment address`))
+    }
+    expect(other.accepted()).toBe(0)
+    expect(peer.accepted()).toBe(0)
+  })
+
+  it('reconnecting a channel closes its previous connection under the old number', async () => {
+    const { peer, bridge } = await setup()
+    const c = await client(bridge.url)
+    cleanup.push(() => c.ws.close())
+    c.send({ op: 'connect', channel: 1, conn: 1, host: '127.0.0.1', port: peer.port })
+    await c.next((n) => n.conn === 1 && n.status === '0')
+    c.send({ op: 'connect', channel: 1, conn: 2, host: '127.0.0.1', port: peer.port })
+    const seen = [await c.next((n) => n.status !== undefined), await c.next((n) => n.status !== undefined)]
+    expect(seen).toEqual(expect.arrayContaining([{ channel: 1, conn: 1, status: '1' }, { channel: 1, conn: 2, status: '0' }]))
+    c.send({ op: 'writeText', channel: 1, text: 'x' })
+    await until(() => peer.received.length === 1)
+    expect(peer.sockets[1].bytesRead).toBe(1)
+  })
+
+  it('answers malformed messages and writes on a closed channel with an error', async () => {
+    const { bridge } = await setup()
+    const c = await client(bridge.url)
+    cleanup.push(() => c.ws.close())
+    c.send({ op: 'writeBytes', channel: 1, bytes: ['f2', 'zz'] })
+    expect((await c.next((n) => !!n.error)).error).toMatch(/two-digit hexadecimal/)
+    c.ws.send('not json')
+    expect((await c.next((n) => !!n.error)).error).toMatch(/not JSON/)
+    c.send({ op: 'writeText', channel: 3, text: 'x' })
+    expect((await c.next((n) => !!n.error)).error).toBe('bridge: channel 3 is not connected')
+  })
+
+  it('will not start for a non-loopback peer and turns away pages of other origins', async () => {
+    await expect(startBridge({ allow: [{ host: '192.168.4.1', port: 8888 }], log: () => {} })).rejects.toThrow(/not a loopback address/)
+    const peer = await tcpPeer()
+    const bridge = await startBridge({ allow: [{ host: '127.0.0.1', port: peer.port }], origins: ['http://127.0.0.1:8100'], log: () => {} })
+    cleanup.push(() => peer.close(), () => bridge.close())
+    await expect(client(bridge.url, 'http://evil.example')).rejects.toThrow(/401|Unexpected server response/)
+    const ok = await client(bridge.url, 'http://127.0.0.1:8100')
+    ok.ws.close()
+  })
+})
