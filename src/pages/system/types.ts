@@ -1,0 +1,126 @@
+// The dashboard's screen model: the records the controller fills and the widgets draw.
+// Widgets receive these by reference, so every in-place change shows at once.
+
+/** A value that has not been read yet is the empty text. */
+export type Unread = ''
+
+/** State of the whole system, changed field by field as replies arrive. */
+export interface SystemRecord {
+  /** Serial number text (zero bytes dropped); "" until read or when the equipment sent only zeros. */
+  number: string
+  /** 0 initialising, 1 standby, 2 precharge, 3 active, 4 dormant, 5 black start, 6 fault; -1 before the first read. */
+  status: number
+  activity: number
+  standby: number
+  fault: number
+  /** A, signed, one decimal. */
+  current: number | Unread
+  /** %, one decimal. */
+  soc: number | Unread
+  soh: number | Unread
+  /** e.g. "3312mV/2#BMS" */
+  vmax: string
+  vmin: string
+  /** e.g. "31°C/2#BMS" */
+  maxAverage: string
+  minAverage: string
+  /** °C, whole number. */
+  average: number | Unread
+  /** V / A, one decimal. */
+  cVoltage: number | Unread
+  cCurrent: number | Unread
+  dVoltage: number | Unread
+  dCurrent: number | Unread
+  /** Product type code 0–255. */
+  type: number | Unread
+  /** Modules in series per tower. */
+  singleTower: number | Unread
+  /** BMS units in parallel; how many BMS records are read. */
+  pNumber: number | Unread
+  /** PCS type code 0–255; kept, not shown. */
+  pcs: number | Unread
+  /** V, one decimal. */
+  bat: number | Unread
+  pack: number | Unread
+}
+
+/** One battery cabinet. Records are built whole and never changed afterwards. */
+export interface BmsRecord {
+  /** 0 initialising, 1 standby, 2 active, 3 fault. */
+  status: number
+  bat: number
+  pack: number
+  current: number
+  soc: number
+  soh: number
+  /** e.g. "3304mV/12": the value, "mV/", then the cell index the BMS reports (no "#BMS"). */
+  vmax: string
+  vmin: string
+  /** e.g. "31°C/4" */
+  maxAverage: string
+  minAverage: string
+  average: number
+  /** BMS serial number text. */
+  number: string
+  /** Version texts such as "1.5.2". */
+  versionA: string
+  versionB: string
+  /** One upper-case hexadecimal digit. */
+  area: string
+  singleTower: number
+}
+
+export type CardKind =
+  | 'circularProgress'
+  | 'arcProgress'
+  | 'sectorProgress'
+  | 'rechargeProgress'
+  | 'temperatureProgress'
+  | 'electricity'
+
+/** Names of the head icons; the card component maps them to pictures. */
+export type CardIcon = 'cell' | 'electricity' | 'lightning' | 'temperature' | 'status'
+
+/** One card of a card grid. Every field but `label` is optional; a missing input takes the gauge's default. */
+export interface CardDescription {
+  label: string
+  value?: string | number
+  icon?: CardIcon
+  span?: 1 | 2
+  class?: 'module-in-series' | 'module-status'
+  type?: CardKind
+  chartValue?: string | number
+  text?: string
+  theme?: string
+  unit?: string
+  min?: string
+  max?: string
+  start_color?: string
+  end_color?: string
+  textColor?: string
+}
+
+/** Everything the system page binds to. Held in one `reactive` object. */
+export interface DashboardModel {
+  system: SystemRecord
+  /** Replaced as a whole when a BMS loop ends; never changed element by element. */
+  bmsList: BmsRecord[]
+  /** 0 = system page, k = page of BMS k. */
+  currentIndex: number
+  /** BMS chooser open. */
+  systemPopup: boolean
+  /** Version of the stored firmware image for the connected product, or "----". */
+  systemVersion: string
+  /** The vendor's catalogue differs from the stored one. */
+  isNewVersion: boolean
+}
+
+/** How a read sequence ended (for the command line and tests; the screen ignores it). */
+export interface ReadOutcome {
+  /** The whole sequence ran and `bmsList` was replaced. */
+  complete: boolean
+  /** The failure text that ended it, when it did not complete. */
+  error?: string
+  /** A newer refresh took over; this one stopped without touching the records. */
+  superseded?: boolean
+}
