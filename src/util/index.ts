@@ -1,0 +1,2 @@
+export * from './protocolTool/index'
+export * from './convert'

@@ -1,0 +1,31 @@
+// CRC-16/MODBUS: initial 0xFFFF, reflected polynomial 0xA001, no final XOR.
+// Only the low 8 bits of each value count, so callers must pass bytes.
+
+export function crc16(bytes: ArrayLike<number>): number {
+  let crc = 0xffff
+  for (let i = 0; i < bytes.length; i++) {
+    crc ^= bytes[i] & 0xff
+    for (let b = 0; b < 8; b++) {
+      crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1
+    }
+  }
+  return crc
+}
+
+/** High byte first, as sequenced frames carry it (register frames swap it). */
+export function getCrc16(bytes: ArrayLike<number>): number[] {
+  const c = crc16(bytes)
+  return [(c >> 8) & 0xff, c & 0xff]
+}
+
+/** Low byte first, as the processors' upgrade packets carry it. */
+export function getArmCrc16(bytes: ArrayLike<number>): number[] {
+  const c = crc16(bytes)
+  return [c & 0xff, (c >> 8) & 0xff]
+}
+
+/** Four bytes, big-endian: 0, 0, high, low. */
+export function getCrc16High(bytes: ArrayLike<number>): number[] {
+  const c = crc16(bytes)
+  return [0, 0, (c >> 8) & 0xff, c & 0xff]
+}

@@ -1,0 +1,6 @@
+export * from './constants'
+export * from './crc'
+export * from './codec'
+export * from './frame'
+export * from './requests'
+export * from './replies'
