@@ -1,15 +1,22 @@
 // Settings of the application. Production values are the defaults; development and
 // test builds override them through `configure` before anything connects.
 
+import { DEFAULT_BRIDGE_URL } from './dev'
+
+export * from './dev'
+
 export interface Settings {
   /** Equipment address and port on its own hotspot. */
   equipmentIp: string
   equipmentPort: string
+  /** Browser build only: the WebSocket-to-TCP bridge its socket facility goes through. */
+  bridgeUrl: string
 }
 
 const defaults: Settings = {
   equipmentIp: '192.168.4.1',
   equipmentPort: '8888',
+  bridgeUrl: DEFAULT_BRIDGE_URL,
 }
 
 let current: Settings = { ...defaults }

@@ -27,8 +27,21 @@ export interface SocketFacility {
   disconnect(channel: number): void
 }
 
+/** Whether the phone has a network at all, and of which kind; the probes decide about the internet. */
+export interface NetworkState {
+  connected: boolean
+  connectionType: 'wifi' | 'cellular' | 'none' | 'unknown'
+}
+
+export interface NetworkStatus {
+  getStatus(): Promise<NetworkState>
+  /** Calls `listener` on every change; returns the function that stops it. */
+  onChange(listener: (state: NetworkState) => void): () => void
+}
+
 /** The set of facilities the running platform offers. Later features add optional members. */
 export interface Platform {
   name: 'node' | 'web' | 'capacitor'
   socket: SocketFacility
+  network?: NetworkStatus
 }
