@@ -39,9 +39,23 @@ export interface NetworkStatus {
   onChange(listener: (state: NetworkState) => void): () => void
 }
 
+/** The phone's QR-code scanner (the camera). */
+export interface QrScanner {
+  /** The text of the scanned code; null when the user cancelled. Rejects when scanning failed. */
+  scan(): Promise<string | null>
+}
+
+/** The phone's own WiFi settings page, where the user joins a hotspot. */
+export interface WifiSettings {
+  /** Opens the page. Rejects with an Error whose `code` is 'unsupported' where no such page can be opened. */
+  open(): Promise<void>
+}
+
 /** The set of facilities the running platform offers. Later features add optional members. */
 export interface Platform {
   name: 'node' | 'web' | 'capacitor'
   socket: SocketFacility
   network?: NetworkStatus
+  qrScanner?: QrScanner
+  wifiSettings?: WifiSettings
 }
