@@ -51,6 +51,12 @@ export interface WifiSettings {
   open(): Promise<void>
 }
 
+/** The phone's web browser, outside the application. */
+export interface Browser {
+  /** Opens an http(s) address; rejects for any other kind of address. */
+  openUrl(url: string): Promise<void>
+}
+
 /** The set of facilities the running platform offers. Later features add optional members. */
 export interface Platform {
   name: 'node' | 'web' | 'capacitor'
@@ -58,4 +64,5 @@ export interface Platform {
   network?: NetworkStatus
   qrScanner?: QrScanner
   wifiSettings?: WifiSettings
+  browser?: Browser
 }
