@@ -27,6 +27,31 @@ export interface SocketFacility {
   disconnect(channel: number): void
 }
 
+/**
+ * Durable key-value storage. Values are JSON texts; the application reads them once
+ * into memory before the first screen (so its own reads are synchronous) and writes
+ * every change through to here.
+ */
+export interface KeyValueStore {
+  /** Every stored entry. A store that cannot be read yields what it can (or nothing). */
+  loadAll(): Promise<Record<string, string>>
+  /** Keeps one entry. May finish later; the returned promise (if any) settles when it is durable. */
+  set(key: string, json: string): void | Promise<void>
+  remove(key: string): void | Promise<void>
+}
+
+/** The application's own process on the phone: quitting, the splash screen, the platform locale. */
+export interface AppShell {
+  /** Ends the application (phones); a browser cannot quit and ignores it. */
+  exitApp(): void
+  /** Closes the launch splash screen, where there is one. */
+  hideSplash?(): void | Promise<void>
+  /** The locale of the dialogs the platform draws itself. */
+  getLocale?(): string
+  /** Sets the locale of the dialogs the platform draws itself. */
+  setLocale?(code: string): void
+}
+
 /** Whether the phone has a network at all, and of which kind; the probes decide about the internet. */
 export interface NetworkState {
   connected: boolean
@@ -37,6 +62,23 @@ export interface NetworkStatus {
   getStatus(): Promise<NetworkState>
   /** Calls `listener` on every change; returns the function that stops it. */
   onChange(listener: (state: NetworkState) => void): () => void
+}
+
+/**
+ * Bytes kept by the application in its own private folder (firmware images). Names are
+ * relative, made of "/"-separated segments of letters, digits, ".", "_" and "-"; a name
+ * that could leave the folder ("..", absolute, backslash, empty segment) is refused
+ * with an Error, never resolved.
+ */
+export interface FileStore {
+  /** Keeps `bytes` under `name`, replacing what was there; settles when it is durable. */
+  write(name: string, bytes: Uint8Array): Promise<void>
+  /** The bytes under `name`, or undefined when there is none. */
+  read(name: string): Promise<Uint8Array | undefined>
+  /** Forgets `name`; an absent name is not an error. */
+  remove(name: string): Promise<void>
+  /** Every name kept, optionally only those under the folder `prefix`. */
+  list(prefix?: string): Promise<string[]>
 }
 
 /** The phone's QR-code scanner (the camera). */
@@ -61,7 +103,10 @@ export interface Browser {
 export interface Platform {
   name: 'node' | 'web' | 'capacitor'
   socket: SocketFacility
+  storage?: KeyValueStore
+  app?: AppShell
   network?: NetworkStatus
+  files?: FileStore
   qrScanner?: QrScanner
   wifiSettings?: WifiSettings
   browser?: Browser

@@ -1,0 +1,201 @@
+// The one table of every key the application keeps in persistent key-value storage.
+// Code elsewhere names a key only through `StorageKey` / `KEYS`, so a key that is
+// not listed here cannot be read or written.
+
+/** The persisted part of the application store. */
+export interface LifeData {
+  token: string
+  userInfo: Record<string, unknown>
+  locateLang: string
+}
+
+/** One 512-byte (or shorter, last) piece of a stored firmware image. */
+export interface FirmwarePacket {
+  /** Bytes in this piece. */
+  length: number
+  /** Four-digit position from "0001" upward. */
+  index: string
+}
+
+export interface FirmwareChunks {
+  packets: FirmwarePacket[]
+  totalPackets: number
+}
+
+/**
+ * A firmware image kept on the phone. The bytes themselves live once in the platform's
+ * file store under `fileRef` (a multi-megabyte image as a JSON list of numbers would cost
+ * several times its size and slow every read of the catalogue); the pieces are found by
+ * `index` and `length` in those bytes.
+ */
+export interface FirmwareRecord {
+  fileUrl: string
+  cpTypeName: string
+  version: string
+  /** Where the image's bytes are kept in the file store. */
+  fileRef: string
+  /** Image size in bytes. */
+  size?: number
+  chunks: FirmwareChunks
+}
+
+/** An exported spreadsheet file, element of the `downArray` list. */
+export interface ExportRecord {
+  time: string
+  name: string
+  path: string
+  isUpload: boolean
+}
+
+/** A manual entry as the server gave it, plus where its file was saved. */
+export type ManualEntry = Record<string, unknown> & { tempFilePath?: string }
+
+/** A message row as the server gave it. */
+export type MessageRow = Record<string, unknown>
+
+export interface ConnectRecord {
+  type: 'wifiTcp' | 'blueTooth'
+  options: Record<string, unknown>
+}
+
+/** Value type of every key. */
+export interface StorageSchema {
+  lifeData: LifeData
+  i18n_lang: string
+  isFirstLaunch: boolean
+  isClick: number
+  number: string
+  systemVersion: string
+  firmwareList: FirmwareRecord[]
+  /** JSON text of an `ExportRecord[]`, newest first. */
+  downArray: string
+  manualList: ManualEntry[]
+  messageList: MessageRow[]
+  notiyItem_smsData: MessageRow
+  connect: ConnectRecord | null
+  connectList: ConnectRecord[]
+  isduankai: boolean
+}
+
+export type StorageKey = keyof StorageSchema
+
+export type ValueKind = 'text' | 'boolean' | 'number' | 'record' | 'list'
+
+export interface KeyEntry<K extends StorageKey> {
+  key: K
+  kind: ValueKind
+  /** What a read gives when the key is absent or its stored value is unusable. */
+  absent: () => StorageSchema[K]
+  /** Further check of a stored value beyond its kind. */
+  valid?: (v: unknown) => boolean
+  /**
+   * Repairs a stored value field by field (a record with one bad field keeps the others).
+   * Runs after the kind check.
+   */
+  repair?: (v: unknown) => StorageSchema[K]
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+export const DEFAULT_LOCATE_LANG = 'en'
+
+export function defaultLifeData(): LifeData {
+  return { token: '', userInfo: {}, locateLang: DEFAULT_LOCATE_LANG }
+}
+
+function repairLifeData(v: unknown): LifeData {
+  const out = defaultLifeData()
+  if (!isRecord(v)) return out
+  if (typeof v.token === 'string') out.token = v.token
+  if (isRecord(v.userInfo)) out.userInfo = v.userInfo
+  if (typeof v.locateLang === 'string' && v.locateLang !== '') out.locateLang = v.locateLang
+  return out
+}
+
+const isFirmwareRecord = (v: unknown): boolean =>
+  isRecord(v) &&
+  typeof v.fileUrl === 'string' &&
+  typeof v.cpTypeName === 'string' &&
+  typeof v.version === 'string' &&
+  typeof v.fileRef === 'string' &&
+  isRecord(v.chunks) &&
+  Array.isArray(v.chunks.packets) &&
+  typeof v.chunks.totalPackets === 'number'
+
+const isConnectRecord = (v: unknown): boolean =>
+  isRecord(v) && (v.type === 'wifiTcp' || v.type === 'blueTooth') && isRecord(v.options)
+
+function isJsonList(v: unknown): boolean {
+  if (typeof v !== 'string') return false
+  try {
+    return Array.isArray(JSON.parse(v))
+  } catch {
+    return false
+  }
+}
+
+type Table = { [K in StorageKey]: KeyEntry<K> }
+
+export const STORAGE_TABLE: Table = {
+  lifeData: { key: 'lifeData', kind: 'record', absent: defaultLifeData, repair: repairLifeData },
+  i18n_lang: { key: 'i18n_lang', kind: 'text', absent: () => '' },
+  isFirstLaunch: { key: 'isFirstLaunch', kind: 'boolean', absent: () => false },
+  isClick: { key: 'isClick', kind: 'number', absent: () => 0 },
+  number: { key: 'number', kind: 'text', absent: () => '' },
+  systemVersion: { key: 'systemVersion', kind: 'text', absent: () => '' },
+  firmwareList: {
+    key: 'firmwareList',
+    kind: 'list',
+    absent: () => [],
+    valid: (v) => Array.isArray(v) && v.every(isFirmwareRecord),
+  },
+  downArray: { key: 'downArray', kind: 'text', absent: () => '[]', valid: isJsonList },
+  manualList: { key: 'manualList', kind: 'list', absent: () => [], valid: (v) => Array.isArray(v) && v.every(isRecord) },
+  messageList: { key: 'messageList', kind: 'list', absent: () => [], valid: (v) => Array.isArray(v) && v.every(isRecord) },
+  notiyItem_smsData: { key: 'notiyItem_smsData', kind: 'record', absent: () => ({}) },
+  connect: { key: 'connect', kind: 'record', absent: () => null, valid: isConnectRecord },
+  connectList: {
+    key: 'connectList',
+    kind: 'list',
+    absent: () => [],
+    valid: (v) => Array.isArray(v) && v.every(isConnectRecord),
+  },
+  isduankai: { key: 'isduankai', kind: 'boolean', absent: () => false },
+}
+
+/** Every key by name, for code that wants a constant rather than a literal. */
+export const KEYS = Object.fromEntries(Object.keys(STORAGE_TABLE).map((k) => [k, k])) as {
+  readonly [K in StorageKey]: K
+}
+
+export function isStorageKey(name: string): name is StorageKey {
+  return Object.prototype.hasOwnProperty.call(STORAGE_TABLE, name)
+}
+
+function hasKind(kind: ValueKind, v: unknown): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string'
+    case 'boolean':
+      return typeof v === 'boolean'
+    case 'number':
+      return typeof v === 'number' && Number.isFinite(v)
+    case 'record':
+      return isRecord(v)
+    case 'list':
+      return Array.isArray(v)
+  }
+}
+
+/**
+ * The usable value of `key` from what was stored, or undefined when the stored value
+ * is of the wrong shape.
+ */
+export function acceptStored<K extends StorageKey>(key: K, v: unknown): StorageSchema[K] | undefined {
+  const entry = STORAGE_TABLE[key] as KeyEntry<K>
+  if (!hasKind(entry.kind, v)) return undefined
+  if (entry.repair) return entry.repair(v)
+  if (entry.valid && !entry.valid(v)) return undefined
+  return v as StorageSchema[K]
+}

@@ -1,0 +1,38 @@
+import { Preferences } from '@capacitor/preferences'
+import type { KeyValueStore } from '../ports'
+
+/**
+ * Key-value storage on the phone over Capacitor Preferences (SharedPreferences on
+ * Android, UserDefaults on iOS). Writes are asynchronous there; they are chained so
+ * that the last write of a key always lands last.
+ */
+export class CapacitorKeyValueStore implements KeyValueStore {
+  private queue: Promise<void> = Promise.resolve()
+
+  async loadAll(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {}
+    try {
+      const { keys } = await Preferences.keys()
+      for (const key of keys) {
+        const { value } = await Preferences.get({ key })
+        if (value !== null) out[key] = value
+      }
+    } catch (e) {
+      console.warn('[storage] preferences cannot be read', e)
+    }
+    return out
+  }
+
+  set(key: string, json: string): Promise<void> {
+    return this.enqueue(() => Preferences.set({ key, value: json }), key)
+  }
+
+  remove(key: string): Promise<void> {
+    return this.enqueue(() => Preferences.remove({ key }), key)
+  }
+
+  private enqueue(op: () => Promise<void>, key: string): Promise<void> {
+    this.queue = this.queue.then(op).catch((e) => console.warn(`[storage] "${key}" not kept`, e))
+    return this.queue
+  }
+}

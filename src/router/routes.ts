@@ -1,0 +1,38 @@
+// THE table of screens. Each screen adds its own line here, in the order below, as
+//   { path: '/pages/<group>/<screen>', name: '<group>/<screen>', component: () => import('../pages/<group>/<screen>.vue') },
+// Screens still to come (route — what it shows):
+//   /pages/login/login           start screen (entry; "/" answers as it)
+//   /pages/system/system         system dashboard
+//   /pages/language/language     language choice
+//   /pages/firmware/firmware     firmware versions and upgrade
+//   /pages/record/record         records: date range, log query, exported files
+//   /pages/record/recordLogs     log list (query startTime, endTime)
+//   /pages/mine/contact          contact details
+//   /pages/mine/message          messages
+//   /pages/mine/messageDetail    one message
+//   /pages/mine/privacy          privacy policy
+//   /pages/mine/manual           manuals
+//   /pages/mine/wifi             equipment hotspot set-up
+//   /pages/mine/password         new hotspot password
+//   /pages/mine/service          vendor portal
+//   /pages/mine/about            about the application
+//   /pages/system/wifiList       equipment hotspot list
+//   /pages/mine/webview          web page
+//   /pages/mine/wifiset          connect the equipment to the user's router
+import type { RouteRecordRaw } from 'vue-router'
+
+export const ENTRY_ROUTE = '/pages/login/login'
+
+export const screens: RouteRecordRaw[] = [
+  // screen lines go here
+]
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: ENTRY_ROUTE },
+  ...screens,
+  // An address that names no screen starts over at the entry screen (once it exists,
+  // or the redirect would chase itself).
+  ...(screens.some((r) => r.path === ENTRY_ROUTE)
+    ? [{ path: '/:unknown(.*)*', redirect: ENTRY_ROUTE } satisfies RouteRecordRaw]
+    : []),
+]
