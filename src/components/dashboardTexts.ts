@@ -1,0 +1,51 @@
+// Fixed texts and tables of the dashboard header. The product names and the status
+// words are the equipment's own and are not translated.
+import module2Picture from '@/static/system/module2.svg'
+import modulePicture from '@/static/system/module.svg'
+
+export interface ProductType {
+  code: number
+  name: string
+  picture?: string
+}
+
+export const productTypes: readonly ProductType[] = [
+  { code: 0, name: 'DRAVEK Alpha', picture: module2Picture },
+  { code: 101, name: 'DRAVEK Beta', picture: modulePicture },
+  { code: 102, name: 'DRAVEK Gamma' },
+  { code: 201, name: 'DRAVEK Delta' },
+  { code: 202, name: 'DRAVEK Epsilon' },
+  { code: 203, name: 'DRAVEK Zeta' },
+]
+
+export const UNKNOWN_PRODUCT = 'DRAVEK XX'
+
+/**
+ * The product for a type code. A type not yet read ("") matches no code, not even 0,
+ * so the header does not claim a product before the equipment has said which.
+ */
+export function productOf(type: unknown): { name: string; picture?: string } {
+  if (type === '' || type === null || type === undefined) return { name: UNKNOWN_PRODUCT }
+  const code = typeof type === 'number' ? type : Number(type)
+  const hit = Number.isInteger(code) ? productTypes.find((p) => p.code === code) : undefined
+  return hit ? { name: hit.name, picture: hit.picture } : { name: UNKNOWN_PRODUCT }
+}
+
+/** Status word of the header for the system state code. */
+export function systemStatusText(status: unknown): string {
+  switch (status) {
+    case 1:
+    case 2:
+    case 3:
+    case 5:
+      return 'Ok'
+    case 4:
+      return 'Sleep'
+    case 0:
+      return 'Init'
+    default:
+      return 'Error'
+  }
+}
+
+export const EMPTY_SERIAL = '0000000000'
