@@ -1,0 +1,309 @@
+import net from 'node:net'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { TcpTool, expectedReplyLength } from '@/util/socket/tcp'
+import { NodeSocketFacility } from '@/platform/node/socket'
+import type { SocketFacility, SocketListener } from '@/platform/ports'
+import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, INITS_TIMEOUT_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS } from '@/config'
+import { crc16, firmwareChunkWrite, registerFrame, serialNumberRead, systemTypeRead, toHexList } from '@/util'
+
+// Real time for real I/O while the tool's timers run on fake time.
+const realSetTimeout = globalThis.setTimeout
+const realSleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms))
+
+/** A register reply to `request`: its head with the data length, the data, the CRC. */
+function replyTo(request: readonly number[], data: readonly number[]): Buffer {
+  const head = [...request.slice(0, 6), (data.length >> 8) & 0xff, data.length & 0xff]
+  const body = [...head, ...data]
+  const c = crc16(body)
+  return Buffer.from([...body, c & 0xff, c >> 8])
+}
+
+/** A tiny equipment on loopback: records what it receives and lets each test answer. */
+interface Equipment {
+  port: number
+  received: Buffer[]
+  socket(): net.Socket
+  answer?: (data: Buffer, socket: net.Socket) => void
+  close(): Promise<void>
+}
+
+async function equipment(): Promise<Equipment> {
+  const sockets: net.Socket[] = []
+  const eq: Partial<Equipment> & { received: Buffer[] } = { received: [] }
+  const server = net.createServer((s) => {
+    sockets.push(s)
+    s.on('error', () => {})
+    s.on('data', (d) => {
+      eq.received.push(d)
+      eq.answer?.(d, s)
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  eq.port = (server.address() as net.AddressInfo).port
+  eq.socket = () => sockets[sockets.length - 1]
+  eq.close = () => new Promise<void>((r) => { sockets.forEach((s) => s.destroy()); server.close(() => r()) })
+  return eq as Equipment
+}
+
+/** Waits (in real time) until the equipment has received `n` requests. */
+async function requests(eq: Equipment, n: number): Promise<void> {
+  for (let i = 0; i < 400 && eq.received.length < n; i++) await realSleep(5)
+  expect(eq.received.length).toBeGreaterThanOrEqual(n)
+}
+
+/** Settles a promise into a record so that a test can look without awaiting forever. */
+function watch<T>(p: Promise<T>) {
+  const s: { value?: T; error?: Error; done: boolean } = { done: false }
+  p.then((v) => { s.value = v; s.done = true }, (e) => { s.error = e; s.done = true })
+  return s
+}
+
+let eq: Equipment
+let facility: NodeSocketFacility
+let tool: TcpTool
+
+async function open(t: TcpTool = tool, how: 'init' | 'inits' = 'init') {
+  const p = t[how]()
+  await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+  return p
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  eq = await equipment()
+  facility = new NodeSocketFacility()
+  tool = new TcpTool({ ip: '127.0.0.1', port: String(eq.port) }, facility)
+})
+
+afterEach(async () => {
+  facility.disconnectAll()
+  await eq.close()
+  vi.useRealTimers()
+})
+
+const SERIAL = Array.from('QA2501001', (c) => c.charCodeAt(0)).concat(new Array(23).fill(0))
+
+describe('TcpTool over TCP on loopback', () => {
+  it('opens after the pause, reads a register and hands back its data bytes', async () => {
+    const p = watch(tool.init())
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS - 1)
+    expect(eq.received).toEqual([])
+    expect(p.done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    for (let i = 0; i < 200 && !p.done; i++) await realSleep(5)
+    expect(p).toEqual({ done: true, value: undefined })
+    expect(tool.status).toBe(true)
+
+    eq.answer = (d, s) => s.write(replyTo([...d], SERIAL))
+    const reply = await tool.writeHandler(toHexList(serialNumberRead()))
+    expect(Buffer.concat(eq.received)).toEqual(Buffer.from(serialNumberRead()))
+    expect(reply).toEqual(toHexList(SERIAL))
+  })
+
+  it('a reply split byte by byte decodes exactly as one read', async () => {
+    await open()
+    const whole = replyTo(systemTypeRead(), [0x01, 0, 0, 0, 0, 0x03])
+    eq.answer = async (_d, s) => {
+      for (const b of whole) {
+        s.write(Buffer.from([b]))
+        await realSleep(2)
+      }
+    }
+    expect(await tool.writeHandler(toHexList(systemTypeRead()))).toEqual(['01', '00', '00', '00', '00', '03'])
+    expect(await tool.writeHandler(toHexList(systemTypeRead()), 2)).toEqual(whole.toString('hex').toUpperCase())
+  })
+
+  it('a write acknowledgement is complete at 10 bytes; a longer one comes whole, even over two reads', async () => {
+    await open()
+    const chunk = firmwareChunkWrite(3, [1, 2, 3, 4])
+    eq.answer = (d, s) => s.write(replyTo([...d], []))
+    const ack = await tool.writeHandler(toHexList(chunk), 2)
+    expect(ack).toHaveLength(20)
+
+    // Split over two reads: complete the moment the 10th byte is in, no quiet gap waited for.
+    eq.answer = async (d, s) => {
+      const ten = replyTo([...d], [])
+      s.write(ten.subarray(0, 6))
+      await realSleep(5)
+      s.write(ten.subarray(6))
+    }
+    const p = watch(tool.writeHandler(toHexList(chunk), 2))
+    for (let i = 0; i < 100 && !p.done; i++) await realSleep(5)
+    expect(p.value).toHaveLength(20)
+
+    // Longer than an acknowledgement in one read: delivered whole, so the caller can judge it.
+    eq.answer = (d, s) => s.write(Buffer.concat([replyTo([...d], []), Buffer.from([0xee, 0xee])]))
+    const long = await tool.writeHandler(toHexList(chunk), 2)
+    expect(long).toHaveLength(24)
+    expect((long as string).slice(20)).toBe('EEEE')
+  })
+
+  it('a short reply is complete after the quiet gap, and a reply without data is empty', async () => {
+    await open()
+    eq.answer = (d, s) => s.write(Buffer.from([...d.subarray(0, 8), 0x11, 0x22]))
+    const p = watch(tool.writeHandler(toHexList(serialNumberRead())))
+    await requests(eq, 1)
+    await realSleep(20)
+    await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS - 1)
+    expect(p.done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(p).toEqual({ done: true, value: [] })
+  })
+
+  it('a text command gets the answer text with form 2 and its byte values otherwise', async () => {
+    await open()
+    eq.answer = (d, s) => s.write(d.toString() === 'at+MAC=?' ? 'MAC=AA:BB' : 'OK')
+    const p = watch(tool.writeStringHandler('at+MAC=?', 2))
+    await requests(eq, 1)
+    await realSleep(20)
+    await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
+    expect(p.value).toBe('MAC=AA:BB')
+
+    const q = watch(tool.writeStringHandler('at+Restart=1'))
+    await requests(eq, 2)
+    await realSleep(20)
+    await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
+    expect(q.value).toEqual([0x4f, 0x4b])
+  })
+
+  it('a write placed while another waits takes the next reply; the earlier times out and leaves it waiting', async () => {
+    await open()
+    const a = watch(tool.writeHandler(toHexList(systemTypeRead())))
+    await vi.advanceTimersByTimeAsync(5000)
+    const b = watch(tool.writeHandler(toHexList(systemTypeRead())))
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 5000)
+    expect(a.error?.message).toBe('写入超时')
+    expect(b.done).toBe(false)
+    expect(tool.onValueChange).toBeDefined()
+
+    await requests(eq, 2)
+    eq.socket().write(replyTo(systemTypeRead(), [9, 0, 0, 0, 0, 2]))
+    for (let i = 0; i < 100 && !b.done; i++) await realSleep(5)
+    expect(b.value).toEqual(['09', '00', '00', '00', '00', '02'])
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
+    expect(b.error).toBeUndefined()
+  })
+
+  it('a reply that comes after its write timed out is lost; the next write gets its own reply', async () => {
+    await open()
+    const a = watch(tool.writeHandler(toHexList(systemTypeRead())))
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
+    expect(a.error?.message).toBe('写入超时')
+    eq.socket().write(replyTo(systemTypeRead(), [1, 1, 1, 1, 1, 1]))
+    await realSleep(30)
+    await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
+
+    eq.answer = (d, s) => s.write(replyTo([...d], SERIAL))
+    expect(await tool.writeHandler(toHexList(serialNumberRead()))).toEqual(toHexList(SERIAL))
+  })
+
+  it('cancelWrite empties the slot; the cancelled write never completes and the next one waits for its own reply', async () => {
+    await open()
+    const a = watch(tool.writeHandler(toHexList(firmwareChunkWrite(1, [1])), 2))
+    await vi.advanceTimersByTimeAsync(2000)
+    tool.cancelWrite()
+    expect(tool.onValueChange).toBeUndefined()
+
+    eq.answer = (d, s) => s.write(replyTo([...d], []))
+    const b = await tool.writeHandler(toHexList(firmwareChunkWrite(2, [2])), 2)
+    expect((b as string).slice(8, 12)).toBe('0002')
+    await vi.advanceTimersByTimeAsync(3 * WRITE_TIMEOUT_MS)
+    expect(a.done).toBe(false)
+  })
+
+  it('passes the hex texts on as given, in either letter case', async () => {
+    await open()
+    eq.answer = (d, s) => s.write(replyTo([...d], SERIAL))
+    const lower = serialNumberRead().map((b) => b.toString(16).padStart(2, '0'))
+    await tool.writeHandler(lower)
+    expect(Buffer.concat(eq.received)).toEqual(Buffer.from(serialNumberRead()))
+  })
+
+  it('fails a write with 写入失败 when the channel is not open', async () => {
+    const fresh = new TcpTool({ ip: '127.0.0.1', port: eq.port }, facility)
+    fresh.channel = 7
+    await expect(fresh.writeHandler(['F2'])).rejects.toThrow('写入失败')
+    await expect(fresh.writeStringHandler('at+MAC=?')).rejects.toThrow('写入失败')
+    expect(fresh.onValueChange).toBeUndefined()
+  })
+
+  it('follows the equipment closing the link, and completes init with the record when refused', async () => {
+    await open()
+    eq.socket().destroy()
+    for (let i = 0; i < 100 && tool.status; i++) await realSleep(5)
+    expect(tool.status).toBe(false)
+
+    await eq.close()
+    expect(await open()).toEqual({ status: '1' })
+  })
+
+  it('inits opens the link and reads like init', async () => {
+    expect(await open(tool, 'inits')).toBeUndefined()
+    eq.answer = (d, s) => s.write(replyTo([...d], SERIAL))
+    expect(await tool.writeHandler(toHexList(serialNumberRead()))).toEqual(toHexList(SERIAL))
+  })
+})
+
+/** A facility that never reports anything, as an equipment that does not answer. */
+class SilentFacility implements SocketFacility {
+  listener?: SocketListener
+  written: string[] = []
+  connect(_c: number, _ip: string, _p: number | string, l: SocketListener) { this.listener = l }
+  writeBytes(_c: number, b: string) { this.written.push(b) }
+  writeText(_c: number, t: string) { this.written.push(t) }
+  disconnect() {}
+}
+
+describe('TcpTool time-outs', () => {
+  it('init fails with TCP连接超时 after 1 s of silence; the connection is ignored and writes time out', async () => {
+    const silent = new SilentFacility()
+    const t = new TcpTool({ ip: '127.0.0.1', port: '1' }, silent)
+    const p = watch(t.init())
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS + CONNECT_TIMEOUT_MS - 1)
+    expect(p.done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(p.error?.message).toBe('TCP连接超时')
+
+    silent.listener?.({ status: '0' })
+    expect(t.status).toBe(false)
+    const w = watch(t.writeHandler(toHexList(serialNumberRead())))
+    silent.listener?.({ hex: replyTo(serialNumberRead(), SERIAL).toString('hex') })
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
+    expect(w.error?.message).toBe('写入超时')
+  })
+
+  it('inits fails with TCP连接超时 when nothing is reported within its bound', async () => {
+    const t = new TcpTool({ ip: '127.0.0.1', port: '1' }, new SilentFacility())
+    const p = watch(t.inits())
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS + INITS_TIMEOUT_MS - 1)
+    expect(p.done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(p.error?.message).toBe('TCP连接超时')
+  })
+
+  it('keeps the letter case of the received hex; inits looks at received bytes only', async () => {
+    const f = new SilentFacility()
+    const t = new TcpTool({ ip: '127.0.0.1', port: '1' }, f)
+    const opened = t.inits()
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    f.listener?.({ status: '0' })
+    await opened
+    const head = '0'.repeat(16)
+    const w = watch(t.writeHandler(['f2', '03', '01', '40', '00', '01', '00', '03']))
+    f.listener?.({ text: 'ignored' })
+    f.listener?.({ hex: head + '010aFF' + 'abcd' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(w.value).toEqual(['01', '0a', 'FF'])
+  })
+})
+
+describe('expectedReplyLength', () => {
+  it.each([
+    ['a read', serialNumberRead(), 42],
+    ['a write', registerFrame(0x10, 1, 0x08, 1, 6, [3, 0xe9, 7, 3, 7, 0]), 10],
+    ['not a register frame', [0x7e, 0, 0, 0, 0, 0, 0, 0, 0], undefined],
+    ['too short', [0xf2, 0x03], undefined],
+  ])('%s', (_n, frame, n) => {
+    expect(expectedReplyLength(frame)).toBe(n)
+  })
+})
