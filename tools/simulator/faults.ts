@@ -1,0 +1,166 @@
+// Faults the link to real equipment shows now and then, on demand: replies in pieces,
+// two replies in one read, late replies, lost replies, replies of the wrong length,
+// noise, and connections that are refused or never answered.
+import { crc16 } from '../../src/util/protocolTool/crc'
+import type { Reply, ReplyKind, RequestRecord } from './equipment'
+import type { RequestName } from './registers'
+
+export interface Faults {
+  /**
+   * Which replies the reply faults below touch (all of the given filters must hold).
+   * By default every register reply and text answer, but not the HTTP presence answer.
+   */
+  only?: { kinds?: ReplyKind[]; names?: RequestName[]; registers?: number[]; units?: number[] }
+  /** Writes each reply in pieces of `size` bytes (1 = byte by byte), `gapMs` apart (default 2). */
+  split?: { size: number; gapMs?: number }
+  /**
+   * Holds a reply back and writes it together with the next one in a single write.
+   * With `holdMs`, a reply that has no follower by then goes out alone.
+   */
+  join?: boolean | { holdMs?: number }
+  /** Sends each reply this much later (replies keep their order). */
+  delayMs?: number
+  /** Drops the k-th, 2k-th … reply (counted over matching replies since the faults were set). */
+  dropEvery?: number
+  /** Data bytes added (zero bytes) or removed from register replies; header and CRC stay consistent. */
+  wrongLength?: number
+  /** Sends noise instead of the reply: as many bytes as the reply, or `length`. */
+  garbage?: boolean | { length?: number }
+  /**
+   * accept: normal. refuse: accept and close at once. silent: accept and read, never answer.
+   * closed: stop listening (a connect is refused by the system) until set back.
+   */
+  connections?: 'accept' | 'refuse' | 'silent' | 'closed'
+}
+
+const DEFAULT_KINDS: ReplyKind[] = ['read', 'write', 'text']
+export const DEFAULT_SPLIT_GAP_MS = 2
+
+export function faultApplies(f: Faults, r: Reply): boolean {
+  const o = f.only ?? {}
+  if (!(o.kinds ?? DEFAULT_KINDS).includes(r.kind)) return false
+  if (o.names && (!r.name || !o.names.includes(r.name))) return false
+  if (o.registers && (r.register === undefined || !o.registers.includes(r.register))) return false
+  if (o.units && (r.unit === undefined || !o.units.includes(r.unit))) return false
+  return true
+}
+
+/** A register reply with `delta` data bytes more (or fewer), re-framed with its length and CRC. */
+export function resizeReply(r: Reply, delta: number): number[] {
+  if (r.dataLength === undefined) return r.bytes
+  const data = r.bytes.slice(8, 8 + r.dataLength)
+  const n = Math.max(0, r.dataLength + delta)
+  const resized = data.slice(0, n)
+  while (resized.length < n) resized.push(0)
+  const frame = [...r.bytes.slice(0, 6), (n >> 8) & 0xff, n & 0xff, ...resized]
+  const crc = crc16(frame)
+  return [...frame, crc & 0xff, crc >> 8]
+}
+
+/** Deterministic noise that starts like no message the app knows. */
+export function noise(length: number, seed: number): number[] {
+  let x = (seed * 2654435761 + 12345) >>> 0
+  const out: number[] = []
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0
+    out.push((x >>> 16) & 0xff)
+  }
+  if (out.length && (out[0] === 0xf2 || out[0] === 0x61)) out[0] = 0x5a
+  return out
+}
+
+export interface OutboxContext {
+  faults(): Faults
+  /** Counts a matching reply; the count since the faults were last set. */
+  count(): number
+}
+
+export interface OutboxSocket {
+  write(bytes: Uint8Array): void
+  end(): void
+  readonly destroyed: boolean
+}
+
+/** Everything one connection sends goes through here, in order. */
+export class Outbox {
+  private chain: Promise<void> = Promise.resolve()
+  private held: number[] | null = null
+  private holdTimer: ReturnType<typeof setTimeout> | null = null
+
+  constructor(
+    private socket: OutboxSocket,
+    private ctx: OutboxContext,
+  ) {}
+
+  send(reply: Reply, record: RequestRecord): void {
+    const f = this.ctx.faults()
+    if (f.connections === 'silent') {
+      record.outcome = 'silent'
+      return
+    }
+    const applies = faultApplies(f, reply)
+    if (applies && f.dropEvery && f.dropEvery > 0 && this.ctx.count() % f.dropEvery === 0) {
+      record.outcome = 'dropped'
+      return
+    }
+    let bytes = reply.bytes
+    if (applies && f.wrongLength) bytes = resizeReply(reply, f.wrongLength)
+    if (applies && f.garbage) {
+      const len = typeof f.garbage === 'object' && f.garbage.length !== undefined ? f.garbage.length : bytes.length
+      bytes = noise(len, record.at + bytes.length)
+    }
+    const delay = applies ? (f.delayMs ?? 0) : 0
+    const join = applies ? f.join : undefined
+    const split = applies ? f.split : undefined
+    this.chain = this.chain.then(async () => {
+      if (delay > 0) await sleep(delay)
+      if (join) {
+        if (!this.held) {
+          this.held = bytes
+          const holdMs = typeof join === 'object' ? join.holdMs : undefined
+          if (holdMs !== undefined) this.holdTimer = setTimeout(() => this.flushHeld(split), holdMs)
+          return
+        }
+        bytes = [...this.takeHeld(), ...bytes]
+      } else if (this.held) {
+        await this.emit(this.takeHeld(), split)
+      }
+      await this.emit(bytes, split)
+      if (reply.close) this.socket.end()
+    })
+  }
+
+  private takeHeld(): number[] {
+    if (this.holdTimer) clearTimeout(this.holdTimer)
+    this.holdTimer = null
+    const h = this.held ?? []
+    this.held = null
+    return h
+  }
+
+  private flushHeld(split: Faults['split']): void {
+    if (!this.held) return
+    const bytes = this.takeHeld()
+    this.chain = this.chain.then(() => this.emit(bytes, split))
+  }
+
+  private async emit(bytes: number[], split: Faults['split']): Promise<void> {
+    const size = split ? Math.max(1, Math.floor(split.size)) : bytes.length
+    for (let at = 0; at < bytes.length; at += size) {
+      if (at > 0) await sleep(split?.gapMs ?? DEFAULT_SPLIT_GAP_MS)
+      if (this.socket.destroyed) return
+      this.socket.write(Uint8Array.from(bytes.slice(at, at + size)))
+    }
+  }
+
+  /** Stops pending work when the connection goes away. */
+  dispose(): void {
+    if (this.holdTimer) clearTimeout(this.holdTimer)
+    this.holdTimer = null
+    this.held = null
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}

@@ -1,0 +1,158 @@
+// The equipment simulator: a TCP server on loopback that answers register frames, the
+// WiFi module's text commands and the HTTP presence probe on one port, as the equipment
+// does on its hotspot. Tests start it in-process on a free port; `npm run sim` runs it alone.
+import net from 'node:net'
+import type { AddressInfo } from 'node:net'
+import { isLoopbackHost } from '../../src/platform/node/guard'
+import { validateScenario } from './encode'
+import { Equipment, SimState } from './equipment'
+import { Outbox, type Faults } from './faults'
+import { RequestParser, type Message } from './parser'
+import { defaultScenario, loadScenario, parseScenario, type Scenario } from './scenario'
+
+export type { Scenario } from './scenario'
+export type { Faults } from './faults'
+export type { RequestRecord, SimState } from './equipment'
+export { defaultScenario, loadScenario } from './scenario'
+
+/** A text command has no terminator: it is taken as whole when the line stays quiet this long. */
+export const TEXT_QUIET_MS = 30
+
+export interface SimulatorOptions {
+  /** 0 or absent: a free port. */
+  port?: number
+  /** Loopback only. */
+  host?: string
+  /** A scenario, or the path of a scenario file; the built-in default when absent. */
+  scenario?: Scenario | string
+  /** Faults from the start (otherwise those of the scenario, if any). */
+  faults?: Faults
+  textQuietMs?: number
+}
+
+export interface Simulator {
+  readonly port: number
+  readonly host: string
+  /** The live scenario and everything the equipment observed. */
+  readonly state: SimState
+  /** Replaces the active faults (`{}` clears them). Settles once the listening state matches. */
+  setFaults(f: Faults): Promise<void>
+  /** Changes the scenario between reads; the change is checked and undone when a value does not fit. */
+  update(fn: (s: Scenario) => void | Scenario): void
+  /** Closes every open connection from the equipment's side. */
+  disconnectAll(): void
+  close(): Promise<void>
+}
+
+function resolveScenario(s: SimulatorOptions['scenario']): Scenario {
+  if (s === undefined) return defaultScenario()
+  if (typeof s === 'string') return loadScenario(s)
+  return parseScenario(s)
+}
+
+export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simulator> {
+  const host = opts.host ?? '127.0.0.1'
+  if (!isLoopbackHost(host)) throw new Error(`the simulator listens on loopback only, not ${host}`)
+  const quietMs = opts.textQuietMs ?? TEXT_QUIET_MS
+  const state = new SimState(resolveScenario(opts.scenario))
+  state.faults = structuredClone(opts.faults ?? state.scenario.faults ?? {})
+  const equipment = new Equipment(state)
+  const sockets = new Set<net.Socket>()
+  let matched = 0
+  let nextId = 1
+  let listening = false
+
+  const server = net.createServer((socket) => {
+    state.connectionsAccepted++
+    if (state.faults.connections === 'refuse') {
+      socket.destroy()
+      return
+    }
+    const id = nextId++
+    state.openConnections++
+    sockets.add(socket)
+    socket.setNoDelay(true)
+    const parser = new RequestParser()
+    const outbox = new Outbox(socket, {
+      faults: () => state.faults,
+      count: () => ++matched,
+    })
+    let quiet: ReturnType<typeof setTimeout> | null = null
+    const answer = (m: Message) => {
+      const { record, reply } = equipment.handle(m, id)
+      if (reply) outbox.send(reply, record)
+    }
+    socket.on('data', (chunk: Buffer) => {
+      state.bytesReceived += chunk.length
+      if (quiet) clearTimeout(quiet)
+      quiet = null
+      for (const m of parser.push(chunk)) answer(m)
+      if (parser.textPending) {
+        quiet = setTimeout(() => {
+          quiet = null
+          const m = parser.flushText()
+          if (m) answer(m)
+        }, quietMs)
+      }
+    })
+    socket.on('error', () => {
+      // A client that resets the connection is normal here; the close event tidies up.
+    })
+    socket.on('close', () => {
+      if (quiet) clearTimeout(quiet)
+      outbox.dispose()
+      sockets.delete(socket)
+      state.openConnections--
+    })
+  })
+
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(port, host, () => {
+        server.off('error', reject)
+        listening = true
+        resolve()
+      })
+    })
+  const unlisten = () =>
+    new Promise<void>((resolve) => {
+      if (!listening) return resolve()
+      listening = false
+      server.close(() => resolve())
+    })
+
+  await listen(opts.port ?? 0)
+  const port = (server.address() as AddressInfo).port
+  if (state.faults.connections === 'closed') await unlisten()
+
+  return {
+    port,
+    host,
+    state,
+    async setFaults(f: Faults) {
+      state.faults = structuredClone(f)
+      matched = 0
+      if (f.connections === 'closed') await unlisten()
+      else if (!listening) await listen(port)
+    },
+    update(fn) {
+      const before = structuredClone(state.scenario)
+      try {
+        const result = fn(state.scenario)
+        if (result) state.scenario = result
+        validateScenario(state.scenario)
+      } catch (e) {
+        state.scenario = before
+        throw e
+      }
+    },
+    disconnectAll() {
+      for (const s of sockets) s.destroy()
+    },
+    async close() {
+      for (const s of sockets) s.destroy()
+      await unlisten()
+    },
+  }
+}

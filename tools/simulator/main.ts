@@ -1,0 +1,74 @@
+// npm run sim -- [--port 18888] [--scenario FILE] [--cabinets N] [--product A]
+// Runs the equipment simulator until Ctrl-C.
+import { parseArgs } from 'node:util'
+import { defaultScenario, startSimulator } from './index'
+
+const HELP = `Usage: npm run sim -- [options]
+
+  --port N        TCP port on 127.0.0.1 (default 18888; 0 picks a free one)
+  --scenario FILE scenario JSON (default: the built-in system)
+  --cabinets N    cabinets of the built-in system (default 3)
+  --product L     product letter of the built-in serial numbers (default A)
+  --help          this text
+
+The port answers register frames, "at+" text commands and an HTTP GET (presence probe).`
+
+async function main(): Promise<number> {
+  let values
+  try {
+    ;({ values } = parseArgs({
+      options: {
+        port: { type: 'string', default: '18888' },
+        scenario: { type: 'string' },
+        cabinets: { type: 'string' },
+        product: { type: 'string' },
+        help: { type: 'boolean', default: false },
+      },
+    }))
+  } catch (e) {
+    console.error(`${(e as Error).message}\n\n${HELP}`)
+    return 2
+  }
+  if (values.help) {
+    console.log(HELP)
+    return 0
+  }
+  const port = Number(values.port)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`--port: "${values.port}" is not a port number`)
+    return 2
+  }
+  if (values.scenario && (values.cabinets || values.product)) {
+    console.error('--cabinets and --product shape the built-in system; they do not apply with --scenario')
+    return 2
+  }
+  const cabinets = values.cabinets === undefined ? 3 : Number(values.cabinets)
+  if (!Number.isInteger(cabinets) || cabinets < 0 || cabinets > 255) {
+    console.error(`--cabinets: "${values.cabinets}" is not 0 to 255`)
+    return 2
+  }
+  const sim = await startSimulator({
+    port,
+    scenario: values.scenario ?? defaultScenario(cabinets, { productLetter: values.product }),
+  })
+  const s = sim.state.scenario
+  console.log(
+    `equipment simulator listening on ${sim.host}:${sim.port} ` +
+      `(${s.cabinets.length} cabinets, serial "${s.cabinets[0]?.serial ?? ''}", firmware ${s.firmwareVersion}); Ctrl-C stops it`,
+  )
+  await new Promise<void>((resolve) => {
+    process.once('SIGINT', resolve)
+    process.once('SIGTERM', resolve)
+  })
+  await sim.close()
+  console.log('equipment simulator stopped')
+  return 0
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error((e as Error).message)
+    process.exit(1)
+  },
+)
