@@ -1,0 +1,44 @@
+#!/usr/bin/env node
+// `npm start`: installs what is missing, builds the app, then runs the equipment simulator,
+// the vendor mock, the bridge and the app server on loopback until Ctrl-C.
+// Plain Node so it runs before anything is installed.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, statSync } from 'node:fs'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+process.chdir(root)
+
+function run(cmd, args) {
+  console.log(`\n> ${cmd} ${args.join(' ')}`)
+  const r = spawnSync(cmd, args, { stdio: 'inherit' })
+  if (r.error) console.error(r.error.message)
+  return r.status ?? 1
+}
+
+const lock = join(root, 'package-lock.json')
+const marker = join(root, 'node_modules', '.package-lock.json')
+if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+    console.error('\nnpm start: npm ci failed')
+    process.exit(1)
+  }
+}
+
+const bin = (name) => join(root, 'node_modules', '.bin', name)
+if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) {
+  console.error('\nnpm start: the build failed')
+  process.exit(1)
+}
+
+// The servers run in one child; Ctrl-C reaches it directly (same process group) and it
+// closes everything it started. This process only waits for it.
+const child = spawn(bin('tsx'), ['tools/dev/main.ts', ...process.argv.slice(2)], { stdio: 'inherit' })
+const forward = (signal) => () => {
+  if (child.exitCode === null) child.kill(signal)
+}
+process.on('SIGINT', forward('SIGINT')) // from a terminal the child has it already; it stops once
+process.on('SIGTERM', forward('SIGTERM'))
+process.on('SIGHUP', forward('SIGTERM'))
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
