@@ -4,14 +4,14 @@
 import { reactive, type App } from 'vue'
 import { getStorage, setStorage } from './storage'
 import { DEFAULT_LOCATE_LANG, defaultLifeData, type LifeData } from './storageKeys'
-import { replaceAll } from '../router/navigation'
+import { ENTRY_ROUTE, replaceAll } from '../router/navigation'
 
 export const tokenKey = 'token'
 export const userInfoKey = 'userInfo'
 export const locateLang = 'locateLang'
 
 /** The start screen, where `logout` leaves the user. */
-export const LOGIN_ROUTE = '/pages/login/login'
+export const LOGIN_ROUTE = ENTRY_ROUTE
 
 const PERSISTED: readonly string[] = [tokenKey, userInfoKey, locateLang]
 

@@ -41,3 +41,7 @@ export const INITS_TIMEOUT_MS = 10000
 /** A reply is taken as complete when no further byte arrives within this gap. */
 export const REPLY_QUIET_MS = 100
 export * from './dashboard'
+export * from './systemRead'
+
+export * from './server'
+export * from './shell'

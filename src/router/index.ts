@@ -4,11 +4,11 @@ import { inject, type App } from 'vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { Router, RouterHistory } from 'vue-router'
 import { platform } from '../platform'
-import { routes, ENTRY_ROUTE } from './routes'
-import { bindNavigator, type Navigator } from './navigation'
+import { routes } from './routes'
+import { bindNavigator, ENTRY_ROUTE, type Navigator } from './navigation'
 
 export * from './navigation'
-export { routes, screens, ENTRY_ROUTE } from './routes'
+export { routes, screens } from './routes'
 
 /** The parts of Ionic's navigation manager used here. */
 interface IonNavManager {

@@ -1,6 +1,9 @@
 // Navigation operations for every screen and for code outside screens (the store's
 // logout, the server client). They act on whichever navigator the launch bound.
 
+/** The start screen: the entry of the application; "/" answers as it. */
+export const ENTRY_ROUTE = '/pages/login/login'
+
 export type Query = Record<string, string | number | boolean | null | undefined>
 
 /** What the navigation operations need from the screen stack. */

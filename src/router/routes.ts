@@ -20,8 +20,9 @@
 //   /pages/mine/webview          web page
 //   /pages/mine/wifiset          connect the equipment to the user's router
 import type { RouteRecordRaw } from 'vue-router'
+import { ENTRY_ROUTE } from './navigation'
 
-export const ENTRY_ROUTE = '/pages/login/login'
+export { ENTRY_ROUTE }
 
 export const screens: RouteRecordRaw[] = [
   // screen lines go here

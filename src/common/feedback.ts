@@ -1,0 +1,187 @@
+// Feedback for screens and for code outside them: a counted loading indicator, toasts,
+// confirmation dialogs and action sheets, drawn by Ionic's overlay controllers.
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue'
+import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons'
+import { LOADING_HIDE_DELAY_MS, TOAST_DURATION_MS } from '../config/shell'
+import { translate } from '../locale'
+
+export interface ToastOptions {
+  title: string
+  /** "none": text only; "error": an error mark; "success" (the default): a tick. */
+  icon?: 'none' | 'error' | 'success'
+  duration?: number
+  position?: 'top' | 'middle' | 'bottom'
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** Whether there is a cancel button (default true). */
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  title?: string
+  cancelText?: string
+}
+
+/** What the feedback operations need from the overlay layer; Ionic's by default. */
+export interface FeedbackUi {
+  presentLoading(text: string): Promise<() => Promise<void>>
+  /** Shows a toast; the returned function hides it early. */
+  presentToast(options: Required<Pick<ToastOptions, 'title' | 'duration'>> & ToastOptions): Promise<() => Promise<void>>
+  /** Resolves true when the user confirmed. */
+  alert(options: ModalOptions): Promise<boolean>
+  /** Resolves the tapped item's index, or -1 when the sheet was cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number>
+}
+
+const toastIcons = { none: undefined, error: closeCircleOutline, success: checkmarkCircleOutline } as const
+
+export const ionicFeedbackUi: FeedbackUi = {
+  async presentLoading(text) {
+    const el = await loadingController.create({ message: text, backdropDismiss: false })
+    await el.present()
+    return async () => {
+      await el.dismiss()
+    }
+  },
+  async presentToast(o) {
+    const el = await toastController.create({
+      message: o.title,
+      icon: toastIcons[o.icon ?? 'success'],
+      position: o.position ?? 'middle',
+      // The operation itself counts the duration; the toast goes when it is done.
+      duration: 0,
+      cssClass: 'app-toast',
+    })
+    await el.present()
+    return async () => {
+      await el.dismiss()
+    }
+  },
+  async alert(o) {
+    const buttons: { text: string; role: string }[] = []
+    if (o.showCancel !== false) buttons.push({ text: o.cancelText ?? translate('cancelText'), role: 'cancel' })
+    buttons.push({ text: o.confirmText ?? translate('okText'), role: 'confirm' })
+    const el = await alertController.create({
+      header: o.title ?? '',
+      message: o.content ?? '',
+      buttons,
+      backdropDismiss: false,
+    })
+    await el.present()
+    const { role } = await el.onDidDismiss()
+    return role === 'confirm'
+  },
+  async actionSheet(o) {
+    const el = await actionSheetController.create({
+      header: o.title,
+      buttons: [
+        ...o.itemList.map((text, i) => ({ text, data: i })),
+        { text: o.cancelText ?? translate('cancelText'), role: 'cancel', data: -1 },
+      ],
+    })
+    await el.present()
+    const { data } = await el.onDidDismiss<number>()
+    return typeof data === 'number' ? data : -1
+  },
+}
+
+let ui: FeedbackUi = ionicFeedbackUi
+
+/** Replaces the overlay layer (tests, the command-line tool). */
+export function setFeedbackUi(next: FeedbackUi): void {
+  ui = next
+}
+
+// Loading indicator: one on screen however many callers wait for it.
+let count = 0
+let pendingHide: ReturnType<typeof setTimeout> | undefined
+/** The indicator on screen (or being put there): resolves to its hide function. */
+let shown: Promise<(() => Promise<void>) | undefined> | undefined
+
+function dismissLoading(): void {
+  const s = shown
+  shown = undefined
+  if (!s) return
+  void s.then((hide) => hide?.()).catch((e) => console.warn('[feedback] loading not hidden', e))
+}
+
+/** Shows the loading indicator unless it is up already (its text then stays as it is). */
+export function showLoading(text?: string): void {
+  if (count === 0 && !pendingHide) {
+    shown = ui.presentLoading(text ?? translate('loading')).catch((e) => {
+      console.warn('[feedback] loading not shown', e)
+      return undefined
+    })
+  }
+  if (pendingHide) {
+    clearTimeout(pendingHide)
+    pendingHide = undefined
+  }
+  count++
+}
+
+/** One caller is done; the indicator goes shortly after the last one. */
+export function hideLoading(): void {
+  if (count === 0) return
+  count--
+  if (count > 0) return
+  pendingHide = setTimeout(() => {
+    pendingHide = undefined
+    dismissLoading()
+  }, LOADING_HIDE_DELAY_MS)
+}
+
+/** Every caller is done: the indicator goes at once. */
+export function clearLoading(): void {
+  count = 0
+  if (pendingHide) {
+    clearTimeout(pendingHide)
+    pendingHide = undefined
+  }
+  dismissLoading()
+}
+
+/** How many callers wait for the loading indicator (diagnostics, tests). */
+export function loadingCount(): number {
+  return count
+}
+
+let currentToast: (() => Promise<void>) | undefined
+
+/** Shows a toast in place of any other and completes when its time is up. */
+export async function showToast(options: ToastOptions): Promise<void> {
+  const duration = options.duration ?? TOAST_DURATION_MS
+  const previous = currentToast
+  currentToast = undefined
+  if (previous) await previous().catch(() => {})
+  const hide = await ui.presentToast({ ...options, duration })
+  currentToast = hide
+  await new Promise<void>((r) => setTimeout(r, duration))
+  if (currentToast === hide) {
+    currentToast = undefined
+    await hide().catch(() => {})
+  }
+}
+
+/** A confirmation dialog: true when the user confirmed, false otherwise. */
+export function showModal(options: ModalOptions): Promise<boolean> {
+  return ui.alert(options)
+}
+
+/** An action sheet: the index of the tapped item, -1 when it was cancelled. */
+export function showActionSheet(options: ActionSheetOptions): Promise<number> {
+  return ui.actionSheet(options)
+}
+
+/** Back to the start state (tests). */
+export function resetFeedback(): void {
+  clearLoading()
+  currentToast = undefined
+  ui = ionicFeedbackUi
+}

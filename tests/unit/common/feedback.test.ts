@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  clearLoading,
+  hideLoading,
+  loadingCount,
+  resetFeedback,
+  setFeedbackUi,
+  showLoading,
+  showToast,
+  type FeedbackUi,
+} from '../../../src/common/feedback'
+
+/** Records what is on screen, as the overlay layer would draw it. */
+function recordingUi() {
+  const screen = { loading: [] as string[], toasts: [] as string[], events: [] as string[] }
+  const ui: FeedbackUi = {
+    async presentLoading(text) {
+      screen.loading.push(text)
+      screen.events.push(`loading+ ${text}`)
+      return async () => {
+        screen.loading.splice(screen.loading.indexOf(text), 1)
+        screen.events.push('loading-')
+      }
+    },
+    async presentToast(o) {
+      screen.toasts.push(o.title)
+      screen.events.push(`toast+ ${o.title}`)
+      return async () => {
+        screen.toasts.splice(screen.toasts.indexOf(o.title), 1)
+        screen.events.push(`toast- ${o.title}`)
+      }
+    },
+    alert: async () => true,
+    actionSheet: async () => 0,
+  }
+  return { ui, screen }
+}
+
+let r: ReturnType<typeof recordingUi>
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  r = recordingUi()
+  setFeedbackUi(r.ui)
+})
+afterEach(() => {
+  resetFeedback()
+  vi.useRealTimers()
+})
+
+describe('loading indicator', () => {
+  it('two shows and one hide keep it up; the second hide takes it away 500 ms later', async () => {
+    showLoading()
+    showLoading('Other')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(r.screen.loading).toEqual(['Loading'])
+    hideLoading()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(r.screen.loading).toEqual(['Loading'])
+    hideLoading()
+    await vi.advanceTimersByTimeAsync(499)
+    expect(r.screen.loading).toEqual(['Loading'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(r.screen.loading).toEqual([])
+    expect(loadingCount()).toBe(0)
+  })
+
+  it('a show within 500 ms of the last hide keeps the same indicator up, without flicker', async () => {
+    showLoading('A')
+    hideLoading()
+    await vi.advanceTimersByTimeAsync(300)
+    showLoading('B')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(r.screen.events).toEqual(['loading+ A'])
+    hideLoading()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(r.screen.events).toEqual(['loading+ A', 'loading-'])
+  })
+
+  it('a hide without a show does nothing; clear takes it away at once and a new show gets its own text', async () => {
+    hideLoading()
+    expect(loadingCount()).toBe(0)
+    showLoading('A')
+    showLoading('A')
+    await vi.advanceTimersByTimeAsync(0)
+    clearLoading()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(r.screen.loading).toEqual([])
+    showLoading('New')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(r.screen.loading).toEqual(['New'])
+    expect(loadingCount()).toBe(1)
+  })
+
+  it('a hide before the indicator finished appearing still takes it away', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((res) => (release = res))
+    setFeedbackUi({
+      ...r.ui,
+      presentLoading: async (t) => {
+        await gate
+        return r.ui.presentLoading(t)
+      },
+    })
+    showLoading('Slow')
+    clearLoading()
+    release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(r.screen.loading).toEqual([])
+  })
+})
+
+describe('toast', () => {
+  it('completes after 1500 ms by default, after its duration otherwise', async () => {
+    let done = false
+    void showToast({ title: 'Hi', icon: 'none' }).then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(1499)
+    expect([done, r.screen.toasts]).toEqual([false, ['Hi']])
+    await vi.advanceTimersByTimeAsync(1)
+    expect([done, r.screen.toasts]).toEqual([true, []])
+
+    done = false
+    void showToast({ title: 'Long', duration: 3000 }).then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(done).toBe(true)
+  })
+
+  it('a new toast hides the one on screen first; the old one does not take the new one away', async () => {
+    void showToast({ title: 'First' })
+    await vi.advanceTimersByTimeAsync(100)
+    void showToast({ title: 'Second' })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(r.screen.events).toEqual(['toast+ First', 'toast- First', 'toast+ Second', 'toast- Second'])
+  })
+
+  it('fails when the overlay layer cannot show it', async () => {
+    setFeedbackUi({ ...r.ui, presentToast: async () => Promise.reject(new Error('no overlay')) })
+    await expect(showToast({ title: 'x' })).rejects.toThrow('no overlay')
+  })
+})
