@@ -26,6 +26,7 @@ export { ENTRY_ROUTE }
 
 export const screens: RouteRecordRaw[] = [
   // screen lines go here
+  { path: '/pages/system/system', name: 'system/system', component: () => import('../pages/system/system.vue') },
 ]
 
 export const routes: RouteRecordRaw[] = [
