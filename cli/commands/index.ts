@@ -1,0 +1,11 @@
+// Every command of the command line, by name.
+import read from './read'
+import send from './send'
+
+export interface Command {
+  name: string
+  help: string
+  run(argv: string[]): Promise<number>
+}
+
+export const commands: Command[] = [send, read]

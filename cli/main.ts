@@ -1,0 +1,30 @@
+// Command line over the same code as the app: `npm run cli -- <command> [args]`.
+import { setPlatform } from '../src/platform/index'
+import { createNodePlatform } from '../src/platform/node/index'
+import { commands } from './commands/index'
+
+const USAGE = `usage: npm run cli -- <command> [args]   (npm run cli -- <command> --help)
+commands: ${commands.map((c) => c.name).join(', ')}`
+
+export async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv
+  if (!name || name === '--help' || name === '-h') {
+    process.stdout.write(USAGE + '\n\n' + commands.map((c) => c.help).join('\n\n') + '\n')
+    return name ? 0 : 2
+  }
+  const command = commands.find((c) => c.name === name)
+  if (!command) {
+    process.stderr.write(`unknown command "${name}"\n${USAGE}\n`)
+    return 2
+  }
+  setPlatform(createNodePlatform())
+  return command.run(rest)
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(e)
+    process.exit(1)
+  },
+)
