@@ -1,0 +1,347 @@
+// Firmware catalogue and download. While the phone is on the internet the catalogue is
+// fetched and every image downloaded and kept, so that the transfer to the equipment can
+// run later on the equipment's hotspot, where there is no internet.
+//
+// Each image is kept once, as bytes in the platform's file store under a name made from
+// its SHA-256; the stored catalogue (`firmwareList`) keeps the entry, the chunk table and
+// that name. The chunk bytes are views into the image when it is loaded again.
+import {
+  FIRMWARE_CHUNK_BYTES,
+  FIRMWARE_FOLDER,
+  HTTP_TIMEOUT_MS,
+} from '../config'
+import type { FileStore } from '../platform/ports'
+import { platform } from '../platform'
+import { httpRequest, type FetchLike } from './http'
+import { serverClient, type ServerBody } from './request'
+import { getStorage, setStorage } from './storage'
+import type { FirmwareRecord } from './storageKeys'
+import { translate } from '../locale'
+
+/** One row of the vendor's catalogue (the fields we use; the server may send more). */
+export interface CatalogueEntry {
+  fileUrl: string
+  cpTypeName: string
+  version: string
+  fileSize?: string | number
+  [field: string]: unknown
+}
+
+export interface ChunkRecord {
+  data: Uint8Array
+  length: number
+  /** 1-based position, four digits ("0001"). */
+  index: string
+}
+
+export interface Chunks {
+  packets: ChunkRecord[]
+  totalPackets: number
+}
+
+/** A stored image ready for the transfer: the record with the bytes of every chunk. */
+export interface FirmwareImage extends Omit<FirmwareRecord, 'chunks'> {
+  bytes: Uint8Array
+  chunks: Chunks
+}
+
+/** Cuts `bytes` into consecutive pieces of `size`, the last one holding the rest. */
+export function splitFile(bytes: Uint8Array, size: number = FIRMWARE_CHUNK_BYTES): Chunks {
+  if (!Number.isInteger(size) || size <= 0) throw new Error(`chunk size must be a positive whole number, not ${size}`)
+  const packets: ChunkRecord[] = []
+  for (let off = 0, n = 1; off < bytes.length; off += size, n++) {
+    const data = bytes.subarray(off, Math.min(off + size, bytes.length))
+    packets.push({ data, length: data.length, index: String(n).padStart(4, '0') })
+  }
+  return { packets, totalPackets: packets.length }
+}
+
+/**
+ * True when the stored catalogue is out of date against the fetched one: a version differs
+ * at some position, or the lists differ in length (an entry was dropped, or a product was
+ * added that the phone has no image for).
+ */
+export function compareVersionsAll(
+  stored: readonly { version: string }[],
+  fetched: readonly { version: string }[],
+): boolean {
+  if (stored.length !== fetched.length) return true
+  return stored.some((s, i) => s.version !== fetched[i].version)
+}
+
+/** The product letter of a serial number text: its second character. */
+export function productLetter(serial: string): string {
+  return serial.charAt(1)
+}
+
+/** The last entry of `list` made for the product of `serial`. */
+export function entryFor<T extends { cpTypeName: string }>(list: readonly T[], serial: string): T | undefined {
+  const letter = productLetter(serial)
+  if (!letter) return undefined
+  let found: T | undefined
+  for (const e of list) if (e.cpTypeName === letter) found = e
+  return found
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
+  return Array.from(d, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+function toEntry(row: unknown): CatalogueEntry | undefined {
+  if (typeof row !== 'object' || row === null) return undefined
+  const r = row as Record<string, unknown>
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+  return { ...r, fileUrl: text(r.fileUrl), cpTypeName: text(r.cpTypeName), version: text(r.version) }
+}
+
+function fileStore(): FileStore {
+  const files = platform().files
+  if (!files) throw new Error('this platform has no file store')
+  return files
+}
+
+export interface FirmwareDeps {
+  /** The catalogue request (the server client's `firmwareInfo`). */
+  fetchCatalogue(): Promise<ServerBody>
+  files(): FileStore
+  readStored(): FirmwareRecord[]
+  writeStored(list: FirmwareRecord[]): void
+  /** The serial number text of the equipment last read. */
+  serial(): string
+  text(key: string): string
+  fetch?: FetchLike
+}
+
+const realDeps: FirmwareDeps = {
+  fetchCatalogue: () => serverClient().firmwareInfo(),
+  files: fileStore,
+  readStored: () => getStorage('firmwareList'),
+  writeStored: (list) => setStorage('firmwareList', list),
+  serial: () => getStorage('number'),
+  text: (key) => translate(key),
+}
+
+/** How the catalogue check ends on one screen. */
+export interface CheckEndings {
+  /** Runs first. */
+  begin?(): void
+  /** Open the download offer with this text. */
+  offer(text: string): void
+  /** The stored images are current. */
+  current(): void
+  /** Something unexpected went wrong; nothing has changed. */
+  failed?(err: unknown): void
+}
+
+export interface DownloadEndings {
+  started?(): void
+  /** The downloaded images are stored (the list may be shorter than the catalogue). */
+  stored?(list: FirmwareRecord[]): void
+  failed?(err: unknown): void
+}
+
+/**
+ * The catalogue check and download of one screen. The fetched catalogue lives here, as long
+ * as the screen that made it; the stored one lives in storage.
+ */
+export class FirmwareCatalogue {
+  /** The catalogue as last fetched (empty until a fetch succeeds). */
+  firmwareList: CatalogueEntry[] = []
+  private readonly deps: FirmwareDeps
+
+  constructor(over: Partial<FirmwareDeps> = {}) {
+    this.deps = { ...realDeps, ...over }
+  }
+
+  /** Fetches the catalogue; on failure the previous list stays and nothing more is reported. */
+  async firmwareInfo(): Promise<boolean> {
+    try {
+      const body = await this.deps.fetchCatalogue()
+      if (!Array.isArray(body?.rows)) {
+        console.warn('[firmware] catalogue reply without rows')
+        return false
+      }
+      this.firmwareList = body.rows.map(toEntry).filter((e): e is CatalogueEntry => !!e)
+      return true
+    } catch {
+      // The client has shown its toast already.
+      return false
+    }
+  }
+
+  compareVersionsAll(stored: readonly { version: string }[], fetched: readonly { version: string }[]): boolean {
+    return compareVersionsAll(stored, fetched)
+  }
+
+  splitFile(bytes: Uint8Array, size = FIRMWARE_CHUNK_BYTES): Chunks {
+    return splitFile(bytes, size)
+  }
+
+  /** The offer text for a changed catalogue, from the entry for our product; `previous` when there is none. */
+  offerText(previous: string): string {
+    const e = entryFor(this.firmwareList, this.deps.serial())
+    if (!e) return previous
+    const t = this.deps.text
+    return `${t('i18n_72')}${t('version')}${e.version}${t('size')}${e.fileSize ?? ''}${t('i18n_75')}`
+  }
+
+  /**
+   * The catalogue check. `previousText` is what the screen's offer shows now (kept when no
+   * entry matches the product). Gives which ending ran.
+   */
+  async downVersion(endings: CheckEndings, previousText = ''): Promise<'offer' | 'current' | 'failed'> {
+    try {
+      endings.begin?.()
+      await this.firmwareInfo()
+      const stored = this.deps.readStored()
+      if (stored.length === 0) {
+        endings.offer(this.deps.text('i18n_65'))
+        return 'offer'
+      }
+      if (compareVersionsAll(stored, this.firmwareList)) {
+        endings.offer(this.offerText(previousText))
+        return 'offer'
+      }
+      endings.current()
+      return 'current'
+    } catch (e) {
+      console.warn('[firmware] catalogue check failed', e)
+      endings.failed?.(e)
+      return 'failed'
+    }
+  }
+
+  /** Downloads one entry's image, keeps its bytes in the file store and gives its stored record. */
+  async downloadFile(entry: CatalogueEntry): Promise<FirmwareRecord> {
+    if (!/^https?:\/\//i.test(entry.fileUrl)) throw new Error(`not a web address: ${JSON.stringify(entry.fileUrl)}`)
+    const reply = await httpRequest(entry.fileUrl, { timeoutMs: HTTP_TIMEOUT_MS, as: 'bytes', fetch: this.deps.fetch })
+    // Only a whole answer counts: an error page or an empty body is not an image.
+    if (reply.status !== 200) throw new Error(`HTTP ${reply.status}`)
+    if (reply.data.length === 0) throw new Error('empty image')
+    const bytes = reply.data
+    const fileRef = `${FIRMWARE_FOLDER}/${await sha256Hex(bytes)}.bin`
+    await this.deps.files().write(fileRef, bytes)
+    const chunks = splitFile(bytes, FIRMWARE_CHUNK_BYTES)
+    return {
+      fileUrl: entry.fileUrl,
+      cpTypeName: entry.cpTypeName,
+      version: entry.version,
+      fileRef,
+      size: bytes.length,
+      chunks: {
+        packets: chunks.packets.map(({ length, index }) => ({ length, index })),
+        totalPackets: chunks.totalPackets,
+      },
+    }
+  }
+
+  /** Downloads the entries one after another; a failed one is left out, the others stay. */
+  async downloadFiles(entries: readonly CatalogueEntry[]): Promise<FirmwareRecord[]> {
+    const out: FirmwareRecord[] = []
+    for (const e of entries) {
+      try {
+        out.push(await this.downloadFile(e))
+      } catch (err) {
+        console.warn(`[firmware] download of ${e.cpTypeName} ${e.version} failed: ${(err as Error)?.message ?? err}`)
+      }
+    }
+    return out
+  }
+
+  /**
+   * Downloads every fetched entry and stores the result as the stored catalogue. When nothing
+   * at all could be downloaded, the images already on the phone are kept: they are what the
+   * transfer on the equipment's hotspot needs.
+   */
+  async downLoadNew(endings: DownloadEndings = {}): Promise<FirmwareRecord[]> {
+    try {
+      endings.started?.()
+      const work = this.firmwareList.map((e) => ({ ...e, fileUrl: e.fileUrl, cpTypeName: e.cpTypeName, version: e.version }))
+      const got = await this.downloadFiles(work)
+      const before = this.deps.readStored()
+      let list = got
+      if (got.length === 0 && before.length > 0) {
+        console.warn('[firmware] no image could be downloaded; the stored images stay')
+        list = before
+      } else {
+        this.deps.writeStored(got)
+        await this.dropUnused(got)
+      }
+      endings.stored?.(list)
+      return list
+    } catch (e) {
+      console.warn('[firmware] download failed', e)
+      endings.failed?.(e)
+      return this.deps.readStored()
+    }
+  }
+
+  /** Removes kept images that the stored catalogue no longer names. */
+  private async dropUnused(keep: readonly FirmwareRecord[]): Promise<void> {
+    try {
+      const files = this.deps.files()
+      const used = new Set(keep.map((r) => r.fileRef))
+      for (const name of await files.list(FIRMWARE_FOLDER)) if (!used.has(name)) await files.remove(name)
+    } catch (e) {
+      console.warn('[firmware] could not tidy the kept images', e)
+    }
+  }
+
+  /** The stored catalogue. */
+  stored(): FirmwareRecord[] {
+    return this.deps.readStored()
+  }
+
+  /** The stored record for the product of `serial` (default: the stored serial number). */
+  localRecord(serial = this.deps.serial()): FirmwareRecord | undefined {
+    return entryFor(this.deps.readStored(), serial)
+  }
+
+  /** The version of the stored image for the product, or "----". */
+  localVersion(serial = this.deps.serial()): string {
+    return this.localRecord(serial)?.version ?? '----'
+  }
+
+  /** Reads a stored image back with its chunk bytes; undefined when it is missing or damaged. */
+  async loadImage(record: FirmwareRecord | undefined): Promise<FirmwareImage | undefined> {
+    if (!record) return undefined
+    try {
+      const bytes = await this.deps.files().read(record.fileRef)
+      if (!bytes) {
+        console.warn(`[firmware] image ${record.fileRef} is missing`)
+        return undefined
+      }
+      const want = /([0-9a-f]{64})\.bin$/.exec(record.fileRef)?.[1]
+      if ((record.size !== undefined && bytes.length !== record.size) || (want && want !== (await sha256Hex(bytes)))) {
+        console.warn(`[firmware] image ${record.fileRef} is damaged`)
+        return undefined
+      }
+      const chunks = splitFile(bytes, FIRMWARE_CHUNK_BYTES)
+      if (chunks.totalPackets !== record.chunks.totalPackets) {
+        console.warn(`[firmware] image ${record.fileRef} does not match its chunk table`)
+        return undefined
+      }
+      return { ...record, bytes, chunks }
+    } catch (e) {
+      console.warn(`[firmware] image ${record.fileRef} cannot be read`, e)
+      return undefined
+    }
+  }
+
+  /** The stored image for the product of `serial`, with its chunk bytes. */
+  loadLocalImage(serial = this.deps.serial()): Promise<FirmwareImage | undefined> {
+    return this.loadImage(this.localRecord(serial))
+  }
+}
+
+/**
+ * The catalogue as a plain list, for screens that keep no catalogue object (the dashboard's
+ * check): the fetched rows, or an empty list when the request failed (the client has shown
+ * its toast).
+ */
+export async function firmwareInfo(over: Partial<FirmwareDeps> = {}): Promise<CatalogueEntry[]> {
+  const c = new FirmwareCatalogue(over)
+  await c.firmwareInfo()
+  return c.firmwareList
+}

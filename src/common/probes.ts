@@ -1,0 +1,46 @@
+// The three probes the screens use to tell where the phone is. A probe only says whether
+// an HTTP answer came within its second; what it answered is never used, and a probe never
+// shows anything.
+import { joinUrl, PROBE_TIMEOUT_MS } from '../config'
+import { httpRequest, type FetchLike } from './http'
+import { serverSettings } from './serverSettings'
+
+export interface ProbeOptions {
+  timeoutMs?: number
+  fetch?: FetchLike
+}
+
+/** True when `url` gave any HTTP answer within the time-out. */
+export async function probe(url: string, opts: ProbeOptions = {}): Promise<boolean> {
+  try {
+    await httpRequest(url, { timeoutMs: opts.timeoutMs ?? PROBE_TIMEOUT_MS, as: 'none', noCors: true, fetch: opts.fetch })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The reachability probe: true when the phone is on the internet. */
+export function probeInternet(opts?: ProbeOptions): Promise<boolean> {
+  return probe(serverSettings().reachabilityUrl, opts)
+}
+
+/** The vendor-server probe: true when the vendor server can be reached. */
+export function probeVendor(opts?: ProbeOptions): Promise<boolean> {
+  return probe(joinUrl(serverSettings().baseUrl, '/firmware/upload'), opts)
+}
+
+/** The equipment probe: true when the phone is on the equipment's hotspot. */
+export function probeEquipment(opts?: ProbeOptions): Promise<boolean> {
+  return probe(serverSettings().equipmentProbeUrl, opts)
+}
+
+/**
+ * Sends the equipment probe and only logs its outcome; the screens that do this on load
+ * neither wait for it nor use it.
+ */
+export function pingEquipment(opts?: ProbeOptions): void {
+  void probeEquipment(opts).then((on) => console.log(`[probe] equipment ${on ? 'answered' : 'did not answer'}`))
+}
+
+export { getServerNo, type UpdateRecord, type InstalledVersion } from './update'

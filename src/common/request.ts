@@ -1,0 +1,244 @@
+// The one client for the vendor server. It adds the token, applies the reply rules and
+// shows a server failure itself, once, as a toast; callers only catch and stop.
+import { HTTP_TIMEOUT_MS, joinUrl, SERVER_TOAST_MS } from '../config'
+import { httpRequest, TransportError, type FetchLike, type HttpReply } from './http'
+import { serverSettings } from './serverSettings'
+import { getToken, logout } from './store'
+import { translate } from '../locale'
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'DOWNLOAD'
+
+/** The whole response, as a failing call hands it over. */
+export interface ServerResponse<T = unknown> {
+  statusCode: number
+  data: T
+  header: Record<string, string>
+}
+
+/** A reply body of the vendor server. */
+export interface ServerBody {
+  code?: number
+  msg?: string
+  rows?: unknown[]
+  [field: string]: unknown
+}
+
+export type ServerErrorKind = 'status' | 'code' | 'unauthorized' | 'transport'
+
+/** How a call through the client fails. The toast has already been shown. */
+export class ServerError extends Error {
+  readonly kind: ServerErrorKind
+  /** The whole response (absent for a transport failure). */
+  readonly response?: ServerResponse
+  constructor(kind: ServerErrorKind, message: string, response?: ServerResponse, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause })
+    this.name = 'ServerError'
+    this.kind = kind
+    this.response = response
+  }
+}
+
+export interface RequestOptions {
+  /** Path under the vendor base address, or a whole address. */
+  url: string
+  method?: Method
+  /** JSON body for POST/PUT, query values for GET/DELETE/DOWNLOAD. */
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+  /** ms; the default is the application's HTTP time-out. */
+  timeout?: number
+}
+
+export interface ToastRequest {
+  title: string
+  icon?: 'none' | 'error'
+  duration?: number
+}
+
+/** What the client needs from the rest of the application; the real ones by default. */
+export interface ClientDeps {
+  fetch?: FetchLike
+  getToken(): string
+  logout(): unknown
+  hideLoading(): void
+  /** Completes when the toast has run its duration. */
+  showToast(t: ToastRequest): Promise<unknown>
+  text(key: string): string
+  baseUrl(): string
+}
+
+// The feedback layer draws with Ionic; it is loaded on first use so that screen-less
+// users of the client (CLI, unit tests) do not pull the component library in.
+const feedback = () => import('./feedback')
+
+const realDeps: ClientDeps = {
+  getToken,
+  logout,
+  hideLoading: () => void feedback().then((f) => f.hideLoading(), (e) => console.warn('[server] no feedback', e)),
+  showToast: async (t) => (await feedback()).showToast(t),
+  text: (key) => translate(key),
+  baseUrl: () => serverSettings().baseUrl,
+}
+
+export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8'
+
+/** Path and method of each vendor operation, relative to the base address. */
+export const ENDPOINTS = {
+  listMaintain: { method: 'POST', path: '/maintain/applist' },
+  listSysmessage: { method: 'POST', path: '/information/listSysDateInformation' },
+  readAll: { method: 'GET', path: '/information/readAll' },
+  firmwareInfo: { method: 'POST', path: '/firmware/listSysDateFirmware' },
+  // Registers an uploaded log file: a POST like the other writes, under a path that names it.
+  appaddlist: { method: 'POST', path: '/log/appaddlist' },
+} as const satisfies Record<string, { method: Method; path: string }>
+
+export interface PageQuery {
+  pageNum: number
+  pageSize: number
+  [field: string]: unknown
+}
+
+export interface LogFileRecord {
+  serialNumber: string
+  fileUrl: string
+  fileName: string
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function msgOf(data: unknown): string | undefined {
+  const m = (data as { msg?: unknown } | null)?.msg
+  return typeof m === 'string' && m !== '' ? m : undefined
+}
+
+function withQuery(url: string, data?: Record<string, unknown>): string {
+  if (!data) return url
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(data)) if (v !== undefined && v !== null) q.append(k, String(v))
+  const s = q.toString()
+  return s ? `${url}${url.includes('?') ? '&' : '?'}${s}` : url
+}
+
+export function createServerClient(over: Partial<ClientDeps> = {}) {
+  const deps: ClientDeps = { ...realDeps, ...over }
+
+  async function toast(t: ToastRequest): Promise<void> {
+    try {
+      await deps.showToast({ duration: SERVER_TOAST_MS, ...t })
+    } catch (e) {
+      // The failure still reaches the caller even when no toast could be drawn.
+      console.warn('[server] toast failed', e)
+    }
+  }
+
+  function release(): void {
+    try {
+      deps.hideLoading()
+    } catch (e) {
+      console.warn('[server] hideLoading failed', e)
+    }
+  }
+
+  async function request<T = ServerBody>(o: RequestOptions): Promise<T> {
+    const method = o.method ?? 'GET'
+    const download = method === 'DOWNLOAD'
+    const base = /^https?:\/\//i.test(o.url) ? o.url : joinUrl(deps.baseUrl(), o.url)
+    const hasBody = method === 'POST' || method === 'PUT'
+    const url = hasBody ? base : withQuery(base, o.data)
+    const headers: Record<string, string> = { 'content-type': JSON_CONTENT_TYPE, ...o.header }
+    const token = deps.getToken()
+    if (token) headers.Authorization = `Bearer ${token}`
+
+    let reply: HttpReply<string> | HttpReply<Uint8Array>
+    try {
+      const common = {
+        method: download ? 'GET' : method,
+        headers,
+        body: hasBody ? JSON.stringify(o.data ?? {}) : undefined,
+        timeoutMs: o.timeout ?? HTTP_TIMEOUT_MS,
+        fetch: deps.fetch,
+      }
+      reply = download ? await httpRequest(url, { ...common, as: 'bytes' }) : await httpRequest(url, { ...common, as: 'text' })
+    } catch (e) {
+      release()
+      const why = e instanceof TransportError ? e.code : 'network'
+      console.warn(`[server] ${method} ${o.url}: no answer (${why})`)
+      void toast({ title: deps.text('systemError'), icon: 'none' })
+      throw new ServerError('transport', deps.text('systemError'), undefined, e)
+    }
+
+    release()
+    const data = typeof reply.data === 'string' ? parseBody(reply.data) : reply.data
+    const response: ServerResponse = { statusCode: reply.status, data, header: reply.headers }
+
+    if (reply.status !== 200) {
+      const title = msgOf(data) ?? deps.text('systemError')
+      console.warn(`[server] ${method} ${o.url}: HTTP ${reply.status}`)
+      await toast({ title, icon: 'error' })
+      throw new ServerError('status', title, response)
+    }
+    if (download) return response as T
+    const code = (data as ServerBody | null)?.code
+    if (code === -1 || code === 401) {
+      const title = msgOf(data) ?? deps.text('systemError')
+      console.warn(`[server] ${method} ${o.url}: code ${code}`)
+      await toast({ title, icon: 'none' })
+      if (code === 401) {
+        try {
+          await deps.logout()
+        } catch (e) {
+          console.warn('[server] logout failed', e)
+        }
+        throw new ServerError('unauthorized', title, response)
+      }
+      throw new ServerError('code', title, response)
+    }
+    return data as T
+  }
+
+  const call = <T = ServerBody>(op: keyof typeof ENDPOINTS, data?: Record<string, unknown>) =>
+    request<T>({ url: ENDPOINTS[op].path, method: ENDPOINTS[op].method, data })
+
+  return {
+    request,
+    get: <T = ServerBody>(url: string, data?: Record<string, unknown>) => request<T>({ url, method: 'GET', data }),
+    post: <T = ServerBody>(url: string, data?: Record<string, unknown>) => request<T>({ url, method: 'POST', data }),
+    /** Manuals, one page: { pageNum, pageSize 10, status 0 }. */
+    listMaintain: (where: PageQuery = { pageNum: 1, pageSize: 10, status: 0 }) => call('listMaintain', where),
+    /** Notices, one page: { pageNum, pageSize 10, type 0 }. */
+    listSysmessage: (where: PageQuery = { pageNum: 1, pageSize: 10, type: 0 }) => call('listSysmessage', where),
+    /** Marks every notice read; the server knows the list by the fixed id 5. */
+    readAll: (query: { id: number } = { id: 5 }) => call('readAll', query),
+    /** The firmware catalogue: every row at once. */
+    firmwareInfo: (body: Record<string, unknown> = { pageNum: 1, pageSize: 999, state: 0 }) => call('firmwareInfo', body),
+    /** Files an uploaded log under a system serial number. */
+    appaddlist: (rec: LogFileRecord) => call('appaddlist', { ...rec }),
+  }
+}
+
+export type ServerClient = ReturnType<typeof createServerClient>
+
+let shared: ServerClient | undefined
+
+/** The client every screen shares (made on first use with the real dependencies). */
+export function serverClient(): ServerClient {
+  return (shared ??= createServerClient())
+}
+
+/** Replaces the shared client (launch, tests); undefined goes back to the default one. */
+export function setServerClient(c: ServerClient | undefined): void {
+  shared = c
+}
+
+export const listMaintain = (where?: PageQuery) => serverClient().listMaintain(where)
+export const listSysmessage = (where?: PageQuery) => serverClient().listSysmessage(where)
+export const readAll = (query?: { id: number }) => serverClient().readAll(query)
+export const firmwareInfo = (body?: Record<string, unknown>) => serverClient().firmwareInfo(body)
+export const appaddlist = (rec: LogFileRecord) => serverClient().appaddlist(rec)

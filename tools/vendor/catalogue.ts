@@ -1,0 +1,126 @@
+// What the vendor mock serves: firmware images generated from a seed (the same letter and
+// version always give the same bytes), notices and manuals.
+import { createHash } from 'node:crypto'
+
+export interface FirmwareSpec {
+  cpTypeName: string
+  version: string
+  /** Image size in bytes. */
+  size: number
+}
+
+export const DEFAULT_FIRMWARE: readonly FirmwareSpec[] = [
+  // 128 chunks of 512 bytes and a last chunk of one byte.
+  { cpTypeName: 'A', version: 'V1.5.3', size: 65537 },
+  { cpTypeName: 'B', version: 'V2.0.1', size: 20000 },
+]
+
+function seedOf(text: string): number {
+  // FNV-1a, so the seed does not depend on anything but the text.
+  let h = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i)
+    h = Math.imul(h, 0x01000193) >>> 0
+  }
+  return h || 1
+}
+
+/** The image bytes of one catalogue entry: a short text head, then xorshift32 noise. */
+export function firmwareImage(spec: FirmwareSpec): Uint8Array {
+  const out = new Uint8Array(spec.size)
+  const head = new TextEncoder().encode(`QVFW ${spec.cpTypeName} ${spec.version}\n`)
+  out.set(head.subarray(0, Math.min(head.length, spec.size)))
+  let x = seedOf(`${spec.cpTypeName}|${spec.version}|${spec.size}`)
+  for (let i = head.length; i < spec.size; i++) {
+    x ^= x << 13
+    x >>>= 0
+    x ^= x >>> 17
+    x ^= x << 5
+    x >>>= 0
+    out[i] = x & 0xff
+  }
+  return out
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex')
+}
+
+/** The size as the server shows it to users ("64.1KB"). */
+export function sizeText(size: number): string {
+  if (size >= 1024 * 1024) return `${(size / 1024 / 1024).toFixed(1)}MB`
+  if (size >= 1024) return `${(size / 1024).toFixed(1)}KB`
+  return `${size}B`
+}
+
+/** File name of an image on the mock: letter and version, nothing from a request. */
+export function firmwareFileName(spec: FirmwareSpec): string {
+  return `${spec.cpTypeName}-${spec.version}.bin`.replace(/[^A-Za-z0-9._-]/g, '_')
+}
+
+export interface Notice {
+  id: number
+  headline: string
+  createTime: string
+  content: string
+  state: number
+  type: number
+}
+
+export function defaultNotices(): Notice[] {
+  const rows: Notice[] = []
+  // Twelve notices: one full page of ten and a short second page.
+  for (let i = 1; i <= 12; i++) {
+    rows.push({
+      id: i,
+      headline: `Service notice ${i}`,
+      createTime: `2026-11-${String(30 - i).padStart(2, '0')} 09:${String(i).padStart(2, '0')}:00`,
+      content:
+        i === 1
+          ? '<p>New firmware for cabinets.</p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw="><p>See the manual.</p><img alt="second" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">'
+          : `<p>Notice body ${i}.</p>`,
+      state: i <= 3 ? 0 : 1,
+      type: 0,
+    })
+  }
+  return rows
+}
+
+export interface Manual {
+  id: number
+  name: string
+  updateTime: string
+  /** File name under /files/manuals/. */
+  file: string
+  state: number
+}
+
+export function defaultManuals(): Manual[] {
+  return [
+    { id: 1, name: 'Installation manual', updateTime: '2026-10-02 10:00:00', file: 'installation.pdf', state: 1 },
+    { id: 2, name: 'Service manual', updateTime: '2026-09-12 15:30:00', file: 'service.pdf', state: 0 },
+  ]
+}
+
+/** A small but well-formed PDF naming the manual, so a document viewer can open it. */
+export function manualBytes(title: string): Uint8Array {
+  const text = title.replace(/[()\\]/g, '')
+  const objs = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 144] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${`BT /F1 18 Tf 20 70 Td (${text}) Tj ET`.length} >>\nstream\nBT /F1 18 Tf 20 70 Td (${text}) Tj ET\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ]
+  let pdf = '%PDF-1.4\n'
+  const offsets: number[] = []
+  objs.forEach((o, i) => {
+    offsets.push(pdf.length)
+    pdf += `${i + 1} 0 obj\n${o}\nendobj\n`
+  })
+  const xref = pdf.length
+  pdf += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n`
+  for (const off of offsets) pdf += `${String(off).padStart(10, '0')} 00000 n \n`
+  pdf += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
+  return new TextEncoder().encode(pdf)
+}
