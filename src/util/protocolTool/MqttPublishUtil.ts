@@ -11,9 +11,9 @@ import { hex2byte, intToBytes, intToBytes4, stringToUtf8Bytes } from './codec'
 import { getCmd, getDataSeq } from './frame'
 
 /** A whole frame, `SOI` to `EOI`. */
-export type Frame = number[]
+export type SeqFrame = number[]
 /** A 4-byte sequence, big-endian. */
-export type Sequence = ArrayLike<number>
+export type SeqBytes = ArrayLike<number>
 
 const COMMAND = CMD_TYPE[0]
 const RESPONSE = CMD_TYPE[1]
@@ -72,7 +72,7 @@ function textField(text: string | null | undefined, what: string): number[] {
 }
 
 /** Message type, sequence, sub-command, payload length and payload, then the CRC, wrapped. */
-function buildFrame(messageType: number, seq: Sequence, subCmd: number, payload: ArrayLike<number>): Frame {
+function buildFrame(messageType: number, seq: SeqBytes, subCmd: number, payload: ArrayLike<number>): SeqFrame {
   const sequence = checkBytes(seq, 'sequence', 4)
   const data = checkBytes(payload, 'payload')
   const body = [messageType, ...sequence, checkByte(subCmd, 'sub-command'), ...intToBytes(checkU16(data.length, 'payload length')), ...data]
@@ -80,7 +80,7 @@ function buildFrame(messageType: number, seq: Sequence, subCmd: number, payload:
 }
 
 /** Runs a builder that draws a new sequence; a failure is logged and gives no frame. */
-function newCommand(name: string, subCmd: number, payload: () => number[]): Frame | undefined {
+function newCommand(name: string, subCmd: number, payload: () => number[]): SeqFrame | undefined {
   try {
     return buildFrame(COMMAND, getDataSeq(), subCmd, payload())
   } catch (e) {
@@ -92,7 +92,7 @@ function newCommand(name: string, subCmd: number, payload: () => number[]): Fram
 // ---- commands with a new sequence ----
 
 /** 0x07: the bytes of a hex text. */
-export function get0x07Request(hex: string): Frame | undefined {
+export function get0x07Request(hex: string): SeqFrame | undefined {
   return newCommand('get0x07Request', 0x07, () => {
     const bytes = typeof hex === 'string' ? hex2byte(hex) : undefined
     if (!bytes) throw new RangeError(`not an even number of hex digits: ${String(hex)}`)
@@ -101,12 +101,12 @@ export function get0x07Request(hex: string): Frame | undefined {
 }
 
 /** 0x09: asks for the template; empty payload. */
-export function get0x09Request(): Frame | undefined {
+export function get0x09Request(): SeqFrame | undefined {
   return newCommand('get0x09Request', 0x09, () => [])
 }
 
 /** 0x0B: sets the equipment clock to the phone's local date and time. */
-export function get0x0BRequest(): Frame | undefined {
+export function get0x0BRequest(): SeqFrame | undefined {
   return newCommand('get0x0BRequest', 0x0b, () => {
     const now = new Date()
     return [...intToBytes(now.getFullYear()), now.getMonth() + 1, now.getDate(), now.getHours(), now.getMinutes(), now.getSeconds()]
@@ -117,7 +117,7 @@ export function get0x0BRequest(): Frame | undefined {
  * 0x0E: kind, two 16-bit values, the CRC-32 of size and data, size, data.
  * The size is written as given; its relation to the data is the caller's.
  */
-export function get0x0ERequest(kind: number, first: number, second: number, size: number, data: ArrayLike<number>): Frame | undefined {
+export function get0x0ERequest(kind: number, first: number, second: number, size: number, data: ArrayLike<number>): SeqFrame | undefined {
   return newCommand('get0x0ERequest', 0x0e, () => {
     const sized = [...intToBytes(checkU16(size, 'size')), ...checkBytes(data, 'data')]
     return [
@@ -131,7 +131,7 @@ export function get0x0ERequest(kind: number, first: number, second: number, size
 }
 
 /** 0x0F: asks for the WiFi names; empty payload. */
-export function get0x0FRequest(): Frame | undefined {
+export function get0x0FRequest(): SeqFrame | undefined {
   return newCommand('get0x0FRequest', 0x0f, () => [])
 }
 
@@ -145,7 +145,7 @@ export function get0x10Request(
   apPassword?: string | null,
   wifiName?: string | null,
   wifiPassword?: string | null,
-): Frame | undefined {
+): SeqFrame | undefined {
   return newCommand('get0x10Request', 0x10, () => {
     const payload = [checkByte(mode, 'mode')]
     if (apName) payload.push(...textField(apName, 'hotspot name'), ...textField(apPassword, 'hotspot password'))
@@ -155,19 +155,19 @@ export function get0x10Request(
 }
 
 /** 0x13: asks for the server address and port; empty payload. */
-export function get0x13Request(): Frame | undefined {
+export function get0x13Request(): SeqFrame | undefined {
   return newCommand('get0x13Request', 0x13, () => [])
 }
 
 /** 0x14: four texts in the order given, each ended by a zero byte. */
-export function get0x14Request(first: string, second: string, third: string, fourth: string): Frame | undefined {
+export function get0x14Request(first: string, second: string, third: string, fourth: string): SeqFrame | undefined {
   return newCommand('get0x14Request', 0x14, () =>
     [first, second, third, fourth].flatMap((t, i) => textField(t, `text ${i + 1}`)),
   )
 }
 
 /** 0x1C: the south-device upgrade command, its payload as given under the caller's sequence. */
-export function get0x1CRequest(payload: ArrayLike<number>, seq: Sequence): Frame | undefined {
+export function get0x1CRequest(payload: ArrayLike<number>, seq: SeqBytes): SeqFrame | undefined {
   try {
     return buildFrame(COMMAND, seq, 0x1c, payload)
   } catch (e) {
@@ -182,7 +182,7 @@ export function get0x1CRequest(payload: ArrayLike<number>, seq: Sequence): Frame
  * 0x05: relays a Modbus read (function 2, 3 or 4) to the unit at `unit`.
  * @throws RangeError when an argument is not a well-formed byte, 16-bit value or sequence.
  */
-export function getCmd5Request(seq: Sequence, unit: number, fn: number, register: number, count: number): Frame {
+export function getCmd5Request(seq: SeqBytes, unit: number, fn: number, register: number, count: number): SeqFrame {
   return buildFrame(COMMAND, seq, 0x05, [
     checkByte(unit, 'unit address'),
     checkByte(fn, 'function code'),
@@ -195,7 +195,7 @@ export function getCmd5Request(seq: Sequence, unit: number, fn: number, register
  * 0x06: relays a Modbus write (function 16) of `data` to the unit at `unit`.
  * @throws RangeError on a malformed argument or more than 255 data bytes.
  */
-export function getCmd6Request(seq: Sequence, unit: number, fn: number, register: number, data: ArrayLike<number>): Frame {
+export function getCmd6Request(seq: SeqBytes, unit: number, fn: number, register: number, data: ArrayLike<number>): SeqFrame {
   const bytes = checkBytes(data, 'data')
   return buildFrame(COMMAND, seq, 0x06, [
     checkByte(unit, 'unit address'),
@@ -211,7 +211,7 @@ export function getCmd6Request(seq: Sequence, unit: number, fn: number, register
  * with a one-byte result.
  * @throws RangeError on a malformed argument.
  */
-export function getCmdResponse(subCmd: number, result: number, seq: Sequence): Frame {
+export function getCmdResponse(subCmd: number, result: number, seq: SeqBytes): SeqFrame {
   return buildFrame(RESPONSE, seq, subCmd, [checkByte(result, 'result')])
 }
 
