@@ -1,0 +1,33 @@
+import type { Platform } from '../ports'
+import { settings } from '../../config'
+import { BridgeSocketFacility } from './socket'
+import { WebNetworkStatus } from './network'
+import { WebKeyValueStore } from './storage'
+import { createWebFileStore } from './files'
+import { WebQrScanner } from './qrScanner'
+import { WebWifiSettings } from './wifiSettings'
+import { WebBrowser } from './browser'
+import { WebBrowser } from './browser'
+
+export interface WebPlatformOptions {
+  /** The bridge address; by default the `bridgeUrl` setting in force when a channel first connects. */
+  bridgeUrl?: string
+}
+
+/** The adapters of the browser build (development and the browser tests). */
+export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
+  return {
+    name: 'web',
+    socket: new BridgeSocketFacility(() => opts.bridgeUrl ?? settings().bridgeUrl),
+    network: new WebNetworkStatus(),
+    storage: new WebKeyValueStore(),
+    files: createWebFileStore(),
+    qrScanner: new WebQrScanner(),
+    wifiSettings: new WebWifiSettings(),
+    browser: new WebBrowser(),
+    browser: new WebBrowser(),
+  }
+}
+
+export { BridgeSocketFacility } from './socket'
+export { WebNetworkStatus } from './network'
