@@ -7,7 +7,6 @@ import { createWebFileStore } from './files'
 import { WebQrScanner } from './qrScanner'
 import { WebWifiSettings } from './wifiSettings'
 import { WebBrowser } from './browser'
-import { WebBrowser } from './browser'
 
 export interface WebPlatformOptions {
   /** The bridge address; by default the `bridgeUrl` setting in force when a channel first connects. */
@@ -24,7 +23,6 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     files: createWebFileStore(),
     qrScanner: new WebQrScanner(),
     wifiSettings: new WebWifiSettings(),
-    browser: new WebBrowser(),
     browser: new WebBrowser(),
   }
 }
