@@ -1,0 +1,86 @@
+// `read --host H --port P`: the dashboard's read sequence against the equipment at H:P,
+// printed as one JSON object on stdout. Diagnostics go to stderr.
+import { toRaw } from 'vue'
+import { NodeSocketFacility } from '../../src/platform/node/socket'
+import { TcpTool } from '../../src/util/socket/tcp'
+import { SystemController } from '../../src/pages/system/mixins'
+
+const HELP = `read --host H --port P
+  Reads the system and every BMS the way the dashboard does (the link opens after the
+  usual 5-second pause) and prints {"system": {...}, "bmsList": [...]} as JSON.
+  Exit status 0 when the whole sequence completed; otherwise 1, with the failure on
+  stderr and the records decoded so far still printed. The equipment itself is
+  192.168.4.1 port 8888 on its hotspot.`
+
+class UsageError extends Error {}
+
+function parseArgs(argv: readonly string[]): { host: string; port: string } {
+  const opts: Record<string, string> = {}
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]
+    const m = /^--(host|port)(?:=(.*))?$/.exec(arg)
+    if (!m) throw new UsageError(`unknown argument "${arg}"`)
+    const value = m[2] ?? argv[++i]
+    if (value === undefined || value === '') throw new UsageError(`--${m[1]} needs a value`)
+    opts[m[1]] = value
+  }
+  if (!opts.host || !opts.port) throw new UsageError('--host and --port are both required')
+  const port = Number(opts.port)
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new UsageError(`--port must be 1 to 65535, got "${opts.port}"`)
+  return { host: opts.host, port: String(port) }
+}
+
+export async function run(argv: string[]): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(HELP + '\n')
+    return 0
+  }
+  let target: { host: string; port: string }
+  try {
+    target = parseArgs(argv)
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e
+    process.stderr.write(`read: ${e.message}\n${HELP}\n`)
+    return 2
+  }
+  const facility = new NodeSocketFacility()
+  const log = (...args: unknown[]) => console.error(...args)
+  const controller = new SystemController({
+    createTcp: (ip, port) => new TcpTool({ ip, port }, facility),
+    address: () => ({ ip: target.host, port: target.port }),
+    // The read sequence alone: no probes, nothing kept between runs.
+    probeInternet: async () => false,
+    probeEquipment: async () => false,
+    isUpdate: () => false,
+    storage: { setStorage: () => {} },
+    showLoading: () => {},
+    hideLoading: () => {},
+    showToast: (text) => log(text),
+    translate: (key) => key,
+    clock: {
+      setTimeout: (fn, ms) => {
+        const t = setTimeout(fn, ms)
+        t.unref()
+        return t
+      },
+    },
+    firmware: { storedVersion: async () => undefined, catalogueDiffers: async () => undefined },
+    log,
+  })
+  log(`[read] ${target.host}:${target.port}: opening the link`)
+  let outcome
+  try {
+    outcome = await controller.initLocal()
+  } finally {
+    facility.disconnectAll()
+  }
+  const { system, bmsList } = controller.model
+  process.stdout.write(JSON.stringify({ system: toRaw(system), bmsList: toRaw(bmsList) }) + '\n')
+  if (!outcome.complete) {
+    process.stderr.write(`read: ${outcome.error ?? 'read did not complete'}\n`)
+    return 1
+  }
+  return 0
+}
+
+export default { name: 'read', help: HELP, run }

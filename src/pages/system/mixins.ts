@@ -1,0 +1,299 @@
+// Controller of the system dashboard: reads the system and every BMS from the equipment
+// and keeps the records that the dashboard widgets draw. It never polls: the page calls
+// `init` when it loads and on every pull-to-refresh.
+import { computed, reactive, type ComputedRef } from 'vue'
+import {
+  batteryStatusRead,
+  batteryVersionsRead,
+  moduleCountRead,
+  serialNumberRead,
+  systemStatusRead,
+  systemTypeRead,
+  toHexList,
+} from '../../util/protocolTool/requests'
+import { DASHBOARD_REFRESH_END_MS } from '../../config/systemRead'
+import { bmsCards, systemCards, tabs } from './cards'
+import {
+  bmsStatus,
+  convertArrayToHex,
+  decimalToHex,
+  decodeBatteryStatus,
+  decodeBatteryVersions,
+  decodeModuleCount,
+  decodeSerialNumber,
+  decodeSystemStatus,
+  decodeSystemType,
+  READ_LENGTH,
+} from './decode'
+import { defaultDashboardDeps, type DashboardDeps, type DashboardLink } from './deps'
+import type { BmsRecord, CardDescription, DashboardModel, ReadOutcome, SystemRecord } from './types'
+
+export { bmsStatus, convertArrayToHex, decimalToHex }
+export type { DashboardDeps, DashboardLink }
+export type * from './types'
+
+/** Version line shown when no stored firmware image matches the connected product. */
+export const NO_VERSION = '----'
+
+export function emptySystem(): SystemRecord {
+  return {
+    number: '',
+    status: -1,
+    activity: 0,
+    standby: 0,
+    fault: 0,
+    current: '',
+    soc: '',
+    soh: '',
+    vmax: '',
+    vmin: '',
+    maxAverage: '',
+    minAverage: '',
+    average: '',
+    cVoltage: '',
+    cCurrent: '',
+    dVoltage: '',
+    dCurrent: '',
+    type: '',
+    singleTower: '',
+    pNumber: '',
+    pcs: '',
+    bat: '',
+    pack: '',
+  }
+}
+
+/** Thrown inside a sequence that a newer refresh has replaced; it ends that sequence quietly. */
+class Superseded extends Error {
+  constructor() {
+    super('superseded by a newer refresh')
+  }
+}
+
+function once(fn?: () => void): () => void {
+  let done = false
+  return () => {
+    if (done || !fn) return
+    done = true
+    try {
+      fn()
+    } catch (e) {
+      console.warn('[system] ending the refresh indicator failed', e)
+    }
+  }
+}
+
+export class SystemController {
+  readonly model: DashboardModel
+  readonly empty: ComputedRef<boolean>
+  readonly tabList: ComputedRef<string[]>
+  readonly cardSysList: ComputedRef<CardDescription[]>
+  readonly cardBmsList: ComputedRef<CardDescription[][]>
+
+  private readonly deps: DashboardDeps
+  /**
+   * Each read sequence takes the next number; only the newest may write into the records.
+   * An older one that is still waiting (its link was closed by the newer one's opening)
+   * stops at its next step instead of sending on the newer link or writing late values.
+   */
+  private generation = 0
+
+  constructor(deps: Partial<DashboardDeps> = {}) {
+    this.deps = { ...defaultDashboardDeps(), ...deps }
+    this.model = reactive<DashboardModel>({
+      system: emptySystem(),
+      bmsList: [],
+      currentIndex: 0,
+      systemPopup: false,
+      systemVersion: NO_VERSION,
+      isNewVersion: false,
+    })
+    const t = (key: string) => this.deps.translate(key)
+    this.empty = computed(() => this.model.system.number === '')
+    this.tabList = computed(() => tabs(this.model.bmsList, t))
+    this.cardSysList = computed(() => systemCards(this.model.system, t))
+    this.cardBmsList = computed(() => this.model.bmsList.map((b) => bmsCards(b, t)))
+  }
+
+  // ---- page operations -------------------------------------------------------------
+
+  handleTabChange(index: number): void {
+    this.model.currentIndex = index
+  }
+
+  handleSwiperChange(index: number): void {
+    this.model.currentIndex = index
+  }
+
+  /** The chooser reports BMS n as n, which is that BMS's page. */
+  handleSystemPopup(k: number): void {
+    this.model.currentIndex = k
+    this.model.systemPopup = false
+  }
+
+  bmsStatus(code: number): string {
+    return bmsStatus(code)
+  }
+
+  decimalToHex(n: number): string {
+    return decimalToHex(n)
+  }
+
+  convertArrayToHex(crc: readonly number[]): string[] {
+    return convertArrayToHex(crc)
+  }
+
+  // ---- refresh ---------------------------------------------------------------------
+
+  /**
+   * One refresh, on page load and on pull-to-refresh. `endRefresh` ends the page's
+   * pull-to-refresh indicator (called at most once).
+   */
+  async init(endRefresh?: () => void): Promise<void> {
+    const { deps } = this
+    const end = once(endRefresh)
+    if (deps.isUpdate()) {
+      await Promise.resolve(deps.showToast(deps.translate('i18n_392'))).catch((e) => deps.log('[system] toast failed', e))
+      end()
+      return
+    }
+    let online = false
+    try {
+      online = await deps.probeInternet()
+    } catch {
+      online = false
+    }
+    deps.hideLoading()
+    end()
+    // On the internet the phone cannot be on the equipment's hotspot: leave the values as they are.
+    if (online) return
+    deps
+      .probeEquipment()
+      .then((ok) => deps.log(`[system] equipment probe: ${ok ? 'answered' : 'no answer'}`))
+      .catch((e) => deps.log('[system] equipment probe failed', e))
+    await this.initLocal(end)
+  }
+
+  /** Opens the link and reads the system, then every BMS. Failures end it silently; earlier values stay. */
+  async initLocal(endRefresh?: () => void): Promise<ReadOutcome> {
+    const { deps } = this
+    const gen = ++this.generation
+    const end = once(endRefresh)
+    const { ip, port } = deps.address()
+    const tcp = deps.createTcp(ip, port)
+    deps.showLoading(deps.translate('loading2'))
+    try {
+      await tcp.init()
+    } catch (e) {
+      // Carry on: the first read then fails by its own time-out and ends the sequence.
+      deps.log('[system] link not opened:', errorText(e))
+      end()
+    }
+    deps.hideLoading()
+    deps.clock.setTimeout(end, DASHBOARD_REFRESH_END_MS)
+    try {
+      await this.readSystem(tcp, gen)
+      const list = await this.bmsInit(tcp, gen)
+      this.commit(gen, () => {
+        this.model.bmsList = list
+      })
+      return { complete: true }
+    } catch (e) {
+      if (e instanceof Superseded) {
+        deps.log('[system] an older refresh stopped: a newer one owns the link')
+        return { complete: false, superseded: true, error: e.message }
+      }
+      deps.log('[system] read ended:', errorText(e))
+      return { complete: false, error: errorText(e) }
+    }
+  }
+
+  /** Reads every BMS through the given open link; the list is handed back, not stored. */
+  async bmsInit(tcp: DashboardLink, gen = this.generation): Promise<BmsRecord[]> {
+    const count = typeof this.model.system.pNumber === 'number' ? this.model.system.pNumber : 0
+    const list: BmsRecord[] = []
+    for (let s = 1; s <= count; s++) {
+      const status = decodeBatteryStatus(await this.read(tcp, batteryStatusRead(s), READ_LENGTH.batteryStatus, gen))
+      const number = decodeSerialNumber(await this.read(tcp, serialNumberRead(s), READ_LENGTH.serialNumber, gen))
+      const versions = decodeBatteryVersions(await this.read(tcp, batteryVersionsRead(s), READ_LENGTH.batteryVersions, gen))
+      const singleTower = decodeModuleCount(await this.read(tcp, moduleCountRead(s), READ_LENGTH.moduleCount, gen))
+      list.push({ ...status, number, ...versions, singleTower })
+    }
+    return list
+  }
+
+  /** Decodes a system status read into `system`. */
+  systemStatus(data: readonly string[], gen = this.generation): void {
+    const fields = decodeSystemStatus(data)
+    this.commit(gen, () => Object.assign(this.model.system, fields))
+  }
+
+  private async readSystem(tcp: DashboardLink, gen: number): Promise<void> {
+    const { deps } = this
+    const number = decodeSerialNumber(await this.read(tcp, serialNumberRead(1), READ_LENGTH.serialNumber, gen))
+    this.commit(gen, () => {
+      this.model.system.number = number
+      // Possibly empty: the firmware check reads the product letter from it.
+      deps.storage.setStorage('number', number)
+    })
+    this.systemStatus(await this.read(tcp, systemStatusRead(), READ_LENGTH.systemStatus, gen), gen)
+    const type = decodeSystemType(await this.read(tcp, systemTypeRead(), READ_LENGTH.systemType, gen))
+    this.commit(gen, () => Object.assign(this.model.system, type))
+    const singleTower = decodeModuleCount(await this.read(tcp, moduleCountRead(1), READ_LENGTH.moduleCount, gen))
+    this.commit(gen, () => {
+      this.model.system.singleTower = singleTower
+    })
+  }
+
+  /** One request and its reply's data; checks before and after that this sequence is still the newest. */
+  private async read(tcp: DashboardLink, frame: number[], length: number, gen: number): Promise<string[]> {
+    this.assertCurrent(gen)
+    const reply = await tcp.writeHandler(toHexList(frame), 1)
+    this.assertCurrent(gen)
+    if (!Array.isArray(reply) || reply.length < length || !reply.every((b) => typeof b === 'string')) {
+      throw new Error('Invalid hexadecimal string.')
+    }
+    return reply as string[]
+  }
+
+  private assertCurrent(gen: number): void {
+    if (gen !== this.generation) throw new Superseded()
+  }
+
+  private commit(gen: number, write: () => void): void {
+    this.assertCurrent(gen)
+    write()
+  }
+
+  // ---- firmware catalogue check ------------------------------------------------------
+
+  /** `systemVersion` from the stored catalogue and serial number, as it is when the page is created. */
+  async loadSystemVersion(): Promise<void> {
+    try {
+      this.model.systemVersion = (await this.deps.firmware.storedVersion()) ?? NO_VERSION
+    } catch (e) {
+      this.deps.log('[system] stored firmware version not read:', errorText(e))
+    }
+  }
+
+  /** Marks `isNewVersion` when the vendor's catalogue differs from the stored one. Offers no download. */
+  async checkFirmware(): Promise<void> {
+    const { deps } = this
+    try {
+      if (!(await deps.probeInternet())) return
+      const newer = await deps.firmware.catalogueDiffers()
+      if (newer !== undefined) this.model.isNewVersion = newer
+    } catch (e) {
+      deps.log('[system] firmware check ended:', errorText(e))
+    }
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
+}
+
+/** The page's controller with the application's real link, probes, storage and feedback. */
+export function createSystemController(deps: Partial<DashboardDeps> = {}): SystemController {
+  return new SystemController(deps)
+}

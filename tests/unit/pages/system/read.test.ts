@@ -1,0 +1,198 @@
+// The dashboard's read sequence against the equipment simulator over loopback.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defaultScenario } from '../../../../tools/simulator'
+import { WRITE_TIMEOUT_MS, REPLY_QUIET_MS } from '../../../../src/config'
+import type { BmsRecord } from '../../../../src/pages/system/mixins'
+import { rig, sent, until, type Rig } from './sim'
+
+let r: Rig | undefined
+afterEach(async () => {
+  await r?.close()
+  r = undefined
+})
+
+const bmsRequests = (s: number) => [`batteryStatusRead@${s}`, `serialNumberRead@${s}`, `batteryVersionsRead@${s}`, `moduleCountRead@${s}`]
+const SYSTEM_REQUESTS = ['serialNumberRead@1', 'systemStatusRead@1', 'systemTypeRead@1', 'moduleCountRead@1']
+
+describe('read sequence', () => {
+  it('reads a 3-cabinet system and every BMS, in order, one request at a time', async () => {
+    r = await rig(defaultScenario(3))
+    const { outcome, settled } = await r.start()
+    await until(settled, 'the read')
+    expect(await outcome).toEqual({ complete: true })
+    expect(sent(r.sim)).toEqual([...SYSTEM_REQUESTS, ...bmsRequests(1), ...bmsRequests(2), ...bmsRequests(3)])
+    expect(r.sim.state.requests.every((q) => q.crcOk && q.outcome === 'answered')).toBe(true)
+    expect(r.controller.model.system).toEqual({
+      number: 'QAB2412180001',
+      status: 3,
+      activity: 3,
+      standby: 0,
+      fault: 0,
+      current: 26.3,
+      soc: 76.5,
+      soh: 98.5,
+      vmax: '3346mV/2#BMS',
+      vmin: '3316mV/1#BMS',
+      maxAverage: '32°C/3#BMS',
+      minAverage: '24°C/1#BMS',
+      average: 27,
+      cVoltage: 56.8,
+      cCurrent: 300,
+      dVoltage: 47.5,
+      dCurrent: 300,
+      type: 1,
+      singleTower: 4,
+      pNumber: 3,
+      pcs: 2,
+      bat: 53.2,
+      pack: 53.1,
+    })
+    const list = r.controller.model.bmsList
+    expect(list.map((b) => b.number)).toEqual(['QAB2412180001', 'QAB2412180002', 'QAB2412180003'])
+    expect(list[1]).toEqual({
+      status: 2,
+      bat: 53.3,
+      pack: 53.2,
+      current: 8.5,
+      soc: 74.5,
+      soh: 98.5,
+      vmax: '3344mV/11',
+      vmin: '3316mV/7',
+      maxAverage: '32°C/3',
+      minAverage: '24°C/1',
+      average: 27,
+      number: 'QAB2412180002',
+      versionA: '1.5.2',
+      versionB: '1.0.3',
+      area: '1',
+      singleTower: 4,
+    } satisfies BmsRecord)
+    expect(r.rec.stored).toEqual(['QAB2412180001'])
+    expect(r.rec.calls).toEqual(['showLoading t:loading2', 'hideLoading'])
+    expect(r.controller.empty.value).toBe(false)
+    expect(r.controller.tabList.value).toEqual(['t:i18n_331', 'BMS1', 'BMS2', 'BMS3'])
+  })
+
+  it('ends the pull-to-refresh indicator one second after the link opened', async () => {
+    r = await rig(defaultScenario(1))
+    const end = vi.fn()
+    let done = false
+    const outcome = r.controller.initLocal(end).finally(() => (done = true))
+    await vi.advanceTimersByTimeAsync(5000)
+    await until(() => done, 'the read')
+    expect(end).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(end).toHaveBeenCalledTimes(1)
+    expect((await outcome).complete).toBe(true)
+  })
+
+  it('decodes the signed and indexed edge values the equipment sends', async () => {
+    const s = defaultScenario(2)
+    s.system.currentA = -0.1
+    s.system.cellVmax = { mV: 3304, bms: 1 }
+    s.cabinets[1].status.currentA = -0.1
+    s.cabinets[1].status.cellVmax = { mV: 3304, index: 12 }
+    s.cabinets[1].versionA = '10.16.0'
+    s.cabinets[1].area = 'b'
+    s.cabinets[1].status.status = 4
+    r = await rig(s)
+    expect((await r.read()).complete).toBe(true)
+    const { system, bmsList } = r.controller.model
+    expect(system.current).toBe(-0.1)
+    expect(system.vmax).toBe('3304mV/1#BMS')
+    expect(bmsList[1]).toMatchObject({ current: -0.1, vmax: '3304mV/12', versionA: '10.16.0', versionB: '1.0.3', area: 'B', status: 4 })
+    expect(bmsList[0].versionA).toBe('1.5.2')
+    // An unknown BMS state shows no status text on its card.
+    expect(r.controller.cardBmsList.value[1][1].value).toBe('')
+  })
+
+  it('with a parallel count of 0 sends no BMS request and empties bmsList', async () => {
+    const s = defaultScenario(3)
+    r = await rig(s)
+    await r.read()
+    expect(r.controller.model.bmsList).toHaveLength(3)
+    r.controller.handleTabChange(2)
+    r.sim.update((sc) => void (sc.parallelCount = 0))
+    const from = r.sim.state.requests.length
+    expect((await r.read()).complete).toBe(true)
+    expect(sent(r.sim, from)).toEqual(SYSTEM_REQUESTS)
+    expect(r.controller.model.system.pNumber).toBe(0)
+    expect(r.controller.model.bmsList).toEqual([])
+    expect(r.controller.tabList.value).toEqual(['t:i18n_331'])
+    // A refresh never moves the page by itself.
+    expect(r.controller.model.currentIndex).toBe(2)
+  })
+
+  it('an all-zero serial number keeps the page empty although the other fields fill, and stores ""', async () => {
+    const s = defaultScenario(1)
+    s.cabinets[0].serial = ''
+    r = await rig(s)
+    expect((await r.read()).complete).toBe(true)
+    expect(r.controller.model.system).toMatchObject({ number: '', status: 3, soc: 76.5, pNumber: 1 })
+    expect(r.controller.empty.value).toBe(true)
+    expect(r.rec.stored).toEqual([''])
+  })
+})
+
+describe('failures end the sequence silently and keep what was read', () => {
+  it('a read that times out mid-loop keeps the old bmsList and the system values already read', async () => {
+    r = await rig(defaultScenario(3))
+    await r.read()
+    const before = r.controller.model.bmsList
+    r.sim.update((sc) => {
+      sc.system.soc = 50
+      sc.cabinets[0].status.soc = 10
+    })
+    await r.sim.setFaults({ only: { names: ['batteryVersionsRead'], units: [2] }, dropEvery: 1 })
+    const from = r.sim.state.requests.length
+    const { outcome, settled } = await r.start()
+    await until(() => r!.sim.state.requests.some((q, i) => i >= from && q.outcome === 'dropped'), 'the dropped read')
+    expect(settled()).toBe(false)
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
+    await until(settled, 'the end of the sequence')
+    expect(await outcome).toEqual({ complete: false, error: '写入超时' })
+    expect(sent(r.sim, from)).toEqual([...SYSTEM_REQUESTS, ...bmsRequests(1), 'batteryStatusRead@2', 'serialNumberRead@2', 'batteryVersionsRead@2'])
+    expect(r.controller.model.system.soc).toBe(50)
+    expect(r.controller.model.bmsList).toBe(before)
+    expect(before[0].soc).toBe(75.5)
+    expect(r.rec.toasts).toEqual([])
+  })
+
+  it('a short reply ends the sequence without asking further, fields before it stay', async () => {
+    r = await rig(defaultScenario(2))
+    await r.sim.setFaults({ only: { names: ['systemTypeRead'] }, wrongLength: -1 })
+    const { outcome, settled } = await r.start()
+    await until(() => r!.sim.state.sent('systemTypeRead').length === 1, 'the system type read')
+    // Five of six bytes: the link waits for a quiet line before handing the reply over.
+    await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
+    await until(settled, 'the end of the sequence')
+    expect(await outcome).toEqual({ complete: false, error: 'Invalid hexadecimal string.' })
+    expect(sent(r.sim)).toEqual(['serialNumberRead@1', 'systemStatusRead@1', 'systemTypeRead@1'])
+    expect(r.controller.model.system).toMatchObject({ number: 'QAB2412180001', status: 3, type: '', pNumber: '', singleTower: '' })
+    expect(r.controller.model.bmsList).toEqual([])
+    expect(r.rec.toasts).toEqual([])
+  })
+
+  it('a refused connection: the first read fails and nothing changes', async () => {
+    r = await rig(defaultScenario(1), { faults: { connections: 'closed' } })
+    const outcome = await r.read()
+    expect(outcome).toEqual({ complete: false, error: '写入失败' })
+    expect(r.rec.calls).toEqual(['showLoading t:loading2', 'hideLoading'])
+    expect(r.controller.model.system.number).toBe('')
+  })
+
+  it('a connect time-out ends the refresh indicator at once and hides the loading indicator once', async () => {
+    r = await rig(defaultScenario(1), {
+      wrap: (tool) => ({
+        init: () => Promise.reject(new Error('TCP连接超时')),
+        writeHandler: (list, form) => tool.writeHandler(list, form),
+      }),
+    })
+    const end = vi.fn()
+    const outcome = await r.controller.initLocal(end)
+    expect(end).toHaveBeenCalledTimes(1)
+    expect(outcome).toEqual({ complete: false, error: '写入失败' })
+    expect(r.rec.calls).toEqual(['showLoading t:loading2', 'hideLoading'])
+    expect(r.sim.state.requests).toEqual([])
+  })
+})
