@@ -43,6 +43,8 @@ interface Gathering {
   text: string
   /** Bytes at which the reply is complete, when the request tells. */
   expected?: number
+  /** It began while no request was waiting: a late reply, lost like any reply that finds the slot empty. */
+  orphan: boolean
 }
 
 /** Bytes the reply to `frame` has: a read's 8 + requested length + 2, a write's acknowledgement 10. */
@@ -176,7 +178,12 @@ export class TcpTool {
     const h = hex ?? printHexStringX(stringToUtf8Bytes(text ?? '')).toUpperCase()
     const t = text ?? utf8BytesToString(hex2byte(h) ?? [])
     if (!this.gathering) {
-      this.gathering = { hex: '', text: '', expected: this.lastWriteKind === 'bytes' ? expectedReplyLength(this.lastFrame) : undefined }
+      this.gathering = {
+        hex: '',
+        text: '',
+        expected: this.lastWriteKind === 'bytes' ? expectedReplyLength(this.lastFrame) : undefined,
+        orphan: this.onValueChange === undefined,
+      }
     }
     const g = this.gathering
     g.hex += h
@@ -199,7 +206,7 @@ export class TcpTool {
   private deliver(): void {
     const g = this.gathering
     this.dropGathering()
-    if (!g) return
+    if (!g || g.orphan) return
     const slot = this.onValueChange
     if (!slot) return
     slot(this.replyValue(g))

@@ -211,6 +211,23 @@ describe('TcpTool over TCP on loopback', () => {
     expect(a.done).toBe(false)
   })
 
+  it('a reply that begins after its write was cancelled is lost, even if the next write is placed while it arrives', async () => {
+    await open()
+    const a = watch(tool.writeHandler(toHexList(systemTypeRead())))
+    await vi.advanceTimersByTimeAsync(2000)
+    tool.cancelWrite()
+    const late = replyTo(systemTypeRead(), [7, 7, 7, 7, 7, 7])
+    eq.socket().write(late.subarray(0, 5))
+    await realSleep(20)
+    const b = watch(tool.writeHandler(toHexList(systemTypeRead())))
+    eq.socket().write(late.subarray(5))
+    await realSleep(20)
+    eq.socket().write(replyTo(systemTypeRead(), [1, 2, 3, 4, 5, 6]))
+    for (let i = 0; i < 100 && !b.done; i++) await realSleep(5)
+    expect(b.value).toEqual(['01', '02', '03', '04', '05', '06'])
+    expect(a.done).toBe(false)
+  })
+
   it('passes the hex texts on as given, in either letter case', async () => {
     await open()
     eq.answer = (d, s) => s.write(replyTo([...d], SERIAL))
