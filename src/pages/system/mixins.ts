@@ -213,11 +213,28 @@ export class SystemController {
     const count = typeof this.model.system.pNumber === 'number' ? this.model.system.pNumber : 0
     const list: BmsRecord[] = []
     for (let s = 1; s <= count; s++) {
-      const status = decodeBatteryStatus(await this.read(tcp, batteryStatusRead(s), READ_LENGTH.batteryStatus, gen))
+      const st = decodeBatteryStatus(await this.read(tcp, batteryStatusRead(s), READ_LENGTH.batteryStatus, gen))
       const number = decodeSerialNumber(await this.read(tcp, serialNumberRead(s), READ_LENGTH.serialNumber, gen))
-      const versions = decodeBatteryVersions(await this.read(tcp, batteryVersionsRead(s), READ_LENGTH.batteryVersions, gen))
+      const v = decodeBatteryVersions(await this.read(tcp, batteryVersionsRead(s), READ_LENGTH.batteryVersions, gen))
       const singleTower = decodeModuleCount(await this.read(tcp, moduleCountRead(s), READ_LENGTH.moduleCount, gen))
-      list.push({ ...status, number, ...versions, singleTower })
+      list.push({
+        status: st.status,
+        bat: st.bat,
+        pack: st.pack,
+        current: st.current,
+        soc: st.soc,
+        soh: st.soh,
+        vmax: st.vmax,
+        vmin: st.vmin,
+        maxAverage: st.maxAverage,
+        minAverage: st.minAverage,
+        average: st.average,
+        number,
+        versionA: v.versionA,
+        versionB: v.versionB,
+        area: v.area,
+        singleTower,
+      })
     }
     return list
   }

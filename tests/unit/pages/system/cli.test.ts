@@ -1,0 +1,66 @@
+// `npm run cli -- read` as a user runs it: a child process against the simulator.
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
+import { defaultScenario, startSimulator, type Faults, type Simulator } from '../../../../tools/simulator'
+
+const root = fileURLToPath(new URL('../../../../', import.meta.url))
+const sims: Simulator[] = []
+afterAll(async () => {
+  await Promise.all(sims.map((s) => s.close()))
+})
+
+function cli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [`${root}node_modules/tsx/dist/cli.mjs`, 'cli/main.ts', ...args], { cwd: root })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (d) => (stdout += d))
+    child.stderr.on('data', (d) => (stderr += d))
+    child.on('error', reject)
+    child.on('close', (code) => resolve({ code, stdout, stderr }))
+  })
+}
+
+async function sim(cabinets: number, faults?: Faults): Promise<string> {
+  const s = await startSimulator({ scenario: defaultScenario(cabinets), faults })
+  sims.push(s)
+  return String(s.port)
+}
+
+describe.concurrent('cli read', () => {
+  it('prints the decoded system and BMS records as one JSON object and exits 0', async () => {
+    const port = await sim(2)
+    const { code, stdout, stderr } = await cli(['read', '--host', '127.0.0.1', '--port', port])
+    expect(code, stderr).toBe(0)
+    const out = JSON.parse(stdout)
+    expect(Object.keys(out)).toEqual(['system', 'bmsList'])
+    expect(out.system).toMatchObject({ number: 'QAB2412180001', status: 3, current: 17.5, vmax: '3346mV/2#BMS', pNumber: 2, type: 1 })
+    expect(out.bmsList).toHaveLength(2)
+    expect(Object.keys(out.bmsList[0])).toEqual([
+      'status', 'bat', 'pack', 'current', 'soc', 'soh', 'vmax', 'vmin', 'maxAverage', 'minAverage', 'average',
+      'number', 'versionA', 'versionB', 'area', 'singleTower',
+    ])
+    expect(out.bmsList[1]).toMatchObject({ number: 'QAB2412180002', versionA: '1.5.2', soc: 74.5, vmax: '3344mV/11' })
+    expect(stdout.trim().split('\n')).toHaveLength(1)
+  })
+
+  it('exits non-zero with the failure text and still prints what was decoded', async () => {
+    const port = await sim(2, { only: { names: ['batteryStatusRead'], units: [2] }, wrongLength: -1 })
+    const { code, stdout, stderr } = await cli(['read', '--host', '127.0.0.1', '--port', `${port}`])
+    expect(code).toBe(1)
+    expect(stderr).toContain('read: Invalid hexadecimal string.')
+    const out = JSON.parse(stdout)
+    expect(out.system).toMatchObject({ number: 'QAB2412180001', pNumber: 2, singleTower: 4 })
+    expect(out.bmsList).toEqual([])
+  })
+
+  it('refuses missing or bad arguments before connecting', async () => {
+    const missing = await cli(['read', '--port', '18888'])
+    expect(missing.code).toBe(2)
+    expect(missing.stderr).toContain('--host and --port are both required')
+    const bad = await cli(['read', '--host', '127.0.0.1', '--port', '0'])
+    expect(bad.code).toBe(2)
+    expect(bad.stdout).toBe('')
+  })
+})
