@@ -4,6 +4,7 @@
 import { DEFAULT_BRIDGE_URL } from './dev'
 
 export * from './dev'
+export * from './login'
 
 export interface Settings {
   /** Equipment address and port on its own hotspot. */

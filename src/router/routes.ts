@@ -26,7 +26,9 @@ export { ENTRY_ROUTE }
 
 export const screens: RouteRecordRaw[] = [
   // screen lines go here
+  { path: '/pages/login/login', name: 'login/login', component: () => import('../pages/login/login.vue') },
   { path: '/pages/system/system', name: 'system/system', component: () => import('../pages/system/system.vue') },
+  { path: '/pages/language/language', name: 'language/language', component: () => import('../pages/language/language.vue') },
 ]
 
 export const routes: RouteRecordRaw[] = [

@@ -1,0 +1,155 @@
+// The start screen and the language screen in the browser, against the simulator and the
+// vendor mock: first start, language choice, consent, "Start" offline and online.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closeBrowser, openPhone, startStack, type Phone, type Stack } from './harness'
+
+const LOGIN = '/pages/login/login'
+const LANGUAGE = '/pages/language/language'
+const DASHBOARD = '/pages/system/system'
+const at = (path: string) => new RegExp(`${path.replace(/\//g, '\\/')}(\\?|$)`)
+
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack()
+})
+afterAll(async () => {
+  await closeBrowser()
+  await stack?.close()
+})
+
+/** A phone that has seen the language screen before, opened on the start screen. */
+async function returningPhone(): Promise<Phone> {
+  const phone = await openPhone(stack, { storage: { isFirstLaunch: true } })
+  await phone.open(LOGIN)
+  await phone.page.getByText('Welcome to Quorvel Assist').waitFor()
+  return phone
+}
+
+const dialog = (phone: Phone, text: string) => phone.page.locator('.tip-modal', { hasText: text })
+
+describe('start screen and language screen', () => {
+  it('first start opens the language screen; 简体中文 is kept across a reload, an unconfirmed preview is not', async () => {
+    const phone = await openPhone(stack)
+    const { page } = phone
+    await phone.open('/')
+    await page.waitForURL(at(LANGUAGE), { timeout: 5000 })
+    await page.getByRole('heading', { name: 'Choose language' }).waitFor()
+    expect(await phone.stored('isFirstLaunch')).toBe(true)
+
+    // Touching a language previews it at once; "OK" (now "确定") keeps it.
+    await page.getByRole('radio', { name: '简体中文' }).click()
+    await page.getByRole('heading', { name: '选择语言' }).waitFor()
+    expect(await page.getByRole('radio', { name: '简体中文' }).getAttribute('aria-checked')).toBe('true')
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.waitForURL(at(LOGIN))
+    await page.getByText('欢迎使用 Quorvel Assist').waitFor()
+    expect(await phone.stored('lifeData')).toMatchObject({ locateLang: 'zh-Hans' })
+    expect(await phone.stored('i18n_lang')).toBe('zh-Hans')
+
+    await page.reload()
+    await page.getByText('欢迎使用 Quorvel Assist').waitFor()
+    await expect.poll(() => page.getByRole('button', { name: '开始' }).isVisible()).toBe(true)
+    // No second trip to the language screen once it has been shown.
+    await page.waitForTimeout(400)
+    expect(page.url()).toMatch(at(LOGIN))
+
+    // Previewing Deutsch and leaving by the back arrow keeps Chinese.
+    await phone.open(LANGUAGE)
+    await page.getByRole('heading', { name: '选择语言' }).waitFor()
+    await page.getByRole('radio', { name: 'Deutsch' }).click()
+    await page.getByRole('heading', { name: 'Choose language' }).waitFor()
+    await page.getByRole('button', { name: 'Back' }).click()
+    await page.waitForURL(at(LOGIN))
+    await page.getByText('欢迎使用 Quorvel Assist').waitFor()
+    expect(await phone.stored('lifeData')).toMatchObject({ locateLang: 'zh-Hans' })
+  })
+
+  it('"Start" without the tick shows only the privacy prompt and sends no request', async () => {
+    const phone = await returningPhone()
+    const { page } = phone
+    // The start screen's one request on load: the equipment probe, answered by the simulator.
+    await expect.poll(() => phone.requests.includes(String(stack.settings.equipmentProbeUrl))).toBe(true)
+    await page.waitForTimeout(300)
+    const pageRequests = phone.requests.length
+    const vendorRequests = stack.vendor.state.requests.length
+
+    await page.getByRole('button', { name: 'Start' }).click()
+    await dialog(phone, 'Please agree to the privacy policy').waitFor()
+    expect(await page.locator('.tip-modal').count()).toBe(1)
+    await expect.poll(() => page.locator('.tip-modal').textContent()).toContain('Got it')
+    // Longer than the probe's second: a probe would have gone out by now.
+    await page.waitForTimeout(1200)
+    expect(phone.requests.slice(pageRequests)).toEqual([])
+    expect(stack.vendor.state.requests.length).toBe(vendorRequests)
+    expect(page.url()).toMatch(at(LOGIN))
+
+    await page.getByRole('button', { name: 'Got it' }).click()
+    await expect.poll(() => page.locator('.tip-modal').count()).toBe(0)
+  })
+
+  it('"Start" without internet enters the dashboard within about a second', async () => {
+    stack.vendor.setOnline(false)
+    try {
+      const phone = await returningPhone()
+      const { page } = phone
+      await page.getByRole('checkbox').click()
+      expect(await page.getByRole('checkbox').getAttribute('aria-checked')).toBe('true')
+      const t0 = Date.now()
+      await page.getByRole('button', { name: 'Start' }).click()
+      await page.waitForURL(at(DASHBOARD), { timeout: 3000 })
+      expect(Date.now() - t0).toBeLessThan(1800)
+      expect(await page.locator('.tip-modal').count()).toBe(0)
+      expect(await phone.stored('firmwareList')).toBeUndefined()
+    } finally {
+      stack.vendor.setOnline(true)
+    }
+  })
+
+  it('"Start" online offers the download; "Confirm" stores every image, then enters the dashboard', async () => {
+    const phone = await returningPhone()
+    const { page } = phone
+    await page.getByRole('checkbox').click()
+    await page.getByRole('button', { name: 'Start' }).click()
+    const offer = dialog(phone, 'There is a new version of the firmware, do you need to download it')
+    await offer.waitFor({ timeout: 5000 })
+
+    await offer.getByRole('button', { name: 'Confirm' }).click()
+    await page.locator('ion-toast .toast-message', { hasText: 'Update completed, you can enter the APP' }).waitFor({ timeout: 10000 })
+    await page.waitForURL(at(DASHBOARD), { timeout: 5000 })
+
+    type Stored = { fileUrl: string; cpTypeName: string; version: string; fileRef: string; size: number; chunks: { totalPackets: number; packets: { length: number; index: string }[] } }
+    const list = (await phone.stored<Stored[]>('firmwareList'))!
+    const served = stack.vendor.catalogue()
+    expect(list.map((r) => [r.cpTypeName, r.version, r.fileUrl])).toEqual(served.map((s) => [s.cpTypeName, s.version, s.fileUrl]))
+    for (const [i, r] of list.entries()) {
+      const size = served[i].size
+      expect(r.chunks.totalPackets).toBe(Math.ceil(size / 512))
+      expect(r.chunks.packets[0]).toEqual({ length: 512, index: '0001' })
+      expect(r.chunks.packets.at(-1)!.length).toBe(size - 512 * (r.chunks.totalPackets - 1))
+      // The bytes themselves are kept once, in the file store.
+      const sha = await page.evaluate(async (ref) => {
+        const db = await new Promise<IDBDatabase>((res, rej) => {
+          const q = indexedDB.open('quorvel-files')
+          q.onsuccess = () => res(q.result)
+          q.onerror = () => rej(q.error)
+        })
+        const bytes = await new Promise<Uint8Array>((res, rej) => {
+          const q = db.transaction('files').objectStore('files').get(ref)
+          q.onsuccess = () => res(q.result)
+          q.onerror = () => rej(q.error)
+        })
+        const digest = await crypto.subtle.digest('SHA-256', bytes)
+        return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
+      }, r.fileRef)
+      expect(sha).toBe(served[i].sha256)
+    }
+  })
+
+  it('the harness fails a page that tries to leave loopback', async () => {
+    const phone = await returningPhone()
+    await phone.page.evaluate(() => fetch('http://quorvel.invalid/').catch(() => undefined))
+    expect(phone.blocked).toEqual(['http://quorvel.invalid/'])
+    await expect(phone.close()).rejects.toThrow(/tried to leave loopback/)
+  })
+})
