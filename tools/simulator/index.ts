@@ -60,9 +60,8 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   const sockets = new Set<net.Socket>()
   let matched = 0
   let nextId = 1
-  let listening = false
 
-  const server = net.createServer((socket) => {
+  const onConnection = (socket: net.Socket) => {
     state.connectionsAccepted++
     if (state.faults.connections === 'refuse') {
       socket.destroy()
@@ -104,27 +103,31 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
       sockets.delete(socket)
       state.openConnections--
     })
-  })
+  }
+
+  // Each listening period has its own server, so that "closed" can free the port while
+  // connections already accepted carry on.
+  let server: net.Server | null = null
 
   const listen = (port: number) =>
-    new Promise<void>((resolve, reject) => {
-      server.once('error', reject)
-      server.listen(port, host, () => {
-        server.off('error', reject)
-        listening = true
-        resolve()
+    new Promise<number>((resolve, reject) => {
+      const s = net.createServer(onConnection)
+      s.once('error', reject)
+      s.listen(port, host, () => {
+        s.off('error', reject)
+        server = s
+        resolve((s.address() as AddressInfo).port)
       })
     })
-  const unlisten = () =>
-    new Promise<void>((resolve) => {
-      if (!listening) return resolve()
-      listening = false
-      server.close(() => resolve())
-    })
+  /** Stops accepting at once (the port is free); settles when that server's last connection has gone. */
+  const unlisten = () => {
+    const s = server
+    server = null
+    return new Promise<void>((resolve) => (s ? s.close(() => resolve()) : resolve()))
+  }
 
-  await listen(opts.port ?? 0)
-  const port = (server.address() as AddressInfo).port
-  if (state.faults.connections === 'closed') await unlisten()
+  const port = await listen(opts.port ?? 0)
+  if (state.faults.connections === 'closed') void unlisten()
 
   return {
     port,
@@ -133,8 +136,8 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     async setFaults(f: Faults) {
       state.faults = structuredClone(f)
       matched = 0
-      if (f.connections === 'closed') await unlisten()
-      else if (!listening) await listen(port)
+      if (f.connections === 'closed') void unlisten()
+      else if (!server) await listen(port)
     },
     update(fn) {
       const before = structuredClone(state.scenario)

@@ -45,8 +45,13 @@ export class RawClient {
     })
   }
 
-  /** Waits for `n` more bytes than have been taken so far and takes them. */
   private taken = 0
+  /** Bytes received and not taken yet. */
+  get pending(): number {
+    return this.received.length - this.taken
+  }
+
+  /** Waits for `n` more bytes than have been taken so far and takes them. */
   async take(n: number): Promise<number[]> {
     await this.until(() => this.received.length - this.taken >= n || this.closed)
     const out = this.received.slice(this.taken, this.taken + n)

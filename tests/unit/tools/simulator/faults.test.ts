@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import net from 'node:net'
+import { startSimulator, type Simulator } from '../../../../tools/simulator/index'
+import { defaultScenario } from '../../../../tools/simulator/scenario'
+import { eventually, RawClient, read, refCrc, request, roundTrip } from './rawClient'
+
+let sim: Simulator
+let client: RawClient
+
+const SERIAL = read(1, 0x40, 32) // reply: 42 bytes
+const MODULES = read(1, 0x03, 6) // reply: 16 bytes
+
+beforeEach(async () => {
+  sim = await startSimulator({ scenario: defaultScenario(2) })
+  client = await RawClient.connect(sim.port)
+})
+afterEach(async () => {
+  vi.useRealTimers()
+  client.close()
+  await sim.close()
+})
+
+/** Sends a request and waits until the simulator has taken it in. */
+async function sendAndSettle(req: number[]): Promise<void> {
+  const n = sim.state.requests.length
+  client.write(req)
+  await eventually(() => sim.state.requests.length > n)
+}
+
+async function normalReply(req: number[], length: number): Promise<number[]> {
+  const c = await RawClient.connect(sim.port)
+  const saved = sim.state.faults
+  await sim.setFaults({})
+  c.write(req)
+  const r = await c.take(length)
+  c.close()
+  await sim.setFaults(saved)
+  return r
+}
+
+function connectOutcome(port: number): Promise<'refused' | 'closed' | 'open'> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1')
+    s.on('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'ECONNREFUSED' ? 'refused' : 'closed'))
+    s.on('close', () => resolve('closed'))
+    s.on('connect', () => {
+      // an accepted connection that is closed at once reports close right after connect
+      s.once('data', () => resolve('open'))
+      s.write('GET / HTTP/1.1\r\n\r\n')
+    })
+  })
+}
+
+describe('reply faults', () => {
+  it('splits a reply into single bytes written a gap apart', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await sim.setFaults({ split: { size: 1, gapMs: 5 } })
+    await sendAndSettle(MODULES)
+    for (let i = 1; i <= 16; i++) {
+      await client.until(() => client.received.length >= i)
+      await roundTrip(sim)
+      expect(client.received.length).toBe(i)
+      await vi.advanceTimersByTimeAsync(5)
+    }
+    expect(client.reads.map((r) => r.length)).toEqual(new Array(16).fill(1))
+    expect(client.received).toEqual(await normalReply(MODULES, 16))
+  })
+
+  it('joins two replies into one write', async () => {
+    await sim.setFaults({ join: true })
+    await sendAndSettle(MODULES)
+    await roundTrip(sim)
+    expect(client.received.length).toBe(0)
+    client.write(SERIAL)
+    await client.until(() => client.received.length >= 58)
+    expect(client.reads.map((r) => r.length)).toEqual([58])
+    expect(client.received.slice(0, 4)).toEqual([0xf2, 0x03, 0x01, 0x03])
+    expect(client.received.slice(16, 20)).toEqual([0xf2, 0x03, 0x01, 0x40])
+  })
+
+  it('lets a held reply go alone after holdMs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await sim.setFaults({ join: { holdMs: 50 } })
+    await sendAndSettle(MODULES)
+    await vi.advanceTimersByTimeAsync(49)
+    await roundTrip(sim)
+    expect(client.received.length).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await client.take(16)).toEqual(await normalReply(MODULES, 16))
+  })
+
+  it('delays a reply, keeping replies in order', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await sim.setFaults({ delayMs: 300 })
+    client.write([...MODULES, ...SERIAL])
+    await eventually(() => sim.state.requests.length === 2)
+    await vi.advanceTimersByTimeAsync(299)
+    await roundTrip(sim)
+    expect(client.received.length).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect((await client.take(16))[3]).toBe(0x03)
+    await vi.advanceTimersByTimeAsync(300)
+    expect((await client.take(42))[3]).toBe(0x40)
+  })
+
+  it('drops every k-th reply', async () => {
+    await sim.setFaults({ dropEvery: 2 })
+    const got: number[] = []
+    for (const unit of [1, 2, 1, 2]) {
+      await sendAndSettle(read(unit, 0x03, 6))
+      await roundTrip(sim)
+      if (client.pending >= 16) got.push((await client.take(16))[2])
+    }
+    expect(got).toEqual([1, 1])
+    expect(sim.state.requests.filter((r) => r.kind === 'read').map((r) => r.outcome)).toEqual([
+      'answered',
+      'dropped',
+      'answered',
+      'dropped',
+    ])
+  })
+
+  it('answers with the wrong length, as a well-formed frame', async () => {
+    await sim.setFaults({ wrongLength: -2 })
+    const short = await (client.write(SERIAL), client.take(40))
+    expect(short.slice(6, 8)).toEqual([0x00, 0x1e])
+    const crc = refCrc(short.slice(0, 38))
+    expect(short.slice(38)).toEqual([crc & 0xff, crc >> 8])
+    await sim.setFaults({ wrongLength: 3 })
+    client.write(MODULES)
+    const long = await client.take(19)
+    expect(long.slice(6, 8)).toEqual([0x00, 0x09])
+    expect(long.slice(14, 17)).toEqual([0, 0, 0])
+  })
+
+  it('answers garbage instead of the reply', async () => {
+    await sim.setFaults({ garbage: true })
+    client.write(SERIAL)
+    const junk = await client.take(42)
+    expect(junk[0]).not.toBe(0xf2)
+    expect(junk).not.toEqual(await normalReply(SERIAL, 42))
+    await sim.setFaults({ garbage: { length: 3 } })
+    await sendAndSettle(MODULES)
+    await roundTrip(sim)
+    expect(client.received.length).toBe(45)
+  })
+
+  it('limits the faults to the replies named in `only`', async () => {
+    await sim.setFaults({ dropEvery: 1, only: { names: ['firmwareChunkWrite'] } })
+    client.write(MODULES)
+    expect(await client.take(16)).toHaveLength(16)
+    await sendAndSettle(request(0x10, 1, 0x41, 1, 2, [1, 2]))
+    await roundTrip(sim)
+    expect(client.received.length).toBe(16)
+    expect(sim.state.sent('firmwareChunkWrite')).toMatchObject([{ outcome: 'dropped' }])
+    expect(sim.state.upgrade.indexes).toEqual([1])
+  })
+})
+
+describe('connection faults', () => {
+  it('refuses a connection by closing it at once', async () => {
+    await sim.setFaults({ connections: 'refuse' })
+    expect(await connectOutcome(sim.port)).toBe('closed')
+    expect(sim.state.connectionsAccepted).toBe(2)
+  })
+
+  it('accepts and reads but never answers when silent', async () => {
+    await sim.setFaults({ connections: 'silent' })
+    await sendAndSettle(SERIAL)
+    expect(client.received.length).toBe(0)
+    expect(client.closed).toBe(false)
+    expect(sim.state.requests.find((r) => r.kind === 'read')?.outcome).toBe('silent')
+  })
+
+  it('stops listening while closed and listens on the same port again afterwards', async () => {
+    await sim.setFaults({ connections: 'closed' })
+    expect(await connectOutcome(sim.port)).toBe('refused')
+    await sim.setFaults({})
+    expect(await connectOutcome(sim.port)).toBe('open')
+  })
+
+  it('closes every open connection on disconnectAll', async () => {
+    sim.disconnectAll()
+    await client.until(() => client.closed)
+    await eventually(() => sim.state.openConnections === 0)
+  })
+})
