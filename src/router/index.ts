@@ -5,7 +5,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { Router, RouterHistory } from 'vue-router'
 import { platform } from '../platform'
 import { routes } from './routes'
-import { bindNavigator, ENTRY_ROUTE, type Navigator } from './navigation'
+import { bindNavigator, type Navigator } from './navigation'
 
 export * from './navigation'
 export { routes, screens } from './routes'
@@ -32,37 +32,63 @@ function nextNavigation(router: Router): Promise<void> {
 }
 
 export function ionicNavigator(router: Router, ion: IonNavManager): Navigator {
-  const go = (location: unknown, action: 'push' | 'replace', direction: 'forward' | 'root') => {
+  // How many screens lie below the current one. Ionic keeps the browser's history below
+  // a relaunched screen, so its own answer would still offer to go back into screens that
+  // were closed; the depth is counted from the browser-history position of the last root.
+  const position = (): number | undefined => {
+    const p = (router.options.history.state as { position?: unknown } | undefined)?.position
+    return typeof p === 'number' ? p : undefined
+  }
+  let rootPosition = position() ?? 0
+  let counted = 0 // for histories without positions (memory history)
+
+  const go = async (location: unknown, action: 'push' | 'replace', direction: 'forward' | 'root') => {
     const done = nextNavigation(router)
     ion.handleNavigate(location, action, direction)
-    return done
+    await done
+  }
+  const depth = () => {
+    const p = position()
+    return p === undefined ? counted : p - rootPosition
   }
   return {
-    push: (path, query) => go({ path, query }, 'push', 'forward'),
-    root: (path, query) => go({ path, query }, 'replace', 'root'),
-    async back(delta) {
-      const done = nextNavigation(router)
-      if (delta <= 1) ion.goBack()
-      else router.go(-delta)
-      await done
+    async push(path, query) {
+      await go({ path, query }, 'push', 'forward')
+      counted++
     },
-    canGoBack: () => ion.canGoBack(),
+    // Forced, so that relaunching the screen already shown still clears what is below it.
+    async root(path, query) {
+      await go({ path, query, force: true }, 'replace', 'root')
+      rootPosition = position() ?? 0
+      counted = 0
+    },
+    async back(delta) {
+      const steps = Math.max(1, Math.min(delta, depth()))
+      const done = nextNavigation(router)
+      if (steps === 1) ion.goBack()
+      else router.go(-steps)
+      await done
+      counted = Math.max(0, counted - steps)
+    },
+    canGoBack: () => depth() > 0,
     currentPath: () => router.currentRoute.value.path,
   }
 }
 
 /**
- * The phone's back button: one screen back while there is one below; on the start
- * screen with nothing below it, the application quits. Menus and dialogs register
- * higher priorities and close first.
+ * The phone's back button: one screen back while there is one below; with nothing below
+ * (the start screen, or the dashboard that replaced it) the application quits. Menus and
+ * dialogs register higher priorities and close first; this one stands above the router's
+ * own handler, which would walk the browser history into screens already closed.
  */
+export const BACK_BUTTON_PRIORITY = 1
+
 export function handleBackButton(nav: Navigator, exitApp: () => void): () => void {
   const listener = (ev: Event) => {
     const detail = (ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>).detail
-    detail.register(0, (next) => {
+    detail.register(BACK_BUTTON_PRIORITY, () => {
       if (nav.canGoBack()) void nav.back(1)
-      else if (nav.currentPath() === ENTRY_ROUTE) exitApp()
-      else next()
+      else exitApp()
     })
   }
   document.addEventListener('ionBackButton', listener)
@@ -77,13 +103,22 @@ function exitApp(): void {
   }
 }
 
+let offBackButton: (() => void) | undefined
+
+export interface InstallRouterOptions {
+  /** How the application quits; by default the platform's. */
+  exitApp?: () => void
+}
+
 /** Installs `router` on `app` and binds the navigation operations and the back button to it. */
-export function installRouter(app: App, router: Router): Navigator {
+export function installRouter(app: App, router: Router, opts: InstallRouterOptions = {}): Navigator {
   app.use(router)
   const ion = app.runWithContext(() => inject<IonNavManager>('navManager'))
   if (!ion) throw new Error('Ionic navigation manager missing: the router must come from @ionic/vue-router')
   const nav = ionicNavigator(router, ion)
   bindNavigator(nav)
-  if (typeof document !== 'undefined') handleBackButton(nav, exitApp)
+  // One back-button handler, for the stack installed last.
+  offBackButton?.()
+  offBackButton = typeof document !== 'undefined' ? handleBackButton(nav, opts.exitApp ?? exitApp) : undefined
   return nav
 }
