@@ -3,7 +3,7 @@
 import { toRaw } from 'vue'
 import { NodeSocketFacility } from '../../src/platform/node/socket'
 import { TcpTool } from '../../src/util/socket/tcp'
-import { SystemController } from '../../src/pages/system/mixins'
+import { SystemController, type DashboardDeps } from '../../src/pages/system/mixins'
 
 const HELP = `read --host H --port P
   Reads the system and every BMS the way the dashboard does (the link opens after the
@@ -30,24 +30,16 @@ function parseArgs(argv: readonly string[]): { host: string; port: string } {
   return { host: opts.host, port: String(port) }
 }
 
-export async function run(argv: string[]): Promise<number> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(HELP + '\n')
-    return 0
-  }
-  let target: { host: string; port: string }
-  try {
-    target = parseArgs(argv)
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e
-    process.stderr.write(`read: ${e.message}\n${HELP}\n`)
-    return 2
-  }
-  const facility = new NodeSocketFacility()
-  const log = (...args: unknown[]) => console.error(...args)
-  const controller = new SystemController({
-    createTcp: (ip, port) => new TcpTool({ ip, port }, facility),
-    address: () => ({ ip: target.host, port: target.port }),
+/** The controller's surroundings on a laptop: the given equipment address, no probes, nothing stored. */
+export function nodeReadDeps(
+  host: string,
+  port: string,
+  facility: NodeSocketFacility,
+  log: (...args: unknown[]) => void,
+): Partial<DashboardDeps> {
+  return {
+    createTcp: (ip, p) => new TcpTool({ ip, port: p }, facility),
+    address: () => ({ ip: host, port }),
     // The read sequence alone: no probes, nothing kept between runs.
     probeInternet: async () => false,
     probeEquipment: async () => false,
@@ -66,7 +58,25 @@ export async function run(argv: string[]): Promise<number> {
     },
     firmware: { storedVersion: async () => undefined, catalogueDiffers: async () => undefined },
     log,
-  })
+  }
+}
+
+export async function run(argv: string[]): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(HELP + '\n')
+    return 0
+  }
+  let target: { host: string; port: string }
+  try {
+    target = parseArgs(argv)
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e
+    process.stderr.write(`read: ${e.message}\n${HELP}\n`)
+    return 2
+  }
+  const facility = new NodeSocketFacility()
+  const log = (...args: unknown[]) => console.error(...args)
+  const controller = new SystemController(nodeReadDeps(target.host, target.port, facility, log))
   log(`[read] ${target.host}:${target.port}: opening the link`)
   let outcome
   try {
