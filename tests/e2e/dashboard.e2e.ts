@@ -1,0 +1,241 @@
+// The dashboard against the simulated equipment: the newcomer's way in, the pages and the
+// chooser, pull-to-refresh, the empty state, the phone on the internet, the upgrade guard,
+// and the menu bar. The link waits 5 s before it connects, so every read takes a while.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { CDPSession, Page } from 'playwright-core'
+import { closeBrowser, openPhone, startStack, type Phone, type Stack } from './harness'
+import { defaultScenario } from '../../tools/simulator/index'
+
+const DASHBOARD = '/pages/system/system'
+/** 5 s pause before connecting, then 16 reads on loopback. */
+const READ_WAIT_MS = 20_000
+const SHOTS = '/tmp'
+
+let stack: Stack
+
+async function setInternet(on: boolean) {
+  const r = await fetch(`${stack.internetSwitch}?on=${on ? 1 : 0}`)
+  expect(r.ok).toBe(true)
+}
+
+function resetScenario() {
+  stack.simulator.update(() => {
+    const s = defaultScenario(3)
+    s.productType = 101
+    return s
+  })
+}
+
+/** A phone that has been here before: language chosen, so no first-start detour. */
+async function returningPhone(): Promise<Phone> {
+  return openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } } })
+}
+
+const serial = (page: Page) => page.locator('[data-test="serial"]')
+
+async function populated(page: Page) {
+  await expect.poll(() => serial(page).textContent(), { timeout: READ_WAIT_MS }).toBe('QAB2412180001')
+  // the BMS tabs come when the whole BMS loop has ended
+  await expect.poll(() => page.getByRole('tab').allTextContents(), { timeout: READ_WAIT_MS }).toEqual([
+    'System Information ',
+    'BMS1',
+    'BMS2',
+    'BMS3',
+  ])
+}
+
+const currentPage = (page: Page) => page.locator('.pager-page[data-current="true"]').getAttribute('data-page')
+const activeTab = (page: Page) => page.locator('.tab.active').textContent()
+
+/** A pull-to-refresh: touches through the DevTools protocol (Playwright's touchscreen only taps). */
+async function pull(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page)
+  const x = 195
+  let y = 200
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 0; i < 20; i++) {
+    y += 20
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+async function scrollToBottom(page: Page) {
+  await page.locator('ion-content.system-content').evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0))
+  await page.waitForTimeout(300)
+}
+
+/** A horizontal swipe over the pager. */
+async function swipe(page: Page, dx: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const y = 600
+  let x = dx < 0 ? 330 : 60
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 0; i < 10; i++) {
+    x += dx / 10
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+beforeAll(async () => {
+  stack = await startStack({ dist: process.env.QUORVEL_DIST || undefined, online: false })
+})
+afterAll(async () => {
+  await closeBrowser()
+  await stack?.close()
+})
+beforeEach(async () => {
+  resetScenario()
+  await setInternet(false)
+})
+
+describe('dashboard', () => {
+  it("takes a newcomer from the start screen to a populated 3-cabinet dashboard", async () => {
+    const phone = await openPhone(stack)
+    const { page } = phone
+    await phone.open('/')
+    // First start: the language screen comes first.
+    await page.getByText('English', { exact: true }).click()
+    await page.locator('ion-button.ok').click()
+    await page.getByRole('checkbox').click()
+    await page.getByRole('button', { name: 'Start' }).click()
+
+    // Without internet the dashboard opens at once, empty until the equipment answers.
+    await page.locator('[data-test="system-empty"]').waitFor({ timeout: 10_000 })
+    await expect.poll(() => page.locator('[data-test="system-empty"]').textContent()).toContain('No System Connected')
+    await expect(page.locator('[data-test="menu-record"]').count()).resolves.toBe(0)
+    await page.screenshot({ path: `${SHOTS}/dashboard-empty.png` })
+
+    await populated(page)
+    await expect(page.locator('[data-test="product-name"]').textContent()).resolves.toBe('DRAVEK Beta')
+    await expect(page.locator('[data-test="status-text"]').textContent()).resolves.toContain('Ok')
+    await expect(page.locator('[data-test="in-parallel"]').textContent()).resolves.toBe('3')
+    await expect(page.locator('[data-test="fault-count"]').textContent()).resolves.toBe('0')
+    // Both menu icons that need a system are back.
+    await expect(page.locator('[data-test="menu-record"]').count()).resolves.toBe(1)
+
+    const sysPage = page.locator('.pager-page[data-page="0"]')
+    await expect.poll(() => sysPage.locator('.recharge-text').textContent()).toBe('76.5%')
+    await expect(sysPage.locator('.card', { hasText: 'Module in Series' }).locator('.card-value').textContent()).resolves.toBe('4')
+    await expect(sysPage.locator('.card', { hasText: 'BAT Voltage' }).textContent()).resolves.toContain('53.2V')
+    await expect(sysPage.locator('.card', { hasText: 'Cell_Vmax' }).textContent()).resolves.toContain('3346mV/2#BMS')
+    await expect(sysPage.locator('.card', { hasText: 'Charged Current' }).textContent()).resolves.toContain('26.3A')
+    expect(await phone.stored('number')).toBe('QAB2412180001')
+    // Let the gauges finish their animations before looking.
+    await page.waitForTimeout(2500)
+    await page.screenshot({ path: `${SHOTS}/dashboard-system.png` })
+    await scrollToBottom(page)
+    await page.screenshot({ path: `${SHOTS}/dashboard-system-bottom.png` })
+    expect(phone.errors).toEqual([])
+  })
+
+  it('follows the current page from the tabs, the chooser and swipes, drawing only nearby pages', async () => {
+    const phone = await returningPhone()
+    const { page } = phone
+    await phone.open(DASHBOARD)
+    await populated(page)
+    expect(await currentPage(page)).toBe('0')
+    // Pages beyond the neighbours wait as skeletons.
+    expect(await page.locator('.pager-page[data-page="2"] [data-test="skeleton"]').count()).toBe(1)
+    expect(await page.locator('.pager-page[data-page="1"] .grid').count()).toBe(1)
+
+    await page.locator('[data-test="tabs-more"]').click()
+    const chooser = page.locator('[data-test="bms-chooser"]')
+    await expect(chooser.getByRole('button').allTextContents()).resolves.toEqual(['BMS1', 'BMS2', 'BMS3'])
+    await page.screenshot({ path: `${SHOTS}/dashboard-chooser.png` })
+    await chooser.getByRole('button', { name: 'BMS3' }).click()
+    await chooser.waitFor({ state: 'detached' })
+    expect(await currentPage(page)).toBe('3')
+    expect(await activeTab(page)).toBe('BMS3')
+    expect(await page.locator('.pager-page[data-page="1"] [data-test="skeleton"]').count()).toBe(1)
+    const bms3 = page.locator('.pager-page[data-page="3"]')
+    await expect(bms3.locator('.card', { hasText: 'BMS SN' }).locator('.card-value').textContent()).resolves.toBe('QAB2412180003')
+    await expect(bms3.locator('.card', { hasText: 'Status' }).first().locator('.card-value').textContent()).resolves.toBe('Ok')
+
+    await swipe(page, -200) // further than the last page: stays
+    await expect.poll(() => currentPage(page)).toBe('3')
+    await swipe(page, 200)
+    await expect.poll(() => currentPage(page)).toBe('2')
+    expect(await activeTab(page)).toBe('BMS2')
+    await page.waitForTimeout(2500)
+    await page.screenshot({ path: `${SHOTS}/dashboard-bms2.png` })
+
+    await page.getByRole('tab', { name: 'System Information' }).click()
+    await expect.poll(() => currentPage(page)).toBe('0')
+    await swipe(page, -200)
+    await expect.poll(() => currentPage(page)).toBe('1')
+    expect(await activeTab(page)).toBe('BMS1')
+
+    // The chooser closes by its icon too and leaves the page as it was.
+    await page.locator('[data-test="tabs-more"]').click()
+    await page.locator('[data-test="chooser-close"]').click()
+    await chooser.waitFor({ state: 'detached' })
+    expect(await currentPage(page)).toBe('1')
+  })
+
+  it('shows the values the equipment changed after a pull-to-refresh, keeping the page', async () => {
+    const phone = await returningPhone()
+    const { page } = phone
+    await phone.open(DASHBOARD)
+    await populated(page)
+    await page.getByRole('tab', { name: 'BMS2' }).click()
+
+    stack.simulator.update((s) => {
+      s.system.soc = 55.5
+      s.system.fault = 1
+      s.cabinets[1].status.soc = 41
+      s.cabinets[1].status.currentA = -12.5
+    })
+    const before = stack.simulator.state.sent('serialNumberRead').length
+    await pull(page)
+    await expect.poll(() => page.locator('[data-test="fault-count"]').textContent(), { timeout: READ_WAIT_MS }).toBe('1')
+    const bms2 = page.locator('.pager-page[data-page="2"]')
+    await expect.poll(() => bms2.locator('.recharge-text').textContent(), { timeout: READ_WAIT_MS }).toBe('41%')
+    // A discharge current shows its value; its bar is clamped to the start (no bar drawn).
+    await expect(bms2.locator('.card', { hasText: 'Charged Current' }).textContent()).resolves.toContain('-12.5A')
+    expect(await activeTab(page)).toBe('BMS2')
+    expect(stack.simulator.state.sent('serialNumberRead').length).toBe(before + 4)
+    await page.getByRole('tab', { name: 'System Information' }).click()
+    await expect.poll(() => page.locator('.pager-page[data-page="0"] .recharge-text').textContent()).toBe('55.5%')
+  })
+
+  it('stays empty when the serial number reads as zero bytes, and stores it empty', async () => {
+    stack.simulator.update((s) => {
+      s.cabinets[0].serial = ''
+    })
+    const statusReads = stack.simulator.state.sent('systemStatusRead').length
+    const versionReads = stack.simulator.state.sent('batteryVersionsRead').length
+    const phone = await returningPhone()
+    const { page } = phone
+    await phone.open(DASHBOARD)
+    // the whole sequence runs: the other fields are read, the page stays empty
+    await expect
+      .poll(() => stack.simulator.state.sent('batteryVersionsRead').length, { timeout: READ_WAIT_MS })
+      .toBe(versionReads + 3)
+    expect(stack.simulator.state.sent('systemStatusRead').length).toBe(statusReads + 1)
+    await expect.poll(() => phone.stored('number')).toBe('')
+    expect(await page.locator('[data-test="system-empty"]').isVisible()).toBe(true)
+    expect(await page.locator('[data-test="menu-link"]').count()).toBe(0)
+    expect(await page.locator('[data-test="menu-scan"]').count()).toBe(1)
+  })
+
+  it('does not read the equipment while the phone is on the internet', async () => {
+    await setInternet(true)
+    const phone = await returningPhone()
+    const { page } = phone
+    const before = stack.simulator.state.requests.filter((r) => r.kind === 'read').length
+    await phone.open(DASHBOARD)
+    await page.locator('[data-test="system-empty"]').waitFor()
+    await pull(page)
+    await page.waitForTimeout(8000)
+    expect(stack.simulator.state.requests.filter((r) => r.kind === 'read').length).toBe(before)
+    expect(await page.locator('[data-test="system-empty"]').isVisible()).toBe(true)
+    // the refresher has ended
+    expect(await page.locator('ion-refresher.refresher-active').count()).toBe(0)
+  })
+})
