@@ -20,7 +20,7 @@ function policyOf(expiration: Date, max = 5242880000): string {
 function form(fields: Record<string, string>, file?: Uint8Array): FormData {
   const f = new FormData()
   for (const [k, val] of Object.entries(fields)) f.append(k, val)
-  if (file) f.append('file', new Blob([file]), fields.key ?? 'f')
+  if (file) f.append('file', new Blob([file as Uint8Array<ArrayBuffer>]), fields.key ?? 'f')
   return f
 }
 
