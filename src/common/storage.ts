@@ -32,7 +32,12 @@ export async function loadStorage(store?: KeyValueStore): Promise<void> {
     return
   }
   const written = new Set(cache.keys())
-  const all = await backend.loadAll()
+  let all: Record<string, string> = {}
+  try {
+    all = await backend.loadAll()
+  } catch (e) {
+    console.warn('[storage] stored values cannot be read; starting from the defaults', e)
+  }
   for (const [key, json] of Object.entries(all)) {
     if (isStorageKey(key) && !written.has(key)) cache.set(key, json)
   }

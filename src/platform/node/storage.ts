@@ -44,9 +44,14 @@ export class NodeKeyValueStore implements KeyValueStore {
 
   private save(): void {
     if (!this.file) return
-    mkdirSync(dirname(this.file), { recursive: true })
-    const tmp = `${this.file}.tmp`
-    writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.entries)))
-    renameSync(tmp, this.file)
+    try {
+      mkdirSync(dirname(this.file), { recursive: true })
+      const tmp = `${this.file}.tmp`
+      writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.entries)))
+      renameSync(tmp, this.file)
+    } catch (e) {
+      // The value stays in memory for this run; the file keeps its previous contents.
+      console.warn(`[storage] ${this.file} not written`, e)
+    }
   }
 }

@@ -102,6 +102,15 @@ describe('reads of absent, corrupt and wrong-shaped values', () => {
     expect(getStorage('lifeData')).toEqual({ token: '', userInfo: {}, locateLang: 'zh-Hans' })
   })
 
+  it('a store that cannot be read at all leaves the defaults, and writes still work', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const broken = { loadAll: () => Promise.reject(new Error('io')), set: () => {}, remove: () => {} }
+    await loadStorage(broken)
+    expect(getStorage('lifeData').locateLang).toBe('en')
+    setStorage('number', 'X')
+    expect(getStorage('number')).toBe('X')
+  })
+
   it('ignores entries that are not keys of the table', async () => {
     const kv = new NodeKeyValueStore()
     kv.set('somethingElse', '1')
