@@ -185,3 +185,16 @@ describe('connection faults', () => {
     await eventually(() => sim.state.openConnections === 0)
   })
 })
+
+describe('faults from the scenario', () => {
+  it('are active from the start', async () => {
+    const own = await startSimulator({ scenario: { ...defaultScenario(1), faults: { connections: 'refuse' } } })
+    try {
+      expect(await connectOutcome(own.port)).toBe('closed')
+      await own.setFaults({})
+      expect(await connectOutcome(own.port)).toBe('open')
+    } finally {
+      await own.close()
+    }
+  })
+})
