@@ -134,7 +134,7 @@ describe('start screen and language screen', () => {
           q.onsuccess = () => res(q.result)
           q.onerror = () => rej(q.error)
         })
-        const bytes = await new Promise<Uint8Array>((res, rej) => {
+        const bytes = await new Promise<Uint8Array<ArrayBuffer>>((res, rej) => {
           const q = db.transaction('files').objectStore('files').get(ref)
           q.onsuccess = () => res(q.result)
           q.onerror = () => rej(q.error)
@@ -144,6 +144,27 @@ describe('start screen and language screen', () => {
       }, r.fileRef)
       expect(sha).toBe(served[i].sha256)
     }
+
+    // With the stored images current, "Start" goes on to the dashboard without an offer.
+    const vendorRequests = stack.vendor.state.requests.length
+    await phone.open(LOGIN)
+    await page.getByRole('checkbox').click()
+    await page.getByRole('button', { name: 'Start' }).click()
+    await page.waitForURL(at(DASHBOARD), { timeout: 5000 })
+    expect(stack.vendor.state.requests.slice(vendorRequests).map((r) => r.path)).toContain('/firmware/listSysDateFirmware')
+    expect(await page.locator('.tip-modal', { hasText: 'firmware' }).count()).toBe(0)
+  })
+
+  it('closing the download offer enters the dashboard without downloading', async () => {
+    const phone = await returningPhone()
+    const { page } = phone
+    await page.getByRole('checkbox').click()
+    await page.getByRole('button', { name: 'Start' }).click()
+    const offer = dialog(phone, 'There is a new version of the firmware')
+    await offer.waitFor({ timeout: 5000 })
+    await offer.getByRole('button', { name: 'close' }).click()
+    await page.waitForURL(at(DASHBOARD), { timeout: 3000 })
+    expect(await phone.stored('firmwareList')).toBeUndefined()
   })
 
   it('the harness fails a page that tries to leave loopback', async () => {
