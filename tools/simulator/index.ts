@@ -78,8 +78,14 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     })
     let quiet: ReturnType<typeof setTimeout> | null = null
     const answer = (m: Message) => {
-      const { record, reply } = equipment.handle(m, id)
-      if (reply) outbox.send(reply, record)
+      try {
+        const { record, reply } = equipment.handle(m, id)
+        if (reply) outbox.send(reply, record)
+      } catch (e) {
+        // A scenario changed behind update()'s back can hold a value that does not
+        // encode; the request then goes unanswered instead of ending the process.
+        console.error(`simulator: no reply, ${(e as Error).message}`)
+      }
     }
     socket.on('data', (chunk: Buffer) => {
       state.bytesReceived += chunk.length

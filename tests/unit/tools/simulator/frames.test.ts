@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import { startSimulator, type Simulator } from '../../../../tools/simulator/index'
 import { defaultScenario } from '../../../../tools/simulator/scenario'
@@ -227,5 +227,18 @@ describe('scenario changes', () => {
         s.cabinets[0].versionA = '16.0.0'
       }),
     ).toThrow(/versionA major/)
+  })
+
+  it('leaves a request unanswered when a value set behind update() does not encode, and carries on', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    sim.state.scenario.system.soc = -1
+    client.write(fromHex('F2 03 01 80 00 01 00 67 ED B3'))
+    await eventually(() => sim.state.requests.length === 1)
+    await roundTrip(sim)
+    expect(client.received.length).toBe(0)
+    expect(sim.state.requests[0].outcome).toBe('ignored')
+    expect(err).toHaveBeenCalledWith(expect.stringMatching(/system\.soc/))
+    err.mockRestore()
+    expect((await ask(read(1, 0x03, 6))).length).toBe(16)
   })
 })
