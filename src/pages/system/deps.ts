@@ -1,10 +1,13 @@
 // What the dashboard controller talks to. The screen uses the real ones; the command
-// line and the tests hand in their own. Modules that need a browser (feedback, the
-// message catalogue) are loaded only when first used, so the controller also runs on Node.
-import { shallowRef } from 'vue'
+// line and the tests hand in their own. Every real one can be imported on Node too
+// (feedback reaches Ionic only when it shows something), so the CLI shares this file.
 import { settings } from '../../config'
 import { isUpdating } from '../../common/globalData'
 import { getStorage, setStorage } from '../../common/storage'
+import { hideLoading, showLoading, showToast } from '../../common/feedback'
+import { probeEquipment, probeInternet } from '../../common/probes'
+import { compareVersionsAll, entryFor, firmwareInfo } from '../../common/firmware'
+import { translate } from '../../locale'
 import { platform } from '../../platform'
 import { TcpTool } from '../../util/socket/tcp'
 
@@ -52,31 +55,6 @@ export interface DashboardDeps {
   log(...args: unknown[]): void
 }
 
-function lazy<M>(load: () => Promise<M>): () => Promise<M> {
-  let p: Promise<M> | undefined
-  return () => (p ??= load())
-}
-
-const feedback = lazy(() => import('../../common/feedback'))
-const probes = lazy(() => import('../../common/probes'))
-const firmwareModule = lazy(() => import('../../common/firmware'))
-
-// The catalogue's `translate` once loaded; a computed that used the fallback re-runs then.
-const loadedTranslate = shallowRef<((key: string) => string) | undefined>()
-let translateRequested = false
-
-function translate(key: string): string {
-  const t = loadedTranslate.value
-  if (t) return t(key)
-  if (!translateRequested) {
-    translateRequested = true
-    import('../../locale')
-      .then((m) => (loadedTranslate.value = m.translate))
-      .catch((e) => console.warn('[system] message catalogue not loaded', e))
-  }
-  return key
-}
-
 function report(what: string) {
   return (e: unknown) => console.warn(`[system] ${what} failed`, e)
 }
@@ -85,22 +63,22 @@ export function defaultDashboardDeps(): DashboardDeps {
   return {
     createTcp: (ip, port) => new TcpTool({ ip, port }, platform().socket),
     address: () => ({ ip: settings().equipmentIp, port: settings().equipmentPort }),
-    probeInternet: async () => (await probes()).probeInternet(),
-    probeEquipment: async () => (await probes()).probeEquipment(),
+    probeInternet: () => probeInternet(),
+    probeEquipment: () => probeEquipment(),
     isUpdate: isUpdating,
     storage: { setStorage: (key, value) => setStorage(key, value) },
-    showLoading: (text) => void feedback().then((f) => f.showLoading(text)).catch(report('showLoading')),
-    hideLoading: () => void feedback().then((f) => f.hideLoading()).catch(report('hideLoading')),
-    showToast: async (text) => (await feedback()).showToast({ title: text, icon: 'none' }),
-    translate,
+    showLoading: (text) => showLoading(text),
+    hideLoading: () => hideLoading(),
+    showToast: (text) => showToast({ title: text, icon: 'none' }).catch(report('toast')),
+    translate: (key) => translate(key),
     clock: { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) },
     firmware: {
-      storedVersion: async () => (await firmwareModule()).entryFor(getStorage('firmwareList'), getStorage('number'))?.version,
+      storedVersion: async () => entryFor(getStorage('firmwareList'), getStorage('number'))?.version,
       catalogueDiffers: async () => {
-        const m = await firmwareModule()
         const stored = getStorage('firmwareList')
-        const fetched = await m.firmwareInfo()
-        return !stored.length || m.compareVersionsAll(stored, fetched)
+        // A failed request gives an empty list (the server client has shown its toast).
+        const fetched = await firmwareInfo()
+        return !stored.length || compareVersionsAll(stored, fetched)
       },
     },
     log: (...args) => console.log(...args),

@@ -153,7 +153,7 @@ export class SystemController {
     const { deps } = this
     const end = once(endRefresh)
     if (deps.isUpdate()) {
-      await Promise.resolve(deps.showToast(deps.translate('i18n_392'))).catch((e) => deps.log('[system] toast failed', e))
+      void Promise.resolve(deps.showToast(deps.translate('i18n_392'))).catch((e) => deps.log('[system] toast failed', e))
       end()
       return
     }
