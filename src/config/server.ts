@@ -55,7 +55,11 @@ export function resolveServerSettings(all: Readonly<Partial<ServerSettings>> | o
   for (const k of SERVER_KEYS) {
     const v = given[k]
     if (v === undefined || v === null) continue
-    if (typeof v !== typeof SERVER_DEFAULTS[k]) continue
+    if (typeof v !== typeof SERVER_DEFAULTS[k]) {
+      // Named, never shown: the value may be a secret.
+      console.warn(`[settings] ${k} ignored: expected a ${typeof SERVER_DEFAULTS[k]}`)
+      continue
+    }
     out[k] = v
   }
   return out as unknown as ServerSettings
