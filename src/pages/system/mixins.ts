@@ -179,8 +179,15 @@ export class SystemController {
     const { deps } = this
     const gen = ++this.generation
     const end = once(endRefresh)
-    const { ip, port } = deps.address()
-    const tcp = deps.createTcp(ip, port)
+    let tcp: DashboardLink
+    try {
+      const { ip, port } = deps.address()
+      tcp = deps.createTcp(ip, port)
+    } catch (e) {
+      deps.log('[system] no link:', errorText(e))
+      end()
+      return { complete: false, error: errorText(e) }
+    }
     deps.showLoading(deps.translate('loading2'))
     try {
       await tcp.init()
