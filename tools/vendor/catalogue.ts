@@ -2,14 +2,14 @@
 // version always give the same bytes), notices and manuals.
 import { createHash } from 'node:crypto'
 
-export interface FirmwareSpec {
+export interface FirmwareItem {
   cpTypeName: string
   version: string
   /** Image size in bytes. */
   size: number
 }
 
-export const DEFAULT_FIRMWARE: readonly FirmwareSpec[] = [
+export const DEFAULT_FIRMWARE: readonly FirmwareItem[] = [
   // 128 chunks of 512 bytes and a last chunk of one byte.
   { cpTypeName: 'A', version: 'V1.5.3', size: 65537 },
   { cpTypeName: 'B', version: 'V2.0.1', size: 20000 },
@@ -26,12 +26,12 @@ function seedOf(text: string): number {
 }
 
 /** The image bytes of one catalogue entry: a short text head, then xorshift32 noise. */
-export function firmwareImage(spec: FirmwareSpec): Uint8Array {
-  const out = new Uint8Array(spec.size)
-  const head = new TextEncoder().encode(`QVFW ${spec.cpTypeName} ${spec.version}\n`)
-  out.set(head.subarray(0, Math.min(head.length, spec.size)))
-  let x = seedOf(`${spec.cpTypeName}|${spec.version}|${spec.size}`)
-  for (let i = head.length; i < spec.size; i++) {
+export function firmwareImage(item: FirmwareItem): Uint8Array {
+  const out = new Uint8Array(item.size)
+  const head = new TextEncoder().encode(`QVFW ${item.cpTypeName} ${item.version}\n`)
+  out.set(head.subarray(0, Math.min(head.length, item.size)))
+  let x = seedOf(`${item.cpTypeName}|${item.version}|${item.size}`)
+  for (let i = head.length; i < item.size; i++) {
     x ^= x << 13
     x >>>= 0
     x ^= x >>> 17
@@ -54,8 +54,8 @@ export function sizeText(size: number): string {
 }
 
 /** File name of an image on the mock: letter and version, nothing from a request. */
-export function firmwareFileName(spec: FirmwareSpec): string {
-  return `${spec.cpTypeName}-${spec.version}.bin`.replace(/[^A-Za-z0-9._-]/g, '_')
+export function firmwareFileName(item: FirmwareItem): string {
+  return `${item.cpTypeName}-${item.version}.bin`.replace(/[^A-Za-z0-9._-]/g, '_')
 }
 
 export interface Notice {

@@ -16,7 +16,7 @@ import {
   manualBytes,
   sha256Hex,
   sizeText,
-  type FirmwareSpec,
+  type FirmwareItem,
   type Manual,
   type Notice,
 } from './catalogue'
@@ -37,7 +37,7 @@ export interface VendorOptions {
   host?: '127.0.0.1'
   /** Whether the simulated internet is up at start (default true). */
   online?: boolean
-  firmware?: FirmwareSpec[]
+  firmware?: FirmwareItem[]
   /** Object-storage access key; the secret defaults to a fresh random one per run. */
   ossAccessKeyId?: string
   ossSecret?: string
@@ -72,7 +72,7 @@ export interface ForcedReply {
 
 export interface VendorState {
   online: boolean
-  firmware: FirmwareSpec[]
+  firmware: FirmwareItem[]
   notices: Notice[]
   manuals: Manual[]
   update: UpdateOffer | null
@@ -171,19 +171,19 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
   }
   let url = ''
   const images = new Map<string, Uint8Array>()
-  const imageOf = (spec: FirmwareSpec): Uint8Array => {
-    const id = `${spec.cpTypeName}|${spec.version}|${spec.size}`
+  const imageOf = (item: FirmwareItem): Uint8Array => {
+    const id = `${item.cpTypeName}|${item.version}|${item.size}`
     let b = images.get(id)
-    if (!b) images.set(id, (b = firmwareImage(spec)))
+    if (!b) images.set(id, (b = firmwareImage(item)))
     return b
   }
-  const rowOf = (spec: FirmwareSpec, i: number) => ({
+  const rowOf = (item: FirmwareItem, i: number) => ({
     id: i + 1,
-    cpTypeName: spec.cpTypeName,
-    version: spec.version,
-    fileName: firmwareFileName(spec),
-    fileUrl: `${url}/files/firmware/${firmwareFileName(spec)}`,
-    fileSize: sizeText(spec.size),
+    cpTypeName: item.cpTypeName,
+    version: item.version,
+    fileName: firmwareFileName(item),
+    fileUrl: `${url}/files/firmware/${firmwareFileName(item)}`,
+    fileSize: sizeText(item.size),
     state: 0,
   })
 
@@ -247,9 +247,9 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
     }
     if (method === 'GET' && path.startsWith('/files/firmware/')) {
       const name = path.slice('/files/firmware/'.length)
-      const spec = state.firmware.find((f) => firmwareFileName(f) === name)
-      if (!spec) return send(res, 404, 'not found', 'text/plain')
-      return send(res, 200, imageOf(spec), 'application/octet-stream')
+      const item = state.firmware.find((f) => firmwareFileName(f) === name)
+      if (!item) return send(res, 404, 'not found', 'text/plain')
+      return send(res, 200, imageOf(item), 'application/octet-stream')
     }
     if (method === 'GET' && path.startsWith('/files/manuals/')) {
       const m = state.manuals.find((x) => x.file === path.slice('/files/manuals/'.length))
@@ -405,4 +405,4 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
 }
 
 export { firmwareImage, sha256Hex, DEFAULT_FIRMWARE } from './catalogue'
-export type { FirmwareSpec } from './catalogue'
+export type { FirmwareItem } from './catalogue'
