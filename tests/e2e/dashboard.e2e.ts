@@ -44,6 +44,9 @@ async function populated(page: Page) {
   ])
 }
 
+/** Texts of the toasts on screen (one may still be fading out). */
+const toasts = (page: Page) => page.locator('ion-toast .toast-message').allTextContents()
+
 const currentPage = (page: Page) => page.locator('.pager-page[data-current="true"]').getAttribute('data-page')
 const activeTab = (page: Page) => page.locator('.tab.active').textContent()
 
@@ -147,6 +150,7 @@ describe('dashboard', () => {
     await page.locator('[data-test="tabs-more"]').click()
     const chooser = page.locator('[data-test="bms-chooser"]')
     await expect(chooser.getByRole('button').allTextContents()).resolves.toEqual(['BMS1', 'BMS2', 'BMS3'])
+    await page.waitForTimeout(400) // the sheet's slide
     await page.screenshot({ path: `${SHOTS}/dashboard-chooser.png` })
     await chooser.getByRole('button', { name: 'BMS3' }).click()
     await chooser.waitFor({ state: 'detached' })
@@ -202,6 +206,12 @@ describe('dashboard', () => {
     expect(stack.simulator.state.sent('serialNumberRead').length).toBe(before + 4)
     await page.getByRole('tab', { name: 'System Information' }).click()
     await expect.poll(() => page.locator('.pager-page[data-page="0"] .recharge-text').textContent()).toBe('55.5%')
+
+    // The link icon asks for the phone's WiFi settings, which a browser cannot open.
+    await page.locator('[data-test="menu-link"]').click()
+    await expect
+      .poll(async () => (await toasts(page)).some((t) => t.includes('WiFi settings cannot be opened')))
+      .toBe(true)
   })
 
   it('stays empty when the serial number reads as zero bytes, and stores it empty', async () => {
@@ -239,3 +249,89 @@ describe('dashboard', () => {
     expect(await page.locator('ion-refresher.refresher-active').count()).toBe(0)
   })
 })
+
+describe('menu bar and side menu', () => {
+  it('opens the drawer with its eight entries, the portal dialog and the language screen', async () => {
+    // any loopback page will do (the vendor mock is 'offline' here)
+    stack.settings.portalUrl = `${stack.app.url}/portal.html`
+    const phone = await returningPhone()
+    const { page, context } = phone
+    await phone.open(DASHBOARD)
+    await page.locator('[data-test="system-empty"]').waitFor()
+    await page.locator('[data-test="menu-open"]').click()
+    const drawer = page.locator('[data-test="side-menu"]')
+    await expect(drawer.locator('.drawer-title').textContent()).resolves.toBe('More')
+    await expect(drawer.locator('.entry-label').allTextContents()).resolves.toEqual([
+      'Connect To Your Router',
+      'Quorvel WiFi Set Up',
+      'Service Manual',
+      'Quorvel Portal',
+      'Notification',
+      'Privacy Policy',
+      'Language',
+      'Contact Us',
+    ])
+    await expect(drawer.locator('[data-test="menu-version"]').textContent()).resolves.toBe('Quorvel Assist Version: ----')
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: `${SHOTS}/dashboard-menu.png` })
+
+    // The portal: a dialog first; "Go it" opens the browser and the dialog stays.
+    await drawer.locator('[data-entry="4"]').click()
+    const dialog = page.getByRole('dialog', { name: 'Tips' })
+    await expect(dialog.textContent()).resolves.toContain('Open on browser')
+    const portal = `${stack.app.url}/portal.html`
+    const popup = context.waitForEvent('page')
+    const opened = context.waitForEvent('request', (r) => r.url() === portal)
+    await dialog.getByRole('button', { name: 'Go it' }).click()
+    await opened
+    expect(await popup).not.toBe(page) // a page of its own, outside the app
+    expect(await dialog.isVisible()).toBe(true)
+    await dialog.getByRole('button', { name: 'close' }).click()
+    await dialog.waitFor({ state: 'detached' })
+
+    // A screen that exists opens; the drawer closes behind it.
+    await drawer.locator('[data-entry="7"]').click()
+    await page.locator('.language-page').waitFor()
+    await drawer.waitFor({ state: 'detached' })
+    await page.getByText('简体中文', { exact: true }).click()
+    await page.locator('ion-button.ok').click()
+    await page.locator('[data-test="menu-open"]').click()
+    await expect(drawer.locator('.entry-label').first().textContent()).resolves.toBe('连接到您的路由器')
+
+    // Touching beside the drawer closes it.
+    await page.mouse.click(370, 400)
+    await drawer.waitFor({ state: 'detached' })
+  })
+
+  it('offers the scanned hotspot with its name and password, and ignores a cancelled scan', async () => {
+    const phone = await returningPhone()
+    const { page } = phone
+    await phone.open(DASHBOARD)
+    await page.locator('[data-test="system-empty"]').waitFor()
+    const scan = page.locator('[data-test="menu-scan"]')
+
+    page.once('dialog', (d) => void d.dismiss())
+    await scan.click()
+    await page.waitForTimeout(500)
+    expect(await page.locator('[data-test="hotspot-offer"]').count()).toBe(0)
+    expect(await toasts(page)).toEqual([])
+
+    page.once('dialog', (d) => void d.accept(''))
+    await scan.click()
+    await expect.poll(() => toasts(page)).toContain('Failed to obtain WiFi information')
+
+    page.once('dialog', (d) => void d.accept('QV-ABCDc3d4e5f6'))
+    await scan.click()
+    const offer = page.locator('[data-test="hotspot-offer"]')
+    await expect(offer.locator('[data-test="hotspot-name"]').textContent()).resolves.toBe('QV-ABCD')
+    await expect(offer.locator('[data-test="hotspot-password"]').textContent()).resolves.toBe('c3d4e5f6')
+    await page.screenshot({ path: `${SHOTS}/dashboard-hotspot.png` })
+    // A browser cannot open the phone's settings and says so.
+    await page.getByRole('dialog').getByRole('button', { name: 'Connect' }).click()
+    await expect
+      .poll(async () => (await toasts(page)).some((t) => t.includes("WiFi settings cannot be opened")))
+      .toBe(true)
+    expect(await offer.count()).toBe(0)
+  })
+})
+
