@@ -6,12 +6,13 @@ import { join } from 'node:path'
 import { onTestFinished } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { isLoopbackHost } from '../../src/platform/node/guard'
+import { WEB_STORAGE_PREFIX } from '../../src/platform/web/storage'
 import { ROOT, startStack as startDevStack, type Stack, type StackOptions } from '../../tools/dev/stack'
 
 export type { Stack } from '../../tools/dev/stack'
 
-/** Where the shell's web storage keeps a key (one JSON text per key). */
-export const STORAGE_PREFIX = 'quorvel:'
+/** Where the browser build keeps a storage key in localStorage (one JSON text per key). */
+export const STORAGE_PREFIX = WEB_STORAGE_PREFIX
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
