@@ -168,6 +168,9 @@ describe('dashboard', () => {
     expect(await activeTab(page)).toBe('BMS2')
     await page.waitForTimeout(2500)
     await page.screenshot({ path: `${SHOTS}/dashboard-bms2.png` })
+    await scrollToBottom(page)
+    await page.screenshot({ path: `${SHOTS}/dashboard-bms2-bottom.png` })
+    await page.locator('ion-content.system-content').evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0))
 
     await page.getByRole('tab', { name: 'System Information' }).click()
     await expect.poll(() => currentPage(page)).toBe('0')
