@@ -30,6 +30,8 @@ declare module 'vue' {
   interface ComponentCustomProperties {
     $feedback: typeof feedback
     $util: typeof conversions
+    /** The application-wide state of the run, as screens reach it through the app. */
+    $globalData: typeof globalData
   }
 }
 
@@ -41,6 +43,9 @@ const services: Array<(app: App) => void> = [
     app.config.globalProperties.$util = conversions
   },
   (app) => app.component('TipModal', TipModal),
+  (app) => {
+    app.config.globalProperties.$globalData = globalData
+  },
 ]
 
 export interface LaunchOptions {

@@ -65,6 +65,19 @@ async function pull(page: Page) {
   await cdp.detach()
 }
 
+/** Sets the application's `isUpdate` flag, as a running firmware transfer does. */
+async function setIsUpdate(page: Page, value: number | boolean) {
+  const found = await page.evaluate((v) => {
+    type WithApp = { __vue_app__?: { config: { globalProperties: { $globalData?: { isUpdate: unknown } } } } }
+    const app = (document.querySelector('#app') as unknown as WithApp | null)?.__vue_app__
+    const data = app?.config.globalProperties.$globalData
+    if (!data) return false
+    data.isUpdate = v
+    return true
+  }, value)
+  expect(found, "the app's globalData").toBe(true)
+}
+
 async function scrollToBottom(page: Page) {
   await page.locator('ion-content.system-content').evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0))
   await page.waitForTimeout(300)
@@ -336,5 +349,29 @@ describe('menu bar and side menu', () => {
       .toBe(true)
     expect(await offer.count()).toBe(0)
   })
-})
 
+  it('leaves the equipment alone while a firmware transfer runs, with a toast', async () => {
+    const phone = await returningPhone()
+    const { page } = phone
+    await phone.open(DASHBOARD)
+    await populated(page)
+    await setIsUpdate(page, 1)
+    stack.simulator.update((s) => {
+      s.system.fault = 2
+    })
+    const reads = stack.simulator.state.requests.filter((r) => r.kind === 'read').length
+    await pull(page)
+    await expect
+      .poll(() => toasts(page))
+      .toContain('Firmware upgrade in progress, please try again later.')
+    await page.waitForTimeout(7000)
+    expect(stack.simulator.state.requests.filter((r) => r.kind === 'read').length).toBe(reads)
+    expect(await page.locator('[data-test="fault-count"]').textContent()).toBe('0')
+    expect(await page.locator('ion-refresher.refresher-active').count()).toBe(0)
+
+    // Once the transfer is over, a pull reads again.
+    await setIsUpdate(page, false)
+    await pull(page)
+    await expect.poll(() => page.locator('[data-test="fault-count"]').textContent(), { timeout: READ_WAIT_MS }).toBe('2')
+  })
+})
