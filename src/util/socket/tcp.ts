@@ -45,6 +45,9 @@ interface Gathering {
   expected?: number
   /** It began while no request was waiting: a late reply, lost like any reply that finds the slot empty. */
   orphan: boolean
+  /** Reads joined so far, and whether each carried its bytes (then the text is decoded from the joined bytes). */
+  reads: number
+  allHex: boolean
 }
 
 /** Bytes the reply to `frame` has: a read's 8 + requested length + 2, a write's acknowledgement 10. */
@@ -53,6 +56,16 @@ export function expectedReplyLength(frame: readonly number[] | undefined): numbe
   if (frame[1] === FN_READ) return REGISTER_HEAD_LENGTH + ((frame[6] << 8) | frame[7]) + REGISTER_CRC_LENGTH
   if (frame[1] === FN_WRITE) return REGISTER_HEAD_LENGTH + REGISTER_CRC_LENGTH
   return undefined
+}
+
+/**
+ * The answer text of a joined reply. Each read's text is decoded on its own, so a character
+ * whose bytes fall into two reads would be broken; the joined bytes are decoded instead,
+ * which is what the same answer in one read gives.
+ */
+function joinedText(g: Gathering): string {
+  const bytes = g.reads > 1 && g.allHex ? hex2byte(g.hex) : undefined
+  return bytes ? new TextDecoder('utf-8').decode(Uint8Array.from(bytes)) : g.text
 }
 
 export class TcpTool {
@@ -183,11 +196,15 @@ export class TcpTool {
         text: '',
         expected: this.lastWriteKind === 'bytes' ? expectedReplyLength(this.lastFrame) : undefined,
         orphan: this.onValueChange === undefined,
+        reads: 0,
+        allHex: true,
       }
     }
     const g = this.gathering
     g.hex += h
     g.text += t
+    g.reads++
+    if (hex === undefined) g.allHex = false
     if (this.quietTimer !== undefined) clearTimeout(this.quietTimer)
     this.quietTimer = undefined
     if (g.expected !== undefined && g.hex.length / 2 >= g.expected) {
@@ -215,7 +232,7 @@ export class TcpTool {
   private replyValue(g: Gathering): ReplyValue {
     const raw = this.flag === 2
     if (this.mode === 'init' && this.lastWriteKind === 'text') {
-      return raw ? g.text : hex2byte(g.hex) ?? []
+      return raw ? joinedText(g) : hex2byte(g.hex) ?? []
     }
     if (raw) return g.hex
     const data = g.hex.slice(REGISTER_HEAD_LENGTH * 2, Math.max(REGISTER_HEAD_LENGTH * 2, g.hex.length - REGISTER_CRC_LENGTH * 2))
