@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import systemModule from '../../../src/components/systemModule.vue'
+import systemPopup from '../../../src/components/systemPopup.vue'
+import arcProgress from '../../../src/components/arcProgress.vue'
+import { emptySystem } from '../../../src/pages/system/mixins'
+
+describe('header', () => {
+  it('before the first read names no product and shows zeros and "Error"', () => {
+    const w = mount(systemModule, { props: { system: emptySystem(), bmsList: [] } })
+    expect(w.get('[data-test="product-name"]').text()).toBe('DRAVEK XX')
+    expect(w.find('.module-picture').exists()).toBe(false)
+    expect(w.get('[data-test="serial"]').text()).toBe('0000000000')
+    expect(w.get('[data-test="status-text"]').text()).toBe('Error')
+    expect(w.get('[data-test="in-parallel"]').text()).toBe('0')
+    expect(w.get('[data-test="fault-count"]').text()).toBe('0')
+  })
+
+  it('marks a newer catalogue with an arrow and orange', async () => {
+    const system = { ...emptySystem(), number: 'QA1', type: 0, status: 4, fault: 2 }
+    const w = mount(systemModule, { props: { system, systemVersion: '1.5.3', isNewVersion: false } })
+    expect(w.get('[data-test="firmware-version"]').text()).toBe('1.5.3')
+    expect(w.get('[data-test="product-name"]').text()).toBe('DRAVEK Alpha')
+    expect(w.get('[data-test="status-text"]').text()).toBe('Sleep')
+    await w.setProps({ isNewVersion: true })
+    expect(w.get('[data-test="firmware-version"]').text()).toBe('1.5.3↑')
+    expect(w.get('[data-test="firmware-version"]').classes()).toContain('is-new')
+    expect(w.get('[data-test="firmware-update"]').classes()).toContain('is-new')
+  })
+})
+
+describe('chooser', () => {
+  it('with no BMS shows only the close icon; a button reports its BMS number', async () => {
+    const w = mount(systemPopup, { props: { show: true, bmsList: [] } })
+    expect(w.findAll('.sheet-button')).toHaveLength(0)
+    expect(w.find('[data-test="chooser-close"]').exists()).toBe(true)
+    await w.setProps({ bmsList: [{}, {}, {}] as never })
+    await w.findAll('.sheet-button')[1].trigger('click')
+    expect(w.emitted('confirm')).toEqual([[2]])
+    await w.get('[data-test="chooser-close"]').trigger('click')
+    expect(w.emitted('close')).toHaveLength(1)
+    // it does not close by itself
+    expect(w.find('[data-test="bms-chooser"]').exists()).toBe(true)
+  })
+})
+
+/** A 2D context that records the arcs stroked and filled. */
+function recorder() {
+  const ops: { op: 'stroke' | 'fill'; start: number; end: number; r: number }[] = []
+  let path: { start: number; end: number; r: number }[] = []
+  const ctx = {
+    setTransform() {},
+    clearRect() {
+      ops.length = 0
+    },
+    beginPath() {
+      path = []
+    },
+    arc(_x: number, _y: number, r: number, start: number, end: number) {
+      path.push({ start: start / Math.PI, end: end / Math.PI, r })
+    },
+    stroke() {
+      for (const a of path) ops.push({ op: 'stroke', ...a })
+    },
+    fill() {
+      for (const a of path) ops.push({ op: 'fill', ...a })
+    },
+    createLinearGradient: () => ({ addColorStop() {} }),
+  }
+  return { ctx, ops }
+}
+
+describe('arc gauge on its canvas', () => {
+  let bar: ReturnType<typeof recorder>
+  beforeEach(() => {
+    vi.useFakeTimers()
+    const contexts = new Map<Element, ReturnType<typeof recorder>>()
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      if (!contexts.has(this)) contexts.set(this, recorder())
+      if (this.classList.contains('arc-bar')) bar = contexts.get(this)!
+      return contexts.get(this)!.ctx as never
+    })
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    vi.useRealTimers()
+  })
+
+  const strokes = () => bar.ops.filter((o) => o.op === 'stroke')
+  const knobs = () => bar.ops.filter((o) => o.op === 'fill')
+
+  it('draws nothing for 0, and only the knob for 1', async () => {
+    const w = mount(arcProgress, { props: { value: 0 } })
+    expect(bar.ops).toEqual([])
+    await w.setProps({ value: 1 })
+    await vi.advanceTimersByTimeAsync(18)
+    expect(strokes()).toEqual([])
+    expect(knobs()).toHaveLength(2) // halo and knob
+  })
+
+  it('steps up to its value every floor(2000 / 110) ms and ends at 0.01 π for 100', async () => {
+    mount(arcProgress, { props: { value: 100 } })
+    // first drawing: the whole bar, knob at the start
+    expect(strokes()[0].end).toBeCloseTo(0.01)
+    await vi.advanceTimersByTimeAsync(18 * 50)
+    expect(strokes()[0].end).toBeCloseTo(1.49)
+    await vi.advanceTimersByTimeAsync(18 * 50)
+    expect(strokes()[0].start).toBeCloseTo(0.99)
+    expect(strokes()[0].end).toBeCloseTo(0.01)
+    expect(knobs()[0].r).toBe(6)
+    expect(knobs()[1].r).toBeCloseTo(3.9)
+  })
+
+  it('walks back for a smaller value and never leaves the half circle', async () => {
+    const w = mount(arcProgress, { props: { value: 30 } })
+    await vi.advanceTimersByTimeAsync(18 * 40)
+    await w.setProps({ value: -12.5 }) // a discharge current: no bar
+    await vi.advanceTimersByTimeAsync(18 * 40)
+    expect(bar.ops).toEqual([])
+    await w.setProps({ value: 250 })
+    await vi.advanceTimersByTimeAsync(18 * 120)
+    expect(strokes()[0].end).toBeCloseTo(0) // 101: the right end of the half circle
+  })
+})
