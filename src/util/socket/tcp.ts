@@ -45,9 +45,10 @@ interface Gathering {
   expected?: number
   /** It began while no request was waiting: a late reply, lost like any reply that finds the slot empty. */
   orphan: boolean
-  /** Reads joined so far, and whether each carried its bytes (then the text is decoded from the joined bytes). */
+  /** Reads joined so far: those that brought bytes and text, and those that brought bytes only. */
   reads: number
-  allHex: boolean
+  hexAndText: number
+  hexOnly: number
 }
 
 /** Bytes the reply to `frame` has: a read's 8 + requested length + 2, a write's acknowledgement 10. */
@@ -64,8 +65,12 @@ export function expectedReplyLength(frame: readonly number[] | undefined): numbe
  * which is what the same answer in one read gives.
  */
 function joinedText(g: Gathering): string {
-  const bytes = g.reads > 1 && g.allHex ? hex2byte(g.hex) : undefined
-  return bytes ? new TextDecoder('utf-8').decode(Uint8Array.from(bytes)) : g.text
+  const bytes = g.reads > 1 ? hex2byte(g.hex) : undefined
+  if (!bytes) return g.text
+  // The facility's own text of one read is UTF-8; without it each read was decoded here.
+  if (g.hexAndText === g.reads) return new TextDecoder('utf-8').decode(Uint8Array.from(bytes))
+  if (g.hexOnly === g.reads) return utf8BytesToString(bytes)
+  return g.text
 }
 
 export class TcpTool {
@@ -197,14 +202,16 @@ export class TcpTool {
         expected: this.lastWriteKind === 'bytes' ? expectedReplyLength(this.lastFrame) : undefined,
         orphan: this.onValueChange === undefined,
         reads: 0,
-        allHex: true,
+        hexAndText: 0,
+        hexOnly: 0,
       }
     }
     const g = this.gathering
     g.hex += h
     g.text += t
     g.reads++
-    if (hex === undefined) g.allHex = false
+    if (hex !== undefined && text !== undefined) g.hexAndText++
+    else if (hex !== undefined) g.hexOnly++
     if (this.quietTimer !== undefined) clearTimeout(this.quietTimer)
     this.quietTimer = undefined
     if (g.expected !== undefined && g.hex.length / 2 >= g.expected) {

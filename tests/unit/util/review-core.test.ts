@@ -3,6 +3,7 @@ import net from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TcpTool } from '@/util/socket/tcp'
 import { NodeSocketFacility } from '@/platform/node/socket'
+import type { SocketFacility, SocketListener } from '@/platform/ports'
 import { CONNECT_PAUSE_MS, REPLY_QUIET_MS } from '@/config'
 import { sendParamData } from '@/util'
 
@@ -54,6 +55,33 @@ describe('TcpTool: a text answer split inside a character', () => {
     await realSleep(120)
     await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
     expect(await p).toBe('StaSn=家里的WiFi OK')
+  })
+})
+
+describe('TcpTool: a split answer from a facility that reports bytes only', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('decodes the joined bytes, not each read on its own', async () => {
+    vi.useFakeTimers()
+    let listener: SocketListener = () => {}
+    const facility: SocketFacility = {
+      connect: (_c, _ip, _p, l) => { listener = l },
+      writeBytes: () => {},
+      writeText: () => {},
+      disconnect: () => {},
+    }
+    const tool = new TcpTool({ ip: '127.0.0.1', port: 1 }, facility)
+    const opened = tool.init()
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    listener({ status: '0' })
+    expect(await opened).toBeUndefined()
+
+    const p = tool.writeStringHandler('at+MAC=?', 2)
+    const whole = Buffer.from('MAC=中文', 'utf8')
+    listener({ hex: whole.subarray(0, 5).toString('hex') })
+    listener({ hex: whole.subarray(5).toString('hex') })
+    await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
+    expect(await p).toBe('MAC=中文')
   })
 })
 
