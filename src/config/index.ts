@@ -46,3 +46,4 @@ export * from './systemRead'
 
 export * from './server'
 export * from './shell'
+export * from './link'

@@ -99,6 +99,10 @@ export interface Browser {
   openUrl(url: string): Promise<void>
 }
 
+import type { BleCentral, PhoneOs, WifiControl } from './radioPorts'
+
+export type * from './radioPorts'
+
 /** The set of facilities the running platform offers. Later features add optional members. */
 export interface Platform {
   name: 'node' | 'web' | 'capacitor'
@@ -110,4 +114,8 @@ export interface Platform {
   qrScanner?: QrScanner
   wifiSettings?: WifiSettings
   browser?: Browser
+  /** The phone's operating system; absent means neither Android nor iOS. */
+  os?: PhoneOs
+  wifi?: WifiControl
+  ble?: BleCentral
 }

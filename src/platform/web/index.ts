@@ -7,6 +7,7 @@ import { createWebFileStore } from './files'
 import { WebQrScanner } from './qrScanner'
 import { WebWifiSettings } from './wifiSettings'
 import { WebBrowser } from './browser'
+import { WebBleCentral, WebWifiControl } from './radio'
 
 export interface WebPlatformOptions {
   /** The bridge address; by default the `bridgeUrl` setting in force when a channel first connects. */
@@ -24,6 +25,8 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     qrScanner: new WebQrScanner(),
     wifiSettings: new WebWifiSettings(),
     browser: new WebBrowser(),
+    wifi: new WebWifiControl(),
+    ble: new WebBleCentral(),
   }
 }
 
