@@ -111,6 +111,8 @@ export function right(text: string, n: number): string {
 export function sendParamData(value: number | string): number[] {
   const sign = String(value).trim().startsWith('-') ? '1' : '0'
   let v = Math.abs(Number(value))
+  // Halving Infinity never gets below 2: refuse it rather than hang the caller.
+  if (!Number.isFinite(v)) throw new RangeError(`not a finite decimal number: ${String(value)}`)
   let exponent = 0
   let fraction = '0'.repeat(23)
   if (v !== 0) {

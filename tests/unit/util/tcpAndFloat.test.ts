@@ -101,3 +101,9 @@ describe('sendParamData: exponent stopping at 0 and the cut to 8 hex digits', ()
     expect(sendParamData(text)).toEqual(bytes)
   })
 })
+
+describe('sendParamData: values with no single-precision form', () => {
+  it.each([Infinity, -Infinity, '1e400', NaN, 'abc'])('%s is refused, never loops', (v) => {
+    expect(() => sendParamData(v as number | string)).toThrow(RangeError)
+  })
+})
