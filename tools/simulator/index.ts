@@ -9,11 +9,13 @@ import { Equipment, SimState } from './equipment'
 import { Outbox, type Faults } from './faults'
 import { RequestParser, type Message } from './parser'
 import { defaultScenario, loadScenario, parseScenario, type Scenario } from './scenario'
+import { SequencedSide, SequencedState, type SequencedOptions } from './sequenced'
 
 export type { Scenario } from './scenario'
 export type { Faults } from './faults'
 export type { RequestRecord, SimState } from './equipment'
 export { defaultScenario, loadScenario } from './scenario'
+export type { SequencedOptions, SequencedState } from './sequenced'
 
 /** A text command has no terminator: it is taken as whole when the line stays quiet this long. */
 export const TEXT_QUIET_MS = 30
@@ -28,6 +30,8 @@ export interface SimulatorOptions {
   /** Faults from the start (otherwise those of the scenario, if any). */
   faults?: Faults
   textQuietMs?: number
+  /** The second link layer's side (sequenced frames on the same port, the hello); off when absent. */
+  sequenced?: SequencedOptions
 }
 
 export interface Simulator {
@@ -35,6 +39,8 @@ export interface Simulator {
   readonly host: string
   /** The live scenario and everything the equipment observed. */
   readonly state: SimState
+  /** The sequenced side: hellos, frames seen, register bank; its `options` may be changed live. */
+  readonly sequenced: SequencedState
   /** Replaces the active faults (`{}` clears them). Settles once the listening state matches. */
   setFaults(f: Faults): Promise<void>
   /** Changes the scenario between reads; the change is checked and undone when a value does not fit. */
@@ -57,6 +63,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   const state = new SimState(resolveScenario(opts.scenario))
   state.faults = structuredClone(opts.faults ?? state.scenario.faults ?? {})
   const equipment = new Equipment(state)
+  const sequenced = new SequencedState(() => state.scenario, opts.sequenced ?? {})
   const sockets = new Set<net.Socket>()
   let matched = 0
   let nextId = 1
@@ -72,6 +79,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     sockets.add(socket)
     socket.setNoDelay(true)
     const parser = new RequestParser()
+    const seqSide = opts.sequenced ? new SequencedSide(sequenced, socket, id) : null
     const outbox = new Outbox(socket, {
       faults: () => state.faults,
       count: () => ++matched,
@@ -91,7 +99,8 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
       state.bytesReceived += chunk.length
       if (quiet) clearTimeout(quiet)
       quiet = null
-      for (const m of parser.push(chunk)) answer(m)
+      const rest = seqSide ? seqSide.push(chunk, parser.textPending) : chunk
+      for (const m of parser.push(rest)) answer(m)
       if (parser.textPending) {
         quiet = setTimeout(() => {
           quiet = null
@@ -106,6 +115,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     socket.on('close', () => {
       if (quiet) clearTimeout(quiet)
       outbox.dispose()
+      seqSide?.dispose()
       sockets.delete(socket)
       state.openConnections--
     })
@@ -139,6 +149,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     port,
     host,
     state,
+    sequenced,
     async setFaults(f: Faults) {
       state.faults = structuredClone(f)
       matched = 0
