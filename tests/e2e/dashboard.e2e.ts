@@ -250,6 +250,44 @@ describe('dashboard', () => {
     expect(await page.locator('[data-test="menu-scan"]').count()).toBe(1)
   })
 
+  it("shows the stored image's version and marks a newer catalogue found when the page was created", async () => {
+    const image = (cpTypeName: string, version: string) => ({
+      fileUrl: `${stack.vendor.url}/${cpTypeName}.bin`,
+      cpTypeName,
+      version,
+      fileRef: `firmware/${cpTypeName}.bin`,
+      chunks: { packets: [], totalPackets: 0 },
+    })
+    // On the internet when the dashboard is created: the check finds the vendor's A image newer.
+    await setInternet(true)
+    const phone = await openPhone(stack, {
+      storage: {
+        isFirstLaunch: true,
+        number: 'QAB2412180001',
+        firmwareList: [image('A', 'V1.5.2'), image('B', 'V2.0.1')],
+      },
+    })
+    const { page } = phone
+    const catalogueRequests = () =>
+      stack.vendor.state.requests.filter((r) => r.path === '/firmware/listSysDateFirmware').length
+    const asked = catalogueRequests()
+    await phone.open(DASHBOARD)
+    await page.locator('[data-test="system-empty"]').waitFor()
+    await expect.poll(catalogueRequests).toBe(asked + 1)
+    await page.waitForTimeout(300) // the reply's way back into the page
+    // Then on the equipment's hotspot, a pull reads the system.
+    await setInternet(false)
+    await pull(page)
+    await populated(page)
+    const version = page.locator('[data-test="firmware-version"]')
+    await expect.poll(() => version.textContent()).toBe('V1.5.2↑')
+    expect(await version.getAttribute('class')).toContain('is-new')
+    // The firmware screen comes in a later release: "Update" leaves the dashboard where it is.
+    await page.locator('[data-test="firmware-update"]').click()
+    await page.waitForTimeout(500)
+    expect(new URL(page.url()).pathname).toBe(DASHBOARD)
+  })
+
   it('does not read the equipment while the phone is on the internet', async () => {
     await setInternet(true)
     const phone = await returningPhone()
@@ -317,6 +355,11 @@ describe('menu bar and side menu', () => {
     // Touching beside the drawer closes it.
     await page.mouse.click(370, 400)
     await drawer.waitFor({ state: 'detached' })
+    // An entry whose screen comes in a later release closes the drawer and stays here.
+    await page.locator('[data-test="menu-open"]').click()
+    await drawer.locator('[data-entry="8"]').click()
+    await drawer.waitFor({ state: 'detached' })
+    expect(new URL(page.url()).pathname).toBe(DASHBOARD)
   })
 
   it('offers the scanned hotspot with its name and password, and ignores a cancelled scan', async () => {
