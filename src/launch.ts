@@ -15,6 +15,7 @@ import { i18n, settleLanguage } from './locale'
 import { createAppRouter, installRouter } from './router'
 import { hexToDecimal, decimalToAscii, hexToBinary } from './util/convert'
 import TipModal from './components/TipModal.vue'
+import { getInstance as connectionManager } from './util/connect'
 import RootApp from './App.vue'
 
 declare global {
@@ -58,7 +59,7 @@ export interface LaunchOptions {
   mountOn?: string | Element
   /** Runs once at step 6, with no arguments. */
   startUp?: () => void
-  /** Makes the connection manager kept in `globalData.connectTool` (none yet in this build). */
+  /** Makes the connection manager kept in `globalData.connectTool`; the single manager by default. */
   connectTool?: () => unknown
 }
 
@@ -136,7 +137,7 @@ export async function launch(opts: LaunchOptions = {}): Promise<Launched> {
   }
 
   // 7. No link is opened here.
-  globalData.connectTool = opts.connectTool?.()
+  globalData.connectTool = (opts.connectTool ?? connectionManager)()
 
   // 8.
   hideSplash()

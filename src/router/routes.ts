@@ -29,6 +29,7 @@ export const screens: RouteRecordRaw[] = [
   { path: '/pages/login/login', name: 'login/login', component: () => import('../pages/login/login.vue') },
   { path: '/pages/system/system', name: 'system/system', component: () => import('../pages/system/system.vue') },
   { path: '/pages/language/language', name: 'language/language', component: () => import('../pages/language/language.vue') },
+  { path: '/pages/system/wifiList', name: 'system/wifiList', component: () => import('../pages/system/wifiList.vue') },
 ]
 
 export const routes: RouteRecordRaw[] = [
