@@ -99,6 +99,29 @@ export interface Browser {
   openUrl(url: string): Promise<void>
 }
 
+/** A document to show in the phone's document viewer. */
+export interface ViewedDocument {
+  /** File name shown by the viewer (and used when the user saves or shares it). */
+  name: string
+  bytes: Uint8Array
+  /** Media type the viewer opens it as; unknown kinds are handed over as plain bytes. */
+  mimeType: string
+  /** Whether the viewer shows its menu (share, open with). */
+  showMenu?: boolean
+}
+
+/** The phone's document viewer (manuals). */
+export interface DocumentViewer {
+  /** Rejects when the document cannot be shown. */
+  open(doc: ViewedDocument): Promise<void>
+}
+
+/** Placing a telephone call through the phone. */
+export interface Dialer {
+  /** Asks the phone to call `number`; rejects for a text that is not a telephone number. */
+  call(number: string): Promise<void>
+}
+
 import type { BleCentral, PhoneOs, WifiControl } from './radioPorts'
 
 export type * from './radioPorts'
@@ -114,6 +137,8 @@ export interface Platform {
   qrScanner?: QrScanner
   wifiSettings?: WifiSettings
   browser?: Browser
+  documents?: DocumentViewer
+  dialer?: Dialer
   /** The phone's operating system; absent means neither Android nor iOS. */
   os?: PhoneOs
   wifi?: WifiControl

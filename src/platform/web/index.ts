@@ -7,6 +7,8 @@ import { createWebFileStore } from './files'
 import { WebQrScanner } from './qrScanner'
 import { WebWifiSettings } from './wifiSettings'
 import { WebBrowser } from './browser'
+import { WebDocumentViewer } from './documentViewer'
+import { WebDialer } from './dialer'
 import { WebBleCentral, WebWifiControl } from './radio'
 
 export interface WebPlatformOptions {
@@ -25,6 +27,8 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     qrScanner: new WebQrScanner(),
     wifiSettings: new WebWifiSettings(),
     browser: new WebBrowser(),
+    documents: new WebDocumentViewer(),
+    dialer: new WebDialer(),
     wifi: new WebWifiControl(),
     ble: new WebBleCentral(),
   }
