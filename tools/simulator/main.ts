@@ -9,6 +9,7 @@ const HELP = `Usage: npm run sim -- [options]
   --scenario FILE scenario JSON (default: the built-in system)
   --cabinets N    cabinets of the built-in system (default 3)
   --product L     product letter of the built-in serial numbers (default A)
+  --sequenced     also speak sequenced frames (hello to a client that opens the second link)
   --help          this text
 
 The port answers register frames, "at+" text commands and an HTTP GET (presence probe).`
@@ -22,6 +23,7 @@ async function main(): Promise<number> {
         scenario: { type: 'string' },
         cabinets: { type: 'string' },
         product: { type: 'string' },
+        sequenced: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
     }))
@@ -50,6 +52,7 @@ async function main(): Promise<number> {
   const sim = await startSimulator({
     port,
     scenario: values.scenario ?? defaultScenario(cabinets, { productLetter: values.product }),
+    ...(values.sequenced ? { sequenced: { hello: 'after-opening' as const } } : {}),
   })
   const s = sim.state.scenario
   console.log(

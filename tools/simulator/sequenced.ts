@@ -11,8 +11,12 @@ import type { Scenario } from './scenario'
 import { toHex } from './bytes'
 
 export interface SequencedOptions {
-  /** Greet each client with a hello as it connects. */
-  hello?: boolean
+  /**
+   * true: greet each client with a hello as it connects. 'after-opening': greet a client
+   * once it sends the WiFi handler's opening bytes, so that the screens' register
+   * connections on the same port never receive a hello.
+   */
+  hello?: boolean | 'after-opening'
   /** Pause before the greeting. */
   helloDelayMs?: number
   /**
@@ -60,6 +64,8 @@ const FN_WRITE = 0x10
 /** A sequenced frame announcing more is taken as a stray start byte. */
 const MAX_PAYLOAD = 4096
 const MAX_REGISTER_WRITE = 512
+/** What the WiFi handler writes when its socket is up. */
+const OPENING = 'F2 03 01 02 00 01 00 06 7C 4C'
 
 const SUB = { hello: 0x01, read: 0x05, write: 0x06, clock: 0x0b, wifiNames: 0x0f, server: 0x13 } as const
 
@@ -128,7 +134,7 @@ export class SequencedSide {
     readonly connection: number,
   ) {
     state.sides.add(this)
-    if (state.options.hello) this.later(() => this.sendHello(), state.options.helloDelayMs ?? 0)
+    if (state.options.hello === true) this.later(() => this.sendHello(), state.options.helloDelayMs ?? 0)
   }
 
   sendHello(): HelloRecord {
@@ -172,7 +178,11 @@ export class SequencedSide {
           continue
         }
         if (b.length < 10 + data) break
-        rest.push(...b.splice(0, 10 + data))
+        const frame = b.splice(0, 10 + data)
+        if (this.state.options.hello === 'after-opening' && toHex(frame) === OPENING) {
+          this.later(() => this.sendHello(), this.state.options.helloDelayMs ?? 0)
+        }
+        rest.push(...frame)
         continue
       }
       let next = b.findIndex((x, i) => i > 0 && (x === SOI || x === REGISTER_START))
