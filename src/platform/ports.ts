@@ -137,7 +137,7 @@ export interface Platform {
   qrScanner?: QrScanner
   wifiSettings?: WifiSettings
   browser?: Browser
-  documents?: DocumentViewer
+  documentViewer?: DocumentViewer
   dialer?: Dialer
   /** The phone's operating system; absent means neither Android nor iOS. */
   os?: PhoneOs

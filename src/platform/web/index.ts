@@ -27,7 +27,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     qrScanner: new WebQrScanner(),
     wifiSettings: new WebWifiSettings(),
     browser: new WebBrowser(),
-    documents: new WebDocumentViewer(),
+    documentViewer: new WebDocumentViewer(),
     dialer: new WebDialer(),
     wifi: new WebWifiControl(),
     ble: new WebBleCentral(),
