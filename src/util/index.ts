@@ -1,2 +1,3 @@
 export * from './protocolTool/index'
 export * from './convert'
+export * from './radio'
