@@ -29,6 +29,14 @@ export const screens: RouteRecordRaw[] = [
   { path: '/pages/login/login', name: 'login/login', component: () => import('../pages/login/login.vue') },
   { path: '/pages/system/system', name: 'system/system', component: () => import('../pages/system/system.vue') },
   { path: '/pages/language/language', name: 'language/language', component: () => import('../pages/language/language.vue') },
+  { path: '/pages/mine/contact', name: 'mine/contact', component: () => import('../pages/mine/contact.vue') },
+  { path: '/pages/mine/message', name: 'mine/message', component: () => import('../pages/mine/message.vue') },
+  { path: '/pages/mine/messageDetail', name: 'mine/messageDetail', component: () => import('../pages/mine/messageDetail.vue') },
+  { path: '/pages/mine/privacy', name: 'mine/privacy', component: () => import('../pages/mine/privacy.vue') },
+  { path: '/pages/mine/manual', name: 'mine/manual', component: () => import('../pages/mine/manual.vue') },
+  { path: '/pages/mine/service', name: 'mine/service', component: () => import('../pages/mine/service.vue') },
+  { path: '/pages/mine/about', name: 'mine/about', component: () => import('../pages/mine/about.vue') },
+  { path: '/pages/mine/webview', name: 'mine/webview', component: () => import('../pages/mine/webview.vue') },
   { path: '/pages/system/wifiList', name: 'system/wifiList', component: () => import('../pages/system/wifiList.vue') },
 ]
 
