@@ -81,6 +81,63 @@ export interface FileStore {
   list(prefix?: string): Promise<string[]>
 }
 
+/** A file of the documents folders, as listed or picked. */
+export interface DocumentFile {
+  /** The file's own name, e.g. "20240110_20240116.xlsx". */
+  name: string
+  /** Its "file://" address. */
+  path: string
+  size: number
+  /** Last change, milliseconds since 1970. */
+  modified: number
+}
+
+/**
+ * The application's documents folders on the phone: the public one (the user reaches it
+ * with the phone's file manager) and the private one. Folder and file names follow the file
+ * store's name rule; an address that does not lie inside one of the two folders is refused.
+ */
+export interface DocumentsFolder {
+  /** Full path of the public documents folder, ending in "/"; "file://" before it gives its address. */
+  publicPath(): Promise<string>
+  /** Creates `folder` directly under the public folder when absent. */
+  makeFolder(folder: string): Promise<void>
+  /** Writes `text` as UTF-8 to `folder/name` of the public folder, replacing a file of that name. */
+  writeText(folder: string, name: string, text: string): Promise<void>
+  /** The files directly in `folder` of the public folder; none when the folder is absent. */
+  list(folder: string): Promise<DocumentFile[]>
+  /** The bytes of the file at a "file://" address inside either folder. */
+  read(address: string): Promise<Uint8Array>
+  /** Copies the file at `address` to `folder/name` of the private folder (parents created, an old file replaced). */
+  copyToPrivate(address: string, folder: string, name: string): Promise<void>
+}
+
+/** A file the user picked; `path` is an address the upload can read. */
+export interface PickedFile {
+  name: string
+  path: string
+}
+
+export interface FileChooserOptions {
+  /** Newest first. */
+  sort: 'time-desc'
+  /** The chooser's size setting, as the platform takes it. */
+  size: string
+  /** Where browsing starts: a folder of the application's own documents area. */
+  start: 'private' | 'public'
+  groups: { name: string; extensions: string[] }[]
+}
+
+/** The phone's file pickers: the iOS document picker and the Android multi-file chooser. */
+export interface FilePicker {
+  /** One file, or null when the user cancelled; rejects with the picker's failure report. */
+  pickDocument(options: { title: string }): Promise<PickedFile | null>
+  /** Several files; `success` is false when the user backed out. */
+  chooseFiles(options: FileChooserOptions): Promise<{ success: boolean; files: PickedFile[] }>
+  /** Opens the application's own settings page (permissions). */
+  openAppSettings(): Promise<void>
+}
+
 /** The phone's QR-code scanner (the camera). */
 export interface QrScanner {
   /** The text of the scanned code; null when the user cancelled. Rejects when scanning failed. */
@@ -122,6 +179,36 @@ export interface Dialer {
   call(number: string): Promise<void>
 }
 
+/** The kind of network the phone is on, as its WiFi details report it. */
+export type PhoneNetworkType = 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknown'
+
+/** The network the phone is joined to; a value the platform cannot read is absent. */
+export interface PhoneWifiNetwork {
+  /** 0 to 100. */
+  signalStrength?: number
+  /** MHz. */
+  frequency?: number
+}
+
+/**
+ * The phone's own WiFi connection, as the equipment-setting screens show it: what kind of
+ * network it is on, the operating system's version, the joined network's signal and
+ * frequency, and on Android the WLAN hardware address and the DHCP server.
+ */
+export interface PhoneWifiInfo {
+  networkType(): Promise<PhoneNetworkType>
+  /** The operating system and its version text ("13", "17.4.1"; "" where not known). */
+  system(): Promise<{ os: 'android' | 'ios' | 'other'; version: string }>
+  /** Starts the phone's WiFi facility; rejects with an Error when it cannot. */
+  start(): Promise<void>
+  /** The joined network; rejects with an Error whose message is the facility's own text. */
+  current(): Promise<PhoneWifiNetwork>
+  /** The bytes of the WLAN interface's ("wlan0") hardware address; undefined where not told. */
+  wlanAddress(): Promise<number[] | undefined>
+  /** The WiFi connection's DHCP server as a 32-bit value whose lowest byte is the first number; undefined where not told. */
+  dhcpServer(): Promise<number | undefined>
+}
+
 import type { BleCentral, PhoneOs, WifiControl } from './radioPorts'
 
 export type * from './radioPorts'
@@ -134,6 +221,8 @@ export interface Platform {
   app?: AppShell
   network?: NetworkStatus
   files?: FileStore
+  documents?: DocumentsFolder
+  filePicker?: FilePicker
   qrScanner?: QrScanner
   wifiSettings?: WifiSettings
   browser?: Browser
@@ -143,4 +232,5 @@ export interface Platform {
   os?: PhoneOs
   wifi?: WifiControl
   ble?: BleCentral
+  wifiInfo?: PhoneWifiInfo
 }

@@ -4,12 +4,14 @@ import { BridgeSocketFacility } from './socket'
 import { WebNetworkStatus } from './network'
 import { WebKeyValueStore } from './storage'
 import { createWebFileStore } from './files'
+import { createWebDocuments, createWebFilePicker } from './documents'
 import { WebQrScanner } from './qrScanner'
 import { WebWifiSettings } from './wifiSettings'
 import { WebBrowser } from './browser'
 import { WebDocumentViewer } from './documentViewer'
 import { WebDialer } from './dialer'
 import { WebBleCentral, WebWifiControl } from './radio'
+import { WebWifiInfo } from './wifiInfo'
 
 export interface WebPlatformOptions {
   /** The bridge address; by default the `bridgeUrl` setting in force when a channel first connects. */
@@ -24,6 +26,8 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     network: new WebNetworkStatus(),
     storage: new WebKeyValueStore(),
     files: createWebFileStore(),
+    documents: createWebDocuments(createWebFileStore()),
+    filePicker: createWebFilePicker(),
     qrScanner: new WebQrScanner(),
     wifiSettings: new WebWifiSettings(),
     browser: new WebBrowser(),
@@ -31,6 +35,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     dialer: new WebDialer(),
     wifi: new WebWifiControl(),
     ble: new WebBleCentral(),
+    wifiInfo: new WebWifiInfo(),
   }
 }
 

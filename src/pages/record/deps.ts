@@ -1,0 +1,114 @@
+// What the record screens' controller talks to. The screens use the real ones; the command
+// line and the tests hand in their own. All of them import on Node as well.
+import { settings } from '../../config'
+import { isUpdating } from '../../common/globalData'
+import { getStorage, hasStorage, setStorage } from '../../common/storage'
+import { hideLoading, showLoading, showModal, showToast } from '../../common/feedback'
+import { probeEquipment, probeInternet, probeVendor } from '../../common/probes'
+import { appaddlist, type LogFileRecord } from '../../common/request'
+import { uploadFile } from '../../common/ossutil/uploadFile'
+import { openWifiSettings } from '../../components/wifiSettings'
+import { navigateTo, type Query } from '../../router/navigation'
+import { translate } from '../../locale'
+import { platform } from '../../platform'
+import type { DocumentsFolder, FilePicker, PhoneOs } from '../../platform/ports'
+import { TcpTool } from '../../util/socket/tcp'
+import { exportExcel } from '../../util/utils'
+
+/** The part of the socket tool a query uses. */
+export interface RecordLink {
+  init(): Promise<unknown>
+  writeHandler(list: string[], form?: number): Promise<unknown>
+}
+
+export interface RecordStorage {
+  number(): string
+  setNumber(value: string): void
+  /** The stored export records as JSON text; undefined when the key is absent. */
+  downArray(): string | undefined
+  setDownArray(json: string): void
+  /** `locateLang` of the stored `lifeData`. */
+  language(): string
+}
+
+export interface RecordDeps {
+  createTcp(ip: string, port: string): RecordLink
+  address(): { ip: string; port: string }
+  probeEquipment(): Promise<boolean>
+  probeVendor(): Promise<boolean>
+  probeInternet(): Promise<boolean>
+  isUpdate(): boolean
+  storage: RecordStorage
+  showLoading(text: string): void
+  hideLoading(): void
+  showToast(text: string): void | Promise<void>
+  /** Resolves true when confirmed. */
+  showModal(o: { title?: string; content: string; showCancel?: boolean }): Promise<boolean>
+  translate(key: string): string
+  setTimeout(fn: () => void, ms: number): unknown
+  now(): Date
+  os(): PhoneOs | undefined
+  openWifiSettings(): Promise<void>
+  navigateTo(path: string, query: Query): Promise<void>
+  /** Calls `listener` on each change of the phone's network; gives the function that stops it. */
+  onNetworkChange(listener: () => void): () => void
+  picker(): FilePicker | undefined
+  /** Writes the workbook text; completes with its "file://" address. */
+  exportExcel(text: string, folder: string, baseName: string): Promise<string>
+  /** Uploads a local file to object storage; its public address, or undefined when nothing was stored. */
+  uploadFile(path: string): Promise<string | undefined>
+  appaddlist(rec: LogFileRecord): Promise<unknown>
+  log(...args: unknown[]): void
+}
+
+function documents(): DocumentsFolder | undefined {
+  try {
+    return platform().documents
+  } catch {
+    return undefined
+  }
+}
+
+/** Reads an upload's file: our own documents through their port, anything else the upload's own way. */
+function readerFor(path: string): { read?: (p: string) => Promise<Uint8Array> } {
+  const docs = documents()
+  if (docs && /^file:\/\//i.test(path)) return { read: (p) => docs.read(p) }
+  return {}
+}
+
+export function defaultRecordDeps(): RecordDeps {
+  return {
+    createTcp: (ip, port) => new TcpTool({ ip, port }, platform().socket),
+    address: () => ({ ip: settings().equipmentIp, port: settings().equipmentPort }),
+    probeEquipment: () => probeEquipment(),
+    probeVendor: () => probeVendor(),
+    probeInternet: () => probeInternet(),
+    isUpdate: isUpdating,
+    storage: {
+      number: () => getStorage('number'),
+      setNumber: (v) => setStorage('number', v),
+      downArray: () => (hasStorage('downArray') ? getStorage('downArray') : undefined),
+      setDownArray: (json) => setStorage('downArray', json),
+      language: () => getStorage('lifeData').locateLang,
+    },
+    showLoading: (text) => showLoading(text),
+    hideLoading: () => hideLoading(),
+    showToast: (text) => showToast({ title: text, icon: 'none' }).catch((e) => console.warn('[record] toast failed', e)),
+    showModal: (o) => showModal(o),
+    translate: (key) => translate(key),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    now: () => new Date(),
+    os: () => platform().os,
+    openWifiSettings: () => openWifiSettings(),
+    navigateTo: (path, query) => navigateTo(path, query),
+    onNetworkChange: (listener) => {
+      const net = platform().network
+      return net ? net.onChange(() => listener()) : () => {}
+    },
+    picker: () => platform().filePicker,
+    exportExcel: (text, folder, baseName) => exportExcel(text, folder, baseName),
+    uploadFile: (path) => uploadFile(path, undefined, undefined, readerFor(path)),
+    appaddlist: (rec) => appaddlist(rec),
+    log: (...args) => console.log(...args),
+  }
+}
