@@ -1,5 +1,8 @@
 // The platform interfaces. Everything above the platform layer talks to the phone
 // (or to Node / the browser in development) only through these.
+import type { BleCentral, PhoneOs, WifiControl } from './radioPorts'
+
+export type * from './radioPorts'
 
 /** One notification from the socket facility. Any subset of the fields may be present. */
 export interface SocketNotification {
@@ -208,10 +211,6 @@ export interface PhoneWifiInfo {
   /** The WiFi connection's DHCP server as a 32-bit value whose lowest byte is the first number; undefined where not told. */
   dhcpServer(): Promise<number | undefined>
 }
-
-import type { BleCentral, PhoneOs, WifiControl } from './radioPorts'
-
-export type * from './radioPorts'
 
 /** The set of facilities the running platform offers. Later features add optional members. */
 export interface Platform {
