@@ -1,0 +1,295 @@
+// Controllers of the equipment WiFi screens: the hotspot screen (/pages/mine/wifi), the
+// new hotspot password screen (/pages/mine/password) and the router screen
+// (/pages/mine/wifiset). Each screen opens its own link when it is shown, reads the serial
+// number and asks for the WiFi module's MAC address; the password and router screens then
+// write their settings as text commands and restart the WiFi module last.
+import { reactive } from 'vue'
+import { PASSWORD_BACK_DELAY_MS, WIFI_CONFIRM_SETTLE_MS, WIFI_LOADING_MS, WIFI_PASSWORD_MIN_LENGTH } from '../../config/wifi'
+import {
+  hotspotPasswordCommand,
+  serialNumberRead,
+  staNameCommand,
+  staPasswordCommand,
+  TEXT_MAC,
+  TEXT_RESTART,
+  toHexList,
+} from '../../util/protocolTool/requests'
+import { systemInfo } from '../../util/protocolTool/replies'
+import type { SocketNotification } from '../../platform/ports'
+import { controlCharactersText, infoRows, phoneWifiCheck, ROW, type CheckScreen, type InfoRow } from './wifiCheck'
+import { defaultWifiDeps, errorText, LoadingHold, type WifiDeps, type WifiLink } from './wifiDeps'
+
+export type { WifiDeps, WifiLink, InfoRow }
+
+export const PASSWORD_ROUTE = '/pages/mine/password'
+
+export interface WifiModel {
+  /** The information rows (serial number, status, signal, speed, frequency, MAC, IP). */
+  list: InfoRow[]
+  name: string
+  password: string
+  /** Copy of the firmware-transfer flag, taken when the screen is shown. */
+  isUpdate: boolean
+  /** The prompt asking the user to join the equipment's WiFi. */
+  prompt: boolean
+  ip: string
+  port: string
+}
+
+/** Thrown inside a sequence whose screen was left or shown again; it ends that sequence quietly. */
+class Stale extends Error {
+  constructor() {
+    super('the screen moved on')
+  }
+}
+
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/
+
+/** Characters, not UTF-16 units, as the equipment counts them. */
+export function passwordLongEnough(password: string): boolean {
+  return [...password].length >= WIFI_PASSWORD_MIN_LENGTH
+}
+
+export function hasControlCharacters(text: string): boolean {
+  return CONTROL_CHARACTER.test(text)
+}
+
+function closedAtOpening(note: unknown): boolean {
+  return typeof note === 'object' && note !== null && (note as SocketNotification).status === '1'
+}
+
+abstract class WifiScreenController {
+  readonly model: WifiModel
+  /** The link of the latest showing. */
+  tool: WifiLink | undefined
+  protected readonly deps: WifiDeps
+  protected readonly loading: LoadingHold
+  /**
+   * Each showing (and each Confirm on the router screen) takes the next number; leaving
+   * takes one too. A sequence whose number is no longer current sends nothing more, so it
+   * never writes onto the link of a screen opened after it (they share channel 1).
+   */
+  protected generation = 0
+  /** The equipment read of the latest showing; commands wait for it so its replies cannot answer them. */
+  protected reading: Promise<void> = Promise.resolve()
+  protected submitting = false
+
+  constructor(deps: Partial<WifiDeps> = {}) {
+    this.deps = { ...defaultWifiDeps(), ...deps }
+    this.loading = new LoadingHold(this.deps)
+    const { ip, port } = this.deps.address()
+    this.model = reactive<WifiModel>({ list: infoRows(), name: '', password: '', isUpdate: false, prompt: false, ip, port })
+  }
+
+  protected t(key: string): string {
+    return this.deps.translate(key)
+  }
+
+  protected toast(key: string, icon: 'none' | 'error' = 'none'): void {
+    void Promise.resolve(this.deps.showToast({ title: this.t(key), icon })).catch((e) => this.deps.log('[wifi] toast failed', e))
+  }
+
+  protected alive(gen: number): void {
+    if (gen !== this.generation) throw new Stale()
+  }
+
+  /** Runs when the screen is left: nothing more is sent, and its loading indicator goes. */
+  leave(): void {
+    this.generation++
+    this.loading.release()
+  }
+
+  /** Makes a new link, opens it, reads the serial number (row 0) and asks for the MAC address. */
+  protected readEquipment(gen: number): Promise<void> {
+    const run = async () => {
+      const { ip, port } = this.deps.address()
+      this.model.ip = ip
+      this.model.port = port
+      const tool = this.deps.createTcp(ip, port)
+      this.tool = tool
+      await tool.init()
+      this.alive(gen)
+      const reply = await tool.writeHandler(toHexList(serialNumberRead(1)))
+      this.alive(gen)
+      this.model.list[ROW.sn].value = systemInfo(reply as string[])
+      await tool.writeStringHandler(TEXT_MAC)
+    }
+    const done = run().catch((e) => {
+      if (!(e instanceof Stale)) this.deps.log('[wifi] equipment read ended:', errorText(e))
+    })
+    this.reading = done
+    return done
+  }
+
+  protected runCheck(screen: CheckScreen): void {
+    phoneWifiCheck(this.model.list, this.deps, screen, this.loading).catch((e) =>
+      this.deps.log('[wifi] phone WiFi check failed:', errorText(e)),
+    )
+  }
+
+  /** Refuses what the equipment cannot be given; true when the password may be sent. */
+  protected checkPassword(password: string): boolean {
+    if (!passwordLongEnough(password)) {
+      this.toast('passwordtips')
+      return false
+    }
+    if (hasControlCharacters(password)) {
+      void Promise.resolve(this.deps.showToast({ title: controlCharactersText(this.deps.lang()), icon: 'none' }))
+      return false
+    }
+    return true
+  }
+}
+
+/** The hotspot screen (/pages/mine/wifi) and, through `init`, the password screen. */
+export class HotspotController extends WifiScreenController {
+  protected readonly screen: CheckScreen = 'hotspot'
+
+  /** Each time the screen is shown. */
+  async init(): Promise<void> {
+    const gen = ++this.generation
+    this.model.isUpdate = this.deps.isUpdate()
+    if (this.model.isUpdate) {
+      this.toast('i18n_135')
+      return
+    }
+    this.loading.show(this.t('loading2'))
+    this.deps.setTimeout(() => {
+      if (gen === this.generation) this.loading.release()
+    }, WIFI_LOADING_MS)
+    this.runCheck(this.screen)
+    await this.readEquipment(gen)
+  }
+
+  /** The "New Password" row. */
+  goSetPassword(): void {
+    void Promise.resolve(this.deps.navigateTo(PASSWORD_ROUTE)).catch((e) => this.deps.log('[wifi] navigation failed', e))
+  }
+}
+
+/** The new hotspot password screen (/pages/mine/password). */
+export class PasswordController extends HotspotController {
+  protected override readonly screen: CheckScreen = 'password'
+
+  /** "OK": the new password, then the restart; back to the hotspot screen when both are answered. */
+  async sureHandle(): Promise<void> {
+    if (this.submitting) return
+    const password = this.model.password
+    if (!this.checkPassword(password)) return
+    const tool = this.tool
+    // No link was made (the screen was shown during a firmware transfer), or a transfer runs now.
+    if (!tool || this.deps.isUpdate()) return
+    const gen = this.generation
+    this.submitting = true
+    try {
+      await this.reading
+      this.alive(gen)
+      await tool.writeStringHandler(hotspotPasswordCommand(password))
+      this.alive(gen)
+      await tool.writeStringHandler(TEXT_RESTART)
+      this.toast('i18n_138')
+      this.deps.setTimeout(() => {
+        if (gen === this.generation) void Promise.resolve(this.deps.navigateBack()).catch((e) => this.deps.log('[wifi] back failed', e))
+      }, PASSWORD_BACK_DELAY_MS)
+    } catch (e) {
+      if (!(e instanceof Stale)) this.deps.log('[wifi] hotspot password not changed:', errorText(e))
+    } finally {
+      this.submitting = false
+    }
+  }
+}
+
+/** The router screen (/pages/mine/wifiset). */
+export class RouterController extends WifiScreenController {
+  /** Each time the screen is shown. */
+  async init(): Promise<void> {
+    const gen = ++this.generation
+    this.model.isUpdate = this.deps.isUpdate()
+    if (this.model.isUpdate) {
+      this.toast('i18n_166')
+      return
+    }
+    // On the internet the phone is not on the equipment's hotspot: ask the user to join it.
+    this.deps
+      .probeVendor()
+      .then((online) => {
+        if (online && gen === this.generation) this.openPrompt()
+      })
+      .catch((e) => this.deps.log('[wifi] vendor probe failed:', errorText(e)))
+    await this.readEquipment(gen)
+  }
+
+  /** "Confirm": the router's name and password, then the restart. Written only without internet access. */
+  async sureHandle(): Promise<void> {
+    if (this.submitting) return
+    // A new link would close the one a firmware transfer is using.
+    if (this.deps.isUpdate()) {
+      this.toast('i18n_166')
+      return
+    }
+    const { name, password } = this.model
+    if (name === '') {
+      this.toast('i18n_167')
+      return
+    }
+    if (hasControlCharacters(name)) {
+      void Promise.resolve(this.deps.showToast({ title: controlCharactersText(this.deps.lang()), icon: 'none' }))
+      return
+    }
+    if (!this.checkPassword(password)) return
+    const gen = ++this.generation
+    this.submitting = true
+    this.loading.show(this.t('loading2'))
+    this.runCheck('router')
+    try {
+      const { ip, port } = this.deps.address()
+      const tool = this.deps.createTcp(ip, port)
+      this.tool = tool
+      const opened = await tool.init()
+      this.alive(gen)
+      if (closedAtOpening(opened)) {
+        // The equipment's hotspot is not there to talk to.
+        this.loading.release()
+        this.openPrompt()
+        return
+      }
+      await tool.writeHandler(toHexList(serialNumberRead(1)))
+      this.alive(gen)
+      this.deps.setTimeout(() => {
+        if (gen === this.generation) this.loading.release()
+      }, WIFI_CONFIRM_SETTLE_MS)
+      const online = await this.deps.probeVendor().catch(() => false)
+      this.alive(gen)
+      if (online) {
+        this.openPrompt()
+        return
+      }
+      await tool.writeStringHandler(staNameCommand(name), 2)
+      this.alive(gen)
+      await tool.writeStringHandler(staPasswordCommand(password), 2)
+      this.alive(gen)
+      await tool.writeStringHandler(TEXT_RESTART)
+      this.toast('i18n_172')
+      this.loading.release()
+    } catch (e) {
+      if (!(e instanceof Stale)) this.deps.log('[wifi] router settings not written:', errorText(e))
+      if (gen === this.generation) this.loading.release()
+    } finally {
+      this.submitting = false
+    }
+  }
+
+  openPrompt(): void {
+    this.model.prompt = true
+  }
+
+  closePrompt(): void {
+    this.model.prompt = false
+  }
+
+  /** The prompt's "Connect": the phone's WiFi settings, where the user joins the equipment's hotspot. */
+  toLink(): void {
+    this.model.prompt = false
+    void Promise.resolve(this.deps.openWifiSettings()).catch((e) => this.deps.log('[wifi] WiFi settings not opened:', errorText(e)))
+  }
+}

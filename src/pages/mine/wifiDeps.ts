@@ -1,0 +1,95 @@
+// What the equipment WiFi screens talk to. The screens use the real ones; the tests hand
+// in their own (a TcpTool on a loopback simulator, a fake phone, recording feedback).
+import { settings } from '../../config'
+import { isUpdating } from '../../common/globalData'
+import { hideLoading, showLoading, showToast, type ToastOptions } from '../../common/feedback'
+import { probeVendor } from '../../common/probes'
+import { getLocate } from '../../common/store'
+import { translate } from '../../locale'
+import { platform } from '../../platform'
+import type { PhoneWifiInfo } from '../../platform/ports'
+import { navigateBack, navigateTo } from '../../router/navigation'
+import { openWifiSettings } from '../../components/wifiSettings'
+import { TcpTool, type ReplyValue } from '../../util/socket/tcp'
+import type { SocketNotification } from '../../platform/ports'
+
+/** The part of the socket tool these screens use. */
+export interface WifiLink {
+  init(): Promise<SocketNotification | undefined | unknown>
+  writeHandler(list: string[], form?: number): Promise<ReplyValue | unknown>
+  writeStringHandler(text: string, form?: number): Promise<ReplyValue | unknown>
+}
+
+export interface WifiDeps {
+  createTcp(ip: string, port: string): WifiLink
+  /** The equipment's address, taken each time a link is made. */
+  address(): { ip: string; port: string }
+  /** The phone's WiFi details; undefined where the platform has none. */
+  wifiInfo(): PhoneWifiInfo | undefined
+  /** A firmware transfer is running. */
+  isUpdate(): boolean
+  /** True when the vendor server answers within a second (the phone is on the internet). */
+  probeVendor(): Promise<boolean>
+  showLoading(text: string): void
+  hideLoading(): void
+  showToast(o: Pick<ToastOptions, 'title' | 'icon'>): void | Promise<void>
+  translate(key: string): string
+  /** The stored interface language, for the few texts built in code. */
+  lang(): string
+  setTimeout(fn: () => void, ms: number): unknown
+  navigateTo(path: string): void | Promise<void>
+  navigateBack(): void | Promise<void>
+  openWifiSettings(): void | Promise<void>
+  /** Diagnostics; console only. Never given a password. */
+  log(...args: unknown[]): void
+}
+
+export function defaultWifiDeps(): WifiDeps {
+  return {
+    createTcp: (ip, port) => new TcpTool({ ip, port }, platform().socket),
+    address: () => ({ ip: settings().equipmentIp, port: settings().equipmentPort }),
+    wifiInfo: () => platform().wifiInfo,
+    isUpdate: isUpdating,
+    probeVendor: () => probeVendor(),
+    showLoading: (text) => showLoading(text),
+    hideLoading: () => hideLoading(),
+    showToast: (o) => showToast({ title: o.title, icon: o.icon }).catch((e) => console.warn('[wifi] toast failed', e)),
+    translate: (key) => translate(key),
+    lang: () => getLocate(),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    navigateTo: (path) => navigateTo(path),
+    navigateBack: () => navigateBack(),
+    openWifiSettings: () => openWifiSettings(),
+    log: (...args) => console.log(...args),
+  }
+}
+
+/**
+ * One screen's share of the counted loading indicator. Several steps may each "hide the
+ * indicator" for the same showing; only the first of them counts, so a screen never takes
+ * away another caller's indicator.
+ */
+export class LoadingHold {
+  private held = false
+  constructor(private readonly deps: Pick<WifiDeps, 'showLoading' | 'hideLoading'>) {}
+
+  show(text: string): void {
+    this.release()
+    this.deps.showLoading(text)
+    this.held = true
+  }
+
+  release(): void {
+    if (!this.held) return
+    this.held = false
+    this.deps.hideLoading()
+  }
+
+  get holding(): boolean {
+    return this.held
+  }
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
+}

@@ -1,0 +1,261 @@
+// The equipment WiFi screens against the simulator: what the equipment receives and in
+// which order, the restart last, the silent ends, the prompts and the upgrade guard.
+import { afterEach, describe, expect, it } from 'vitest'
+import { HotspotController, PasswordController, RouterController } from '../../../../src/pages/mine/wifiController'
+import { tracked, wifiRig, type WifiRig } from './wifiRig'
+
+let rig: WifiRig | undefined
+afterEach(async () => {
+  await rig?.close()
+  rig = undefined
+})
+
+const SERIAL = 'QAB2412180001'
+
+async function shown<C extends { init(): Promise<void> }>(r: WifiRig, c: C): Promise<C> {
+  const t = tracked(c.init())
+  await r.runUntil(t.done, 'the screen read')
+  return c
+}
+
+describe('hotspot screen', () => {
+  it('reads the serial number, then asks for the MAC address, and fills the rows from the phone', async () => {
+    rig = await wifiRig()
+    const c = await shown(rig, new HotspotController(rig.deps))
+    expect(rig.sent()).toEqual(['serialNumberRead@1', 'at+MAC=?'])
+    expect(c.model.list.map((r) => r.value)).toEqual([
+      SERIAL,
+      't:i18n_139',
+      't:i18n_145',
+      '104 Mbps',
+      '2.412GHz',
+      'a4:cf:12:9b:3e:0f',
+      '192.168.4.1',
+    ])
+    expect(c.model.list.map((r) => r.show)).toEqual([false, true, true, true, true, true, true])
+    // one showing, one hide, one second after it was shown (the read itself took 5 s)
+    expect(rig.rec.events.filter((e) => /Loading/.test(e))).toEqual(['showLoading t:loading2', 'hideLoading'])
+    c.goSetPassword()
+    expect(rig.rec.events.at(-1)).toBe('navigateTo /pages/mine/password')
+  })
+
+  it('a screen left during the connect pause sends nothing afterwards', async () => {
+    rig = await wifiRig()
+    const c = new HotspotController(rig.deps)
+    const t = tracked(c.init())
+    await rig.advance(3000)
+    c.leave()
+    await rig.runUntil(t.done, 'the abandoned read')
+    expect(rig.sent()).toEqual([])
+    expect(c.model.list[0].value).toBe('')
+  })
+
+  it('an equipment that does not answer ends the read silently', async () => {
+    rig = await wifiRig({ faults: { connections: 'silent' } })
+    const c = new HotspotController(rig.deps)
+    const t = tracked(c.init())
+    await rig.runUntil(t.done, 'the read time-out')
+    expect(rig.texts()).toEqual([])
+    expect(rig.rec.toasts).toEqual([])
+    expect(rig.rec.logs.join('\n')).toContain('写入超时')
+  })
+})
+
+describe('upgrade guard', () => {
+  it.each([
+    ['hotspot', () => new HotspotController(rig!.deps), 't:i18n_135'],
+    ['password', () => new PasswordController(rig!.deps), 't:i18n_135'],
+    ['router', () => new RouterController(rig!.deps), 't:i18n_166'],
+  ])('the %s screen shows the guard toast and makes no link', async (_n, make, toast) => {
+    rig = await wifiRig({ isUpdate: true })
+    const c = make()
+    await shown(rig, c)
+    expect(rig.rec.toasts.map((t) => t.title)).toEqual([toast])
+    expect(c.model.isUpdate).toBe(true)
+    expect(rig.rec.links).toBe(0)
+    // a valid entry later still sends nothing
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    if ('sureHandle' in c) await (c as PasswordController | RouterController).sureHandle()
+    await rig.advance(6000)
+    expect(rig.rec.links).toBe(0)
+    expect(rig.sim.state.connectionsAccepted).toBe(0)
+  })
+
+  it('Confirm on the router screen during a transfer opens no link (it would close the transfer)', async () => {
+    rig = await wifiRig()
+    const c = await shown(rig, new RouterController(rig.deps))
+    rig.isUpdate.value = true
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    await c.sureHandle()
+    await rig.advance(6000)
+    expect(rig.rec.links).toBe(1)
+    expect(rig.rec.toasts.map((t) => t.title)).toEqual(['t:i18n_166'])
+    expect(rig.texts()).toEqual(['at+MAC=?'])
+  })
+})
+
+describe('router screen', () => {
+  it('without internet: serial read, name, password, restart last; the equipment takes them', async () => {
+    rig = await wifiRig()
+    const c = await shown(rig, new RouterController(rig.deps))
+    expect(rig.sent()).toEqual(['serialNumberRead@1', 'at+MAC=?'])
+    c.model.name = 'Home Router 2.4'
+    c.model.password = 'pässwörd!'
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(t.done, 'Confirm')
+    expect(rig.sent().slice(2)).toEqual(['serialNumberRead@1', 'at+StaSn=Home Router 2.4', 'at+StaSp=pässwörd!', 'at+Restart=1'])
+    expect(rig.sim.state.wifi).toMatchObject({ staName: 'Home Router 2.4', staPassword: 'pässwörd!' })
+    expect(rig.sim.state.wifiRestarts).toBe(1)
+    expect(rig.sim.state.wifiApplied).toMatchObject({ staName: 'Home Router 2.4', staPassword: 'pässwörd!' })
+    expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_172'])
+    expect(c.model.prompt).toBe(false)
+    // the probe came after the serial answer, the toast after the restart's answer
+    const ev = rig.rec.events
+    expect(ev.indexOf('probeVendor', 1)).toBeGreaterThan(0)
+    const loading = ev.filter((e) => /Loading/.test(e))
+    expect(loading).toEqual(['showLoading t:loading2', 'hideLoading'])
+    expect(JSON.stringify(rig.rec)).not.toContain('pässwörd!')
+  })
+
+  it('on the internet: the prompt opens on showing, and Confirm writes nothing', async () => {
+    rig = await wifiRig({ online: true })
+    const c = await shown(rig, new RouterController(rig.deps))
+    expect(c.model.prompt).toBe(true)
+    c.closePrompt()
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(t.done, 'Confirm')
+    expect(c.model.prompt).toBe(true)
+    expect(rig.texts()).toEqual(['at+MAC=?'])
+    expect(rig.sim.state.wifi.staName).toBe('')
+    c.toLink()
+    expect(c.model.prompt).toBe(false)
+    expect(rig.rec.events.at(-1)).toBe('openWifiSettings')
+  })
+
+  it.each([
+    ['no name', '', 'abcdefgh', 't:i18n_167'],
+    ['seven characters', 'HomeRouter', 'abcdefg', 't:passwordtips'],
+    ['eight UTF-16 units but seven characters', 'HomeRouter', 'abcde😀f', 't:passwordtips'],
+    ['a line break in the name (it would end the command)', 'Home\r\nat+Sp=hacked123', 'abcdefgh', 'Line breaks and other control characters cannot be used'],
+    ['a control character in the password', 'HomeRouter', 'abcd\u0000efgh', 'Line breaks and other control characters cannot be used'],
+  ])('%s: refused with its toast, nothing sent', async (_n, name, password, toast) => {
+    rig = await wifiRig()
+    const c = new RouterController(rig.deps)
+    c.model.name = name
+    c.model.password = password
+    await c.sureHandle()
+    expect(rig.rec.toasts.map((t) => t.title)).toEqual([toast])
+    expect(rig.rec.links).toBe(0)
+  })
+
+  it('eight letters are accepted', async () => {
+    rig = await wifiRig()
+    const c = new RouterController(rig.deps)
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(t.done, 'Confirm')
+    expect(rig.texts()).toEqual(['at+StaSn=HomeRouter', 'at+StaSp=abcdefgh', 'at+Restart=1'])
+  })
+
+  it('a link refused at opening asks the user to join the equipment WiFi and sends nothing', async () => {
+    rig = await wifiRig({ faults: { connections: 'closed' } })
+    const c = new RouterController(rig.deps)
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(t.done, 'Confirm')
+    expect(c.model.prompt).toBe(true)
+    expect(rig.sim.state.requests).toEqual([])
+    expect(rig.rec.toasts).toEqual([])
+    expect(rig.rec.events.filter((e) => /Loading/.test(e))).toEqual(['showLoading t:loading2', 'hideLoading'])
+  })
+
+  it('an answer that does not come ends silently: no restart, no success toast, indicator gone', async () => {
+    rig = await wifiRig({ faults: { only: { kinds: ['text'] }, dropEvery: 1 } })
+    const c = new RouterController(rig.deps)
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(t.done, 'Confirm')
+    expect(rig.texts()).toEqual(['at+StaSn=HomeRouter'])
+    expect(rig.sim.state.wifiRestarts).toBe(0)
+    expect(rig.rec.toasts).toEqual([])
+    expect(rig.rec.events.filter((e) => /Loading/.test(e))).toEqual(['showLoading t:loading2', 'hideLoading'])
+    expect(rig.rec.logs.join('\n')).toContain('写入超时')
+  })
+
+  it('a second Confirm while the first runs is ignored', async () => {
+    rig = await wifiRig()
+    const c = new RouterController(rig.deps)
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    const first = tracked(c.sureHandle())
+    await c.sureHandle()
+    await rig.runUntil(first.done, 'Confirm')
+    expect(rig.rec.links).toBe(1)
+    expect(rig.sim.state.wifiRestarts).toBe(1)
+  })
+})
+
+describe('password screen', () => {
+  it('eight characters: the new password, then the restart; toast and back only after the restart answered', async () => {
+    rig = await wifiRig()
+    const c = await shown(rig, new PasswordController(rig.deps))
+    expect(rig.sent()).toEqual(['serialNumberRead@1', 'at+MAC=?'])
+    c.model.password = 'NewPass8'
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(() => rig!.texts().length === 3, 'at+Restart=1 sent')
+    expect(rig.rec.toasts).toEqual([])
+    await rig.runUntil(t.done, 'OK')
+    expect(rig.texts().slice(1)).toEqual(['at+Sp=NewPass8', 'at+Restart=1'])
+    expect(rig.sim.state.wifi.hotspotPassword).toBe('NewPass8')
+    expect(rig.sim.state.wifiApplied?.hotspotPassword).toBe('NewPass8')
+    expect(rig.rec.toasts).toEqual([{ title: 't:i18n_138', icon: 'none' }])
+    expect(rig.rec.events).not.toContain('navigateBack')
+    await rig.advance(790)
+    expect(rig.rec.events).not.toContain('navigateBack')
+    await rig.advance(20)
+    expect(rig.rec.events.at(-1)).toBe('navigateBack')
+    expect(JSON.stringify(rig.rec)).not.toContain('NewPass8')
+  })
+
+  it('seven characters send nothing', async () => {
+    rig = await wifiRig()
+    const c = await shown(rig, new PasswordController(rig.deps))
+    c.model.password = 'Short77'
+    await c.sureHandle()
+    await rig.advance(200)
+    expect(rig.texts()).toEqual(['at+MAC=?'])
+    expect(rig.rec.toasts.map((t) => t.title)).toEqual(['t:passwordtips'])
+  })
+
+  it('no answer to the restart: silent end, no toast, no return', async () => {
+    rig = await wifiRig()
+    const c = await shown(rig, new PasswordController(rig.deps))
+    await rig.sim.setFaults({ only: { kinds: ['text'] }, dropEvery: 2 })
+    c.model.password = 'NewPass8'
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(t.done, 'OK')
+    expect(rig.texts().slice(1)).toEqual(['at+Sp=NewPass8', 'at+Restart=1'])
+    await rig.advance(1000)
+    expect(rig.rec.toasts).toEqual([])
+    expect(rig.rec.events).not.toContain('navigateBack')
+  })
+
+  it('OK tapped while the screen is still reading waits for that read instead of taking its reply', async () => {
+    rig = await wifiRig()
+    const c = new PasswordController(rig.deps)
+    const shownRead = tracked(c.init())
+    c.model.password = 'NewPass8'
+    const ok = tracked(c.sureHandle())
+    await rig.runUntil(() => shownRead.done() && ok.done(), 'read and OK')
+    expect(rig.sent()).toEqual(['serialNumberRead@1', 'at+MAC=?', 'at+Sp=NewPass8', 'at+Restart=1'])
+    expect(c.model.list[0].value).toBe(SERIAL)
+    expect(rig.rec.toasts.map((t) => t.title)).toEqual(['t:i18n_138'])
+  })
+})
