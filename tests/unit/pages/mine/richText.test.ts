@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+// Notice bodies are server HTML: what survives sanitising, and where a touched link leads.
+import { describe, expect, it } from 'vitest'
+import { linkTarget, sanitizeHtml, widenImages } from '../../../../src/pages/mine/richText'
+import { keptRows, noticeView, touchedLink } from '../../../../src/pages/mine/messageController'
+
+/** The sanitised body as a document fragment, to ask about elements rather than texts. */
+function parsed(html: string): HTMLElement {
+  const div = document.createElement('div')
+  div.innerHTML = sanitizeHtml(html)
+  return div
+}
+
+describe('sanitising notice bodies', () => {
+  it.each([
+    ['an image with onerror', '<p>a</p><img src="x" onerror="window.__hit=1">', 'img[onerror]'],
+    ['a script element', '<p>a</p><script>window.__hit=1</script>', 'script'],
+    ['a javascript: link', '<a href="javascript:window.__hit=1">tap</a>', 'a[href^="javascript"]'],
+    ['an encoded javascript: link', '<a href="&#106;avascript:alert(1)">tap</a>', 'a[href]'],
+    ['an svg with a script', '<svg><script>window.__hit=1</script><circle r="1"/></svg>', 'script'],
+    ['an svg onload', '<svg onload="window.__hit=1"></svg>', '[onload]'],
+    ['an iframe', '<iframe src="https://example.com/"></iframe>', 'iframe'],
+    ['a style sheet for the whole app', '<style>ion-app{display:none}</style><p>x</p>', 'style'],
+    ['a form that would send the page away', '<form action="https://example.com/"><button>go</button></form>', 'form, button'],
+    ['a body onclick', '<div onclick="window.__hit=1">x</div>', '[onclick]'],
+  ])('%s is taken out', (_name, html, selector) => {
+    const div = parsed(html)
+    expect(div.querySelector(selector)).toBeNull()
+    expect(div.innerHTML).not.toMatch(/__hit|javascript:/i)
+  })
+
+  it('keeps what a notice is made of: text, full-width images, web links', () => {
+    const html = widenImages(
+      '<h3>New firmware</h3><p>See <a href="https://www.quorvel.com/fw">here</a>.</p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw="><img alt="b" style="border:0" src="https://cdn.quorvel.com/b.png">',
+    )
+    const div = parsed(html)
+    expect(div.querySelector('h3')?.textContent).toBe('New firmware')
+    expect(div.querySelector('a')?.getAttribute('href')).toBe('https://www.quorvel.com/fw')
+    const imgs = [...div.querySelectorAll('img')]
+    expect(imgs).toHaveLength(2)
+    // The full-width style comes first, so it wins over an image's own style attribute.
+    for (const img of imgs) expect(img.getAttribute('style')).toBe('width: 100%;')
+  })
+
+  it('a row from the server is stored with widened images and drawn sanitised', () => {
+    const [row] = keptRows({
+      rows: [{ headline: 'H', createTime: 'T', content: '<img src="x" onerror="alert(1)"><img src="y">', state: 0 }, 'not a row'],
+    })
+    expect(row.content).toBe('<img style="width: 100%;" src="x" onerror="alert(1)"><img style="width: 100%;" src="y">')
+    const view = noticeView(row)
+    expect(view.html).not.toContain('onerror')
+    expect(view.html.match(/width: 100%;/g)).toHaveLength(2)
+    expect(noticeView({ content: 42 }).html).toBe('')
+  })
+})
+
+describe('links inside a notice', () => {
+  it.each([
+    ['https://www.quorvel.com/a?b=1', 'https://www.quorvel.com/a?b=1'],
+    ['http://127.0.0.1:8080/x', 'http://127.0.0.1:8080/x'],
+    ['javascript:alert(1)', undefined],
+    ['file:///etc/passwd', undefined],
+    ['tel:+4940', undefined],
+    ['/relative/path', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('%s leads to %s', (href, want) => {
+    expect(linkTarget(href)).toBe(want)
+  })
+
+  it('a touch on an element inside a link finds the link', () => {
+    const div = parsed('<a href="https://www.quorvel.com/"><b>bold</b></a><span>plain</span>')
+    expect(touchedLink(div.querySelector('b'))).toBe('https://www.quorvel.com/')
+    expect(touchedLink(div.querySelector('span'))).toBeUndefined()
+    expect(touchedLink(null)).toBeUndefined()
+  })
+})
