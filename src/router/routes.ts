@@ -36,10 +36,13 @@ export const screens: RouteRecordRaw[] = [
   { path: '/pages/mine/messageDetail', name: 'mine/messageDetail', component: () => import('../pages/mine/messageDetail.vue') },
   { path: '/pages/mine/privacy', name: 'mine/privacy', component: () => import('../pages/mine/privacy.vue') },
   { path: '/pages/mine/manual', name: 'mine/manual', component: () => import('../pages/mine/manual.vue') },
+  { path: '/pages/mine/wifi', name: 'mine/wifi', component: () => import('../pages/mine/wifi.vue') },
+  { path: '/pages/mine/password', name: 'mine/password', component: () => import('../pages/mine/password.vue') },
   { path: '/pages/mine/service', name: 'mine/service', component: () => import('../pages/mine/service.vue') },
   { path: '/pages/mine/about', name: 'mine/about', component: () => import('../pages/mine/about.vue') },
   { path: '/pages/mine/webview', name: 'mine/webview', component: () => import('../pages/mine/webview.vue') },
   { path: '/pages/system/wifiList', name: 'system/wifiList', component: () => import('../pages/system/wifiList.vue') },
+  { path: '/pages/mine/wifiset', name: 'mine/wifiset', component: () => import('../pages/mine/wifiset.vue') },
 ]
 
 export const routes: RouteRecordRaw[] = [
