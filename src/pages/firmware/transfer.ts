@@ -1,0 +1,412 @@
+// The firmware transfer to the equipment's main unit: identity and version reads, the
+// upgrade announcement, then the image in acknowledged 512-byte chunks with repeats and
+// progress. While it runs, `isUpdate` keeps the other screens off the equipment; every
+// way out of the transfer (done, failed, stopped, thrown) clears it again.
+import { markRaw, reactive } from 'vue'
+import {
+  FIRMWARE_ACK_HEX_DIGITS,
+  FIRMWARE_CHUNK_REPEATS,
+  FIRMWARE_CHUNK_TIMEOUT_MS,
+  FIRMWARE_OPEN_CHECK_MS,
+  FIRMWARE_SETTLE_MS,
+  FIRMWARE_STOP_DELAY_MS,
+  FIRMWARE_TOAST_MS,
+  settings,
+} from '../../config'
+import { entryFor, FirmwareCatalogue, productLetter, type Chunks } from '../../common/firmware'
+import { globalData } from '../../common/globalData'
+import { getStorage, setStorage } from '../../common/storage'
+import { hideLoading, showLoading, showToast } from '../../common/feedback'
+import { probeVendor } from '../../common/probes'
+import type { FirmwareRecord } from '../../common/storageKeys'
+import { translate } from '../../locale'
+import { platform } from '../../platform'
+import type { SocketNotification } from '../../platform/ports'
+import { firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList, upgradeStartWrite } from '../../util/protocolTool/requests'
+import { firmwareVersionHandle, systemInfo } from '../../util/protocolTool/replies'
+import { TcpTool, type ReplyValue } from '../../util/socket/tcp'
+import { compareVersions, versionDigits } from './versions'
+
+/** The part of the socket tool the transfer uses. */
+export interface TransferLink {
+  inits(): Promise<SocketNotification | undefined>
+  writeHandler(list: readonly string[], form?: number): Promise<ReplyValue>
+  cancelWrite(): void
+}
+
+export interface TransferClock {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export interface TransferStorage {
+  firmwareList(): FirmwareRecord[]
+  number(): string
+  systemVersion(): string
+  setNumber(value: string): void
+  setSystemVersion(value: string): void
+}
+
+export interface TransferDeps {
+  createTcp(ip: string, port: string): TransferLink
+  address(): { ip: string; port: string }
+  /** The vendor-server probe: true when the phone is on the internet, not on the equipment's hotspot. */
+  probeVendor(): Promise<boolean>
+  /** The stored image for the product of `serial`, with its chunk bytes; undefined when missing or damaged. */
+  loadImage(serial: string): Promise<Chunks | undefined>
+  storage: TransferStorage
+  /** Holder of the application-wide upgrade flag. */
+  globalData: { isUpdate: number | boolean }
+  showLoading(text: string): void
+  hideLoading(): void
+  showToast(text: string): void
+  translate(key: string): string
+  clock: TransferClock
+}
+
+/** What the transfer asks of its screen. */
+export interface TransferHooks {
+  openConnect(): void
+  openUpToDate(): void
+  openNoLocal(): void
+  /** The catalogue check of the screen (asked when there is no stored image and the phone is online). */
+  downVersion(): void
+  /** Ends the screen's pull-to-refresh, if one runs. */
+  endRefresh(): void
+}
+
+export function defaultTransferDeps(): TransferDeps {
+  const catalogue = new FirmwareCatalogue()
+  return {
+    createTcp: (ip, port) => new TcpTool({ ip, port }, platform().socket),
+    address: () => ({ ip: settings().equipmentIp, port: settings().equipmentPort }),
+    probeVendor: () => probeVendor(),
+    loadImage: async (serial) => (await catalogue.loadLocalImage(serial))?.chunks,
+    storage: {
+      firmwareList: () => getStorage('firmwareList'),
+      number: () => getStorage('number'),
+      systemVersion: () => getStorage('systemVersion'),
+      setNumber: (v) => setStorage('number', v),
+      setSystemVersion: (v) => setStorage('systemVersion', v),
+    },
+    globalData,
+    showLoading: (text) => showLoading(text),
+    hideLoading: () => hideLoading(),
+    showToast: (text) =>
+      void showToast({ title: text, icon: 'none', duration: FIRMWARE_TOAST_MS }).catch((e) => console.warn('[firmware] toast', e)),
+    translate: (key) => translate(key),
+    clock: { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms), clearTimeout: (h) => globalThis.clearTimeout(h as never) },
+  }
+}
+
+/** True for a chunk acknowledgement: the raw reply is exactly a 10-byte frame. */
+export function isAcknowledgement(reply: string): boolean {
+  return reply.length === FIRMWARE_ACK_HEX_DIGITS && /^[0-9a-fA-F]+$/.test(reply)
+}
+
+export type TransferOutcome = 'done' | 'failed' | 'stopped' | 'up-to-date' | 'no-image' | 'superseded'
+
+const SERIAL_BYTES = 32
+const VERSION_BYTES = 2
+
+export interface TransferModel {
+  system: { version: string; localVersion: string; number: string }
+  chunks: { packets: Chunks['packets']; totalPackets: number }
+  percentage: number
+  isPercentage: boolean
+  flag: -1 | 0 | 1
+  wifFlag: 0 | 1
+}
+
+export class FirmwareTransfer {
+  readonly model: TransferModel
+  tool: TransferLink | undefined
+  private readonly deps: TransferDeps
+  private hooks: TransferHooks
+  /** Each `init` takes a number; an older one stops when a newer one has begun. */
+  private opening = 0
+  /** Each transfer takes a number; stopping moves it on, so the old loop sends nothing more. */
+  private run = 0
+  /** Ends the chunk wait in progress at once (set while one waits). */
+  private abortWait: (() => void) | undefined
+  /** True from the button press until the transfer has started or been given up. */
+  private starting = false
+
+  constructor(deps: Partial<TransferDeps> = {}, hooks: Partial<TransferHooks> = {}) {
+    this.deps = { ...defaultTransferDeps(), ...deps }
+    this.hooks = { openConnect() {}, openUpToDate() {}, openNoLocal() {}, downVersion() {}, endRefresh() {}, ...hooks }
+    this.model = reactive({
+      system: { version: '', localVersion: '', number: '' },
+      chunks: { packets: markRaw([]) as Chunks['packets'], totalPackets: 0 },
+      percentage: 0,
+      isPercentage: false,
+      flag: 0,
+      wifFlag: 0,
+    }) as TransferModel
+  }
+
+  setHooks(hooks: Partial<TransferHooks>): void {
+    this.hooks = { ...this.hooks, ...hooks }
+  }
+
+  /** The stored versions: the running one last read, and the stored image's for this product. */
+  getLocalVersion(): void {
+    const s = this.deps.storage
+    const serial = s.number()
+    this.model.system.number = serial
+    this.model.system.version = s.systemVersion()
+    const record = entryFor(s.firmwareList(), serial)
+    this.model.system.localVersion = record?.version ?? ''
+    // Only the chunk table is stored; the bytes are read from the image when a transfer starts.
+    this.model.chunks = {
+      packets: markRaw([]) as Chunks['packets'],
+      totalPackets: record?.chunks.totalPackets ?? 0,
+    }
+  }
+
+  compareVersions(a: string, b: string): -1 | 0 | 1 {
+    return compareVersions(a, b)
+  }
+
+  /**
+   * Opens the link and reads the serial number and the running version; with mode 1 the
+   * transfer follows. A failed read ends the sequence without a message.
+   */
+  async init(mode: 1 | 2): Promise<TransferOutcome | undefined> {
+    const mine = ++this.opening
+    const d = this.deps
+    void d.probeVendor().then(
+      (on) => { this.model.wifFlag = on ? 1 : 0 },
+      () => { this.model.wifFlag = 0 },
+    )
+    d.showLoading(d.translate('loading2'))
+    let tool: TransferLink
+    let opened: SocketNotification | undefined
+    try {
+      const { ip, port } = d.address()
+      tool = d.createTcp(ip, port)
+      this.tool = tool
+      opened = await tool.inits()
+      if (mine !== this.opening) {
+        d.hideLoading()
+        return 'superseded'
+      }
+    } catch (e) {
+      console.warn('[firmware] link not opened', e)
+      d.hideLoading()
+      this.hooks.endRefresh()
+      // No answer at all: off the equipment's hotspot, most likely; the check below says where.
+      if (this.model.wifFlag === 1) this.hooks.openConnect()
+      return undefined
+    }
+    d.clock.setTimeout(() => {
+      d.hideLoading()
+      if (opened?.status === '1' && this.model.wifFlag === 1) this.hooks.openConnect()
+    }, FIRMWARE_OPEN_CHECK_MS)
+    try {
+      const serial = await this.readData(tool, serialNumberRead(), SERIAL_BYTES)
+      if (mine !== this.opening) return 'superseded'
+      const number = systemInfo(serial)
+      this.model.system.number = number
+      this.hooks.endRefresh()
+      d.storage.setNumber(number)
+
+      const ver = await this.readData(tool, firmwareVersionRead(), VERSION_BYTES)
+      if (mine !== this.opening) return 'superseded'
+      const version = firmwareVersionHandle(ver[0], ver[1], productLetter(number))
+      this.model.system.version = version
+      d.storage.setSystemVersion(version)
+    } catch (e) {
+      console.warn('[firmware] equipment read failed', e)
+      this.hooks.endRefresh()
+      return undefined
+    }
+    if (mode === 1) return this.versionUpdate()
+    return undefined
+  }
+
+  private async readData(tool: TransferLink, frame: number[], bytes: number): Promise<string[]> {
+    const reply = await tool.writeHandler(toHexList(frame), 1)
+    // A reply shorter than asked for would be read as a different serial or version.
+    if (!Array.isArray(reply) || reply.length < bytes || typeof reply[0] !== 'string') {
+      throw new Error(`reply of ${Array.isArray(reply) ? reply.length : 'no'} data bytes, ${bytes} wanted`)
+    }
+    return reply as string[]
+  }
+
+  /** The "Update System Firmware" button. */
+  async updateHandle(): Promise<void> {
+    if (this.starting || this.model.isPercentage) return
+    const { system } = this.model
+    if (!system.localVersion) {
+      if (await this.probe()) this.hooks.downVersion()
+      else this.hooks.openNoLocal()
+      return
+    }
+    this.model.flag = compareVersions(system.version, system.localVersion)
+    if (this.model.flag !== -1) {
+      this.hooks.openUpToDate()
+      return
+    }
+    if (await this.probe()) {
+      this.hooks.openConnect()
+      return
+    }
+    this.starting = true
+    try {
+      await this.init(1)
+    } finally {
+      this.starting = false
+    }
+  }
+
+  private async probe(): Promise<boolean> {
+    try {
+      return await this.deps.probeVendor()
+    } catch {
+      return false
+    }
+  }
+
+  /** The transfer itself, on the link `init` opened. */
+  async versionUpdate(): Promise<TransferOutcome> {
+    const d = this.deps
+    const { system } = this.model
+    this.model.flag = compareVersions(system.version, system.localVersion)
+    if (this.model.flag !== -1) {
+      this.hooks.openUpToDate()
+      return 'up-to-date'
+    }
+    const tool = this.tool
+    const chunks = await d.loadImage(system.number)
+    if (!tool || !chunks || chunks.totalPackets === 0) {
+      // The table said there is an image, but its bytes are gone or damaged.
+      this.hooks.openNoLocal()
+      return 'no-image'
+    }
+    const run = ++this.run
+    this.model.chunks = { packets: markRaw(chunks.packets), totalPackets: chunks.totalPackets }
+    d.globalData.isUpdate = 1
+    try {
+      const total = chunks.totalPackets
+      // The equipment's answer to the announcement is not examined, only waited for.
+      await tool.writeHandler(toHexList(upgradeStartWrite(versionDigits(system.localVersion), total)), 1)
+      if (run !== this.run) return 'stopped'
+      this.model.percentage = 0
+      this.model.isPercentage = true
+      for (let i = 0; i < total; i++) {
+        const packet = chunks.packets[i]
+        const frame = firmwareChunkWrite(Number(packet.index), packet.data)
+        const sent = await this.sendChunk(tool, frame, run)
+        if (sent === 'stopped') return 'stopped'
+        if (sent === 'failed') return this.fail(run, new Error(`chunk ${packet.index} not acknowledged`))
+        const percentage = Math.floor(((i + 1) * 100) / total)
+        // The other screens may use the equipment again by the time completion shows.
+        if (percentage === 100) d.globalData.isUpdate = false
+        this.model.percentage = percentage
+      }
+      d.globalData.isUpdate = false
+      return 'done'
+    } catch (e) {
+      if (run !== this.run) return 'stopped'
+      return this.fail(run, e)
+    }
+  }
+
+  /** One chunk: the first attempt and up to the allowed repeats, each waiting its own 2 s. */
+  private async sendChunk(tool: TransferLink, frame: number[], run: number): Promise<'ok' | 'failed' | 'stopped'> {
+    let abandoned = false
+    for (let attempt = 0; attempt <= FIRMWARE_CHUNK_REPEATS; attempt++) {
+      if (abandoned) await this.settle()
+      if (run !== this.run) return 'stopped'
+      const reply = await this.sendRequestWithTimeout(frame)
+      if (run !== this.run) return 'stopped'
+      if (isAcknowledgement(reply)) {
+        // The acknowledgement taken may have been an earlier attempt's; let the rest go by
+        // before the next chunk, so it cannot be taken for that chunk's.
+        if (abandoned) await this.settle()
+        return run === this.run ? 'ok' : 'stopped'
+      }
+      console.warn(`[firmware] chunk attempt ${attempt + 1} failed: ${reply.length === 0 ? 'no reply' : reply.slice(0, 40)}`)
+      abandoned = true
+    }
+    return 'failed'
+  }
+
+  private settle(): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = this.deps.clock.setTimeout(() => {
+        this.abortWait = undefined
+        resolve()
+      }, FIRMWARE_SETTLE_MS)
+      this.abortWait = () => {
+        this.deps.clock.clearTimeout(handle)
+        this.abortWait = undefined
+        resolve()
+      }
+    })
+  }
+
+  /**
+   * Writes a frame for the raw reply and waits at most 2 s: the reply's hex text, or
+   * "timeout" after the write has been dropped from the socket tool (its late reply is then
+   * lost). A write that fails outright gives "".
+   */
+  sendRequestWithTimeout(frame: number[]): Promise<string> {
+    const tool = this.tool
+    if (!tool) return Promise.resolve('')
+    const clock = this.deps.clock
+    return new Promise((resolve) => {
+      let done = false
+      const finish = (value: string) => {
+        if (done) return
+        done = true
+        clock.clearTimeout(handle)
+        if (this.abortWait === abort) this.abortWait = undefined
+        resolve(value)
+      }
+      const abort = () => {
+        tool.cancelWrite()
+        finish('timeout')
+      }
+      const handle = clock.setTimeout(abort, FIRMWARE_CHUNK_TIMEOUT_MS)
+      this.abortWait = abort
+      tool.writeHandler(toHexList(frame), 2).then(
+        (v) => finish(typeof v === 'string' ? v : ''),
+        (e) => {
+          console.warn('[firmware] chunk write failed', e)
+          finish('')
+        },
+      )
+    })
+  }
+
+  /** A failed transfer: the flag goes at once, the screen is reset a moment after the toast. */
+  private fail(run: number, err: unknown): TransferOutcome {
+    console.warn('[firmware] transfer failed', err)
+    this.deps.globalData.isUpdate = false
+    this.deps.showToast(this.deps.translate('i18n_70'))
+    this.deps.clock.setTimeout(() => {
+      // Stopped by hand meanwhile, or a new transfer began: nothing left to reset.
+      if (run === this.run) void this.stopUpdate()
+    }, FIRMWARE_STOP_DELAY_MS)
+    return 'failed'
+  }
+
+  /** "Stop Updating", and the end of a failed transfer: nothing more is sent, then the equipment is read again. */
+  stopUpdate(): Promise<TransferOutcome | undefined> {
+    this.run++
+    this.abortWait?.()
+    this.deps.globalData.isUpdate = false
+    this.model.percentage = 0
+    this.model.isPercentage = false
+    return this.init(2)
+  }
+
+  /** "Got it" after a completed transfer. */
+  finish(): Promise<TransferOutcome | undefined> {
+    this.model.percentage = 0
+    this.model.isPercentage = false
+    return this.init(2)
+  }
+}

@@ -1,0 +1,34 @@
+// Version texts of the firmware screen: the equipment's "A-OTA-1.5.2" and the catalogue's
+// "V1.5.3" compare and show by their numbers only.
+
+/** The first run of digits and points in a version text ("1.5.2" of "A-OTA-1.5.2"), or "". */
+export function versionDigits(version: string | undefined): string {
+  return /[0-9][0-9.]*/.exec(version ?? '')?.[0] ?? ''
+}
+
+/** "V" and the digits, or "- -" when there are none. */
+export function shownVersion(version: string | undefined): string {
+  const digits = versionDigits(version)
+  return digits ? `V${digits}` : '- -'
+}
+
+/**
+ * 1 when `a` is the higher version, -1 when lower, 0 when equal. Everything before the
+ * first digit is dropped, the rest split at points and compared part by part as numbers
+ * from the left; a missing part counts as 0.
+ */
+export function compareVersions(a: string | undefined, b: string | undefined): -1 | 0 | 1 {
+  const parts = (v: string | undefined) => {
+    const from = (v ?? '').search(/[0-9]/)
+    return from < 0 ? [] : (v as string).slice(from).split('.').map((p) => parseInt(p, 10) || 0)
+  }
+  const pa = parts(a)
+  const pb = parts(b)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i] ?? 0
+    const y = pb[i] ?? 0
+    if (x > y) return 1
+    if (x < y) return -1
+  }
+  return 0
+}

@@ -1,0 +1,194 @@
+// The firmware transfer against the simulated equipment: the image as the equipment puts
+// it back together, acknowledgements lost or late, the repeat limit, stopping, progress,
+// and the upgrade flag on every way out.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
+import { CONNECT_PAUSE_MS, FIRMWARE_CHUNK_REPEATS, FIRMWARE_STOP_DELAY_MS } from '@/config'
+import type { Faults } from '../../../../tools/simulator'
+import { rig, sha256, type Rig } from './rig'
+
+const CHUNKS_ONLY = { only: { names: ['firmwareChunkWrite' as const] } }
+
+let r: Rig | undefined
+afterEach(async () => {
+  await r?.close()
+  r = undefined
+})
+
+/** The button's way in: connect, read identity and version, then transfer. */
+async function upgrade(rg: Rig) {
+  const outcome = rg.transfer.init(1)
+  await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+  return outcome
+}
+
+describe('a whole transfer', () => {
+  it('puts the same image back together on the equipment, with the identity read first', async () => {
+    r = await rig({ size: 65537 })
+    const outcome = await r.drive(upgrade(r))
+    expect(outcome).toBe('done')
+    const up = r.sim.state.upgrade
+    expect(up.complete).toBe(true)
+    expect(up.size).toBe(65537)
+    expect(up.sha256).toBe(sha256(r.bytes))
+    expect(up.version).toBe('1.5.3')
+    expect(up.announcedChunks).toBe(129)
+    expect(up.chunkWrites).toBe(129)
+    // Serial number, running version, announcement, then the chunks in order.
+    const names = r.sim.state.requests.map((q) => q.name)
+    expect(names.slice(0, 3)).toEqual(['serialNumberRead', 'firmwareVersionRead', 'upgradeStartWrite'])
+    expect(r.chunkIndexes()).toEqual(Array.from({ length: 129 }, (_, i) => i + 1))
+    expect(r.stored.number).toBe('QAB2412180001')
+    expect(r.stored.systemVersion).toBe('A-OTA-1.5.2')
+    expect(r.transfer.model.percentage).toBe(100)
+    expect(r.transfer.model.isPercentage).toBe(true)
+    expect(r.globalData.isUpdate).toBe(false)
+    expect(r.toasts).toEqual([])
+  })
+
+  it('1 025 bytes: three chunks announced as 03 00, progress 33, 66, 100, the flag gone at 100', async () => {
+    r = await rig({ size: 1025 })
+    expect(await r.drive(upgrade(r))).toBe('done')
+    expect(r.progress).toEqual([
+      { percentage: 33, isUpdate: 1 },
+      { percentage: 66, isUpdate: 1 },
+      { percentage: 100, isUpdate: false },
+    ])
+    const start = r.sim.state.sent('upgradeStartWrite')[0].hex
+    expect(start.split(' ').slice(8, 14).join(' ')).toBe('CE FA 05 31 03 00')
+    const chunkHex = r.sim.state.sent('firmwareChunkWrite').map((q) => q.hex)
+    expect(chunkHex[1].startsWith('F2 10 01 41 00 02 02 00')).toBe(true)
+    expect(chunkHex[2].startsWith('F2 10 01 41 00 03 00 01')).toBe(true)
+    expect(r.sim.state.upgrade.sha256).toBe(sha256(r.bytes))
+  })
+})
+
+describe('lost and late acknowledgements', () => {
+  it('a dropped acknowledgement is waited for 2 s and the chunk sent again; the image still matches', async () => {
+    r = await rig({ size: 5 * 512, faults: { ...CHUNKS_ONLY, dropEvery: 2 } })
+    expect(await r.drive(upgrade(r))).toBe('done')
+    // Every second reply is lost: chunk 1 is answered, chunk 2's first reply lost, its repeat answered, …
+    expect(r.chunkIndexes()).toEqual([1, 2, 2, 3, 3, 4, 4, 5, 5])
+    expect(r.sim.state.upgrade.sha256).toBe(sha256(r.bytes))
+    expect(r.globalData.isUpdate).toBe(false)
+  })
+
+  it('an acknowledgement on the 6th attempt of a chunk still counts', async () => {
+    r = await rig({ size: 2 * 512, faults: { ...CHUNKS_ONLY, dropEvery: 1 } })
+    const outcome = r.drive(upgrade(r), async () => {
+      if (r!.sim.state.upgrade.chunkWrites === FIRMWARE_CHUNK_REPEATS && r!.sim.state.faults.dropEvery) await r!.sim.setFaults({})
+    })
+    expect(await outcome).toBe('done')
+    expect(r.chunkIndexes()).toEqual([1, 1, 1, 1, 1, 1, 2])
+    expect(r.sim.state.upgrade.sha256).toBe(sha256(r.bytes))
+  })
+
+  it('acknowledgements that come after the 2 s are never taken for a later attempt or chunk', async () => {
+    // Each acknowledgement comes 2.5 s late: every attempt has given up by then.
+    r = await rig({ size: 3 * 512, faults: { ...CHUNKS_ONLY, delayMs: 2500 } })
+    expect(await r.drive(upgrade(r))).toBe('failed')
+    expect(r.chunkIndexes()).toEqual([1, 1, 1, 1, 1, 1])
+    expect(r.globalData.isUpdate).toBe(false)
+    expect(r.progress).toEqual([])
+  })
+
+  it.each<[string, Faults]>([
+    ['no acknowledgement at all', { ...CHUNKS_ONLY, dropEvery: 1 }],
+    ['a 12-byte reply', { ...CHUNKS_ONLY, wrongLength: 2 }],
+    ['4 bytes of noise instead of the reply', { ...CHUNKS_ONLY, garbage: { length: 4 } }],
+  ])('%s: after the first attempt and 5 repeats the transfer fails and the flag is cleared', async (_n, faults) => {
+    r = await rig({ size: 4 * 512, faults })
+    let flagDuringTransfer: unknown
+    const outcome = r.drive(upgrade(r), () => {
+      if (r!.sim.state.upgrade.chunkWrites === 1) flagDuringTransfer ??= r!.globalData.isUpdate
+    })
+    expect(await outcome).toBe('failed')
+    expect(flagDuringTransfer).toBe(1)
+    expect(r.chunkIndexes()).toEqual([1, 1, 1, 1, 1, 1])
+    expect(r.globalData.isUpdate).toBe(false)
+    expect(r.toasts).toEqual(['i18n_70'])
+    // The screen keeps the progress block until the reset 1.2 s later, then reads the equipment again.
+    expect(r.transfer.model.isPercentage).toBe(true)
+    const reads = r.sim.state.sent('serialNumberRead').length
+    await vi.advanceTimersByTimeAsync(FIRMWARE_STOP_DELAY_MS)
+    expect(r.transfer.model.isPercentage).toBe(false)
+    expect(r.transfer.model.percentage).toBe(0)
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    await r.drive(new Promise<void>((ok) => {
+      const t = setInterval(() => r!.sim.state.sent('firmwareVersionRead').length === 2 && (clearInterval(t), ok()), 2)
+    }))
+    expect(r.sim.state.sent('serialNumberRead').length).toBe(reads + 1)
+    expect(r.sim.state.upgrade.chunkWrites).toBe(6)
+  })
+
+  it('no answer to the announcement ends the transfer with the failure toast and the flag cleared', async () => {
+    r = await rig({ size: 512, faults: { only: { names: ['upgradeStartWrite'] }, dropEvery: 1 } })
+    expect(await r.drive(upgrade(r))).toBe('failed')
+    expect(r.chunkIndexes()).toEqual([])
+    expect(r.globalData.isUpdate).toBe(false)
+    expect(r.toasts).toEqual(['i18n_70'])
+  })
+})
+
+describe('stopping', () => {
+  it('between chunks: nothing more is sent, the flag and progress are cleared, the equipment is read again', async () => {
+    r = await rig({ size: 10 * 512 })
+    const stopAt = 40
+    let stopped: Promise<unknown> | undefined
+    const t = r.transfer
+    const outcome = upgrade(r)
+    // Stop as soon as progress reaches 40 %, synchronously, as a button press between chunks would.
+    const off = watch(
+      () => t.model.percentage,
+      (p) => {
+        if (p >= stopAt && !stopped) stopped = t.stopUpdate()
+      },
+      { flush: 'sync' },
+    )
+    expect(await r.drive(outcome)).toBe('stopped')
+    off()
+    expect(r.chunkIndexes()).toEqual([1, 2, 3, 4])
+    expect(r.globalData.isUpdate).toBe(false)
+    expect(t.model.percentage).toBe(0)
+    expect(t.model.isPercentage).toBe(false)
+    // The refresh after the stop reads the equipment on a new link.
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    await r.drive(stopped!)
+    expect(r.sim.state.sent('firmwareVersionRead')).toHaveLength(2)
+    expect(r.chunkIndexes()).toEqual([1, 2, 3, 4])
+  })
+
+  it('while a chunk waits for its acknowledgement: the wait ends at once and no repeat follows', async () => {
+    r = await rig({ size: 4 * 512, faults: { ...CHUNKS_ONLY, dropEvery: 1 } })
+    const outcome = upgrade(r)
+    let stopped: Promise<unknown> | undefined
+    const result = r.drive(outcome, () => {
+      if (r!.sim.state.upgrade.chunkWrites === 1 && !stopped) stopped = r!.transfer.stopUpdate()
+    })
+    expect(await result).toBe('stopped')
+    expect(r.chunkIndexes()).toEqual([1])
+    expect(r.globalData.isUpdate).toBe(false)
+    expect(r.toasts).toEqual([])
+  })
+})
+
+describe('versions', () => {
+  it.each([
+    ['1.5.3', 'V1.5.3'],
+    ['1.6.0', 'V1.5.3'],
+  ])('running %s against stored %s: the up-to-date dialog, nothing announced', async (running, stored) => {
+    r = await rig({ size: 512, running, stored })
+    expect(await r.drive(upgrade(r))).toBe('up-to-date')
+    expect(r.hooks).toEqual(['upToDate'])
+    expect(r.sim.state.sent('upgradeStartWrite')).toEqual([])
+    expect(r.globalData.isUpdate).toBe(false)
+  })
+
+  it('a stored image whose bytes are gone gives the no-local-firmware dialog and sends nothing', async () => {
+    r = await rig({ size: 512, deps: { loadImage: async () => undefined } })
+    expect(await r.drive(upgrade(r))).toBe('no-image')
+    expect(r.hooks).toEqual(['noLocal'])
+    expect(r.sim.state.sent('upgradeStartWrite')).toEqual([])
+    expect(r.globalData.isUpdate).toBe(false)
+  })
+})
