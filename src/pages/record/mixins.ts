@@ -350,6 +350,7 @@ export class RecordController {
       const report = (await tool.init()) as { status?: string } | undefined
       this.assertCurrent(gen)
       m.toolStatus = report && String(report.status) === '1' ? 1 : 0
+      if (m.toolStatus === 1) d.log('[record] the link reported itself closed')
     } catch (e) {
       if (e instanceof Superseded) throw e
       // Carry on: every read then fails by its own time-out.

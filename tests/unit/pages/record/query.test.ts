@@ -1,0 +1,252 @@
+// A whole query against the equipment simulator over loopback: the request order, the range
+// stepping with the log date write, the stop rules, the decoded lists and the export.
+import { readFile } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { JSDOM } from 'jsdom'
+import { defaultScenario, type Scenario } from '../../../../tools/simulator'
+import { CONNECT_PAUSE_MS, RECORD_REFRESH_END_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS } from '../../../../src/config'
+import { hourlyLogs, realSetTimeout, rig, sent, until, type Rig } from './rig'
+
+let r: Rig | undefined
+afterEach(async () => {
+  await r?.close()
+  r = undefined
+})
+
+const NOW = new Date(2024, 0, 20, 8, 0, 0)
+/** The calendar's days carry the time of day at which it was built. */
+const START = new Date(2024, 0, 10, 9, 30, 0)
+const END = new Date(2024, 0, 16, 9, 30, 0)
+
+/** Two cabinets; cabinet 1 logs every 6 hours back from 2024-01-20 00:00, cabinet 2 every 12 hours with code 9. */
+function scenario(cabinets = 2): Scenario {
+  const s = defaultScenario(cabinets, { now: NOW })
+  if (cabinets >= 1) s.cabinets[0].logs = hourlyLogs(new Date(2024, 0, 20, 0, 0, 0), 80, 6)
+  if (cabinets >= 2) s.cabinets[1].logs = hourlyLogs(new Date(2024, 0, 19, 0, 0, 0), 40, 12, 9)
+  if (cabinets >= 1) s.cabinets[0].alarms[0] = { date: '2024-01-15 10:00:00', faults: [0, 2] }
+  s.system.mat = { c: 35, bms: 3 }
+  s.system.cellVmax = { mV: 3312, bms: 2 }
+  return s
+}
+
+describe('query with a date range', () => {
+  it('reads the system, then each cabinet from the end of the range back past its start', async () => {
+    r = await rig(scenario())
+    const { c, seen } = r.make()
+    c.getCalendarDateRange([START, END])
+    const outcome = await r.settle(c.queryHandle())
+
+    expect(sent(r.sim)).toEqual([
+      'serialNumberRead@1', 'systemStatusRead@1', 'systemTypeRead@1', 'moduleCountRead@1', 'register4ERead@1',
+      'alarmRecordRead@1', 'logDateWrite@1', 'logRecordRead@1', 'logRecordRead@1',
+      'alarmRecordRead@2', 'logDateWrite@2', 'logRecordRead@2',
+    ])
+    // 03, year 2024 low byte first, January, the 16th, 00.
+    const write = r.sim.state.sent('logDateWrite')[0]
+    expect(write.hex.split(' ').slice(8, 14).join(' ')).toBe('03 E8 07 01 10 00')
+    expect(c.getCurrentDateInHex()).toBe('E8070110')
+
+    const m = c.model
+    // Oldest first; nothing before the start's time of day, entries after the end kept.
+    expect(m.dataList).toHaveLength(26)
+    expect(m.dataList[0].time).toBe('2024-01-10 12:00:00')
+    expect(m.dataList.at(-1)!.time).toBe('2024-01-16 18:00:00')
+    expect(m.dataList.every((e, i) => i === 0 || e.time > m.dataList[i - 1].time)).toBe(true)
+    expect(m.dataList.every((e) => e.type === 7)).toBe(true)
+    // Cabinet 2's logs reach only the spreadsheet rows.
+    expect(m.dataList.some((e) => e.type === 9)).toBe(false)
+    expect(m.dataListElse.every((e) => e.type === 9 && e.time >= '2024-01-10 09:30:00')).toBe(true)
+    expect(m.infoList).toHaveLength(20)
+    expect(m.infoList[0].yep).toBe('t:i18n_214, t:i18n_216')
+
+    expect(m.system).toMatchObject({
+      number: 'QAB2412180001', type: 1, pNumber: 2, singleTower: 4, status: 3,
+      vmax: '3312mV/1', vmin: '3316mV/0', mat: '35°C/2', soc: 76.5, bat: 53.2, pack: 53.1,
+    })
+    expect(m.system).not.toHaveProperty('soh')
+    expect(seen.stored.number).toBe('QAB2412180001')
+
+    expect(m.allArray.map((rows) => rows.length)).toEqual([26, Math.max(20, m.dataListElse.length)])
+    expect(outcome.exported).toBe(`file://${await r.docs.publicPath()}quorvelx/20240110_20240116.xlsx`)
+    const records = JSON.parse(seen.stored.downArray)
+    expect(records).toEqual([{ time: '2024-01-20 08:00:00', name: '20240110_20240116.xlsx', path: outcome.exported, isUpload: false }])
+    expect(m.downArray).toEqual(records)
+
+    const doc = new new JSDOM('').window.DOMParser().parseFromString(
+      await readFile(fileURLToPath(outcome.exported!), 'utf8'),
+      'application/xml',
+    )
+    expect(doc.getElementsByTagName('parsererror')).toHaveLength(0)
+    const names = [...doc.getElementsByTagName('Worksheet')].map((w) => w.getAttribute('ss:Name'))
+    expect(names).toEqual(['System Information', 'BMS1', 'BMS2'])
+  })
+
+  it('a page whose first record is already before the start keeps nothing of it and stops', async () => {
+    const s = scenario(1)
+    // The newest record on or before the 16th is from the 9th.
+    s.cabinets[0].logs = hourlyLogs(new Date(2024, 0, 9, 23, 0, 0), 40, 1)
+    r = await rig(s)
+    const { c } = r.make()
+    c.getCalendarDateRange([START, END])
+    const outcome = await r.settle(c.queryHandle())
+    expect(r.sim.state.sent('logRecordRead')).toHaveLength(1)
+    expect(c.model.dataList).toEqual([])
+    // No logs of cabinet 1 in the range: no file, no record.
+    expect(outcome.exported).toBeUndefined()
+  })
+
+  it('the export runs only for a record-page query: a refresh (mode 1) writes nothing', async () => {
+    r = await rig(scenario(1))
+    const { c, seen } = r.make()
+    c.getCalendarDateRange([START, END])
+    const outcome = await r.settle(c.init(1))
+    expect(c.model.dataList.length).toBeGreaterThan(0)
+    expect(outcome.exported).toBeUndefined()
+    expect(seen.stored.downArray).toBeUndefined()
+  })
+
+  it('exporting the same range twice replaces the file and lists both records, newest first', async () => {
+    r = await rig(scenario(1))
+    let clock = new Date(2024, 0, 20, 8, 0, 0)
+    const { c, seen } = r.make({ now: () => clock })
+    c.getCalendarDateRange([START, END])
+    await r.settle(c.queryHandle())
+    clock = new Date(2024, 0, 20, 8, 5, 0)
+    await r.settle(c.queryHandle())
+    const list = JSON.parse(seen.stored.downArray)
+    expect(list.map((x: { time: string }) => x.time)).toEqual(['2024-01-20 08:05:00', '2024-01-20 08:00:00'])
+    expect(list[0].name).toBe(list[1].name)
+    expect((await r.docs.list('quorvelx')).map((f) => f.name)).toEqual(['20240110_20240116.xlsx'])
+  })
+})
+
+describe('query without a range', () => {
+  it('reads one page per cabinet, unfiltered, from today; empty slots are kept', async () => {
+    const s = scenario(1)
+    s.cabinets[0].logs = hourlyLogs(new Date(2024, 0, 19, 10, 0, 0), 5, 1)
+    r = await rig(s)
+    const { c } = r.make()
+    await r.settle(c.init(1))
+    expect(r.sim.state.sent('logRecordRead')).toHaveLength(1)
+    // Today is the 20th of the stand-in clock.
+    expect(r.sim.state.sent('logDateWrite')[0].hex.split(' ').slice(8, 14).join(' ')).toBe('03 E8 07 01 14 00')
+    const list = c.model.dataList
+    expect(list).toHaveLength(16)
+    expect(list.slice(0, 11).every((e) => e.time === '2000-00-00 00:00:00' && e.type === 0)).toBe(true)
+    expect(list.at(-1)!.time).toBe('2024-01-19 10:00:00')
+  })
+
+  it('with no cabinets sends only the system reads and exports nothing', async () => {
+    r = await rig(scenario(0))
+    const { c } = r.make()
+    c.getCalendarDateRange([START, END])
+    const outcome = await r.settle(c.queryHandle())
+    expect(sent(r.sim)).toEqual(['serialNumberRead@1', 'systemStatusRead@1', 'systemTypeRead@1', 'moduleCountRead@1', 'register4ERead@1'])
+    expect(c.model.allArray).toEqual([])
+    expect(outcome.exported).toBeUndefined()
+  })
+})
+
+describe('failures', () => {
+  it('a lost log page ends that cabinet with the entries so far; the next cabinet is read', async () => {
+    // The second log read of cabinet 1 (the 4th matching reply of unit 1) gets no answer.
+    r = await rig(scenario(2), { faults: { only: { names: ['logRecordRead'], units: [1] }, dropEvery: 2 } })
+    const { c } = r.make()
+    c.getCalendarDateRange([START, END])
+    let done = false
+    const p = c.queryHandle().finally(() => (done = true))
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    await until(() => r!.sim.state.requests.some((q) => q.outcome === 'dropped'), 'the dropped page')
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
+    await until(() => done, 'the query', 8000)
+    const outcome = await p
+    expect(c.model.dataList).toHaveLength(16)
+    expect(r.sim.state.sent('alarmRecordRead').map((q) => q.unit)).toEqual([1, 2])
+    // The range's logs were not all read, but cabinet 1 has entries: the file is written.
+    expect(outcome.exported).toContain('20240110_20240116.xlsx')
+  })
+
+  it('a failed alarm read of cabinet 1 keeps the alarm list of the query before', async () => {
+    r = await rig(scenario(1))
+    const { c } = r.make()
+    await r.settle(c.init(1))
+    const before = c.model.infoList
+    expect(before).toHaveLength(20)
+    await r.sim.setFaults({ only: { names: ['alarmRecordRead'] }, wrongLength: -1 })
+    let done = false
+    const p = c.init(1).finally(() => (done = true))
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    await until(() => r!.sim.state.sent('alarmRecordRead').length === 2, 'the short alarm reply')
+    // A short reply is taken as complete once the line has been quiet.
+    for (let i = 0; i < 50 && !done; i++) {
+      await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
+      await new Promise((res) => realSetTimeout(res, 5))
+    }
+    await until(() => done, 'the query')
+    await p
+    expect(c.model.infoList).toBe(before)
+    // The cabinet's steps ended with the alarm read.
+    expect(r.sim.state.sent('logDateWrite')).toHaveLength(1)
+  })
+
+  it('refresh indicator and loading end 1 s after the open; the prompt comes when online and disconnected', async () => {
+    r = await rig(scenario(0), { faults: { connections: 'closed' } })
+    const { c, seen } = r.make({ probeVendor: async () => true })
+    const end = vi.fn()
+    let done = false
+    const p = c.init(1, end).finally(() => (done = true))
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    await until(() => seen.logs.some((l) => l.includes('reported itself closed')), 'the open')
+    expect(c.model.toolStatus).toBe(1)
+    expect(end).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(RECORD_REFRESH_END_MS)
+    expect(end).toHaveBeenCalledTimes(1)
+    expect(c.model.modalShow).toBe(true)
+    expect(seen.calls.filter((x) => x === 'hideLoading')).toHaveLength(1)
+    // Every read then fails on its own.
+    for (let i = 0; i < 5 && !done; i++) await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
+    await until(() => done, 'the query')
+    await p
+  })
+
+  it('while a firmware transfer runs: the toast, the indicator ended, nothing sent', async () => {
+    r = await rig(scenario(1))
+    const { c, seen } = r.make({ isUpdate: () => true })
+    const end = vi.fn()
+    const outcome = await c.init(2, end)
+    expect(outcome.guarded).toBe(true)
+    expect(seen.toasts).toEqual(['t:i18n_262'])
+    expect(end).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    expect(r.sim.state.requests).toEqual([])
+  })
+})
+
+describe('overlapping queries', () => {
+  it('the log page waits for the record page; a newer query of one screen replaces its older one', async () => {
+    r = await rig(scenario(1))
+    const page = r.make()
+    const logs = r.make()
+    page.c.getCalendarDateRange([START, END])
+    logs.c.setRangeFromQuery('2024-01-10 09:30:00', '2024-01-16 09:30:00')
+    let pageDone = false
+    let logsDone = false
+    const first = page.c.queryHandle()
+    const second = page.c.queryHandle()
+    const a = Promise.all([first, second]).finally(() => (pageDone = true))
+    const b = logs.c.init(1).finally(() => (logsDone = true))
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    await until(() => pageDone, 'the record page')
+    expect(logsDone).toBe(false)
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    await until(() => pageDone && logsDone, 'both screens')
+    const [o1, o2] = await a
+    expect(o1.superseded).toBe(true)
+    expect(o2.exported).toContain('20240110_20240116.xlsx')
+    expect((await b).ran).toBe(true)
+    // One link at a time: the superseded query never opened one.
+    expect(r.sim.state.connectionsAccepted).toBe(2)
+    expect(page.c.model.dataList).toEqual(logs.c.model.dataList)
+  })
+})
