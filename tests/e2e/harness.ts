@@ -72,6 +72,9 @@ export interface PhoneOptions {
   storage?: Record<string, unknown>
 }
 
+/** Id of Chromium's built-in PDF viewer component. */
+const CHROMIUM_PDF_VIEWER = 'mhjfbmdgcfjbbpaeojofohoefgiehjai'
+
 function offLoopback(url: string): boolean {
   let u: URL
   try {
@@ -80,6 +83,8 @@ function offLoopback(url: string): boolean {
     return true
   }
   if (u.protocol === 'data:' || u.protocol === 'blob:' || u.protocol === 'about:') return false
+  // The browser's built-in PDF viewer draws a document from its own packaged files.
+  if (u.protocol === 'chrome-extension:' && u.hostname === CHROMIUM_PDF_VIEWER) return false
   return !isLoopbackHost(u.hostname)
 }
 
