@@ -29,6 +29,7 @@ export const screens: RouteRecordRaw[] = [
   { path: '/pages/login/login', name: 'login/login', component: () => import('../pages/login/login.vue') },
   { path: '/pages/system/system', name: 'system/system', component: () => import('../pages/system/system.vue') },
   { path: '/pages/language/language', name: 'language/language', component: () => import('../pages/language/language.vue') },
+  { path: '/pages/firmware/firmware', name: 'firmware/firmware', component: () => import('../pages/firmware/firmware.vue') },
   { path: '/pages/record/record', name: 'record/record', component: () => import('../pages/record/record.vue') },
   { path: '/pages/record/recordLogs', name: 'record/recordLogs', component: () => import('../pages/record/recordLogs.vue') },
   { path: '/pages/mine/contact', name: 'mine/contact', component: () => import('../pages/mine/contact.vue') },

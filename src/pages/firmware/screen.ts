@@ -1,0 +1,191 @@
+// The firmware screen's controller: the stored and running versions, the update prompt
+// shown once per run, the dialogs that guide the user between the internet (download) and
+// the equipment's hotspot (transfer), and pull-to-refresh. The transfer itself is
+// `FirmwareTransfer`; this file only decides when to call it.
+import { reactive } from 'vue'
+import { FirmwareCatalogue, type CheckEndings } from '../../common/firmware'
+import { getStorage, setStorage } from '../../common/storage'
+import { hideLoading } from '../../common/feedback'
+import { probeInternet, probeVendor } from '../../common/probes'
+import { openWifiSettings } from '../../components/wifiSettings'
+import { translate } from '../../locale'
+import { platform } from '../../platform'
+import type { NetworkStatus } from '../../platform/ports'
+import { compareVersions } from './versions'
+import { FirmwareTransfer, type TransferDeps } from './transfer'
+
+export type DialogName = 'connect' | 'offer' | 'upToDate' | 'noLocal' | 'onlinePrompt' | 'offlinePrompt'
+
+export interface FirmwareScreenModel {
+  dialogs: Record<DialogName, boolean>
+  /** Body of the two update prompts. */
+  wantContent: string
+  /** Body of the download offer. */
+  offerText: string
+  /** A download runs; "Confirm" is not taken twice. */
+  downloading: boolean
+}
+
+export interface FirmwareScreenDeps {
+  transfer: Partial<TransferDeps>
+  catalogue: Pick<FirmwareCatalogue, 'downVersion' | 'downLoadNew' | 'firmwareList'>
+  /** The public reachability probe (pull-to-refresh). */
+  probeInternet(): Promise<boolean>
+  /** The vendor-server probe (the update prompt). */
+  probeVendor(): Promise<boolean>
+  network(): NetworkStatus | undefined
+  openWifiSettings(): Promise<void>
+  isClick(): number
+  setIsClick(v: number): void
+  hideLoading(): void
+  translate(key: string): string
+}
+
+export function defaultScreenDeps(): FirmwareScreenDeps {
+  return {
+    transfer: {},
+    catalogue: new FirmwareCatalogue(),
+    probeInternet: () => probeInternet(),
+    probeVendor: () => probeVendor(),
+    network: () => platform().network,
+    openWifiSettings: () => openWifiSettings(),
+    isClick: () => getStorage('isClick'),
+    setIsClick: (v) => setStorage('isClick', v),
+    hideLoading: () => hideLoading(),
+    translate: (key) => translate(key),
+  }
+}
+
+const quietly = (p: Promise<boolean>) => p.catch(() => false)
+
+export class FirmwareScreen {
+  readonly model: FirmwareScreenModel
+  readonly transfer: FirmwareTransfer
+  private readonly deps: FirmwareScreenDeps
+  private stopWatching: (() => void) | undefined
+
+  constructor(over: Partial<FirmwareScreenDeps> = {}) {
+    this.deps = { ...defaultScreenDeps(), ...over }
+    const d = this.deps
+    this.model = reactive({
+      dialogs: { connect: false, offer: false, upToDate: false, noLocal: false, onlinePrompt: false, offlinePrompt: false },
+      wantContent: '',
+      offerText: d.translate('i18n_65'),
+      downloading: false,
+    })
+    this.transfer = new FirmwareTransfer(d.transfer, {
+      openConnect: () => this.open('connect'),
+      openUpToDate: () => this.open('upToDate'),
+      openNoLocal: () => this.open('noLocal'),
+      downVersion: () => void this.downVersion(),
+    })
+  }
+
+  open(name: DialogName): void {
+    this.model.dialogs[name] = true
+  }
+
+  close(name: DialogName): void {
+    this.model.dialogs[name] = false
+  }
+
+  /** Each time the screen is shown. */
+  onShow(): void {
+    void this.checkUpdate()
+    this.transfer.getLocalVersion()
+    this.close('connect')
+    this.close('noLocal')
+    this.stopWatching?.()
+    this.stopWatching = this.deps.network()?.onChange(() => {
+      this.close('connect')
+      this.transfer.model.wifFlag = 0
+    })
+  }
+
+  onHide(): void {
+    this.deps.hideLoading()
+    this.stopWatching?.()
+    this.stopWatching = undefined
+  }
+
+  /** The update prompt, once per run: online it sends the user to the equipment's hotspot, offline it offers the transfer. */
+  async checkUpdate(): Promise<void> {
+    if (this.deps.isClick() === 1) return
+    const online = await quietly(this.deps.probeVendor())
+    const { system } = this.transfer.model
+    if (compareVersions(system.version, system.localVersion) !== -1) return
+    this.model.wantContent = this.deps.translate(online ? 'i18n_67' : 'i18n_68')
+    this.open(online ? 'onlinePrompt' : 'offlinePrompt')
+  }
+
+  /** The catalogue check with this screen's endings. */
+  downVersion(): Promise<string> {
+    const endings: CheckEndings = {
+      offer: (text) => {
+        this.model.offerText = text
+        this.open('offer')
+      },
+      current: () => {
+        this.close('offer')
+        const { system } = this.transfer.model
+        this.open(compareVersions(system.version, system.localVersion) !== -1 ? 'upToDate' : 'connect')
+      },
+    }
+    return this.deps.catalogue.downVersion(endings, this.model.offerText)
+  }
+
+  /** "Confirm" of the download offer. */
+  async download(): Promise<void> {
+    if (this.model.downloading) return
+    this.model.downloading = true
+    try {
+      await this.deps.catalogue.downLoadNew({
+        stored: () => {
+          this.transfer.getLocalVersion()
+          this.close('offer')
+          this.open('connect')
+        },
+      })
+    } finally {
+      this.model.downloading = false
+    }
+  }
+
+  /** Sends the user to the phone's WiFi settings to join the equipment's hotspot (or the internet). */
+  toLink(): void {
+    this.close('noLocal')
+    this.close('connect')
+    void this.deps.openWifiSettings()
+  }
+
+  closeUp(): void {
+    this.close('onlinePrompt')
+    this.close('offlinePrompt')
+    this.deps.setIsClick(1)
+  }
+
+  wantUpdateHandle(): void {
+    this.toLink()
+    this.closeUp()
+  }
+
+  goUpdateHandle(): void {
+    void this.transfer.updateHandle()
+    this.closeUp()
+  }
+
+  /** Pull-to-refresh: online, the catalogue check; on the hotspot, a new read of the equipment. */
+  async queryInfo(endRefresh: () => void): Promise<void> {
+    const online = await quietly(this.deps.probeInternet())
+    endRefresh()
+    if (online) await this.downVersion()
+    else await this.transfer.init(2)
+  }
+
+  /** The one button of the screen, by state. */
+  get button(): 'update' | 'stop' | 'gotIt' {
+    const t = this.transfer.model
+    if (!t.isPercentage) return 'update'
+    return t.percentage < 100 ? 'stop' : 'gotIt'
+  }
+}

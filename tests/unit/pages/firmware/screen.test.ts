@@ -1,0 +1,225 @@
+// The firmware screen's decisions: the once-per-run update prompt, the dialogs between the
+// internet and the equipment's hotspot, the update button's ways, and pull-to-refresh.
+import { describe, expect, it, vi } from 'vitest'
+import type { FirmwareRecord } from '@/common/storageKeys'
+import type { NetworkState } from '@/platform/ports'
+import { FirmwareScreen, type FirmwareScreenDeps } from '@/pages/firmware/screen'
+import { compareVersions, shownVersion } from '@/pages/firmware/versions'
+
+function record(version: string): FirmwareRecord {
+  return { fileUrl: 'http://127.0.0.1/a.bin', cpTypeName: 'A', version, fileRef: 'firmware/x.bin', chunks: { packets: [], totalPackets: 3 } }
+}
+
+function setup(o: { online?: boolean; running?: string; stored?: string | null; isClick?: number } = {}) {
+  const store: Record<string, unknown> = {
+    firmwareList: o.stored === null ? [] : [record(o.stored ?? 'V1.5.3')],
+    number: 'QA12345',
+    systemVersion: o.running ?? 'A-OTA-1.5.2',
+    isClick: o.isClick ?? 0,
+  }
+  const calls: string[] = []
+  let networkListener: ((s: NetworkState) => void) | undefined
+  const catalogue = {
+    firmwareList: [],
+    downVersion: vi.fn(async () => 'current' as const),
+    downLoadNew: vi.fn(async () => []),
+  }
+  const deps: Partial<FirmwareScreenDeps> = {
+    transfer: {
+      createTcp: () => {
+        calls.push('connect')
+        return { inits: () => new Promise(() => {}), writeHandler: () => new Promise(() => {}), cancelWrite() {} }
+      },
+      address: () => ({ ip: '127.0.0.1', port: '1' }),
+      probeVendor: async () => !!o.online,
+      storage: {
+        firmwareList: () => store.firmwareList as FirmwareRecord[],
+        number: () => store.number as string,
+        systemVersion: () => store.systemVersion as string,
+        setNumber: () => {},
+        setSystemVersion: () => {},
+      },
+      globalData: { isUpdate: false },
+      showLoading: () => {},
+      hideLoading: () => {},
+      showToast: () => {},
+      translate: (k) => k,
+    },
+    catalogue: catalogue as unknown as FirmwareScreenDeps['catalogue'],
+    probeInternet: async () => !!o.online,
+    probeVendor: async () => !!o.online,
+    network: () => ({
+      getStatus: async () => ({ connected: true, connectionType: 'wifi' }),
+      onChange: (l) => {
+        networkListener = l
+        return () => (networkListener = undefined)
+      },
+    }),
+    openWifiSettings: async () => void calls.push('wifiSettings'),
+    isClick: () => store.isClick as number,
+    setIsClick: (v) => void (store.isClick = v),
+    hideLoading: () => void calls.push('hideLoading'),
+    translate: (k) => k,
+  }
+  const screen = new FirmwareScreen(deps)
+  const open = () => (Object.keys(screen.model.dialogs) as (keyof typeof screen.model.dialogs)[]).filter((k) => screen.model.dialogs[k])
+  return { screen, store, calls, catalogue, open, network: () => networkListener }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+describe('versions', () => {
+  it.each([
+    ['A-OTA-1.5.2', 'V1.5.3', -1],
+    ['A-OTA-1.5.2', 'V1.5.2', 0],
+    ['A-OTA-1.10.0', 'V1.9.9', 1],
+    ['1.5', '1.5.0', 0],
+    ['', 'V1.0.0', -1],
+  ])('%s against %s gives %i', (a, b, want) => expect(compareVersions(a, b)).toBe(want))
+
+  it.each([
+    ['A-OTA-1.5.2', 'V1.5.2'],
+    ['V1.5.3', 'V1.5.3'],
+    ['', '- -'],
+    ['----', '- -'],
+  ])('%s shows as %s', (v, shown) => expect(shownVersion(v)).toBe(shown))
+})
+
+describe('the update prompt when the screen is shown', () => {
+  it.each([
+    [true, 'onlinePrompt', 'i18n_67'],
+    [false, 'offlinePrompt', 'i18n_68'],
+  ])('online %s, running lower than stored: %s with %s', async (online, dialog, text) => {
+    const s = setup({ online })
+    s.screen.onShow()
+    await settle()
+    expect(s.open()).toEqual([dialog])
+    expect(s.screen.model.wantContent).toBe(text)
+  })
+
+  it('with isClick 1, or a running version not lower, no prompt opens', async () => {
+    for (const o of [{ isClick: 1 }, { running: 'A-OTA-1.5.3' }, { stored: null }]) {
+      const s = setup({ online: true, ...o })
+      s.screen.onShow()
+      await settle()
+      expect(s.open(), JSON.stringify(o)).toEqual([])
+    }
+  })
+
+  it('"Not now" closes it for the run; "Update" online opens the phone\'s WiFi settings', async () => {
+    const s = setup({ online: true })
+    s.screen.onShow()
+    await settle()
+    s.screen.closeUp()
+    expect(s.open()).toEqual([])
+    expect(s.store.isClick).toBe(1)
+    s.screen.onShow()
+    await settle()
+    expect(s.open()).toEqual([])
+
+    const t = setup({ online: true })
+    t.screen.onShow()
+    await settle()
+    t.screen.wantUpdateHandle()
+    expect(t.calls).toContain('wifiSettings')
+    expect(t.open()).toEqual([])
+    expect(t.store.isClick).toBe(1)
+  })
+
+  it('a network change closes the connect dialog and forgets the probe; leaving stops watching', async () => {
+    const s = setup()
+    s.screen.onShow()
+    s.screen.open('connect')
+    s.screen.transfer.model.wifFlag = 1
+    s.network()!({ connected: true, connectionType: 'wifi' })
+    expect(s.open()).not.toContain('connect')
+    expect(s.screen.transfer.model.wifFlag).toBe(0)
+    s.screen.onHide()
+    expect(s.network()).toBeUndefined()
+    expect(s.calls).toContain('hideLoading')
+  })
+})
+
+describe('the update button', () => {
+  it.each<[string, Parameters<typeof setup>[0], string[], boolean]>([
+    ['no stored image, online: the catalogue check', { stored: null, online: true }, [], true],
+    ['no stored image, offline: the no-local-firmware dialog', { stored: null }, ['noLocal'], false],
+    ['running not lower: the up-to-date dialog', { running: 'A-OTA-1.5.3' }, ['upToDate'], false],
+    ['newer image, online: the connect dialog, no link', { online: true }, ['connect'], false],
+  ])('%s', async (_n, o, dialogs, checked) => {
+    const s = setup(o)
+    s.screen.onShow()
+    await settle()
+    s.screen.closeUp()
+    await s.screen.transfer.updateHandle()
+    await settle()
+    expect(s.open()).toEqual(dialogs)
+    expect(s.catalogue.downVersion).toHaveBeenCalledTimes(checked ? 1 : 0)
+    expect(s.calls).not.toContain('connect')
+  })
+
+  it('newer image on the hotspot: the link opens for the transfer', async () => {
+    const s = setup()
+    s.screen.onShow()
+    void s.screen.transfer.updateHandle()
+    await settle()
+    expect(s.calls).toContain('connect')
+  })
+
+  it('shows update, then stop below 100, then "Got it" at 100', () => {
+    const s = setup()
+    expect(s.screen.button).toBe('update')
+    s.screen.transfer.model.isPercentage = true
+    s.screen.transfer.model.percentage = 99
+    expect(s.screen.button).toBe('stop')
+    s.screen.transfer.model.percentage = 100
+    expect(s.screen.button).toBe('gotIt')
+  })
+})
+
+describe('pull-to-refresh and the catalogue check', () => {
+  it('online: ends the refresh and checks the catalogue; current images lead on by the versions', async () => {
+    const s = setup({ online: true })
+    s.screen.onShow()
+    await settle()
+    s.screen.closeUp()
+    const end = vi.fn()
+    s.catalogue.downVersion.mockImplementation(async (endings) => {
+      endings.current()
+      return 'current'
+    })
+    await s.screen.queryInfo(end)
+    expect(end).toHaveBeenCalledOnce()
+    expect(s.open()).toEqual(['connect'])
+    expect(s.calls).not.toContain('connect')
+  })
+
+  it('offline: ends the refresh and reads the equipment', async () => {
+    const s = setup()
+    const end = vi.fn()
+    void s.screen.queryInfo(end)
+    await settle()
+    expect(end).toHaveBeenCalledOnce()
+    expect(s.calls).toContain('connect')
+  })
+
+  it('an offer opens the download dialog; after the download the connect dialog opens', async () => {
+    const s = setup({ online: true, stored: null })
+    s.catalogue.downVersion.mockImplementation(async (endings) => {
+      endings.offer('new!')
+      return 'offer'
+    })
+    await s.screen.downVersion()
+    expect(s.open()).toEqual(['offer'])
+    expect(s.screen.model.offerText).toBe('new!')
+    s.catalogue.downLoadNew.mockImplementation(async (endings) => {
+      s.store.firmwareList = [record('V2.0.0')]
+      endings?.stored?.([])
+      return []
+    })
+    await Promise.all([s.screen.download(), s.screen.download()])
+    expect(s.catalogue.downLoadNew).toHaveBeenCalledOnce()
+    expect(s.open()).toEqual(['connect'])
+    expect(s.screen.transfer.model.system.localVersion).toBe('V2.0.0')
+  })
+})
