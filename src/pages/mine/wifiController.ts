@@ -85,8 +85,12 @@ abstract class WifiScreenController {
     return this.deps.translate(key)
   }
 
-  protected toast(key: string, icon: 'none' | 'error' = 'none'): void {
-    void Promise.resolve(this.deps.showToast({ title: this.t(key), icon })).catch((e) => this.deps.log('[wifi] toast failed', e))
+  protected toast(key: string): void {
+    this.toastText(this.t(key))
+  }
+
+  protected toastText(title: string): void {
+    void Promise.resolve(this.deps.showToast({ title, icon: 'none' })).catch((e) => this.deps.log('[wifi] toast failed', e))
   }
 
   protected alive(gen: number): void {
@@ -134,7 +138,7 @@ abstract class WifiScreenController {
       return false
     }
     if (hasControlCharacters(password)) {
-      void Promise.resolve(this.deps.showToast({ title: controlCharactersText(this.deps.lang()), icon: 'none' }))
+      this.toastText(controlCharactersText(this.deps.lang()))
       return false
     }
     return true
@@ -233,7 +237,7 @@ export class RouterController extends WifiScreenController {
       return
     }
     if (hasControlCharacters(name)) {
-      void Promise.resolve(this.deps.showToast({ title: controlCharactersText(this.deps.lang()), icon: 'none' }))
+      this.toastText(controlCharactersText(this.deps.lang()))
       return
     }
     if (!this.checkPassword(password)) return

@@ -82,16 +82,19 @@ describe('upgrade guard', () => {
     expect(rig.sim.state.connectionsAccepted).toBe(0)
   })
 
-  it('Confirm on the router screen during a transfer opens no link (it would close the transfer)', async () => {
+  it.each([
+    ['router', () => new RouterController(rig!.deps), ['t:i18n_166']],
+    ['password', () => new PasswordController(rig!.deps), []],
+  ])('a transfer started after the %s screen was shown: its command sends nothing (the link is the transfer\'s now)', async (_n, make, toasts) => {
     rig = await wifiRig()
-    const c = await shown(rig, new RouterController(rig.deps))
+    const c = await shown(rig, make())
     rig.isUpdate.value = true
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'
     await c.sureHandle()
     await rig.advance(6000)
     expect(rig.rec.links).toBe(1)
-    expect(rig.rec.toasts.map((t) => t.title)).toEqual(['t:i18n_166'])
+    expect(rig.rec.toasts.map((t) => t.title)).toEqual(toasts)
     expect(rig.texts()).toEqual(['at+MAC=?'])
   })
 })
