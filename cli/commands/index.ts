@@ -1,6 +1,7 @@
 // Every command of the command line, by name.
 import read from './read'
 import send from './send'
+import records from './records'
 
 export interface Command {
   name: string
@@ -8,4 +9,4 @@ export interface Command {
   run(argv: string[]): Promise<number>
 }
 
-export const commands: Command[] = [send, read]
+export const commands: Command[] = [send, read, records]

@@ -1,0 +1,141 @@
+// `records --host H --port P [--from YYYY-MM-DD --to YYYY-MM-DD --out DIR] [--lang CODE]`:
+// the record page's query against the equipment at H:P. With a range, the workbook is
+// written to DIR as the phone would name it. A summary goes to stdout as JSON.
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { NodeSocketFacility } from '../../src/platform/node/socket'
+import { TcpTool } from '../../src/util/socket/tcp'
+import { RecordController, parseDateTime, type RecordDeps } from '../../src/pages/record/mixins'
+import { isKnownLang, switchLocale, translate } from '../../src/locale'
+
+const HELP = `records --host H --port P [--from YYYY-MM-DD --to YYYY-MM-DD --out DIR] [--lang en|zh-Hans]
+  Reads the system, then every cabinet's alarm records and log records the way the record
+  page does (the link opens after the usual 5-second pause). With --from and --to the logs
+  are read back from the end of that range to its start, and the workbook
+  (YYYYMMDD_YYYYMMDD.xlsx, XML Spreadsheet 2003) is written to DIR. Prints a JSON summary.
+  Exit status 0 when the query ran (and, with a range, the workbook was written); 1
+  otherwise; 2 for bad arguments. The equipment itself is 192.168.4.1 port 8888.`
+
+class UsageError extends Error {}
+
+interface Args {
+  host: string
+  port: string
+  from?: Date
+  to?: Date
+  out?: string
+  lang: string
+}
+
+function parseArgs(argv: readonly string[]): Args {
+  const opts: Record<string, string> = {}
+  for (let i = 0; i < argv.length; i++) {
+    const m = /^--(host|port|from|to|out|lang)(?:=(.*))?$/.exec(argv[i])
+    if (!m) throw new UsageError(`unknown argument "${argv[i]}"`)
+    const value = m[2] ?? argv[++i]
+    if (value === undefined || value === '') throw new UsageError(`--${m[1]} needs a value`)
+    opts[m[1]] = value
+  }
+  if (!opts.host || !opts.port) throw new UsageError('--host and --port are both required')
+  const port = Number(opts.port)
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new UsageError(`--port must be 1 to 65535, got "${opts.port}"`)
+  const lang = opts.lang ?? 'en'
+  if (!isKnownLang(lang)) throw new UsageError(`--lang "${lang}" is not a language of the application`)
+  const args: Args = { host: opts.host, port: String(port), lang }
+  if (opts.from !== undefined || opts.to !== undefined || opts.out !== undefined) {
+    if (!opts.from || !opts.to || !opts.out) throw new UsageError('--from, --to and --out go together')
+    const from = parseDateTime(opts.from)
+    const to = parseDateTime(opts.to)
+    if (from === '' || to === '') throw new UsageError('--from and --to are dates YYYY-MM-DD')
+    if (to.getTime() <= from.getTime()) throw new UsageError('--to must be a later day than --from')
+    // The whole of both days: from the first second of the first to the last of the second.
+    to.setHours(23, 59, 59)
+    Object.assign(args, { from, to, out: resolve(opts.out) })
+  }
+  return args
+}
+
+function unref(fn: () => void, ms: number) {
+  const t = setTimeout(fn, ms)
+  t.unref()
+  return t
+}
+
+/** The controller's surroundings on a laptop: the given address, no probes, a workbook written to `out`. */
+export function nodeRecordDeps(args: Args, facility: NodeSocketFacility, log: (...a: unknown[]) => void): Partial<RecordDeps> {
+  const stored: Record<string, string> = {}
+  return {
+    createTcp: (ip, p) => new TcpTool({ ip, port: p }, facility),
+    address: () => ({ ip: args.host, port: args.port }),
+    probeEquipment: async () => false,
+    probeVendor: async () => false,
+    probeInternet: async () => false,
+    isUpdate: () => false,
+    storage: {
+      number: () => stored.number ?? '',
+      setNumber: (v) => void (stored.number = v),
+      downArray: () => stored.downArray,
+      setDownArray: (json) => void (stored.downArray = json),
+      language: () => args.lang,
+    },
+    showLoading: () => {},
+    hideLoading: () => {},
+    showToast: (text) => log(text),
+    translate: (key) => translate(key),
+    setTimeout: unref,
+    onNetworkChange: () => () => {},
+    exportExcel: async (text, _folder, base) => {
+      const file = join(args.out!, `${base}.xlsx`)
+      await mkdir(args.out!, { recursive: true })
+      await writeFile(file, text, 'utf8')
+      return pathToFileURL(file).href
+    },
+    log,
+  }
+}
+
+export async function run(argv: string[]): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(HELP + '\n')
+    return 0
+  }
+  let args: Args
+  try {
+    args = parseArgs(argv)
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e
+    process.stderr.write(`records: ${e.message}\n${HELP}\n`)
+    return 2
+  }
+  switchLocale(args.lang)
+  const facility = new NodeSocketFacility()
+  const log = (...a: unknown[]) => console.error(...a)
+  const c = new RecordController(nodeRecordDeps(args, facility, log))
+  c.loadEn()
+  if (args.from && args.to) c.getCalendarDateRange([args.from, args.to])
+  log(`[records] ${args.host}:${args.port}: opening the link`)
+  let outcome
+  try {
+    outcome = args.from ? await c.queryHandle() : await c.init(1)
+  } finally {
+    facility.disconnectAll()
+  }
+  const m = c.model
+  const summary = {
+    system: { ...m.system },
+    logs: m.dataList.length,
+    alarms: m.infoList.filter((a) => a.date !== '2000-00-00 00:00:00').length,
+    cabinets: m.allArray.map((rows) => rows.length),
+    file: outcome.exported,
+  }
+  process.stdout.write(JSON.stringify(summary) + '\n')
+  if (!outcome.ran) return 1
+  if (args.from && !outcome.exported) {
+    process.stderr.write('records: no workbook written (cabinet 1 has no log entries in the range)\n')
+    return 1
+  }
+  return 0
+}
+
+export default { name: 'records', help: HELP, run }

@@ -1,0 +1,64 @@
+// `npm run cli -- records` as a user runs it: a child process against the simulator.
+import { spawn } from 'node:child_process'
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
+import { JSDOM } from 'jsdom'
+import { defaultScenario, startSimulator, type Simulator } from '../../../tools/simulator'
+
+const root = fileURLToPath(new URL('../../../', import.meta.url))
+const sims: Simulator[] = []
+const dirs: string[] = []
+afterAll(async () => {
+  await Promise.all(sims.map((s) => s.close()))
+  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })))
+})
+
+function cli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [`${root}node_modules/tsx/dist/cli.mjs`, 'cli/main.ts', ...args], { cwd: root })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (d) => (stdout += d))
+    child.stderr.on('data', (d) => (stderr += d))
+    child.on('error', reject)
+    child.on('close', (code) => resolve({ code, stdout, stderr }))
+  })
+}
+
+async function sim(): Promise<string> {
+  const s = await startSimulator({ scenario: defaultScenario(2, { now: new Date(2024, 0, 20, 8, 0, 0) }) })
+  sims.push(s)
+  return String(s.port)
+}
+
+describe.concurrent('cli records', () => {
+  it('reads the range and writes the workbook to the folder', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'cli-records-'))
+    dirs.push(out)
+    const port = await sim()
+    const { code, stdout, stderr } = await cli(['records', '--host', '127.0.0.1', '--port', port, '--from', '2024-01-10', '--to', '2024-01-19', '--out', out, '--lang', 'zh-Hans'])
+    expect(code, stderr).toBe(0)
+    const summary = JSON.parse(stdout)
+    expect(summary.system).toMatchObject({ number: 'QAB2412180001', pNumber: 2 })
+    expect(summary.logs).toBeGreaterThan(0)
+    expect(await readdir(out)).toEqual(['20240110_20240119.xlsx'])
+    const doc = new new JSDOM('').window.DOMParser().parseFromString(await readFile(join(out, '20240110_20240119.xlsx'), 'utf8'), 'application/xml')
+    expect(doc.getElementsByTagName('parsererror')).toHaveLength(0)
+    expect([...doc.getElementsByTagName('Worksheet')].map((w) => w.getAttribute('ss:Name'))).toEqual(['System Information', 'BMS1', 'BMS2'])
+    expect(doc.getElementsByTagName('Data')[0].textContent).toBe('系统信息')
+  })
+
+  it.each([
+    [['records', '--port', '1']],
+    [['records', '--host', '127.0.0.1', '--port', '1', '--from', '2024-01-10']],
+    [['records', '--host', '127.0.0.1', '--port', '1', '--from', '2024-01-16', '--to', '2024-01-10', '--out', '/tmp/x']],
+    [['records', '--host', '127.0.0.1', '--port', '1', '--lang', 'xx']],
+  ])('refuses %j without connecting', async (args) => {
+    const { code, stderr } = await cli(args)
+    expect(code).toBe(2)
+    expect(stderr).toMatch(/^records: /)
+  })
+})
