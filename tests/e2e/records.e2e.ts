@@ -1,0 +1,290 @@
+// The record screens against the simulated equipment: from the dashboard's menu bar to the
+// record page, a range chosen in the calendar, Search, the log page's refresh, the alarm
+// table, the exported workbook listed under "Records" and its upload to the vendor mock;
+// then the upgrade guard and the connection prompt. Every query waits 5 s before it connects.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { closeBrowser, openPhone, startStack, type Phone, type Stack } from './harness'
+import { defaultScenario, type Scenario } from '../../tools/simulator/index'
+
+const DASHBOARD = '/pages/system/system'
+const RECORD = '/pages/record/record'
+/** The 5 s pause before connecting, then the reads on loopback (two queries may queue). */
+const QUERY_WAIT_MS = 30_000
+const SHOTS = '/tmp'
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
+
+let stack: Stack
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const stamp = (d: Date) =>
+  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+const dayKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+const ymd = (d: Date) => dayKey(d).replaceAll('-', '')
+const shownDate = (d: Date) => `${d.getDate()} ${MONTHS[d.getMonth()]}, ${d.getFullYear()}`
+
+/**
+ * Two cabinets. Cabinet 1 has 20 log records in the last 4¾ days (two pages of 16 reach
+ * back that far) and 10 older than 6 days, which the range's start cuts off; two alarms.
+ */
+function recordScenario(now: Date): Scenario {
+  const s = defaultScenario(2)
+  s.productType = 101
+  const [c1, c2] = s.cabinets
+  c1.logs = [
+    ...Array.from({ length: 20 }, (_, i) => ({ date: stamp(new Date(now.getTime() - i * 6 * HOUR)), code: i % 2 ? 7 : 12, data: [1, i] })),
+    ...Array.from({ length: 10 }, (_, i) => ({ date: stamp(new Date(now.getTime() - 6 * DAY - i * HOUR)), code: 3, data: [1, 0x80 + i] })),
+  ]
+  c1.alarms = [
+    { date: stamp(new Date(now.getTime() - 3 * HOUR)), faults: [0, 2] },
+    { date: stamp(new Date(now.getTime() - 30 * HOUR)), faults: [9, 43] },
+  ]
+  c2.logs = [{ date: stamp(new Date(now.getTime() - 2 * HOUR)), code: 9, data: [2] }]
+  c2.alarms = [{ date: stamp(new Date(now.getTime() - 5 * HOUR)), faults: [31] }]
+  return s
+}
+
+async function setInternet(on: boolean) {
+  const r = await fetch(`${stack.internetSwitch}?on=${on ? 1 : 0}`)
+  expect(r.ok).toBe(true)
+}
+
+async function returningPhone(): Promise<Phone> {
+  return openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } } })
+}
+
+/** The screen on top of the stack. */
+const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
+const toasts = (page: Page) => page.locator('ion-toast .toast-message').allTextContents()
+const registerReads = () => stack.simulator.state.requests.filter((r) => r.kind === 'read' || r.kind === 'write').length
+
+/** A pull-to-refresh, through the DevTools protocol (Playwright's touchscreen only taps). */
+async function pull(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const x = 195
+  let y = 220
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 0; i < 20; i++) {
+    y += 20
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** A sideways swipe over the record page's tab pages. */
+async function swipe(page: Page, dx: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const y = 400
+  let x = dx < 0 ? 330 : 60
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 0; i < 10; i++) {
+    x += dx / 10
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+async function setIsUpdate(page: Page, value: number | boolean) {
+  const found = await page.evaluate((v) => {
+    type WithApp = { __vue_app__?: { config: { globalProperties: { $globalData?: { isUpdate: unknown } } } } }
+    const data = (document.querySelector('#app') as unknown as WithApp | null)?.__vue_app__?.config.globalProperties.$globalData
+    if (!data) return false
+    data.isUpdate = v
+    return true
+  }, value)
+  expect(found, "the app's globalData").toBe(true)
+}
+
+/** Dashboard populated, then the menu bar's record icon. */
+async function toRecordPage(page: Page) {
+  await page.locator('[data-test="menu-record"]').waitFor({ timeout: QUERY_WAIT_MS })
+  await page.locator('[data-test="menu-record"]').click()
+  await expect.poll(() => new URL(page.url()).pathname).toBe(RECORD)
+  await top(page).locator('[data-test="tab-logs"]').waitFor()
+  await page.waitForTimeout(500) // the page transition and the tab bar's placing
+}
+
+beforeAll(async () => {
+  stack = await startStack({ dist: process.env.QUORVEL_DIST || undefined, online: false })
+})
+afterAll(async () => {
+  await closeBrowser()
+  await stack?.close()
+})
+beforeEach(async () => {
+  await stack.simulator.setFaults({})
+  await setInternet(false)
+})
+
+describe('record screens', () => {
+  it('choose a range, Search, read the logs, list the exported workbook and upload it', async () => {
+    const now = new Date()
+    stack.simulator.update(() => recordScenario(now))
+    const phone = await returningPhone()
+    const { page } = phone
+    await phone.open(DASHBOARD)
+    await toRecordPage(page)
+    const rec = top(page)
+
+    // Nothing is read on opening; no range yet, so Search is grey and does nothing.
+    const before = registerReads()
+    await expect(rec.locator('[data-test="date-button"]').textContent()).resolves.toContain('please select the date')
+    expect(await rec.locator('[data-test="search"]').getAttribute('class')).not.toContain('ready')
+    expect(await rec.getByRole('tab').allTextContents()).toEqual(['Logs', 'Fault Details', 'Records'])
+    await page.screenshot({ path: `${SHOTS}/records-logs-tab.png` })
+    await rec.locator('[data-test="search"]').click()
+    await page.waitForTimeout(300)
+    expect(new URL(page.url()).pathname).toBe(RECORD)
+
+    // The calendar: five days ago, then today.
+    const first = new Date(now.getTime() - 5 * DAY)
+    await rec.locator('[data-test="date-button"]').click()
+    const cal = rec.locator('[data-test="calendar"]')
+    await cal.waitFor()
+    await expect(cal.locator('.cal-month').count()).resolves.toBe(21)
+    await expect(cal.locator('[data-test="calendar-year"]').textContent()).resolves.toBe(String(now.getFullYear()))
+    await cal.locator(`[data-day="${dayKey(first)}"]`).click()
+    await cal.locator(`[data-day="${dayKey(now)}"]`).click()
+    await page.screenshot({ path: `${SHOTS}/records-calendar.png` })
+    await cal.waitFor({ state: 'detached' }) // closes 300 ms after the pair is complete
+    await expect(rec.locator('[data-test="date-button"]').textContent()).resolves.toContain(`${shownDate(first)} - ${shownDate(now)}`)
+    expect(await rec.locator('[data-test="search"]').getAttribute('class')).toContain('ready')
+    expect(registerReads()).toBe(before)
+
+    // Search: the log page opens, empty until pulled; the record page queries behind it.
+    await rec.locator('[data-test="search"]').click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/record/recordLogs')
+    const logs = top(page)
+    await logs.locator('.head-title').waitFor()
+    await expect(logs.locator('.head-title').textContent()).resolves.toBe('Logs')
+    await expect(logs.locator('[data-test="date-button"]').textContent()).resolves.toContain(`${shownDate(first)} - ${shownDate(now)}`)
+    await expect(logs.locator('[data-test="no-data"]').textContent()).resolves.toContain('No Data')
+    expect(await logs.locator('[data-test="download"]').count()).toBe(0)
+    await page.waitForTimeout(600)
+    await page.screenshot({ path: `${SHOTS}/records-logpage-empty.png` })
+
+    // The record page's query shows its blocking indicator for the first seconds.
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: QUERY_WAIT_MS })
+    await pull(page)
+    const rows = logs.locator('[data-test="log-row"]')
+    await expect.poll(() => rows.count(), { timeout: 2 * QUERY_WAIT_MS }).toBe(20)
+    const cells = async (i: number) => rows.nth(i).locator('td').allTextContents()
+    // oldest first; the older records before the range's start are not shown
+    const oldest = await cells(0)
+    expect(oldest[0]).toBe(stamp(new Date(now.getTime() - 19 * 6 * HOUR)))
+    expect(oldest[1]).toBe('7')
+    expect(oldest[2]).toMatch(/^01 13( 00){23}$/i)
+    const newest = await cells(19)
+    expect(newest[0]).toBe(stamp(now))
+    expect(newest[1]).toBe('12')
+    expect(await logs.locator('[data-test="download"]').count()).toBe(1)
+    await page.screenshot({ path: `${SHOTS}/records-logpage.png` })
+
+    // The record page's own query wrote the workbook of the range.
+    const name = `${ymd(first)}_${ymd(now)}.xlsx`
+    await expect
+      .poll(async () => JSON.parse((await phone.stored<string>('downArray')) ?? '[]').map((r: { name: string }) => r.name), {
+        timeout: QUERY_WAIT_MS,
+      })
+      .toEqual([name])
+
+    // Back on the record page the file is listed under "Records".
+    await logs.locator('[data-test="back"]').click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe(RECORD)
+    await rec.getByRole('tab', { name: 'Records' }).click()
+    const recordRows = rec.locator('[data-test="record-row"]')
+    await expect.poll(() => recordRows.count()).toBe(1)
+    const listed = await recordRows.first().locator('td').allTextContents()
+    expect(listed[1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(listed[2]).toBe(name)
+    expect(listed[3]).toBe('Upload')
+    expect(await rec.locator('[data-test="batch-upload"]').getAttribute('class')).not.toContain('ready')
+    await recordRows.first().getByRole('checkbox').check()
+    expect(await rec.locator('[data-test="batch-upload"]').getAttribute('class')).toContain('ready')
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: `${SHOTS}/records-records-tab.png` })
+
+    // Upload without internet: the prompt to get online, nothing sent.
+    await recordRows.first().locator('[data-test="upload"]').click()
+    const prompt = page.getByRole('dialog', { name: 'Tips' })
+    await expect.poll(() => prompt.textContent()).toContain('Please connect to the internet first to access the APP')
+    expect(stack.vendor.state.logFiles).toEqual([])
+    await page.screenshot({ path: `${SHOTS}/records-upload-offline.png` })
+    await prompt.getByRole('button', { name: 'close' }).click()
+    await prompt.waitFor({ state: 'detached' })
+
+    // Online: the workbook goes to object storage and is filed under the serial number.
+    await setInternet(true)
+    await recordRows.first().locator('[data-test="upload"]').click()
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain("Log's Files Has Been Uploaded Successfully")
+    expect(stack.vendor.state.logFiles).toHaveLength(1)
+    expect(stack.vendor.state.logFiles[0]).toMatchObject({ serialNumber: 'QAB2412180001', fileName: name })
+    const [upload] = [...stack.vendor.state.uploads.values()]
+    const workbook = Buffer.from(upload.bytes).toString('utf8')
+    expect(workbook).toContain('<?mso-application progid="Excel.Sheet"?>')
+    for (const sheet of ['System Information', 'BMS1', 'BMS2']) expect(workbook).toContain(`ss:Name="${sheet}"`)
+    expect(workbook).toContain(stamp(new Date(now.getTime() - 19 * 6 * HOUR)))
+    await setInternet(false)
+
+    // "Fault Details" by a swipe back from "Records": cabinet 1's 20 alarm slots, read by
+    // the record page's query; the swipe starts another query (and another workbook).
+    // (the toast covers the screen while it is shown)
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 5000 })
+    await swipe(page, 200)
+    await expect.poll(() => rec.locator('.record-tab.active').textContent()).toBe('Fault Details')
+    const faultRows = rec.locator('[data-test="fault-table"] tbody tr')
+    await expect.poll(() => faultRows.count(), { timeout: QUERY_WAIT_MS }).toBe(20)
+    expect(await faultRows.nth(0).locator('td').allTextContents()).toEqual(['1', stamp(new Date(now.getTime() - 3 * HOUR)), 'BAT_OV, Cell_OV'])
+    expect(await faultRows.nth(1).locator('td').allTextContents()).toEqual(['2', stamp(new Date(now.getTime() - 30 * HOUR)), 'Dsg_OC, Inverter Communication Timeout'])
+    expect(await rec.locator('[data-test="download"]').count()).toBe(1)
+    await page.waitForTimeout(1500)
+    await page.screenshot({ path: `${SHOTS}/records-faults-tab.png` })
+    await expect
+      .poll(async () => JSON.parse((await phone.stored<string>('downArray')) ?? '[]').length, { timeout: QUERY_WAIT_MS })
+      .toBe(2)
+    expect(phone.errors).toEqual([])
+  })
+
+  it('leaves the equipment alone during an upgrade and asks to join its WiFi when it cannot be reached', async () => {
+    stack.simulator.update(() => recordScenario(new Date()))
+    const phone = await returningPhone()
+    const { page } = phone
+    await phone.open(DASHBOARD)
+    await toRecordPage(page)
+    const rec = top(page)
+    // An empty "Records" list still offers the batch upload.
+    await rec.getByRole('tab', { name: 'Records' }).click()
+    await expect(rec.locator('[data-test="tab-records"] [data-test="no-data"]').count()).resolves.toBe(1)
+    await expect(rec.locator('[data-test="batch-upload"]').textContent()).resolves.toContain('Batch Upload')
+
+    await setIsUpdate(page, 1)
+    const before = registerReads()
+    await rec.getByRole('tab', { name: 'Fault Details' }).click()
+    await expect.poll(() => toasts(page)).toContain('Firmware upgrade in progress, please try again later.')
+    await page.screenshot({ path: `${SHOTS}/records-guard.png` })
+    await page.waitForTimeout(6500) // longer than a query's connect pause
+    expect(registerReads()).toBe(before)
+    await expect(rec.locator('[data-test="tab-faults"] [data-test="no-data"]').count()).resolves.toBe(1)
+    await setIsUpdate(page, false)
+
+    // Phone online, equipment gone: the prompt to join the equipment's WiFi.
+    await setInternet(true)
+    await stack.simulator.setFaults({ connections: 'closed' })
+    await pull(page)
+    const prompt = page.getByRole('dialog', { name: 'Tips' })
+    await expect
+      .poll(() => prompt.textContent(), { timeout: QUERY_WAIT_MS })
+      .toContain('Please connect your mobile device to battery WiFi to check and download logs and fault data')
+    await expect(prompt.getByRole('button', { name: 'Connect' }).count()).resolves.toBe(1)
+    await page.screenshot({ path: `${SHOTS}/records-connect-prompt.png` })
+    await prompt.getByRole('button', { name: 'close' }).click()
+    await prompt.waitFor({ state: 'detached' })
+    expect(phone.errors).toEqual([])
+  })
+})
