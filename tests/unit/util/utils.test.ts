@@ -164,11 +164,24 @@ describe('exportExcel', () => {
     let settled = false
     const p = exportExcel(text, folder, base, deps(over))
     p.then(() => (settled = true), () => (settled = true))
-    for (let i = 0; i < 500 && !settled; i++) {
+    const deadline = Date.now() + 10_000
+    while (!settled && Date.now() < deadline) {
       await new Promise((r) => setImmediate(r))
       await vi.advanceTimersByTimeAsync(10)
     }
     return p
+  }
+
+  /** The copy is not waited for: polls in real time until the file holds `want`. */
+  async function eventually(read: () => Promise<string>, want: string) {
+    const deadline = Date.now() + 10_000
+    let got: string | undefined
+    while (Date.now() < deadline) {
+      got = await read().catch(() => undefined)
+      if (got === want) return
+      await new Promise((r) => setImmediate(r))
+    }
+    expect(got).toBe(want)
   }
 
   it('writes base.xlsx in the folder, replacing an older one, and gives its file address after 500 ms', async () => {
@@ -194,9 +207,9 @@ describe('exportExcel', () => {
 
   it('on iOS also copies the file to vv-work/xlsx of the private folder, replacing the old copy', async () => {
     await run('old', 'quorvelx', 'a_b', { os: () => 'ios' })
-    await vi.waitFor(async () => expect(await readFile(join(dir, 'private/vv-work/xlsx'), 'utf8')).toBe('old'))
+    await eventually(() => readFile(join(dir, 'private/vv-work/xlsx'), 'utf8'), 'old')
     await run('new', 'quorvelx', 'a_b', { os: () => 'ios' })
-    await vi.waitFor(async () => expect(await readFile(join(dir, 'private/vv-work/xlsx'), 'utf8')).toBe('new'))
+    await eventually(() => readFile(join(dir, 'private/vv-work/xlsx'), 'utf8'), 'new')
   })
 
   it('fails with the writer\'s message and leaves no loading indicator behind', async () => {
