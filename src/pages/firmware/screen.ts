@@ -176,6 +176,11 @@ export class FirmwareScreen {
 
   /** Pull-to-refresh: online, the catalogue check; on the hotspot, a new read of the equipment. */
   async queryInfo(endRefresh: () => void): Promise<void> {
+    // A new link would close the one the chunks are going out on.
+    if (this.transfer.transferring) {
+      endRefresh()
+      return
+    }
     const online = await quietly(this.deps.probeInternet())
     endRefresh()
     if (online) await this.downVersion()

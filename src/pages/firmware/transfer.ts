@@ -131,6 +131,8 @@ export class FirmwareTransfer {
   private abortWait: (() => void) | undefined
   /** True from the button press until the transfer has started or been given up. */
   private starting = false
+  /** The run whose chunks are going out now, if any. */
+  private activeRun = -1
 
   constructor(deps: Partial<TransferDeps> = {}, hooks: Partial<TransferHooks> = {}) {
     this.deps = { ...defaultTransferDeps(), ...deps }
@@ -143,6 +145,11 @@ export class FirmwareTransfer {
       flag: 0,
       wifFlag: 0,
     }) as TransferModel
+  }
+
+  /** A transfer is sending: the link must be left to it. */
+  get transferring(): boolean {
+    return this.activeRun === this.run
   }
 
   setHooks(hooks: Partial<TransferHooks>): void {
@@ -287,6 +294,7 @@ export class FirmwareTransfer {
     const run = ++this.run
     this.model.chunks = { packets: markRaw(chunks.packets), totalPackets: chunks.totalPackets }
     d.globalData.isUpdate = 1
+    this.activeRun = run
     try {
       const total = chunks.totalPackets
       // The equipment's answer to the announcement is not examined, only waited for.
@@ -310,6 +318,8 @@ export class FirmwareTransfer {
     } catch (e) {
       if (run !== this.run) return 'stopped'
       return this.fail(run, e)
+    } finally {
+      if (this.activeRun === run) this.activeRun = -1
     }
   }
 

@@ -2,6 +2,7 @@
 // internet and the equipment's hotspot, the update button's ways, and pull-to-refresh.
 import { describe, expect, it, vi } from 'vitest'
 import type { FirmwareRecord } from '@/common/storageKeys'
+import type { CheckEndings, DownloadEndings } from '@/common/firmware'
 import type { NetworkState } from '@/platform/ports'
 import { FirmwareScreen, type FirmwareScreenDeps } from '@/pages/firmware/screen'
 import { compareVersions, shownVersion } from '@/pages/firmware/versions'
@@ -21,8 +22,8 @@ function setup(o: { online?: boolean; running?: string; stored?: string | null; 
   let networkListener: ((s: NetworkState) => void) | undefined
   const catalogue = {
     firmwareList: [],
-    downVersion: vi.fn(async () => 'current' as const),
-    downLoadNew: vi.fn(async () => []),
+    downVersion: vi.fn(async (_e: CheckEndings, _p?: string): Promise<'offer' | 'current' | 'failed'> => 'current'),
+    downLoadNew: vi.fn(async (_e?: DownloadEndings): Promise<FirmwareRecord[]> => []),
   }
   const deps: Partial<FirmwareScreenDeps> = {
     transfer: {
@@ -192,6 +193,46 @@ describe('pull-to-refresh and the catalogue check', () => {
     expect(end).toHaveBeenCalledOnce()
     expect(s.open()).toEqual(['connect'])
     expect(s.calls).not.toContain('connect')
+  })
+
+  it('during a transfer a pull only ends the refresh: no new link replaces the transfer\'s', async () => {
+    const s = setup()
+    const links: string[] = []
+    const ascii = (t: string) => [...t.padEnd(32, '\0')].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0'))
+    const deps = (s.screen.transfer as unknown as { deps: FirmwareScreenDeps['transfer'] }).deps
+    deps.createTcp = () => {
+      links.push('link')
+      return {
+        inits: async () => undefined,
+        // serial, version, announcement; the first chunk then waits
+        writeHandler: async (list: readonly string[]) => {
+          if (list[3] === '40') return ascii('QA1')
+          if (list[3] === '3E') return ['05', '21', '00', '00', '00', '00']
+          if (list[3] === '07') return []
+          return new Promise(() => {})
+        },
+        cancelWrite() {},
+      }
+    }
+    deps.loadImage = async () => ({ packets: [{ data: new Uint8Array(3), length: 3, index: '0001' }], totalPackets: 1 })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      s.screen.onShow()
+      void s.screen.transfer.init(1)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(s.screen.transfer.transferring).toBe(true)
+      const end = vi.fn()
+      await s.screen.queryInfo(end)
+      expect(end).toHaveBeenCalledOnce()
+      expect(links).toEqual(['link'])
+      // Stopping ends it; then a pull reads the equipment again.
+      void s.screen.transfer.stopUpdate()
+      expect(s.screen.transfer.transferring).toBe(false)
+      await s.screen.queryInfo(end)
+      expect(links).toEqual(['link', 'link', 'link'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('offline: ends the refresh and reads the equipment', async () => {
