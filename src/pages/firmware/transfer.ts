@@ -285,7 +285,10 @@ export class FirmwareTransfer {
       return 'up-to-date'
     }
     const tool = this.tool
-    const chunks = await d.loadImage(system.number)
+    const chunks = await d.loadImage(system.number).catch((e: unknown) => {
+      console.warn('[firmware] stored image not read', e)
+      return undefined
+    })
     if (!tool || !chunks || chunks.totalPackets === 0) {
       // The table said there is an image, but its bytes are gone or damaged.
       this.hooks.openNoLocal()

@@ -3,11 +3,23 @@
 // and the upgrade flag on every way out.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
-import { CONNECT_PAUSE_MS, FIRMWARE_CHUNK_REPEATS, FIRMWARE_STOP_DELAY_MS } from '@/config'
+import {
+  CONNECT_PAUSE_MS,
+  FIRMWARE_CHUNK_REPEATS,
+  FIRMWARE_CHUNK_TIMEOUT_MS,
+  FIRMWARE_SETTLE_MS,
+  FIRMWARE_STOP_DELAY_MS,
+} from '@/config'
 import type { Faults } from '../../../../tools/simulator'
 import { rig, sha256, type Rig } from './rig'
 
 const CHUNKS_ONLY = { only: { names: ['firmwareChunkWrite' as const] } }
+
+const realSetTimeout = globalThis.setTimeout
+const realPause = (ms = 20) => new Promise((ok) => realSetTimeout(ok, ms))
+async function until(cond: () => boolean, ms = 3000) {
+  for (const start = Date.now(); !cond(); await realPause(2)) if (Date.now() - start > ms) throw new Error('timed out')
+}
 
 let r: Rig | undefined
 afterEach(async () => {
@@ -71,6 +83,26 @@ describe('lost and late acknowledgements', () => {
     expect(r.chunkIndexes()).toEqual([1, 2, 2, 3, 3, 4, 4, 5, 5])
     expect(r.sim.state.upgrade.sha256).toBe(sha256(r.bytes))
     expect(r.globalData.isUpdate).toBe(false)
+  })
+
+  it('a chunk is given up after exactly 2 s, and repeated after the quiet pause', async () => {
+    r = await rig({ size: 512, faults: { ...CHUNKS_ONLY, dropEvery: 1 } })
+    const outcome = upgrade(r)
+    const writes = () => r!.sim.state.upgrade.chunkWrites
+    await until(() => writes() === 1)
+    await vi.advanceTimersByTimeAsync(FIRMWARE_CHUNK_TIMEOUT_MS - 1)
+    await realPause()
+    expect(writes()).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(FIRMWARE_SETTLE_MS - 1)
+    await realPause()
+    // Given up, but the line is left quiet before the repeat.
+    expect(writes()).toBe(1)
+    await r.sim.setFaults({})
+    await vi.advanceTimersByTimeAsync(1)
+    await until(() => writes() === 2)
+    expect(await r.drive(outcome)).toBe('done')
+    expect(r.chunkIndexes()).toEqual([1, 1])
   })
 
   it('an acknowledgement on the 6th attempt of a chunk still counts', async () => {
