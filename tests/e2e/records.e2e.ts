@@ -14,6 +14,8 @@ const QUERY_WAIT_MS = 30_000
 const SHOTS = '/tmp'
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
+const LOGS_IN_RANGE = 60
+const LOG_STEP_MS = 1.5 * HOUR
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
 
 let stack: Stack
@@ -26,15 +28,16 @@ const ymd = (d: Date) => dayKey(d).replaceAll('-', '')
 const shownDate = (d: Date) => `${d.getDate()} ${MONTHS[d.getMonth()]}, ${d.getFullYear()}`
 
 /**
- * Two cabinets. Cabinet 1 has 20 log records in the last 4¾ days (two pages of 16 reach
- * back that far) and 10 older than 6 days, which the range's start cuts off; two alarms.
+ * Two cabinets. Cabinet 1 has 60 log records, 1½ h apart, in the last 3¾ days (four pages
+ * of 16 reach back that far) and 10 older than 6 days, which the range's start cuts off;
+ * two alarms.
  */
 function recordScenario(now: Date): Scenario {
   const s = defaultScenario(2)
   s.productType = 101
   const [c1, c2] = s.cabinets
   c1.logs = [
-    ...Array.from({ length: 20 }, (_, i) => ({ date: stamp(new Date(now.getTime() - i * 6 * HOUR)), code: i % 2 ? 7 : 12, data: [1, i] })),
+    ...Array.from({ length: LOGS_IN_RANGE }, (_, i) => ({ date: stamp(new Date(now.getTime() - i * LOG_STEP_MS)), code: i % 2 ? 7 : 12, data: [1, i] })),
     ...Array.from({ length: 10 }, (_, i) => ({ date: stamp(new Date(now.getTime() - 6 * DAY - i * HOUR)), code: 3, data: [1, 0x80 + i] })),
   ]
   c1.alarms = [
@@ -171,19 +174,33 @@ describe('record screens', () => {
 
     // The record page's query shows its blocking indicator for the first seconds.
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: QUERY_WAIT_MS })
+    const logReadsBefore = stack.simulator.state.sent('logRecordRead').length
     await pull(page)
     const rows = logs.locator('[data-test="log-row"]')
-    await expect.poll(() => rows.count(), { timeout: 2 * QUERY_WAIT_MS }).toBe(20)
+    // Four pages of cabinet 1, then cabinet 2's one: the list is complete.
+    await expect
+      .poll(() => stack.simulator.state.sent('logRecordRead').slice(logReadsBefore).map((r) => r.unit), { timeout: 2 * QUERY_WAIT_MS })
+      .toEqual([1, 1, 1, 1, 2])
+    // The table draws 50 rows at first and the rest once scrolled to its end.
+    await expect.poll(() => rows.count()).toBe(50)
     const cells = async (i: number) => rows.nth(i).locator('td').allTextContents()
     // oldest first; the older records before the range's start are not shown
     const oldest = await cells(0)
-    expect(oldest[0]).toBe(stamp(new Date(now.getTime() - 19 * 6 * HOUR)))
+    expect(oldest[0]).toBe(stamp(new Date(now.getTime() - (LOGS_IN_RANGE - 1) * LOG_STEP_MS)))
     expect(oldest[1]).toBe('7')
-    expect(oldest[2]).toMatch(/^01 13( 00){23}$/i)
-    const newest = await cells(19)
+    expect(oldest[2]).toMatch(/^01 3B( 00){23}$/i)
+    await page.screenshot({ path: `${SHOTS}/records-logpage.png` })
+    expect(await logs.locator('[data-test="back-to-top"]').count()).toBe(0)
+    await logs.locator('ion-content').evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0))
+    await expect.poll(() => rows.count()).toBe(LOGS_IN_RANGE)
+    const newest = await cells(LOGS_IN_RANGE - 1)
     expect(newest[0]).toBe(stamp(now))
     expect(newest[1]).toBe('12')
     expect(await logs.locator('[data-test="download"]').count()).toBe(1)
+    await logs.locator('[data-test="back-to-top"]').click()
+    await expect
+      .poll(() => logs.locator('ion-content').evaluate(async (el) => (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop))
+      .toBe(0)
     await page.screenshot({ path: `${SHOTS}/records-logpage.png` })
 
     // The record page's own query wrote the workbook of the range.
@@ -229,7 +246,7 @@ describe('record screens', () => {
     const workbook = Buffer.from(upload.bytes).toString('utf8')
     expect(workbook).toContain('<?mso-application progid="Excel.Sheet"?>')
     for (const sheet of ['System Information', 'BMS1', 'BMS2']) expect(workbook).toContain(`ss:Name="${sheet}"`)
-    expect(workbook).toContain(stamp(new Date(now.getTime() - 19 * 6 * HOUR)))
+    expect(workbook).toContain(stamp(new Date(now.getTime() - (LOGS_IN_RANGE - 1) * LOG_STEP_MS)))
     await setInternet(false)
 
     // "Fault Details" by a swipe back from "Records": cabinet 1's 20 alarm slots, read by
@@ -258,8 +275,32 @@ describe('record screens', () => {
     await phone.open(DASHBOARD)
     await toRecordPage(page)
     const rec = top(page)
-    // An empty "Records" list still offers the batch upload.
+
+    // The calendar: the same day twice chooses nothing; scrolled to its oldest month it
+    // adds 21 older ones and the header year follows; the backdrop closes it.
+    const today = new Date()
+    await rec.locator('[data-test="date-button"]').click()
+    const cal = rec.locator('[data-test="calendar"]')
+    await cal.waitFor()
+    await cal.locator(`[data-day="${dayKey(today)}"]`).click()
+    await cal.locator(`[data-day="${dayKey(today)}"]`).click()
+    await expect(cal.locator('.cal-cell.chosen').count()).resolves.toBe(0)
+    const months = cal.locator('[data-test="calendar-months"]')
+    await months.evaluate((el) => el.scrollTo({ top: 0 }))
+    await expect.poll(() => cal.locator('.cal-month').count()).toBe(42)
+    // the months that were in view stay there: 21 months back, which is an earlier year
+    await expect.poll(async () => Number(await cal.locator('[data-test="calendar-year"]').textContent()), { timeout: 3000 }).toBeLessThan(today.getFullYear())
+    expect(await months.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000)
+    await page.screenshot({ path: `${SHOTS}/records-calendar-past.png` })
+    await page.mouse.click(195, 100) // above the sheet
+    await cal.waitFor({ state: 'detached' })
+    await expect(rec.locator('[data-test="date-button"]').textContent()).resolves.toContain('please select the date')
+
+    // An empty "Records" list still offers the batch upload. The bar follows the active tab.
+    const barX = async () => Number((await rec.locator('[data-test="tab-bar"]').getAttribute('style'))?.match(/translateX\(([\d.]+)px\)/)?.[1])
+    const logsX = await barX()
     await rec.getByRole('tab', { name: 'Records' }).click()
+    await expect.poll(barX).toBeGreaterThan(logsX + 100)
     await expect(rec.locator('[data-test="tab-records"] [data-test="no-data"]').count()).resolves.toBe(1)
     await expect(rec.locator('[data-test="batch-upload"]').textContent()).resolves.toContain('Batch Upload')
 
@@ -283,7 +324,7 @@ describe('record screens', () => {
       .toContain('Please connect your mobile device to battery WiFi to check and download logs and fault data')
     await expect(prompt.getByRole('button', { name: 'Connect' }).count()).resolves.toBe(1)
     await page.screenshot({ path: `${SHOTS}/records-connect-prompt.png` })
-    await prompt.getByRole('button', { name: 'close' }).click()
+    await prompt.getByRole('button', { name: 'Connect' }).click()
     await prompt.waitFor({ state: 'detached' })
     expect(phone.errors).toEqual([])
   })
