@@ -1,43 +1,13 @@
-// Controller of the record screens: one query reads the system, then every cabinet's alarm
-// records and its log records of the chosen range, and (from the record page) ends by
-// writing them into a workbook. Each screen makes its own controller.
-import { computed, reactive, type ComputedRef } from 'vue'
-import {
-  alarmRecordRead,
-  logDateWrite,
-  logRecordRead,
-  moduleCountRead,
-  register4ERead,
-  serialNumberRead,
-  systemStatusRead,
-  systemTypeRead,
-  toHexList,
-} from '../../util/protocolTool/requests'
-import { CALENDAR_CLOSE_DELAY_MS, EXPORT_FOLDER, RECORD_REFRESH_END_MS } from '../../config/records'
-import { tableToExcels } from '../../util/utils'
-import { decodeModuleCount, decodeSerialNumber, decodeSystemType, READ_LENGTH } from '../system/decode'
-import {
-  ALARM_RECORD_BYTES,
-  chunkArray,
-  decodeRecordSystemStatus,
-  exportBaseName,
-  exportRows,
-  FAULT_BIT_KEYS,
-  formatDateTime,
-  getCurrentDateInHex,
-  initInfoLog,
-  initInfos,
-  LOG_RECORD_BYTES,
-  MONTH_TEXT_LIST,
-  parseBinaryString,
-  parseDateTime,
-  RECORD_READ_LENGTH,
-  setTimeText,
-} from './decode'
-import { cabinetTable, systemItems } from './export'
-import { defaultRecordDeps, type RecordDeps, type RecordLink } from './deps'
+// Controller of the record screens: the query (query.ts) with the screen operations on top:
+// show and hide, the date range, tabs, prompts and the upload of exported files. Each
+// screen makes its own controller.
+import { computed, type ComputedRef } from 'vue'
+import { CALENDAR_CLOSE_DELAY_MS } from '../../config/records'
+import { formatDateTime, parseDateTime, setTimeText } from './decode'
+import type { RecordDeps, RecordLink } from './deps'
+import { errorText, parseDownArray, RecordQuery } from './query'
 import { chooseHandle, uploadHandle } from './upload'
-import type { AlarmEntry, DateOrEmpty, ExportRecord, LogEntry, QueryMode, QueryOutcome, RecordModel } from './types'
+import type { DateOrEmpty, ExportRecord } from './types'
 
 export type * from './types'
 export type { RecordDeps, RecordLink }
@@ -45,116 +15,19 @@ export { formatDateTime, parseDateTime }
 
 export const RECORD_LOGS_ROUTE = '/pages/record/recordLogs'
 
-/** Fault bit texts, shared by both screens; filled in the language in force when a screen loads. */
-let faultTexts: string[] = []
-
-/** Thrown inside a query that a newer one of the same screen has replaced. */
-class Superseded extends Error {
-  constructor() {
-    super('superseded by a newer query')
-  }
-}
-
-// Both screens' queries use socket channel 1; opening it for one ends the other's link.
-// So queries run one after another: each waits until the one before has ended.
-let queueTail: Promise<void> = Promise.resolve()
-let queueDepth = 0
-
-function takeTurn(): { busy: boolean; ready: Promise<void>; release: () => void } {
-  const busy = queueDepth > 0
-  queueDepth++
-  let done!: () => void
-  const finished = new Promise<void>((r) => (done = r))
-  const ready = queueTail
-  queueTail = ready.then(() => finished)
-  let released = false
-  return {
-    busy,
-    ready,
-    release: () => {
-      if (released) return
-      released = true
-      queueDepth--
-      done()
-    },
-  }
-}
-
-function once(fn?: () => void): () => void {
-  let done = false
-  return () => {
-    if (done || !fn) return
-    done = true
-    try {
-      fn()
-    } catch (e) {
-      console.warn('[record] ending the refresh indicator failed', e)
-    }
-  }
-}
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e))
-
-function parseDownArray(json: string | undefined): ExportRecord[] {
-  try {
-    const list = JSON.parse(json ?? '[]')
-    return Array.isArray(list) ? list : []
-  } catch {
-    return []
-  }
-}
-
-export class RecordController {
-  readonly model: RecordModel
+export class RecordController extends RecordQuery {
   /** The date button's text: "start - end", or "please select the date". */
   readonly dateText: ComputedRef<string>
   readonly hasRange: ComputedRef<boolean>
-  /** The socket tool of the latest query; left open when the query ends. */
-  tool: RecordLink | undefined
-
-  readonly deps: RecordDeps
-  private generation = 0
   private stopNetwork: (() => void) | undefined
-  private releaseLoading: () => void = () => {}
 
   constructor(deps: Partial<RecordDeps> = {}) {
-    this.deps = { ...defaultRecordDeps(), ...deps }
-    const t = (k: string) => this.deps.translate(k)
-    const { ip, port } = this.deps.address()
-    this.model = reactive<RecordModel>({
-      active: 0,
-      tabs: [t('i18n_210'), t('i18n_190'), t('i18n_212')],
-      tabTransform: 0,
-      dataList: [],
-      infoList: [],
-      dataListElse: [],
-      infoListElse: [],
-      allArray: [],
-      system: { pNumber: '', type: '0' },
-      ip,
-      port,
-      toolStatus: 1,
-      flag: 0,
-      flagV: 1,
-      isUpdate: false,
-      modalShow: false,
-      netModalShow: false,
-      content: t('i18n_213'),
-      startTime: '',
-      endTime: '',
-      startTimeText: '',
-      endTimeText: '',
-      rangCalendarShow: false,
-      language: this.deps.storage.language(),
-      MonthTextList: [...MONTH_TEXT_LIST],
-      downArray: [],
-      selectedIndexs: [],
-    })
+    super(deps)
     this.hasRange = computed(() => this.model.startTime !== '' && this.model.endTime !== '')
     this.dateText = computed(() =>
       this.model.startTimeText && this.model.endTimeText
         ? `${this.model.startTimeText} - ${this.model.endTimeText}`
-        : t('selectDate'),
+        : this.deps.translate('selectDate'),
     )
   }
 
@@ -162,11 +35,6 @@ export class RecordController {
 
   onLoad(): void {
     this.loadEn()
-  }
-
-  /** Fills the fault bit texts in the language in force. */
-  loadEn(): void {
-    faultTexts = FAULT_BIT_KEYS.map((k) => this.deps.translate(k))
   }
 
   onShow(): void {
@@ -274,269 +142,6 @@ export class RecordController {
 
   chooseHandle(): Promise<void> {
     return chooseHandle(this.deps)
-  }
-
-  // ---- the query --------------------------------------------------------------------
-
-  queryHandle(): Promise<QueryOutcome> {
-    this.model.dataList = []
-    return this.init(2)
-  }
-
-  /** One query. `endRefresh` ends the list's pull-to-refresh indicator (called at most once). */
-  async init(mode: QueryMode, endRefresh?: () => void): Promise<QueryOutcome> {
-    const { model: m, deps: d } = this
-    const end = once(endRefresh)
-    m.flagV = mode
-    d.probeEquipment()
-      .then((ok) => d.log(`[record] equipment probe: ${ok ? 'answered' : 'no answer'}`))
-      .catch((e) => d.log('[record] equipment probe failed', e))
-    m.isUpdate = d.isUpdate()
-    if (m.isUpdate) {
-      void Promise.resolve(d.showToast(d.translate('i18n_262'))).catch((e) => d.log('[record] toast failed', e))
-      end()
-      return { ran: false, guarded: true }
-    }
-    const gen = ++this.generation
-    d.probeVendor()
-      .then((ok) => ok, () => false)
-      .then((ok) => {
-        if (gen === this.generation) m.flag = ok ? 1 : 0
-      })
-    const turn = takeTurn()
-    // Another screen's query holds the link: this one waits, and its indicator must not spin meanwhile.
-    if (turn.busy) end()
-    try {
-      await turn.ready
-      this.assertCurrent(gen)
-      return await this.run(mode, gen, end)
-    } catch (e) {
-      if (e instanceof Superseded) {
-        d.log('[record] an older query stopped: a newer one took over')
-        return { ran: false, superseded: true }
-      }
-      d.log('[record] query ended:', errorText(e))
-      return { ran: false }
-    } finally {
-      turn.release()
-    }
-  }
-
-  private async run(mode: QueryMode, gen: number, end: () => void): Promise<QueryOutcome> {
-    const { model: m, deps: d } = this
-    m.dataList = []
-    let shown = true
-    d.showLoading(d.translate('loading2'))
-    const hide = () => {
-      if (!shown) return
-      shown = false
-      d.hideLoading()
-    }
-    this.releaseLoading = hide
-    const { ip, port } = d.address()
-    m.ip = ip
-    m.port = port
-    let tool: RecordLink
-    try {
-      tool = d.createTcp(ip, port)
-    } catch (e) {
-      d.log('[record] no link:', errorText(e))
-      hide()
-      end()
-      return { ran: false }
-    }
-    this.tool = tool
-    try {
-      const report = (await tool.init()) as { status?: string } | undefined
-      this.assertCurrent(gen)
-      m.toolStatus = report && String(report.status) === '1' ? 1 : 0
-      if (m.toolStatus === 1) d.log('[record] the link reported itself closed')
-    } catch (e) {
-      if (e instanceof Superseded) throw e
-      // Carry on: every read then fails by its own time-out.
-      d.log('[record] link not opened:', errorText(e))
-      hide()
-      end()
-    }
-    d.setTimeout(() => {
-      hide()
-      end()
-      if (gen === this.generation && m.toolStatus === 1 && m.flag === 1) m.modalShow = true
-    }, RECORD_REFRESH_END_MS)
-    await this.readSystem(tool, gen)
-    const exported = await this.allTake(tool, gen, mode)
-    return { ran: true, exported }
-  }
-
-  /** The five system reads, each on its own: a failed one is skipped. */
-  private async readSystem(tool: RecordLink, gen: number): Promise<void> {
-    const { model: m, deps: d } = this
-    const steps: [string, () => Promise<void>][] = [
-      ['serial number', async () => {
-        const number = decodeSerialNumber(await this.read(tool, serialNumberRead(1), READ_LENGTH.serialNumber, gen))
-        this.assertCurrent(gen)
-        m.system.number = number
-        d.storage.setNumber(number)
-      }],
-      ['system status', async () => this.systemStatus(await this.read(tool, systemStatusRead(), READ_LENGTH.systemStatus, gen))],
-      ['system type', async () => {
-        const { type, pNumber } = decodeSystemType(await this.read(tool, systemTypeRead(), READ_LENGTH.systemType, gen))
-        m.system.type = type
-        m.system.pNumber = pNumber === '' ? '' : pNumber
-      }],
-      ['module count', async () => {
-        m.system.singleTower = decodeModuleCount(await this.read(tool, moduleCountRead(1), READ_LENGTH.moduleCount, gen))
-      }],
-      ['register 0x4E', async () => void (await this.read(tool, register4ERead(), 0, gen))],
-    ]
-    for (const [what, step] of steps) {
-      try {
-        await step()
-      } catch (e) {
-        if (e instanceof Superseded) throw e
-        d.log(`[record] ${what} read skipped:`, errorText(e))
-      }
-    }
-  }
-
-  systemStatus(data: readonly string[]): void {
-    Object.assign(this.model.system, decodeRecordSystemStatus(data))
-  }
-
-  /** The cabinet loop; ends with the export step. Gives the workbook's address when one was written. */
-  async allTake(tool: RecordLink, gen = this.generation, mode: QueryMode = this.model.flagV): Promise<string | undefined> {
-    const m = this.model
-    m.allArray = []
-    const count = typeof m.system.pNumber === 'number' ? m.system.pNumber : 0
-    for (let n = 1; n <= count; n++) {
-      this.assertCurrent(gen)
-      m.dataListElse = []
-      m.infoListElse = []
-      await this.bmsInit(tool, n, gen)
-      this.initExcel(n)
-    }
-    this.assertCurrent(gen)
-    return this.callNativeExportExcelXlsx(mode)
-  }
-
-  /** Alarm records, log date, then log pages of cabinet `n`; a failure ends this cabinet's steps. */
-  async bmsInit(tool: RecordLink, n: number, gen = this.generation): Promise<void> {
-    const { model: m, deps: d } = this
-    try {
-      const alarms = this.initInfos(
-        chunkArray((await this.read(tool, alarmRecordRead(n), RECORD_READ_LENGTH.alarm, gen)).slice(0, RECORD_READ_LENGTH.alarm), ALARM_RECORD_BYTES),
-      )
-      if (n === 1) m.infoList = alarms
-      else m.infoListElse = [...alarms, ...m.infoListElse]
-      const date = m.endTime === '' ? d.now() : m.endTime
-      await this.read(tool, logDateWrite(n, date), 0, gen)
-      await this.queryLog(tool, n, gen)
-    } catch (e) {
-      if (e instanceof Superseded) throw e
-      d.log(`[record] cabinet ${n} ended:`, errorText(e))
-    }
-  }
-
-  /** Log pages of cabinet `n`, newest first, until the start of the range is passed. */
-  async queryLog(tool: RecordLink, n: number, gen = this.generation): Promise<void> {
-    const { model: m, deps: d } = this
-    const key = n === 1 ? 'dataList' : 'dataListElse'
-    let previousOldest: string | undefined
-    for (;;) {
-      let page: { entries: LogEntry[]; passed: boolean }
-      try {
-        const data = await this.read(tool, logRecordRead(n), RECORD_READ_LENGTH.log, gen)
-        page = this.initInfoLog(chunkArray(data.slice(0, RECORD_READ_LENGTH.log), LOG_RECORD_BYTES))
-      } catch (e) {
-        if (e instanceof Superseded) throw e
-        d.log(`[record] log pages of cabinet ${n} ended:`, errorText(e))
-        return
-      }
-      m[key] = [...page.entries, ...m[key]]
-      if (page.passed) return
-      const oldest = m[key][0]
-      if (m.endTime === '' || m.startTime === '' || !oldest) return
-      if (!(oldest.time > formatDateTime(m.startTime))) return
-      // Each page must reach further back; equipment that repeats a page would be read for ever.
-      if (previousOldest !== undefined && oldest.time >= previousOldest) {
-        d.log(`[record] cabinet ${n} sent no older records; reading stops`)
-        return
-      }
-      previousOldest = oldest.time
-    }
-  }
-
-  initInfoLog(records: readonly (readonly string[])[]): { entries: LogEntry[]; passed: boolean } {
-    return initInfoLog(records, this.model.startTime, this.model.endTime)
-  }
-
-  initInfos(records: readonly (readonly string[])[]): AlarmEntry[] {
-    if (!faultTexts.length) this.loadEn()
-    return initInfos(records, faultTexts)
-  }
-
-  /** Cabinet `n`'s lines for its sheet, appended to `allArray`. */
-  initExcel(n: number): void {
-    const m = this.model
-    m.allArray.push(n === 1 ? exportRows(m.dataList, m.infoList) : exportRows(m.dataListElse, m.infoListElse))
-  }
-
-  /** The export step: only a record-page query with cabinet 1 logs in a chosen range writes a workbook. */
-  async callNativeExportExcelXlsx(mode: QueryMode = this.model.flagV): Promise<string | undefined> {
-    const { model: m, deps: d } = this
-    if (mode !== 2 || !m.dataList.length || m.startTime === '' || m.endTime === '') return undefined
-    const t = (k: string) => d.translate(k)
-    const text = tableToExcels(
-      systemItems(m.system, t),
-      m.allArray.map((rows) => cabinetTable(rows, t)),
-      { language: d.storage.language() },
-    )
-    const base = exportBaseName(m.startTime, m.endTime)
-    let path: string
-    try {
-      path = await d.exportExcel(text, EXPORT_FOLDER, base)
-    } catch (e) {
-      d.log('[record] export failed:', errorText(e))
-      return undefined
-    }
-    const record: ExportRecord = { time: formatDateTime(d.now()), name: `${base}.xlsx`, path, isUpload: false }
-    // The stored list is the one of record: a record written by another screen meanwhile stays.
-    m.downArray = [record, ...parseDownArray(d.storage.downArray())]
-    d.storage.setDownArray(JSON.stringify(m.downArray))
-    return path
-  }
-
-  // ---- small helpers under their own names ------------------------------------------
-
-  chunkArray<T>(list: readonly T[], size: number): T[][] {
-    return chunkArray(list, size)
-  }
-
-  parseBinaryString(bits: string, texts: readonly string[] = faultTexts): string {
-    return parseBinaryString(bits, texts)
-  }
-
-  getCurrentDateInHex(): string {
-    return getCurrentDateInHex(this.model.endTime, this.deps.now())
-  }
-
-  getCurrentDateInHexTen(): string {
-    return this.getCurrentDateInHex()
-  }
-
-  /** One request; a reply shorter than `length` is refused as a whole. */
-  private async read(tool: RecordLink, frame: number[], length: number, gen: number): Promise<string[]> {
-    this.assertCurrent(gen)
-    const reply = await tool.writeHandler(toHexList(frame), 1)
-    this.assertCurrent(gen)
-    if (!Array.isArray(reply) || reply.length < length || !reply.every((b) => typeof b === 'string')) {
-      throw new Error('Invalid hexadecimal string.')
-    }
-    return reply as string[]
-  }
-
-  private assertCurrent(gen: number): void {
-    if (gen !== this.generation) throw new Superseded()
   }
 }
 
