@@ -282,10 +282,9 @@ describe('dashboard', () => {
     const version = page.locator('[data-test="firmware-version"]')
     await expect.poll(() => version.textContent()).toBe('V1.5.2↑')
     expect(await version.getAttribute('class')).toContain('is-new')
-    // The firmware screen comes in a later release: "Update" leaves the dashboard where it is.
+    // "Update" opens the firmware screen on top of the dashboard.
     await page.locator('[data-test="firmware-update"]').click()
-    await page.waitForTimeout(500)
-    expect(new URL(page.url()).pathname).toBe(DASHBOARD)
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/firmware/firmware')
   })
 
   it('does not read the equipment while the phone is on the internet', async () => {
@@ -355,11 +354,11 @@ describe('menu bar and side menu', () => {
     // Touching beside the drawer closes it.
     await page.mouse.click(370, 400)
     await drawer.waitFor({ state: 'detached' })
-    // An entry whose screen comes in a later release closes the drawer and stays here.
+    // An entry closes the drawer and opens its screen.
     await page.locator('[data-test="menu-open"]').click()
     await drawer.locator('[data-entry="8"]').click()
     await drawer.waitFor({ state: 'detached' })
-    expect(new URL(page.url()).pathname).toBe(DASHBOARD)
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/mine/contact')
   })
 
   it('offers the scanned hotspot with its name and password, and ignores a cancelled scan', async () => {
