@@ -99,7 +99,7 @@ async function swipe(page: Page, dx: number) {
 }
 
 beforeAll(async () => {
-  stack = await startStack({ dist: process.env.QUORVEL_DIST || undefined, online: false })
+  stack = await startStack({ online: false })
 })
 afterAll(async () => {
   await closeBrowser()

@@ -19,8 +19,7 @@ const SHOTS = '/tmp'
 let stack: Stack
 
 beforeAll(async () => {
-  // E2E_DIST: a build kept apart from dist/ (optional).
-  stack = await startStack({ dist: process.env.E2E_DIST || undefined })
+  stack = await startStack()
 })
 
 afterAll(async () => {

@@ -25,9 +25,12 @@ const CHROMIUM_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ]
 
-/** Starts the whole loopback stack on free ports. The app must be built (npm test does it). */
+/**
+ * Starts the whole loopback stack on free ports. The app must be built (npm test does it);
+ * QUORVEL_DIST points at a build kept apart from dist/, so a run never rewrites another's.
+ */
 export async function startStack(opts: Omit<StackOptions, 'ports'> = {}): Promise<Stack> {
-  const dist = opts.dist ?? join(ROOT, 'dist')
+  const dist = opts.dist ?? (process.env.QUORVEL_DIST || join(ROOT, 'dist'))
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`no built app in ${dist}: run \`npx vite build\` first`)
   return startDevStack({ ...opts, dist })
 }

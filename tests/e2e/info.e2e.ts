@@ -17,8 +17,7 @@ const HOSTILE =
 let stack: Stack
 
 beforeAll(async () => {
-  // E2E_DIST lets a run use its own build without touching the shared dist/.
-  stack = await startStack({ dist: process.env.E2E_DIST || undefined })
+  stack = await startStack()
 })
 afterAll(async () => {
   await closeBrowser()

@@ -114,7 +114,7 @@ async function toRecordPage(page: Page) {
 }
 
 beforeAll(async () => {
-  stack = await startStack({ dist: process.env.QUORVEL_DIST || undefined, online: false })
+  stack = await startStack({ online: false })
 })
 afterAll(async () => {
   await closeBrowser()

@@ -32,7 +32,7 @@ const toasts = (page: Page) => page.locator('ion-toast .toast-message').allTextC
 const visiblePage = (page: Page, cls: string) => page.locator(`.ion-page.${cls}:not(.ion-page-hidden)`)
 
 beforeAll(async () => {
-  stack = await startStack({ dist: process.env.QUORVEL_DIST || undefined, online: false })
+  stack = await startStack({ online: false })
 })
 afterAll(async () => {
   await closeBrowser()

@@ -10,7 +10,7 @@ const OPENING = 'F2 03 01 02 00 01 00 06 7C 4C'
 let stack: Stack
 
 beforeAll(async () => {
-  stack = await startStack(process.env.QUORVEL_DIST ? { dist: process.env.QUORVEL_DIST } : {})
+  stack = await startStack()
 })
 afterAll(async () => {
   await closeBrowser()
