@@ -107,7 +107,7 @@ export interface Vendor {
   close(): Promise<void>
 }
 
-/** Path of the appaddlist endpoint (the design leaves it to us; the client uses the same). */
+/** Path of the appaddlist endpoint (our choice; the client uses the same). */
 export const APPADDLIST_PATH = '/log/appaddlist'
 export const PROBE_PATH = '/generate_204'
 export const OSS_PATH = '/oss'

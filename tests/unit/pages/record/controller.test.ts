@@ -139,7 +139,7 @@ describe('tabs and prompts', () => {
     expect(c.model.selectedIndexs).not.toBe(rows)
   })
 
-  it('starts with the designed model', () => {
+  it('starts with the initial model', () => {
     const c = new RecordController(recordingDeps().deps)
     expect(c.model).toMatchObject({
       active: 0, tabs: ['t:i18n_210', 't:i18n_190', 't:i18n_212'], toolStatus: 1, flag: 0, flagV: 1,

@@ -138,7 +138,7 @@ describe('Upload of a listed file', () => {
 })
 
 describe('Batch Upload', () => {
-  it('Android: the chooser as designed, every chosen file uploaded, success told once all went through', async () => {
+  it('Android: the chooser, every chosen file uploaded, success told once all went through', async () => {
     const one = await exported('20240101_20240102.xlsx')
     const two = await exported('20240103_20240104.xlsx')
     const picker = phone('android', [{ files: [{ name: '20240101_20240102.xlsx', path: one }, { name: '20240103_20240104.xlsx', path: two }] }])
