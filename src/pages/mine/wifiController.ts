@@ -15,6 +15,7 @@ import {
   toHexList,
 } from '../../util/protocolTool/requests'
 import { systemInfo } from '../../util/protocolTool/replies'
+import { ReadSequence, Superseded } from '../../util/socket/readSequence'
 import type { SocketNotification } from '../../platform/ports'
 import { controlCharactersText, infoRows, phoneWifiCheck, ROW, type CheckScreen, type InfoRow } from './wifiCheck'
 import { defaultWifiDeps, errorText, LoadingHold, type WifiDeps, type WifiLink } from './wifiDeps'
@@ -34,13 +35,6 @@ export interface WifiModel {
   prompt: boolean
   ip: string
   port: string
-}
-
-/** Thrown inside a sequence whose screen was left or shown again; it ends that sequence quietly. */
-class Stale extends Error {
-  constructor() {
-    super('the screen moved on')
-  }
 }
 
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/
@@ -69,7 +63,7 @@ abstract class WifiScreenController {
    * takes one too. A sequence whose number is no longer current sends nothing more, so it
    * never writes onto the link of a screen opened after it (they share channel 1).
    */
-  protected generation = 0
+  protected readonly sequence = new ReadSequence()
   /** The equipment read of the latest showing; commands wait for it so its replies cannot answer them. */
   protected reading: Promise<void> = Promise.resolve()
   protected submitting = false
@@ -93,13 +87,9 @@ abstract class WifiScreenController {
     void Promise.resolve(this.deps.showToast({ title, icon: 'none' })).catch((e) => this.deps.log('[wifi] toast failed', e))
   }
 
-  protected alive(gen: number): void {
-    if (gen !== this.generation) throw new Stale()
-  }
-
   /** Runs when the screen is left: nothing more is sent, and its loading indicator goes. */
   leave(): void {
-    this.generation++
+    this.sequence.next()
     this.loading.release()
   }
 
@@ -112,14 +102,14 @@ abstract class WifiScreenController {
       const tool = this.deps.createTcp(ip, port)
       this.tool = tool
       await tool.init()
-      this.alive(gen)
+      this.sequence.assertCurrent(gen)
       const reply = await tool.writeHandler(toHexList(serialNumberRead(1)))
-      this.alive(gen)
+      this.sequence.assertCurrent(gen)
       this.model.list[ROW.sn].value = systemInfo(reply as string[])
       await tool.writeStringHandler(TEXT_MAC)
     }
     const done = run().catch((e) => {
-      if (!(e instanceof Stale)) this.deps.log('[wifi] equipment read ended:', errorText(e))
+      if (!(e instanceof Superseded)) this.deps.log('[wifi] equipment read ended:', errorText(e))
     })
     this.reading = done
     return done
@@ -151,7 +141,7 @@ export class HotspotController extends WifiScreenController {
 
   /** Each time the screen is shown. */
   async init(): Promise<void> {
-    const gen = ++this.generation
+    const gen = this.sequence.next()
     this.model.isUpdate = this.deps.isUpdate()
     if (this.model.isUpdate) {
       this.toast('i18n_135')
@@ -159,7 +149,7 @@ export class HotspotController extends WifiScreenController {
     }
     this.loading.show(this.t('loading2'))
     this.deps.setTimeout(() => {
-      if (gen === this.generation) this.loading.release()
+      if (this.sequence.isCurrent(gen)) this.loading.release()
     }, WIFI_LOADING_MS)
     this.runCheck(this.screen)
     await this.readEquipment(gen)
@@ -183,20 +173,20 @@ export class PasswordController extends HotspotController {
     const tool = this.tool
     // No link was made (the screen was shown during a firmware transfer), or a transfer runs now.
     if (!tool || this.deps.isUpdate()) return
-    const gen = this.generation
+    const gen = this.sequence.current
     this.submitting = true
     try {
       await this.reading
-      this.alive(gen)
+      this.sequence.assertCurrent(gen)
       await tool.writeStringHandler(hotspotPasswordCommand(password))
-      this.alive(gen)
+      this.sequence.assertCurrent(gen)
       await tool.writeStringHandler(TEXT_RESTART)
       this.toast('i18n_138')
       this.deps.setTimeout(() => {
-        if (gen === this.generation) void Promise.resolve(this.deps.navigateBack()).catch((e) => this.deps.log('[wifi] back failed', e))
+        if (this.sequence.isCurrent(gen)) void Promise.resolve(this.deps.navigateBack()).catch((e) => this.deps.log('[wifi] back failed', e))
       }, PASSWORD_BACK_DELAY_MS)
     } catch (e) {
-      if (!(e instanceof Stale)) this.deps.log('[wifi] hotspot password not changed:', errorText(e))
+      if (!(e instanceof Superseded)) this.deps.log('[wifi] hotspot password not changed:', errorText(e))
     } finally {
       this.submitting = false
     }
@@ -207,7 +197,7 @@ export class PasswordController extends HotspotController {
 export class RouterController extends WifiScreenController {
   /** Each time the screen is shown. */
   async init(): Promise<void> {
-    const gen = ++this.generation
+    const gen = this.sequence.next()
     this.model.isUpdate = this.deps.isUpdate()
     if (this.model.isUpdate) {
       this.toast('i18n_166')
@@ -217,7 +207,7 @@ export class RouterController extends WifiScreenController {
     this.deps
       .probeVendor()
       .then((online) => {
-        if (online && gen === this.generation) this.openPrompt()
+        if (online && this.sequence.isCurrent(gen)) this.openPrompt()
       })
       .catch((e) => this.deps.log('[wifi] vendor probe failed:', errorText(e)))
     await this.readEquipment(gen)
@@ -241,7 +231,7 @@ export class RouterController extends WifiScreenController {
       return
     }
     if (!this.checkPassword(password)) return
-    const gen = ++this.generation
+    const gen = this.sequence.next()
     this.submitting = true
     this.loading.show(this.t('loading2'))
     this.runCheck('router')
@@ -250,7 +240,7 @@ export class RouterController extends WifiScreenController {
       const tool = this.deps.createTcp(ip, port)
       this.tool = tool
       const opened = await tool.init()
-      this.alive(gen)
+      this.sequence.assertCurrent(gen)
       if (closedAtOpening(opened)) {
         // The equipment's hotspot is not there to talk to.
         this.loading.release()
@@ -258,26 +248,26 @@ export class RouterController extends WifiScreenController {
         return
       }
       await tool.writeHandler(toHexList(serialNumberRead(1)))
-      this.alive(gen)
+      this.sequence.assertCurrent(gen)
       this.deps.setTimeout(() => {
-        if (gen === this.generation) this.loading.release()
+        if (this.sequence.isCurrent(gen)) this.loading.release()
       }, WIFI_CONFIRM_SETTLE_MS)
       const online = await this.deps.probeVendor().catch(() => false)
-      this.alive(gen)
+      this.sequence.assertCurrent(gen)
       if (online) {
         this.openPrompt()
         return
       }
       await tool.writeStringHandler(staNameCommand(name), 2)
-      this.alive(gen)
+      this.sequence.assertCurrent(gen)
       await tool.writeStringHandler(staPasswordCommand(password), 2)
-      this.alive(gen)
+      this.sequence.assertCurrent(gen)
       await tool.writeStringHandler(TEXT_RESTART)
       this.toast('i18n_172')
       this.loading.release()
     } catch (e) {
-      if (!(e instanceof Stale)) this.deps.log('[wifi] router settings not written:', errorText(e))
-      if (gen === this.generation) this.loading.release()
+      if (!(e instanceof Superseded)) this.deps.log('[wifi] router settings not written:', errorText(e))
+      if (this.sequence.isCurrent(gen)) this.loading.release()
     } finally {
       this.submitting = false
     }

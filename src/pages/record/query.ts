@@ -11,8 +11,8 @@ import {
   serialNumberRead,
   systemStatusRead,
   systemTypeRead,
-  toHexList,
 } from '../../util/protocolTool/requests'
+import { ReadSequence, Superseded } from '../../util/socket/readSequence'
 import { EXPORT_FOLDER, RECORD_REFRESH_END_MS } from '../../config/records'
 import { tableToExcels } from '../../util/utils'
 import { decodeModuleCount, decodeSerialNumber, decodeSystemType, READ_LENGTH } from '../system/decode'
@@ -38,13 +38,6 @@ import type { AlarmEntry, ExportRecord, LogEntry, QueryMode, QueryOutcome, Recor
 
 /** Fault bit texts, shared by both screens; filled in the language in force when a screen loads. */
 let faultTexts: string[] = []
-
-/** Thrown inside a query that a newer one of the same screen has replaced. */
-class Superseded extends Error {
-  constructor() {
-    super('superseded by a newer query')
-  }
-}
 
 // Both screens' queries use socket channel 1; opening it for one ends the other's link.
 // So queries run one after another: each waits until the one before has ended.
@@ -101,7 +94,7 @@ export class RecordQuery {
   tool: RecordLink | undefined
 
   readonly deps: RecordDeps
-  private generation = 0
+  private readonly sequence = new ReadSequence()
   /** Hides the loading indicator of the latest query, once. */
   protected releaseLoading: () => void = () => {}
 
@@ -166,18 +159,18 @@ export class RecordQuery {
       end()
       return { ran: false, guarded: true }
     }
-    const gen = ++this.generation
+    const gen = this.sequence.next()
     d.probeVendor()
       .then((ok) => ok, () => false)
       .then((ok) => {
-        if (gen === this.generation) m.flag = ok ? 1 : 0
+        if (this.sequence.isCurrent(gen)) m.flag = ok ? 1 : 0
       })
     const turn = takeTurn()
     // Another screen's query holds the link: this one waits, and its indicator must not spin meanwhile.
     if (turn.busy) end()
     try {
       await turn.ready
-      this.assertCurrent(gen)
+      this.sequence.assertCurrent(gen)
       return await this.run(mode, gen, end)
     } catch (e) {
       if (e instanceof Superseded) {
@@ -217,7 +210,7 @@ export class RecordQuery {
     this.tool = tool
     try {
       const report = (await tool.init()) as { status?: string } | undefined
-      this.assertCurrent(gen)
+      this.sequence.assertCurrent(gen)
       m.toolStatus = report && String(report.status) === '1' ? 1 : 0
       if (m.toolStatus === 1) d.log('[record] the link reported itself closed')
     } catch (e) {
@@ -230,7 +223,7 @@ export class RecordQuery {
     d.setTimeout(() => {
       hide()
       end()
-      if (gen === this.generation && m.toolStatus === 1 && m.flag === 1) m.modalShow = true
+      if (this.sequence.isCurrent(gen) && m.toolStatus === 1 && m.flag === 1) m.modalShow = true
     }, RECORD_REFRESH_END_MS)
     await this.readSystem(tool, gen)
     const exported = await this.allTake(tool, gen, mode)
@@ -242,21 +235,21 @@ export class RecordQuery {
     const { model: m, deps: d } = this
     const steps: [string, () => Promise<void>][] = [
       ['serial number', async () => {
-        const number = decodeSerialNumber(await this.read(tool, serialNumberRead(1), READ_LENGTH.serialNumber, gen))
-        this.assertCurrent(gen)
+        const number = decodeSerialNumber(await this.sequence.read(tool, serialNumberRead(1), READ_LENGTH.serialNumber, gen))
+        this.sequence.assertCurrent(gen)
         m.system.number = number
         d.storage.setNumber(number)
       }],
-      ['system status', async () => this.systemStatus(await this.read(tool, systemStatusRead(), READ_LENGTH.systemStatus, gen))],
+      ['system status', async () => this.systemStatus(await this.sequence.read(tool, systemStatusRead(), READ_LENGTH.systemStatus, gen))],
       ['system type', async () => {
-        const { type, pNumber } = decodeSystemType(await this.read(tool, systemTypeRead(), READ_LENGTH.systemType, gen))
+        const { type, pNumber } = decodeSystemType(await this.sequence.read(tool, systemTypeRead(), READ_LENGTH.systemType, gen))
         m.system.type = type
         m.system.pNumber = pNumber === '' ? '' : pNumber
       }],
       ['module count', async () => {
-        m.system.singleTower = decodeModuleCount(await this.read(tool, moduleCountRead(1), READ_LENGTH.moduleCount, gen))
+        m.system.singleTower = decodeModuleCount(await this.sequence.read(tool, moduleCountRead(1), READ_LENGTH.moduleCount, gen))
       }],
-      ['register 0x4E', async () => void (await this.read(tool, register4ERead(), 0, gen))],
+      ['register 0x4E', async () => void (await this.sequence.read(tool, register4ERead(), 0, gen))],
     ]
     for (const [what, step] of steps) {
       try {
@@ -273,32 +266,32 @@ export class RecordQuery {
   }
 
   /** The cabinet loop; ends with the export step. Gives the workbook's address when one was written. */
-  async allTake(tool: RecordLink, gen = this.generation, mode: QueryMode = this.model.flagV): Promise<string | undefined> {
+  async allTake(tool: RecordLink, gen = this.sequence.current, mode: QueryMode = this.model.flagV): Promise<string | undefined> {
     const m = this.model
     m.allArray = []
     const count = typeof m.system.pNumber === 'number' ? m.system.pNumber : 0
     for (let n = 1; n <= count; n++) {
-      this.assertCurrent(gen)
+      this.sequence.assertCurrent(gen)
       m.dataListElse = []
       m.infoListElse = []
       await this.bmsInit(tool, n, gen)
       this.initExcel(n)
     }
-    this.assertCurrent(gen)
+    this.sequence.assertCurrent(gen)
     return this.callNativeExportExcelXlsx(mode)
   }
 
   /** Alarm records, log date, then log pages of cabinet `n`; a failure ends this cabinet's steps. */
-  async bmsInit(tool: RecordLink, n: number, gen = this.generation): Promise<void> {
+  async bmsInit(tool: RecordLink, n: number, gen = this.sequence.current): Promise<void> {
     const { model: m, deps: d } = this
     try {
       const alarms = this.initInfos(
-        chunkArray((await this.read(tool, alarmRecordRead(n), RECORD_READ_LENGTH.alarm, gen)).slice(0, RECORD_READ_LENGTH.alarm), ALARM_RECORD_BYTES),
+        chunkArray((await this.sequence.read(tool, alarmRecordRead(n), RECORD_READ_LENGTH.alarm, gen)).slice(0, RECORD_READ_LENGTH.alarm), ALARM_RECORD_BYTES),
       )
       if (n === 1) m.infoList = alarms
       else m.infoListElse = [...alarms, ...m.infoListElse]
       const date = m.endTime === '' ? d.now() : m.endTime
-      await this.read(tool, logDateWrite(n, date), 0, gen)
+      await this.sequence.read(tool, logDateWrite(n, date), 0, gen)
       await this.queryLog(tool, n, gen)
     } catch (e) {
       if (e instanceof Superseded) throw e
@@ -307,14 +300,14 @@ export class RecordQuery {
   }
 
   /** Log pages of cabinet `n`, newest first, until the start of the range is passed. */
-  async queryLog(tool: RecordLink, n: number, gen = this.generation): Promise<void> {
+  async queryLog(tool: RecordLink, n: number, gen = this.sequence.current): Promise<void> {
     const { model: m, deps: d } = this
     const key = n === 1 ? 'dataList' : 'dataListElse'
     let previousOldest: string | undefined
     for (;;) {
       let page: { entries: LogEntry[]; passed: boolean }
       try {
-        const data = await this.read(tool, logRecordRead(n), RECORD_READ_LENGTH.log, gen)
+        const data = await this.sequence.read(tool, logRecordRead(n), RECORD_READ_LENGTH.log, gen)
         page = this.initInfoLog(chunkArray(data.slice(0, RECORD_READ_LENGTH.log), LOG_RECORD_BYTES))
       } catch (e) {
         if (e instanceof Superseded) throw e
@@ -393,18 +386,4 @@ export class RecordQuery {
     return this.getCurrentDateInHex()
   }
 
-  /** One request; a reply shorter than `length` is refused as a whole. */
-  private async read(tool: RecordLink, frame: number[], length: number, gen: number): Promise<string[]> {
-    this.assertCurrent(gen)
-    const reply = await tool.writeHandler(toHexList(frame), 1)
-    this.assertCurrent(gen)
-    if (!Array.isArray(reply) || reply.length < length || !reply.every((b) => typeof b === 'string')) {
-      throw new Error('Invalid hexadecimal string.')
-    }
-    return reply as string[]
-  }
-
-  private assertCurrent(gen: number): void {
-    if (gen !== this.generation) throw new Superseded()
-  }
 }

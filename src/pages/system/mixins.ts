@@ -9,8 +9,8 @@ import {
   serialNumberRead,
   systemStatusRead,
   systemTypeRead,
-  toHexList,
 } from '../../util/protocolTool/requests'
+import { ReadSequence, Superseded } from '../../util/socket/readSequence'
 import { DASHBOARD_REFRESH_END_MS } from '../../config/systemRead'
 import { bmsCards, systemCards, tabs } from './cards'
 import {
@@ -63,13 +63,6 @@ export function emptySystem(): SystemRecord {
   }
 }
 
-/** Thrown inside a sequence that a newer refresh has replaced; it ends that sequence quietly. */
-class Superseded extends Error {
-  constructor() {
-    super('superseded by a newer refresh')
-  }
-}
-
 function once(fn?: () => void): () => void {
   let done = false
   return () => {
@@ -96,7 +89,7 @@ export class SystemController {
    * An older one that is still waiting (its link was closed by the newer one's opening)
    * stops at its next step instead of sending on the newer link or writing late values.
    */
-  private generation = 0
+  private readonly sequence = new ReadSequence()
 
   constructor(deps: Partial<DashboardDeps> = {}) {
     this.deps = { ...defaultDashboardDeps(), ...deps }
@@ -177,7 +170,7 @@ export class SystemController {
   /** Opens the link and reads the system, then every BMS. Failures end it silently; earlier values stay. */
   async initLocal(endRefresh?: () => void): Promise<ReadOutcome> {
     const { deps } = this
-    const gen = ++this.generation
+    const gen = this.sequence.next()
     const end = once(endRefresh)
     let tcp: DashboardLink
     try {
@@ -216,14 +209,14 @@ export class SystemController {
   }
 
   /** Reads every BMS through the given open link; the list is handed back, not stored. */
-  async bmsInit(tcp: DashboardLink, gen = this.generation): Promise<BmsRecord[]> {
+  async bmsInit(tcp: DashboardLink, gen = this.sequence.current): Promise<BmsRecord[]> {
     const count = typeof this.model.system.pNumber === 'number' ? this.model.system.pNumber : 0
     const list: BmsRecord[] = []
     for (let s = 1; s <= count; s++) {
-      const st = decodeBatteryStatus(await this.read(tcp, batteryStatusRead(s), READ_LENGTH.batteryStatus, gen))
-      const number = decodeSerialNumber(await this.read(tcp, serialNumberRead(s), READ_LENGTH.serialNumber, gen))
-      const v = decodeBatteryVersions(await this.read(tcp, batteryVersionsRead(s), READ_LENGTH.batteryVersions, gen))
-      const singleTower = decodeModuleCount(await this.read(tcp, moduleCountRead(s), READ_LENGTH.moduleCount, gen))
+      const st = decodeBatteryStatus(await this.sequence.read(tcp, batteryStatusRead(s), READ_LENGTH.batteryStatus, gen))
+      const number = decodeSerialNumber(await this.sequence.read(tcp, serialNumberRead(s), READ_LENGTH.serialNumber, gen))
+      const v = decodeBatteryVersions(await this.sequence.read(tcp, batteryVersionsRead(s), READ_LENGTH.batteryVersions, gen))
+      const singleTower = decodeModuleCount(await this.sequence.read(tcp, moduleCountRead(s), READ_LENGTH.moduleCount, gen))
       list.push({
         status: st.status,
         bat: st.bat,
@@ -247,45 +240,31 @@ export class SystemController {
   }
 
   /** Decodes a system status read into `system`. */
-  systemStatus(data: readonly string[], gen = this.generation): void {
+  systemStatus(data: readonly string[], gen = this.sequence.current): void {
     const fields = decodeSystemStatus(data)
     this.commit(gen, () => Object.assign(this.model.system, fields))
   }
 
   private async readSystem(tcp: DashboardLink, gen: number): Promise<void> {
     const { deps } = this
-    const number = decodeSerialNumber(await this.read(tcp, serialNumberRead(1), READ_LENGTH.serialNumber, gen))
+    const number = decodeSerialNumber(await this.sequence.read(tcp, serialNumberRead(1), READ_LENGTH.serialNumber, gen))
     this.commit(gen, () => {
       this.model.system.number = number
       // Possibly empty: the firmware check reads the product letter from it.
       deps.storage.setStorage('number', number)
     })
-    this.systemStatus(await this.read(tcp, systemStatusRead(), READ_LENGTH.systemStatus, gen), gen)
-    const type = decodeSystemType(await this.read(tcp, systemTypeRead(), READ_LENGTH.systemType, gen))
+    this.systemStatus(await this.sequence.read(tcp, systemStatusRead(), READ_LENGTH.systemStatus, gen), gen)
+    const type = decodeSystemType(await this.sequence.read(tcp, systemTypeRead(), READ_LENGTH.systemType, gen))
     this.commit(gen, () => Object.assign(this.model.system, type))
-    const singleTower = decodeModuleCount(await this.read(tcp, moduleCountRead(1), READ_LENGTH.moduleCount, gen))
+    const singleTower = decodeModuleCount(await this.sequence.read(tcp, moduleCountRead(1), READ_LENGTH.moduleCount, gen))
     this.commit(gen, () => {
       this.model.system.singleTower = singleTower
     })
   }
 
-  /** One request and its reply's data; checks before and after that this sequence is still the newest. */
-  private async read(tcp: DashboardLink, frame: number[], length: number, gen: number): Promise<string[]> {
-    this.assertCurrent(gen)
-    const reply = await tcp.writeHandler(toHexList(frame), 1)
-    this.assertCurrent(gen)
-    if (!Array.isArray(reply) || reply.length < length || !reply.every((b) => typeof b === 'string')) {
-      throw new Error('Invalid hexadecimal string.')
-    }
-    return reply as string[]
-  }
-
-  private assertCurrent(gen: number): void {
-    if (gen !== this.generation) throw new Superseded()
-  }
 
   private commit(gen: number, write: () => void): void {
-    this.assertCurrent(gen)
+    this.sequence.assertCurrent(gen)
     write()
   }
 

@@ -1,0 +1,53 @@
+// Screens read the equipment in sequences of requests on channel 1. A newer sequence of the
+// same screen (a refresh, another showing) opens the channel again and so ends the older
+// one's link; the older one, still waiting somewhere, must then stop at its next step
+// instead of sending on the newer link or writing late values into the screen.
+import { toHexList } from '../protocolTool/requests'
+
+/** Thrown inside a sequence that a newer one has replaced; it ends that sequence quietly. */
+export class Superseded extends Error {
+  constructor() {
+    super('superseded by a newer sequence')
+  }
+}
+
+export interface ReadLink {
+  writeHandler(list: string[], form?: number): Promise<unknown>
+}
+
+/** Numbers the sequences of one screen; only the newest may go on. */
+export class ReadSequence {
+  private generation = 0
+
+  /** Starts a sequence; every older one is replaced. */
+  next(): number {
+    return ++this.generation
+  }
+
+  /** The newest sequence's number. */
+  get current(): number {
+    return this.generation
+  }
+
+  isCurrent(gen: number): boolean {
+    return gen === this.generation
+  }
+
+  assertCurrent(gen: number): void {
+    if (gen !== this.generation) throw new Superseded()
+  }
+
+  /**
+   * One request and its reply's data, checked before and after to be still the newest.
+   * A reply shorter than `length` is refused as a whole: its bytes would be read as other fields.
+   */
+  async read(link: ReadLink, frame: number[], length: number, gen: number): Promise<string[]> {
+    this.assertCurrent(gen)
+    const reply = await link.writeHandler(toHexList(frame), 1)
+    this.assertCurrent(gen)
+    if (!Array.isArray(reply) || reply.length < length || !reply.every((b) => typeof b === 'string')) {
+      throw new Error('Invalid hexadecimal string.')
+    }
+    return reply as string[]
+  }
+}
