@@ -4,6 +4,7 @@ import { toRaw } from 'vue'
 import { NodeSocketFacility } from '../../src/platform/node/socket'
 import { TcpTool } from '../../src/util/socket/tcp'
 import { SystemController, type DashboardDeps } from '../../src/pages/system/mixins'
+import { hostPort, readOptions, runCommand } from './args'
 
 const HELP = `read --host H --port P
   Reads the system and every BMS the way the dashboard does (the link opens after the
@@ -12,22 +13,8 @@ const HELP = `read --host H --port P
   stderr and the records decoded so far still printed. The equipment itself is
   192.168.4.1 port 8888 on its hotspot.`
 
-class UsageError extends Error {}
-
 function parseArgs(argv: readonly string[]): { host: string; port: string } {
-  const opts: Record<string, string> = {}
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]
-    const m = /^--(host|port)(?:=(.*))?$/.exec(arg)
-    if (!m) throw new UsageError(`unknown argument "${arg}"`)
-    const value = m[2] ?? argv[++i]
-    if (value === undefined || value === '') throw new UsageError(`--${m[1]} needs a value`)
-    opts[m[1]] = value
-  }
-  if (!opts.host || !opts.port) throw new UsageError('--host and --port are both required')
-  const port = Number(opts.port)
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new UsageError(`--port must be 1 to 65535, got "${opts.port}"`)
-  return { host: opts.host, port: String(port) }
+  return hostPort(readOptions(argv, ['host', 'port']))
 }
 
 /** The controller's surroundings on a laptop: the given equipment address, no probes, nothing stored. */
@@ -61,19 +48,11 @@ export function nodeReadDeps(
   }
 }
 
-export async function run(argv: string[]): Promise<number> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(HELP + '\n')
-    return 0
-  }
-  let target: { host: string; port: string }
-  try {
-    target = parseArgs(argv)
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e
-    process.stderr.write(`read: ${e.message}\n${HELP}\n`)
-    return 2
-  }
+export function run(argv: string[]): Promise<number> {
+  return runCommand('read', HELP, argv, parseArgs, readEquipment)
+}
+
+async function readEquipment(target: { host: string; port: string }): Promise<number> {
   const facility = new NodeSocketFacility()
   const log = (...args: unknown[]) => console.error(...args)
   const controller = new SystemController(nodeReadDeps(target.host, target.port, facility, log))

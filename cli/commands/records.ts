@@ -8,6 +8,7 @@ import { NodeSocketFacility } from '../../src/platform/node/socket'
 import { TcpTool } from '../../src/util/socket/tcp'
 import { RecordController, parseDateTime, type RecordDeps } from '../../src/pages/record/mixins'
 import { isKnownLang, switchLocale, translate } from '../../src/locale'
+import { hostPort, readOptions, runCommand, UsageError } from './args'
 
 const HELP = `records --host H --port P [--from YYYY-MM-DD --to YYYY-MM-DD --out DIR] [--lang en|zh-Hans]
   Reads the system, then every cabinet's alarm records and log records the way the record
@@ -16,8 +17,6 @@ const HELP = `records --host H --port P [--from YYYY-MM-DD --to YYYY-MM-DD --out
   (YYYYMMDD_YYYYMMDD.xlsx, XML Spreadsheet 2003) is written to DIR. Prints a JSON summary.
   Exit status 0 when the query ran (and, with a range, the workbook was written); 1
   otherwise; 2 for bad arguments. The equipment itself is 192.168.4.1 port 8888.`
-
-class UsageError extends Error {}
 
 interface Args {
   host: string
@@ -29,20 +28,11 @@ interface Args {
 }
 
 function parseArgs(argv: readonly string[]): Args {
-  const opts: Record<string, string> = {}
-  for (let i = 0; i < argv.length; i++) {
-    const m = /^--(host|port|from|to|out|lang)(?:=(.*))?$/.exec(argv[i])
-    if (!m) throw new UsageError(`unknown argument "${argv[i]}"`)
-    const value = m[2] ?? argv[++i]
-    if (value === undefined || value === '') throw new UsageError(`--${m[1]} needs a value`)
-    opts[m[1]] = value
-  }
-  if (!opts.host || !opts.port) throw new UsageError('--host and --port are both required')
-  const port = Number(opts.port)
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new UsageError(`--port must be 1 to 65535, got "${opts.port}"`)
+  const opts = readOptions(argv, ['host', 'port', 'from', 'to', 'out', 'lang'])
+  const { host, port } = hostPort(opts)
   const lang = opts.lang ?? 'en'
   if (!isKnownLang(lang)) throw new UsageError(`--lang "${lang}" is not a language of the application`)
-  const args: Args = { host: opts.host, port: String(port), lang }
+  const args: Args = { host, port, lang }
   if (opts.from !== undefined || opts.to !== undefined || opts.out !== undefined) {
     if (!opts.from || !opts.to || !opts.out) throw new UsageError('--from, --to and --out go together')
     const from = parseDateTime(opts.from)
@@ -95,19 +85,11 @@ export function nodeRecordDeps(args: Args, facility: NodeSocketFacility, log: (.
   }
 }
 
-export async function run(argv: string[]): Promise<number> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(HELP + '\n')
-    return 0
-  }
-  let args: Args
-  try {
-    args = parseArgs(argv)
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e
-    process.stderr.write(`records: ${e.message}\n${HELP}\n`)
-    return 2
-  }
+export function run(argv: string[]): Promise<number> {
+  return runCommand('records', HELP, argv, parseArgs, query)
+}
+
+async function query(args: Args): Promise<number> {
   switchLocale(args.lang)
   const facility = new NodeSocketFacility()
   const log = (...a: unknown[]) => console.error(...a)

@@ -17,8 +17,9 @@ import {
   toHexList,
   upgradeStartWrite,
 } from '../../src/util/protocolTool/index'
+import { hostPort, runCommand, UsageError } from './args'
 
-export class UsageError extends Error {}
+export { UsageError }
 
 const usageLine = (r: (typeof REGISTER_REQUESTS)[number]) =>
   `  ${[r.name, ...r.params].join(' ').padEnd(36)}${r.summary}`
@@ -117,10 +118,7 @@ export function parseSendArgs(argv: readonly string[]): SendPlan {
     if (arg.startsWith('--')) throw new UsageError(`unknown option "${arg}"`)
     rest.push(arg)
   }
-  if (!opts.host || !opts.port) throw new UsageError('--host and --port are both required')
-  const port = Number(opts.port)
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new UsageError(`--port must be 1 to 65535, got "${opts.port}"`)
-  const target = { host: opts.host, port: String(port) }
+  const target = hostPort(opts)
   const chosen = [opts.hex !== undefined, opts.text !== undefined, rest.length > 0].filter(Boolean).length
   if (chosen !== 1) throw new UsageError('give exactly one of: a request name, --hex or --text')
   if (opts.text !== undefined) {
@@ -142,19 +140,11 @@ export function formatReply(value: ReplyValue, kind: SendPlan['kind']): string {
   return value.replace(/[\r\n]+/g, ' ').trim()
 }
 
-export async function run(argv: string[]): Promise<number> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(HELP + '\n')
-    return 0
-  }
-  let plan: SendPlan
-  try {
-    plan = parseSendArgs(argv)
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e
-    process.stderr.write(`send: ${e.message}\n${HELP}\n`)
-    return 2
-  }
+export function run(argv: string[]): Promise<number> {
+  return runCommand('send', HELP, argv, parseSendArgs, send)
+}
+
+async function send(plan: SendPlan): Promise<number> {
   const tool = new TcpTool({ ip: plan.host, port: plan.port })
   try {
     console.error(`[send] ${plan.host}:${plan.port}: opening the link`)
