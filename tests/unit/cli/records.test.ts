@@ -1,32 +1,18 @@
 // `npm run cli -- records` as a user runs it: a child process against the simulator.
-import { spawn } from 'node:child_process'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
+import { runCli as cli } from './runCli'
 import { JSDOM } from 'jsdom'
 import { defaultScenario, startSimulator, type Simulator } from '../../../tools/simulator'
 
-const root = fileURLToPath(new URL('../../../', import.meta.url))
 const sims: Simulator[] = []
 const dirs: string[] = []
 afterAll(async () => {
   await Promise.all(sims.map((s) => s.close()))
   await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })))
 })
-
-function cli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [`${root}node_modules/tsx/dist/cli.mjs`, 'cli/main.ts', ...args], { cwd: root })
-    let stdout = ''
-    let stderr = ''
-    child.stdout.on('data', (d) => (stdout += d))
-    child.stderr.on('data', (d) => (stderr += d))
-    child.on('error', reject)
-    child.on('close', (code) => resolve({ code, stdout, stderr }))
-  })
-}
 
 async function sim(): Promise<string> {
   const s = await startSimulator({ scenario: defaultScenario(2, { now: new Date(2024, 0, 20, 8, 0, 0) }) })

@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildRequest, formatReply, parseHexBytes, parseSendArgs, UsageError } from '../../../cli/commands/send'
 import { logDateWrite, moduleCountRead, serialNumberRead, toHexList, upgradeStartWrite, firmwareChunkWrite, batteryStatusRead } from '@/util'
 import { startSimulator, type Simulator } from '../../../tools/simulator/index'
+import { runCli } from './runCli'
 
 const target = ['--host', '127.0.0.1', '--port', '18888']
 
@@ -69,16 +68,9 @@ describe('send: against the simulator', () => {
   beforeAll(async () => { sim = await startSimulator() })
   afterAll(async () => { await sim?.close() })
 
-  const root = fileURLToPath(new URL('../../../', import.meta.url))
-  function cli(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-    return new Promise((resolve) => {
-      const p = spawn(`${root}node_modules/.bin/tsx`, ['cli/main.ts', 'send', ...args], { cwd: root })
-      let out = ''
-      let err = ''
-      p.stdout.on('data', (d) => (out += d))
-      p.stderr.on('data', (d) => (err += d))
-      p.on('close', (code) => resolve({ code, out, err }))
-    })
+  async function cli(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+    const { code, stdout, stderr } = await runCli(['send', ...args])
+    return { code, out: stdout, err: stderr }
   }
 
   it('prints a register reply, a text answer, and fails when refused', async () => {

@@ -1,26 +1,12 @@
 // `npm run cli -- read` as a user runs it: a child process against the simulator.
-import { spawn } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
+import { runCli as cli } from '../../cli/runCli'
 import { defaultScenario, startSimulator, type Faults, type Simulator } from '../../../../tools/simulator'
 
-const root = fileURLToPath(new URL('../../../../', import.meta.url))
 const sims: Simulator[] = []
 afterAll(async () => {
   await Promise.all(sims.map((s) => s.close()))
 })
-
-function cli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [`${root}node_modules/tsx/dist/cli.mjs`, 'cli/main.ts', ...args], { cwd: root })
-    let stdout = ''
-    let stderr = ''
-    child.stdout.on('data', (d) => (stdout += d))
-    child.stderr.on('data', (d) => (stderr += d))
-    child.on('error', reject)
-    child.on('close', (code) => resolve({ code, stdout, stderr }))
-  })
-}
 
 async function sim(cabinets: number, faults?: Faults): Promise<string> {
   const s = await startSimulator({ scenario: defaultScenario(cabinets), faults })
