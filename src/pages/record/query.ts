@@ -36,6 +36,10 @@ import { cabinetTable, systemItems } from './export'
 import { defaultRecordDeps, type RecordDeps, type RecordLink } from './deps'
 import type { AlarmEntry, ExportRecord, LogEntry, QueryMode, QueryOutcome, RecordModel } from './types'
 
+// Record replies are lists of whole records: one that holds fewer of them than asked is
+// still read (a record cut short fails its own decoding); only an empty one is no answer.
+const WHOLE_RECORDS_MIN = 1
+
 /** Fault bit texts, shared by both screens; filled in the language in force when a screen loads. */
 let faultTexts: string[] = []
 
@@ -286,7 +290,7 @@ export class RecordQuery {
     const { model: m, deps: d } = this
     try {
       const alarms = this.initInfos(
-        chunkArray((await this.sequence.read(tool, alarmRecordRead(n), RECORD_READ_LENGTH.alarm, gen)).slice(0, RECORD_READ_LENGTH.alarm), ALARM_RECORD_BYTES),
+        chunkArray((await this.sequence.read(tool, alarmRecordRead(n), WHOLE_RECORDS_MIN, gen)).slice(0, RECORD_READ_LENGTH.alarm), ALARM_RECORD_BYTES),
       )
       if (n === 1) m.infoList = alarms
       else m.infoListElse = [...alarms, ...m.infoListElse]
@@ -307,7 +311,7 @@ export class RecordQuery {
     for (;;) {
       let page: { entries: LogEntry[]; passed: boolean }
       try {
-        const data = await this.sequence.read(tool, logRecordRead(n), RECORD_READ_LENGTH.log, gen)
+        const data = await this.sequence.read(tool, logRecordRead(n), WHOLE_RECORDS_MIN, gen)
         page = this.initInfoLog(chunkArray(data.slice(0, RECORD_READ_LENGTH.log), LOG_RECORD_BYTES))
       } catch (e) {
         if (e instanceof Superseded) throw e

@@ -190,6 +190,28 @@ describe('failures', () => {
     expect(r.sim.state.sent('logDateWrite')).toHaveLength(1)
   })
 
+  it('a reply of fewer whole records keeps them: 4 alarms and 5 logs are listed, not dropped', async () => {
+    // 352 bytes fewer than asked: 88 alarm bytes (4 records of 22) and 160 log bytes (5 of 32), none cut off.
+    r = await rig(scenario(1), { faults: { only: { names: ['alarmRecordRead', 'logRecordRead'] }, wrongLength: -352 } })
+    const { c } = r.make()
+    let done = false
+    const p = c.init(1).finally(() => (done = true))
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    // A short reply is taken as complete once the line has been quiet.
+    for (let i = 0; i < 100 && !done; i++) {
+      await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
+      await new Promise((res) => realSetTimeout(res, 5))
+    }
+    await until(() => done, 'the query')
+    await p
+    expect(c.model.infoList).toHaveLength(4)
+    expect(c.model.infoList[0].yep).toBe('t:i18n_214, t:i18n_216')
+    // Without a range one page is read: its 5 records, oldest first.
+    expect(c.model.dataList.map((e) => e.time)).toEqual(
+      ['2024-01-19 00:00:00', '2024-01-19 06:00:00', '2024-01-19 12:00:00', '2024-01-19 18:00:00', '2024-01-20 00:00:00'],
+    )
+  })
+
   it('refresh indicator and loading end 1 s after the open; the prompt comes when online and disconnected', async () => {
     r = await rig(scenario(0), { faults: { connections: 'closed' } })
     const { c, seen } = r.make({ probeVendor: async () => true })
