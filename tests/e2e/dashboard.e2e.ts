@@ -2,8 +2,9 @@
 // chooser, pull-to-refresh, the empty state, the phone on the internet, the upgrade guard,
 // and the menu bar. The link waits 5 s before it connects, so every read takes a while.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { CDPSession, Page } from 'playwright-core'
-import { closeBrowser, openPhone, startStack, type Phone, type Stack } from './harness'
+import type { Page } from 'playwright-core'
+import { closeBrowser, openPhone, startStack, type Stack } from './harness'
+import { pullDown, returningPhone, setInternet, setIsUpdate, swipeAcross, toasts } from './phone'
 import { defaultScenario } from '../../tools/simulator/index'
 
 const DASHBOARD = '/pages/system/system'
@@ -13,22 +14,12 @@ const SHOTS = '/tmp'
 
 let stack: Stack
 
-async function setInternet(on: boolean) {
-  const r = await fetch(`${stack.internetSwitch}?on=${on ? 1 : 0}`)
-  expect(r.ok).toBe(true)
-}
-
 function resetScenario() {
   stack.simulator.update(() => {
     const s = defaultScenario(3)
     s.productType = 101
     return s
   })
-}
-
-/** A phone that has been here before: language chosen, so no first-start detour. */
-async function returningPhone(): Promise<Phone> {
-  return openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } } })
 }
 
 const serial = (page: Page) => page.locator('[data-test="serial"]')
@@ -44,58 +35,17 @@ async function populated(page: Page) {
   ])
 }
 
-/** Texts of the toasts on screen (one may still be fading out). */
-const toasts = (page: Page) => page.locator('ion-toast .toast-message').allTextContents()
-
 const currentPage = (page: Page) => page.locator('.pager-page[data-current="true"]').getAttribute('data-page')
 const activeTab = (page: Page) => page.locator('.tab.active').textContent()
 
-/** A pull-to-refresh: touches through the DevTools protocol (Playwright's touchscreen only taps). */
-async function pull(page: Page) {
-  const cdp: CDPSession = await page.context().newCDPSession(page)
-  const x = 195
-  let y = 200
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 0; i < 20; i++) {
-    y += 20
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
-
-/** Sets the application's `isUpdate` flag, as a running firmware transfer does. */
-async function setIsUpdate(page: Page, value: number | boolean) {
-  const found = await page.evaluate((v) => {
-    type WithApp = { __vue_app__?: { config: { globalProperties: { $globalData?: { isUpdate: unknown } } } } }
-    const app = (document.querySelector('#app') as unknown as WithApp | null)?.__vue_app__
-    const data = app?.config.globalProperties.$globalData
-    if (!data) return false
-    data.isUpdate = v
-    return true
-  }, value)
-  expect(found, "the app's globalData").toBe(true)
-}
+/** A pull-to-refresh from the top of the list. */
+const pull = (page: Page) => pullDown(page, 200)
+/** A horizontal swipe over the pager. */
+const swipe = (page: Page, dx: number) => swipeAcross(page, dx, 600)
 
 async function scrollToBottom(page: Page) {
   await page.locator('ion-content.system-content').evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0))
   await page.waitForTimeout(300)
-}
-
-/** A horizontal swipe over the pager. */
-async function swipe(page: Page, dx: number) {
-  const cdp = await page.context().newCDPSession(page)
-  const y = 600
-  let x = dx < 0 ? 330 : 60
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 0; i < 10; i++) {
-    x += dx / 10
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 beforeAll(async () => {
@@ -107,7 +57,7 @@ afterAll(async () => {
 })
 beforeEach(async () => {
   resetScenario()
-  await setInternet(false)
+  await setInternet(stack, false)
 })
 
 describe('dashboard', () => {
@@ -151,7 +101,7 @@ describe('dashboard', () => {
   })
 
   it('follows the current page from the tabs, the chooser and swipes, drawing only nearby pages', async () => {
-    const phone = await returningPhone()
+    const phone = await returningPhone(stack)
     const { page } = phone
     await phone.open(DASHBOARD)
     await populated(page)
@@ -199,7 +149,7 @@ describe('dashboard', () => {
   })
 
   it('shows the values the equipment changed after a pull-to-refresh, keeping the page', async () => {
-    const phone = await returningPhone()
+    const phone = await returningPhone(stack)
     const { page } = phone
     await phone.open(DASHBOARD)
     await populated(page)
@@ -236,7 +186,7 @@ describe('dashboard', () => {
     })
     const statusReads = stack.simulator.state.sent('systemStatusRead').length
     const versionReads = stack.simulator.state.sent('batteryVersionsRead').length
-    const phone = await returningPhone()
+    const phone = await returningPhone(stack)
     const { page } = phone
     await phone.open(DASHBOARD)
     // the whole sequence runs: the other fields are read, the page stays empty
@@ -259,7 +209,7 @@ describe('dashboard', () => {
       chunks: { packets: [], totalPackets: 0 },
     })
     // On the internet when the dashboard is created: the check finds the vendor's A image newer.
-    await setInternet(true)
+    await setInternet(stack, true)
     const phone = await openPhone(stack, {
       storage: {
         isFirstLaunch: true,
@@ -276,7 +226,7 @@ describe('dashboard', () => {
     await expect.poll(catalogueRequests).toBe(asked + 1)
     await page.waitForTimeout(300) // the reply's way back into the page
     // Then on the equipment's hotspot, a pull reads the system.
-    await setInternet(false)
+    await setInternet(stack, false)
     await pull(page)
     await populated(page)
     const version = page.locator('[data-test="firmware-version"]')
@@ -288,8 +238,8 @@ describe('dashboard', () => {
   })
 
   it('does not read the equipment while the phone is on the internet', async () => {
-    await setInternet(true)
-    const phone = await returningPhone()
+    await setInternet(stack, true)
+    const phone = await returningPhone(stack)
     const { page } = phone
     const before = stack.simulator.state.requests.filter((r) => r.kind === 'read').length
     await phone.open(DASHBOARD)
@@ -307,7 +257,7 @@ describe('menu bar and side menu', () => {
   it('opens the drawer with its eight entries, the portal dialog and the language screen', async () => {
     // any loopback page will do (the vendor mock is 'offline' here)
     stack.settings.portalUrl = `${stack.app.url}/portal.html`
-    const phone = await returningPhone()
+    const phone = await returningPhone(stack)
     const { page, context } = phone
     await phone.open(DASHBOARD)
     await page.locator('[data-test="system-empty"]').waitFor()
@@ -362,7 +312,7 @@ describe('menu bar and side menu', () => {
   })
 
   it('offers the scanned hotspot with its name and password, and ignores a cancelled scan', async () => {
-    const phone = await returningPhone()
+    const phone = await returningPhone(stack)
     const { page } = phone
     await phone.open(DASHBOARD)
     await page.locator('[data-test="system-empty"]').waitFor()
@@ -393,7 +343,7 @@ describe('menu bar and side menu', () => {
   })
 
   it('leaves the equipment alone while a firmware transfer runs, with a toast', async () => {
-    const phone = await returningPhone()
+    const phone = await returningPhone(stack)
     const { page } = phone
     await phone.open(DASHBOARD)
     await populated(page)

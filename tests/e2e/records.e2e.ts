@@ -4,7 +4,8 @@
 // then the upgrade guard and the connection prompt. Every query waits 5 s before it connects.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, startStack, type Phone, type Stack } from './harness'
+import { closeBrowser, startStack, type Stack } from './harness'
+import { pullDown, returningPhone, setInternet, setIsUpdate, swipeAcross, toasts } from './phone'
 import { defaultScenario, type Scenario } from '../../tools/simulator/index'
 
 const DASHBOARD = '/pages/system/system'
@@ -49,60 +50,14 @@ function recordScenario(now: Date): Scenario {
   return s
 }
 
-async function setInternet(on: boolean) {
-  const r = await fetch(`${stack.internetSwitch}?on=${on ? 1 : 0}`)
-  expect(r.ok).toBe(true)
-}
-
-async function returningPhone(): Promise<Phone> {
-  return openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } } })
-}
-
 /** The screen on top of the stack. */
 const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
-const toasts = (page: Page) => page.locator('ion-toast .toast-message').allTextContents()
 const registerReads = () => stack.simulator.state.requests.filter((r) => r.kind === 'read' || r.kind === 'write').length
 
-/** A pull-to-refresh, through the DevTools protocol (Playwright's touchscreen only taps). */
-async function pull(page: Page) {
-  const cdp = await page.context().newCDPSession(page)
-  const x = 195
-  let y = 220
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 0; i < 20; i++) {
-    y += 20
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
-
+/** A pull-to-refresh from the top of the list. */
+const pull = (page: Page) => pullDown(page, 220)
 /** A sideways swipe over the record page's tab pages. */
-async function swipe(page: Page, dx: number) {
-  const cdp = await page.context().newCDPSession(page)
-  const y = 400
-  let x = dx < 0 ? 330 : 60
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 0; i < 10; i++) {
-    x += dx / 10
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
-
-async function setIsUpdate(page: Page, value: number | boolean) {
-  const found = await page.evaluate((v) => {
-    type WithApp = { __vue_app__?: { config: { globalProperties: { $globalData?: { isUpdate: unknown } } } } }
-    const data = (document.querySelector('#app') as unknown as WithApp | null)?.__vue_app__?.config.globalProperties.$globalData
-    if (!data) return false
-    data.isUpdate = v
-    return true
-  }, value)
-  expect(found, "the app's globalData").toBe(true)
-}
+const swipe = (page: Page, dx: number) => swipeAcross(page, dx, 400)
 
 /** Dashboard populated, then the menu bar's record icon. */
 async function toRecordPage(page: Page) {
@@ -122,14 +77,14 @@ afterAll(async () => {
 })
 beforeEach(async () => {
   await stack.simulator.setFaults({})
-  await setInternet(false)
+  await setInternet(stack, false)
 })
 
 describe('record screens', () => {
   it('choose a range, Search, read the logs, list the exported workbook and upload it', async () => {
     const now = new Date()
     stack.simulator.update(() => recordScenario(now))
-    const phone = await returningPhone()
+    const phone = await returningPhone(stack)
     const { page } = phone
     await phone.open(DASHBOARD)
     await toRecordPage(page)
@@ -237,7 +192,7 @@ describe('record screens', () => {
     await prompt.waitFor({ state: 'detached' })
 
     // Online: the workbook goes to object storage and is filed under the serial number.
-    await setInternet(true)
+    await setInternet(stack, true)
     await recordRows.first().locator('[data-test="upload"]').click()
     await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain("Log's Files Has Been Uploaded Successfully")
     expect(stack.vendor.state.logFiles).toHaveLength(1)
@@ -247,7 +202,7 @@ describe('record screens', () => {
     expect(workbook).toContain('<?mso-application progid="Excel.Sheet"?>')
     for (const sheet of ['System Information', 'BMS1', 'BMS2']) expect(workbook).toContain(`ss:Name="${sheet}"`)
     expect(workbook).toContain(stamp(new Date(now.getTime() - (LOGS_IN_RANGE - 1) * LOG_STEP_MS)))
-    await setInternet(false)
+    await setInternet(stack, false)
 
     // "Fault Details" by a swipe back from "Records": cabinet 1's 20 alarm slots, read by
     // the record page's query; the swipe starts another query (and another workbook).
@@ -270,7 +225,7 @@ describe('record screens', () => {
 
   it('leaves the equipment alone during an upgrade and asks to join its WiFi when it cannot be reached', async () => {
     stack.simulator.update(() => recordScenario(new Date()))
-    const phone = await returningPhone()
+    const phone = await returningPhone(stack)
     const { page } = phone
     await phone.open(DASHBOARD)
     await toRecordPage(page)
@@ -315,7 +270,7 @@ describe('record screens', () => {
     await setIsUpdate(page, false)
 
     // Phone online, equipment gone: the prompt to join the equipment's WiFi.
-    await setInternet(true)
+    await setInternet(stack, true)
     await stack.simulator.setFaults({ connections: 'closed' })
     await pull(page)
     const prompt = page.getByRole('dialog', { name: 'Tips' })

@@ -4,7 +4,8 @@
 // asks the user to join the equipment's WiFi first. Each link waits 5 s before connecting.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, startStack, type Phone, type Stack } from './harness'
+import { closeBrowser, startStack, type Stack } from './harness'
+import { returningPhone, setInternet, toasts } from './phone'
 
 const DASHBOARD = '/pages/system/system'
 /** 5 s pause, the serial read, the 1 s probe, three commands. */
@@ -13,22 +14,12 @@ const SHOTS = '/tmp'
 
 let stack: Stack
 
-async function setInternet(on: boolean) {
-  const r = await fetch(`${stack.internetSwitch}?on=${on ? 1 : 0}`)
-  expect(r.ok).toBe(true)
-}
-
-async function returningPhone(): Promise<Phone> {
-  return openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } } })
-}
-
 /** Opens side-menu entry `n` from the dashboard. */
 async function fromMenu(page: Page, n: number) {
   await page.locator('[data-test="menu-open"]').click()
   await page.locator(`[data-test="side-menu"] [data-entry="${n}"]`).click()
 }
 
-const toasts = (page: Page) => page.locator('ion-toast .toast-message').allTextContents()
 const visiblePage = (page: Page, cls: string) => page.locator(`.ion-page.${cls}:not(.ion-page-hidden)`)
 
 beforeAll(async () => {
@@ -39,12 +30,12 @@ afterAll(async () => {
   await stack?.close()
 })
 beforeEach(async () => {
-  await setInternet(false)
+  await setInternet(stack, false)
 })
 
 describe('equipment WiFi screens', () => {
   it('sets the router name and password from the side menu, then a new hotspot password', async () => {
-    const phone = await returningPhone()
+    const phone = await returningPhone(stack)
     const { page } = phone
     await phone.open(DASHBOARD)
 
@@ -112,8 +103,8 @@ describe('equipment WiFi screens', () => {
   })
 
   it('on the internet the router screen asks to join the equipment WiFi and writes nothing', async () => {
-    await setInternet(true)
-    const phone = await returningPhone()
+    await setInternet(stack, true)
+    const phone = await returningPhone(stack)
     const { page } = phone
     await phone.open(DASHBOARD)
     await fromMenu(page, 1)

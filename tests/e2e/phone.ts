@@ -1,0 +1,61 @@
+// What the browser tests do on the phone besides clicking: touches the DevTools protocol
+// has to send (Playwright's touchscreen only taps), the vendor mock's internet switch, the
+// app's firmware-transfer flag, and the toasts on screen.
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, type Phone, type Stack } from './harness'
+
+/** Turns the simulated internet on or off (what the phone's reachability probe sees). */
+export async function setInternet(stack: Stack, on: boolean) {
+  const r = await fetch(`${stack.internetSwitch}?on=${on ? 1 : 0}`)
+  expect(r.ok).toBe(true)
+}
+
+/** A phone that has been here before: language chosen, so no first-start detour. */
+export function returningPhone(stack: Stack): Promise<Phone> {
+  return openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } } })
+}
+
+/** Texts of the toasts on screen (one may still be fading out). */
+export const toasts = (page: Page) => page.locator('ion-toast .toast-message').allTextContents()
+
+/** A pull-to-refresh: a finger down at height `fromY`, drawn 400 px down. */
+export async function pullDown(page: Page, fromY: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const x = 195
+  let y = fromY
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 0; i < 20; i++) {
+    y += 20
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** A sideways swipe of `dx` px at height `y`, from near the edge it moves away from. */
+export async function swipeAcross(page: Page, dx: number, y: number) {
+  const cdp = await page.context().newCDPSession(page)
+  let x = dx < 0 ? 330 : 60
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 0; i < 10; i++) {
+    x += dx / 10
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** Sets the application's `isUpdate` flag, as a running firmware transfer does. */
+export async function setIsUpdate(page: Page, value: number | boolean) {
+  const found = await page.evaluate((v) => {
+    type WithApp = { __vue_app__?: { config: { globalProperties: { $globalData?: { isUpdate: unknown } } } } }
+    const data = (document.querySelector('#app') as unknown as WithApp | null)?.__vue_app__?.config.globalProperties.$globalData
+    if (!data) return false
+    data.isUpdate = v
+    return true
+  }, value)
+  expect(found, "the app's globalData").toBe(true)
+}
