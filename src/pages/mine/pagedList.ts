@@ -18,6 +18,9 @@ export interface PagedModel<T> {
   loaded: boolean
 }
 
+/** A field of a row from the server as text: strings and numbers as they are, anything else empty. */
+export const rowText = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
+
 export class PagedList<T> {
   readonly model: PagedModel<T>
   /** Each load takes the next number; only the newest may change the list. */
