@@ -308,6 +308,8 @@ export class RecordQuery {
     const { model: m, deps: d } = this
     const key = n === 1 ? 'dataList' : 'dataListElse'
     let previousOldest: string | undefined
+    // Pages seen whose oldest record is of that same second.
+    let pagesAtOldest = new Set<string>()
     for (;;) {
       let page: { entries: LogEntry[]; passed: boolean }
       try {
@@ -324,10 +326,14 @@ export class RecordQuery {
       if (m.endTime === '' || m.startTime === '' || !oldest) return
       if (!(oldest.time > formatDateTime(m.startTime))) return
       // Each page must reach further back; equipment that repeats a page would be read for ever.
-      if (previousOldest !== undefined && oldest.time >= previousOldest) {
+      // Many events of one second may fill a page, so only the same page again counts as a repeat.
+      const seen = JSON.stringify(page.entries)
+      if (previousOldest !== undefined && (oldest.time > previousOldest || (oldest.time === previousOldest && pagesAtOldest.has(seen)))) {
         d.log(`[record] cabinet ${n} sent no older records; reading stops`)
         return
       }
+      if (oldest.time !== previousOldest) pagesAtOldest = new Set()
+      pagesAtOldest.add(seen)
       previousOldest = oldest.time
     }
   }

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { JSDOM } from 'jsdom'
 import { defaultScenario, type Scenario } from '../../../../tools/simulator'
 import { CONNECT_PAUSE_MS, RECORD_REFRESH_END_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS } from '../../../../src/config'
-import { hourlyLogs, realSetTimeout, rig, sent, until, type Rig } from './rig'
+import { hourlyLogs, realSetTimeout, recordingDeps, rig, sent, until, type Rig } from './rig'
+import { RecordController } from '../../../../src/pages/record/mixins'
 
 let r: Rig | undefined
 afterEach(async () => {
@@ -80,6 +81,48 @@ describe('query with a date range', () => {
     expect(doc.getElementsByTagName('parsererror')).toHaveLength(0)
     const names = [...doc.getElementsByTagName('Worksheet')].map((w) => w.getAttribute('ss:Name'))
     expect(names).toEqual(['System Information', 'BMS1', 'BMS2'])
+  })
+
+  it('a page whose records all share the last page\'s oldest second is no repeat: reading goes on', async () => {
+    const s = scenario(1)
+    // 40 events logged in one second (a fault storm), then hourly records back past the start.
+    const storm = Array.from({ length: 40 }, (_, i) => ({ date: '2024-01-15 12:00:00', code: 100 + i, data: [i] }))
+    s.cabinets[0].logs = [...storm, ...hourlyLogs(new Date(2024, 0, 15, 11, 0, 0), 150, 1)]
+    r = await rig(s)
+    const { c } = r.make()
+    c.getCalendarDateRange([START, END])
+    await r.settle(c.queryHandle())
+    const list = c.model.dataList
+    expect(list.filter((e) => e.time === '2024-01-15 12:00:00')).toHaveLength(40)
+    // Every hourly record from the storm back to the range's start (10th, 09:30) is kept.
+    expect(list[0].time).toBe('2024-01-10 10:00:00')
+    expect(list).toHaveLength(40 + 122)
+  })
+
+  it('equipment that answers every log read with the same page is read twice, not for ever', async () => {
+    const hex = (n: number) => n.toString(16).toUpperCase().padStart(2, '0')
+    const zeros = (k: number) => Array<string>(k).fill('00')
+    // 16 records of the 15th, 12:00 back to 11:45, one a minute.
+    const page = Array.from({ length: 16 }, (_, i) => [0x18, 1, 15, 11 + (i === 0 ? 1 : 0), i === 0 ? 0 : 60 - i, 0, 7].map(hex).concat(zeros(25))).flat()
+    const reads: number[] = []
+    const link = {
+      init: async () => undefined,
+      writeHandler: async (frame: string[]) => {
+        const register = parseInt(frame[3], 16)
+        reads.push(register)
+        const data: Record<number, string[]> = {
+          0x40: zeros(32), 0x80: zeros(103), 0x02: ['01', '00', '00', '00', '00', '01'], 0x03: zeros(6),
+          0x4e: zeros(78), 0x4d: zeros(440), 0x08: [], 0x42: page,
+        }
+        return data[register]
+      },
+    }
+    const { deps } = recordingDeps({ createTcp: () => link })
+    const c = new RecordController(deps)
+    c.getCalendarDateRange([START, END])
+    await c.queryHandle()
+    expect(reads.filter((x) => x === 0x42)).toHaveLength(2)
+    expect(c.model.dataList).toHaveLength(32)
   })
 
   it('a page whose first record is already before the start keeps nothing of it and stops', async () => {
