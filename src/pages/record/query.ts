@@ -13,6 +13,7 @@ import {
   systemTypeRead,
 } from '../../util/protocolTool/requests'
 import { ReadSequence, Superseded } from '../../util/socket/readSequence'
+import { once } from '../../util/refreshEnd'
 import { EXPORT_FOLDER, RECORD_REFRESH_END_MS } from '../../config/records'
 import { tableToExcels } from '../../util/utils'
 import { decodeModuleCount, decodeSerialNumber, decodeSystemType, READ_LENGTH } from '../system/decode'
@@ -37,8 +38,10 @@ import { defaultRecordDeps, type RecordDeps, type RecordLink } from './deps'
 import type { AlarmEntry, ExportRecord, LogEntry, QueryMode, QueryOutcome, RecordModel } from './types'
 
 // Record replies are lists of whole records: one that holds fewer of them than asked is
-// still read (a record cut short fails its own decoding); only an empty one is no answer.
-const WHOLE_RECORDS_MIN = 1
+// still read (a record cut short fails its own decoding). An empty log page ends the
+// reading; an empty alarm reply is a cabinet without alarms, whose logs are still read.
+const ALARM_REPLY_MIN = 0
+const LOG_REPLY_MIN = 1
 
 /** Fault bit texts, shared by both screens; filled in the language in force when a screen loads. */
 let faultTexts: string[] = []
@@ -65,19 +68,6 @@ function takeTurn(): { busy: boolean; ready: Promise<void>; release: () => void 
       queueDepth--
       done()
     },
-  }
-}
-
-export function once(fn?: () => void): () => void {
-  let done = false
-  return () => {
-    if (done || !fn) return
-    done = true
-    try {
-      fn()
-    } catch (e) {
-      console.warn('[record] ending the refresh indicator failed', e)
-    }
   }
 }
 
@@ -152,7 +142,7 @@ export class RecordQuery {
   /** One query. `endRefresh` ends the list's pull-to-refresh indicator (called at most once). */
   async init(mode: QueryMode, endRefresh?: () => void): Promise<QueryOutcome> {
     const { model: m, deps: d } = this
-    const end = once(endRefresh)
+    const end = once(endRefresh, 'record')
     m.flagV = mode
     d.probeEquipment()
       .then((ok) => d.log(`[record] equipment probe: ${ok ? 'answered' : 'no answer'}`))
@@ -290,7 +280,7 @@ export class RecordQuery {
     const { model: m, deps: d } = this
     try {
       const alarms = this.initInfos(
-        chunkArray((await this.sequence.read(tool, alarmRecordRead(n), WHOLE_RECORDS_MIN, gen)).slice(0, RECORD_READ_LENGTH.alarm), ALARM_RECORD_BYTES),
+        chunkArray((await this.sequence.read(tool, alarmRecordRead(n), ALARM_REPLY_MIN, gen)).slice(0, RECORD_READ_LENGTH.alarm), ALARM_RECORD_BYTES),
       )
       if (n === 1) m.infoList = alarms
       else m.infoListElse = [...alarms, ...m.infoListElse]
@@ -313,7 +303,7 @@ export class RecordQuery {
     for (;;) {
       let page: { entries: LogEntry[]; passed: boolean }
       try {
-        const data = await this.sequence.read(tool, logRecordRead(n), WHOLE_RECORDS_MIN, gen)
+        const data = await this.sequence.read(tool, logRecordRead(n), LOG_REPLY_MIN, gen)
         page = this.initInfoLog(chunkArray(data.slice(0, RECORD_READ_LENGTH.log), LOG_RECORD_BYTES))
       } catch (e) {
         if (e instanceof Superseded) throw e

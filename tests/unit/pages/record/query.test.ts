@@ -255,6 +255,23 @@ describe('failures', () => {
     )
   })
 
+  it('an empty alarm reply lists no alarms and the cabinet\'s logs are still read', async () => {
+    r = await rig(scenario(1), { faults: { only: { names: ['alarmRecordRead'] }, wrongLength: -440 } })
+    const { c } = r.make()
+    let done = false
+    const p = c.init(1).finally(() => (done = true))
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    for (let i = 0; i < 100 && !done; i++) {
+      await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
+      await new Promise((res) => realSetTimeout(res, 5))
+    }
+    await until(() => done, 'the query')
+    await p
+    expect(c.model.infoList).toEqual([])
+    expect(r.sim.state.sent('logDateWrite')).toHaveLength(1)
+    expect(c.model.dataList).toHaveLength(16)
+  })
+
   it('refresh indicator and loading end 1 s after the open; the prompt comes when online and disconnected', async () => {
     r = await rig(scenario(0), { faults: { connections: 'closed' } })
     const { c, seen } = r.make({ probeVendor: async () => true })
