@@ -11,6 +11,7 @@ import {
   systemTypeRead,
 } from '../../util/protocolTool/requests'
 import { ReadSequence, Superseded } from '../../util/socket/readSequence'
+import { once } from '../../util/refreshEnd'
 import { DASHBOARD_REFRESH_END_MS } from '../../config/systemRead'
 import { bmsCards, systemCards, tabs } from './cards'
 import {
@@ -60,19 +61,6 @@ export function emptySystem(): SystemRecord {
     pcs: '',
     bat: '',
     pack: '',
-  }
-}
-
-function once(fn?: () => void): () => void {
-  let done = false
-  return () => {
-    if (done || !fn) return
-    done = true
-    try {
-      fn()
-    } catch (e) {
-      console.warn('[system] ending the refresh indicator failed', e)
-    }
   }
 }
 
@@ -144,7 +132,7 @@ export class SystemController {
    */
   async init(endRefresh?: () => void): Promise<void> {
     const { deps } = this
-    const end = once(endRefresh)
+    const end = once(endRefresh, 'system')
     if (deps.isUpdate()) {
       void Promise.resolve(deps.showToast(deps.translate('i18n_392'))).catch((e) => deps.log('[system] toast failed', e))
       end()
@@ -171,7 +159,7 @@ export class SystemController {
   async initLocal(endRefresh?: () => void): Promise<ReadOutcome> {
     const { deps } = this
     const gen = this.sequence.next()
-    const end = once(endRefresh)
+    const end = once(endRefresh, 'system')
     let tcp: DashboardLink
     try {
       const { ip, port } = deps.address()
