@@ -1,6 +1,7 @@
 // `npm start` after the build: the app against the simulator, all on loopback.
 //   tsx tools/dev/main.ts [--offline] [--app-port 8100] [--sim-port 18888] [--vendor-port 18889] [--bridge-port 18890] [--scenario FILE]
 import { startStack } from './stack'
+import { defaultScenario } from '../simulator/index'
 
 const argv = process.argv.slice(2)
 const ports = { app: 8100, simulator: 18888, vendor: 18889, bridge: 18890 }
@@ -25,7 +26,9 @@ for (let i = 0; i < argv.length; i++) {
 
 let stack: Awaited<ReturnType<typeof startStack>>
 try {
-  stack = await startStack({ ports, online, scenario, log: (line) => console.log(line) })
+  // Without a scenario file, show a product the header knows (with its picture), as a demo should.
+  const demo = scenario ?? { ...defaultScenario(3), productType: 101 }
+  stack = await startStack({ ports, online, scenario: demo, log: (line) => console.log(line) })
 } catch (e) {
   const err = e as NodeJS.ErrnoException
   console.error(err.code === 'EADDRINUSE' ? `a port is taken (${err.message}); pick others with --app-port etc.` : err.message)
