@@ -1,6 +1,7 @@
 // Command line over the same code as the app: `npm run cli -- <command> [args]`.
 import { setPlatform } from '../src/platform/index'
 import { createNodePlatform } from '../src/platform/node/index'
+import { setLoopbackOnly } from '../src/platform/node/guard'
 import { commands } from './commands/index'
 
 const USAGE = `usage: npm run cli -- <command> [args]   (npm run cli -- <command> --help)
@@ -17,6 +18,8 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(`unknown command "${name}"\n${USAGE}\n`)
     return 2
   }
+  // The tests run the command line with the guard on, as every test runs.
+  if (process.env.QUORVEL_LOOPBACK_ONLY === '1') setLoopbackOnly(true)
   setPlatform(createNodePlatform())
   return command.run(rest)
 }

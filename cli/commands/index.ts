@@ -2,6 +2,7 @@
 import read from './read'
 import send from './send'
 import records from './records'
+import flash from './flash'
 
 export interface Command {
   name: string
@@ -9,4 +10,4 @@ export interface Command {
   run(argv: string[]): Promise<number>
 }
 
-export const commands: Command[] = [send, read, records]
+export const commands: Command[] = [send, read, records, flash]

@@ -17,7 +17,7 @@ import {
   toHexList,
   upgradeStartWrite,
 } from '../../src/util/protocolTool/index'
-import { hostPort, runCommand, UsageError } from './args'
+import { hostPort, readArgs, runCommand, UsageError } from './args'
 
 export { UsageError }
 
@@ -99,25 +99,13 @@ export function buildRequest(name: string, args: string[]): number[] {
 }
 
 export function parseSendArgs(argv: readonly string[]): SendPlan {
-  const opts: Record<string, string> = {}
-  let raw = false
-  const rest: string[] = []
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]
-    if (arg === '--raw') {
-      raw = true
-      continue
-    }
-    const m = /^--(host|port|hex|text)(?:=([\s\S]*))?$/.exec(arg)
-    if (m) {
-      const value = m[2] ?? argv[++i]
-      if (value === undefined || value === '') throw new UsageError(`--${m[1]} needs a value`)
-      opts[m[1]] = value
-      continue
-    }
-    if (arg.startsWith('--')) throw new UsageError(`unknown option "${arg}"`)
-    rest.push(arg)
-  }
+  const { values, positionals: rest } = readArgs(
+    argv,
+    { host: { type: 'string' }, port: { type: 'string' }, hex: { type: 'string' }, text: { type: 'string' }, raw: { type: 'boolean' } },
+    true,
+  )
+  const opts = values as { host?: string; port?: string; hex?: string; text?: string; raw?: boolean }
+  const raw = opts.raw === true
   const target = hostPort(opts)
   const chosen = [opts.hex !== undefined, opts.text !== undefined, rest.length > 0].filter(Boolean).length
   if (chosen !== 1) throw new UsageError('give exactly one of: a request name, --hex or --text')

@@ -1,0 +1,94 @@
+// Progress of a long command. On a terminal a bar redrawn in place (cli-progress); into a
+// file or a pipe one plain line per tenth of the work, so a log stays short and readable.
+import cliProgress from 'cli-progress'
+
+export interface ProgressStream {
+  write(text: string): unknown
+  isTTY?: boolean
+}
+
+/** 1234 as "1.2 kB", for rates and sizes in a progress line. */
+export function formatBytes(n: number): string {
+  if (!Number.isFinite(n) || n < 0) return '?'
+  if (n < 1000) return `${Math.round(n)} B`
+  if (n < 1_000_000) return `${(n / 1000).toFixed(1)} kB`
+  return `${(n / 1_000_000).toFixed(1)} MB`
+}
+
+/** Seconds as "45 s" or "3 min 05 s". */
+export function formatSeconds(s: number): string {
+  if (!Number.isFinite(s) || s < 0) return '?'
+  const whole = Math.round(s)
+  if (whole < 60) return `${whole} s`
+  return `${Math.floor(whole / 60)} min ${String(whole % 60).padStart(2, '0')} s`
+}
+
+export interface TransferFigures {
+  done: number
+  total: number
+  bytes: number
+  seconds: number
+}
+
+/** Bytes per second and the time left at that pace; unknown until something has been sent. */
+export function pace(f: TransferFigures): { rate: number | undefined; left: number | undefined } {
+  if (f.done === 0 || f.seconds <= 0) return { rate: undefined, left: undefined }
+  return { rate: f.bytes / f.seconds, left: ((f.total - f.done) * f.seconds) / f.done }
+}
+
+/** The chunk transfer's progress: chunks acknowledged of the total, percent, bytes/s, time left. */
+export class ChunkProgress {
+  private bar: cliProgress.SingleBar | undefined
+  private lastTenth = -1
+  private started = false
+
+  constructor(
+    private readonly stream: ProgressStream,
+    private readonly label = 'flash',
+  ) {}
+
+  start(total: number): void {
+    this.started = true
+    if (this.stream.isTTY) {
+      this.bar = new cliProgress.SingleBar(
+        {
+          stream: this.stream as NodeJS.WritableStream,
+          format: `${this.label} |{bar}| {percentage}% | {value}/{total} chunks | {rate} | {left} left`,
+          barCompleteChar: '\u2588',
+          barIncompleteChar: '\u2591',
+          hideCursor: true,
+          clearOnComplete: false,
+          // Redraw on every chunk: the pace of the link is what the user watches.
+          fps: 10,
+        },
+        cliProgress.Presets.shades_classic,
+      )
+      this.bar.start(total, 0, { rate: '? B/s', left: '?' })
+    } else {
+      this.lastTenth = -1
+      this.update({ done: 0, total, bytes: 0, seconds: 0 })
+    }
+  }
+
+  update(f: TransferFigures): void {
+    if (!this.started) return
+    const { rate, left } = pace(f)
+    const rateText = rate === undefined ? '? B/s' : `${formatBytes(rate)}/s`
+    const leftText = left === undefined ? '?' : formatSeconds(left)
+    if (this.bar) {
+      this.bar.update(f.done, { rate: rateText, left: leftText })
+      return
+    }
+    const percent = f.total === 0 ? 100 : Math.floor((f.done * 100) / f.total)
+    const tenth = Math.floor(percent / 10)
+    if (tenth <= this.lastTenth) return
+    this.lastTenth = tenth
+    this.stream.write(`${this.label}: ${percent}% (${f.done}/${f.total} chunks, ${rateText}, ${leftText} left)\n`)
+  }
+
+  stop(): void {
+    this.bar?.stop()
+    this.bar = undefined
+    this.started = false
+  }
+}

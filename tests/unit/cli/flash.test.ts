@@ -1,0 +1,168 @@
+// `flash` as a user runs it: a child process against the simulator, with the app's own
+// transfer controller inside.
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdtemp, rm, writeFile, readFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { parseFlashArgs } from '../../../cli/commands/flash'
+import { UsageError } from '../../../cli/commands/args'
+import { FirmwareCatalogue } from '../../../src/common/firmware'
+import { createDirectoryFileStore } from '../../../src/platform/node/files'
+import { NodeKeyValueStore } from '../../../src/platform/node/storage'
+import { startSimulator, type Faults, type Simulator } from '../../../tools/simulator'
+import { runCli, startCli, until } from './runCli'
+
+const sims: Simulator[] = []
+const dirs: string[] = []
+afterAll(async () => {
+  await Promise.all(sims.map((s) => s.close()))
+  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })))
+})
+
+async function sim(faults: Faults = {}): Promise<Simulator> {
+  const s = await startSimulator({ faults })
+  sims.push(s)
+  return s
+}
+
+async function tempDir(): Promise<string> {
+  const d = await mkdtemp(join(tmpdir(), 'cli-flash-'))
+  dirs.push(d)
+  return d
+}
+
+async function image(bytes: number): Promise<{ file: string; data: Buffer }> {
+  const data = randomBytes(bytes)
+  const file = join(await tempDir(), 'image.bin')
+  await writeFile(file, data)
+  return { file, data }
+}
+
+const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
+const at = (s: Simulator) => ['--host', '127.0.0.1', '--port', String(s.port)]
+const chunkAcks: Faults['only'] = { names: ['firmwareChunkWrite'] }
+
+describe.concurrent('cli flash against the simulator', () => {
+  it('writes a byte-identical image although acknowledgements are lost, and reports the repeats', async () => {
+    // Every third chunk acknowledgement is lost: chunks 3 and 5 go out twice.
+    const s = await sim({ only: chunkAcks, dropEvery: 3 })
+    const { file, data } = await image(5 * 512 + 100)
+    const { code, stdout, stderr } = await runCli(['flash', ...at(s), '--file', file, '--version', 'V1.6.0'])
+    expect(code, stderr).toBe(0)
+    expect(JSON.parse(stdout)).toMatchObject({ result: 'done', chunks: 6, sent: 6, repeats: 2, bytes: data.length, runningVersion: 'A-OTA-1.5.2', imageVersion: 'V1.6.0' })
+    const up = s.state.upgrade
+    expect(up.announcedChunks).toBe(6)
+    expect(up.chunkWrites).toBe(8)
+    expect(up.complete).toBe(true)
+    expect(up.sha256).toBe(sha256(data))
+    expect(s.state.scenario.firmwareVersion).toBe('1.6.0')
+    // Not a terminal: one line per tenth reached, ending at 100 %.
+    const lines = stderr.split('\n').filter((l) => l.startsWith('flash: '))
+    expect(lines[0]).toMatch(/^flash: 0% \(0\/6 chunks/)
+    expect(lines.at(-1)).toMatch(/^flash: 100% \(6\/6 chunks, [\d.]+ k?B\/s, 0 s left\)$/)
+    expect(lines.length).toBeLessThanOrEqual(11)
+  }, 40000)
+
+  it('Ctrl-C stops like "Stop Updating": no chunk after the stop, exit status 130', async () => {
+    // Slow acknowledgements, so the transfer is well under way when the user stops it.
+    const s = await sim({ only: chunkAcks, delayMs: 150 })
+    const { file } = await image(60 * 512)
+    const cli = startCli(['flash', ...at(s), '--file', file, '--version', '1.6.0'])
+    await until(() => s.state.upgrade.chunkWrites >= 4, 20000, 'the fourth chunk')
+    cli.child.kill('SIGINT')
+    const { code, stdout, stderr } = await cli.done
+    expect(code, stderr).toBe(130)
+    const summary = JSON.parse(stdout)
+    expect(summary.result).toBe('stopped')
+    const writes = s.state.upgrade.chunkWrites
+    const requests = s.state.requests.length
+    // At most the chunk already on its way when the signal came.
+    expect(writes).toBeLessThanOrEqual(summary.sent + 1)
+    // Longer than a chunk's wait: an attempt still going would have shown by now.
+    await new Promise((r) => setTimeout(r, 2500))
+    expect(s.state.upgrade.chunkWrites).toBe(writes)
+    expect(s.state.requests.length).toBe(requests)
+    expect(s.state.upgrade.complete).toBe(false)
+  }, 40000)
+
+  it('refuses an image that is not newer than the running firmware: nothing is announced', async () => {
+    const s = await sim()
+    const { file } = await image(1000)
+    const { code, stdout, stderr } = await runCli(['flash', ...at(s), '--file', file, '--version', '1.5.2'])
+    expect(code, stderr).toBe(1)
+    expect(JSON.parse(stdout)).toMatchObject({ result: 'up-to-date', sent: 0 })
+    expect(s.state.sent('upgradeStartWrite')).toHaveLength(0)
+    expect(s.state.sent('firmwareChunkWrite')).toHaveLength(0)
+  }, 30000)
+
+  it('--from-store sends the image the stored catalogue holds for the connected product', async () => {
+    const s = await sim()
+    const store = await tempDir()
+    // The store as the app's own catalogue leaves it after a download.
+    const data = randomBytes(3 * 512)
+    const files = createDirectoryFileStore(join(store, 'files'))
+    const catalogue = new FirmwareCatalogue({
+      files: () => files,
+      fetch: async () => new Response(data, { status: 200 }),
+    })
+    const rows = [
+      await catalogue.downloadFile({ fileUrl: 'http://127.0.0.1/b.bin', cpTypeName: 'B', version: 'V9.0.0' }),
+      await catalogue.downloadFile({ fileUrl: 'http://127.0.0.1/a.bin', cpTypeName: 'A', version: 'V1.7.1' }),
+    ]
+    new NodeKeyValueStore(join(store, 'storage.json')).set('firmwareList', JSON.stringify(rows))
+    const { code, stdout, stderr } = await runCli(['flash', ...at(s), '--from-store', '--store', store])
+    expect(code, stderr).toBe(0)
+    expect(JSON.parse(stdout)).toMatchObject({ result: 'done', chunks: 3, sent: 3, imageVersion: 'V1.7.1' })
+    expect(s.state.upgrade.sha256).toBe(sha256(data))
+    expect(s.state.scenario.firmwareVersion).toBe('1.7.1')
+    // The app's keys are written as the firmware screen writes them.
+    const kept = JSON.parse(await readFile(join(store, 'storage.json'), 'utf8'))
+    expect(JSON.parse(kept.number)).toBe('QAB2412180001')
+    expect(JSON.parse(kept.systemVersion)).toBe('A-OTA-1.5.2')
+  }, 30000)
+
+  it('--from-store with no image for the product sends nothing', async () => {
+    const s = await sim()
+    const store = await tempDir()
+    const { code, stdout } = await runCli(['flash', ...at(s), '--from-store', '--store', store])
+    expect(code).toBe(1)
+    expect(JSON.parse(stdout)).toMatchObject({ result: 'no-image' })
+    expect(s.state.sent('upgradeStartWrite')).toHaveLength(0)
+  }, 30000)
+
+  it('exits 2 with the help on bad arguments, without connecting', async () => {
+    const { code, stderr } = await runCli(['flash', '--host', '127.0.0.1', '--port', '1', '--version', '1.2.3'])
+    expect(code).toBe(2)
+    expect(stderr).toMatch(/^flash: give --file IMAGE and --version V, or --from-store\nflash --host H/)
+  })
+})
+
+describe('flash arguments', async () => {
+  const { file } = await image(600)
+  const empty = join(await tempDir(), 'empty.bin')
+  await writeFile(empty, '')
+  const target = ['--host', '127.0.0.1', '--port', '9']
+
+  it('takes a file and its version, or the store', () => {
+    expect(parseFlashArgs([...target, '--file', file, '--version', 'V1.2.3'])).toMatchObject({ source: 'file', version: 'V1.2.3', bytes: 600, chunks: { totalPackets: 2 } })
+    expect(parseFlashArgs([...target, '--from-store', '--store', '/tmp/s'])).toEqual({ host: '127.0.0.1', port: '9', source: 'store', store: '/tmp/s' })
+  })
+
+  it.each([
+    [['--file', file, '--version', '1.2.3'], /--host and --port/, false],
+    [['--file', file], /--file IMAGE and --version V/, true],
+    [['--file', file, '--version', 'beta'], /no version number/, true],
+    [['--file', file, '--version', '16.0.0'], /out of range/, true],
+    [['--file', '/nonexistent/x.bin', '--version', '1.2.3'], /ENOENT/, true],
+    [['--file', empty, '--version', '1.2.3'], /is empty/, true],
+    [['--from-store', '--version', '1.2.3'], /no --file or --version/, true],
+    [['--store', '/tmp/s', '--file', file, '--version', '1.2.3'], /--store goes with --from-store/, true],
+    [['--file', file, '--version', '1.2.3', '--force'], /unknown option "--force"/, true],
+    [['--file', file, '--version'], /--version needs a value/, true],
+  ])('refuses %j', (argv, message, withTarget) => {
+    const all = withTarget ? [...target, ...argv] : argv
+    expect(() => parseFlashArgs(all)).toThrow(UsageError)
+    expect(() => parseFlashArgs(all)).toThrow(message)
+  })
+})
