@@ -4,6 +4,7 @@
 import { joinUrl, PROBE_TIMEOUT_MS } from '../config'
 import { httpRequest, type FetchLike } from './http'
 import { serverSettings } from './serverSettings'
+import { currentPlatform } from '../platform'
 
 export interface ProbeOptions {
   timeoutMs?: number
@@ -30,9 +31,16 @@ export function probeVendor(opts?: ProbeOptions): Promise<boolean> {
   return probe(joinUrl(serverSettings().baseUrl, '/firmware/upload'), opts)
 }
 
-/** The equipment probe: true when the phone is on the equipment's hotspot. */
+/**
+ * The equipment probe: true when the phone is on the equipment's hotspot. A phone sends
+ * it itself, on the WiFi network (its web view would refuse a plain http:// request, and
+ * without internet on the hotspot the phone may route it out on mobile data).
+ */
 export function probeEquipment(opts?: ProbeOptions): Promise<boolean> {
-  return probe(serverSettings().equipmentProbeUrl, opts)
+  const url = serverSettings().equipmentProbeUrl
+  const own = opts?.fetch ? undefined : currentPlatform()?.equipmentProbe
+  if (own) return own.probe(url, opts?.timeoutMs ?? PROBE_TIMEOUT_MS).catch(() => false)
+  return probe(url, opts)
 }
 
 /**

@@ -39,6 +39,10 @@ export const CONNECT_PAUSE_MS = 5000
 export const CONNECT_TIMEOUT_MS = 1000
 export const WRITE_TIMEOUT_MS = 10000
 export const INITS_TIMEOUT_MS = 10000
+/** A phone socket that has not connected by then is given up and reported closed. */
+export const SOCKET_CONNECT_TIMEOUT_MS = 5000
+/** Extra time a probe made by the phone's own code gets before the app stops waiting for its answer. */
+export const NATIVE_PROBE_MARGIN_MS = 1000
 /** A reply is taken as complete when no further byte arrives within this gap. */
 export const REPLY_QUIET_MS = 100
 export * from './dashboard'

@@ -12,4 +12,9 @@ export function platform(): Platform {
   return active
 }
 
+/** The installed platform, or undefined before launch (unit tests of modules that only may use it). */
+export function currentPlatform(): Platform | undefined {
+  return active
+}
+
 export type * from './ports'

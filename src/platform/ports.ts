@@ -31,6 +31,15 @@ export interface SocketFacility {
 }
 
 /**
+ * An HTTP GET sent by the phone's own code on its WiFi network: the equipment probe on a
+ * phone, where the web view may neither send plain http:// nor pick the network.
+ */
+export interface EquipmentProbe {
+  /** True when any HTTP answer came within `timeoutMs`; false otherwise. Never rejects. */
+  probe(url: string, timeoutMs: number): Promise<boolean>
+}
+
+/**
  * Durable key-value storage. Values are JSON texts; the application reads them once
  * into memory before the first screen (so its own reads are synchronous) and writes
  * every change through to here.
@@ -216,6 +225,8 @@ export interface PhoneWifiInfo {
 export interface Platform {
   name: 'node' | 'web' | 'capacitor'
   socket: SocketFacility
+  /** Absent: the equipment probe goes through the ordinary HTTP client. */
+  equipmentProbe?: EquipmentProbe
   storage?: KeyValueStore
   app?: AppShell
   network?: NetworkStatus
