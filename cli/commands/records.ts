@@ -15,8 +15,10 @@ const HELP = `records --host H --port P [--from YYYY-MM-DD --to YYYY-MM-DD --out
   page does (the link opens after the usual 5-second pause). With --from and --to the logs
   are read back from the end of that range to its start, and the workbook
   (YYYYMMDD_YYYYMMDD.xlsx, XML Spreadsheet 2003) is written to DIR. Prints a JSON summary.
-  Exit status 0 when the query ran (and, with a range, the workbook was written); 1
-  otherwise; 2 for bad arguments. The equipment itself is 192.168.4.1 port 8888.`
+  Exit status 0 when the query ran (and, with a range, the workbook was written); 3 when
+  the records of some cabinets could not all be read (named on stderr; the workbook is
+  still written); 1 otherwise; 2 for bad arguments. The equipment itself is 192.168.4.1
+  port 8888.`
 
 interface Args {
   host: string
@@ -113,6 +115,8 @@ async function query(args: Args): Promise<number> {
   }
   process.stdout.write(JSON.stringify(summary) + '\n')
   if (!outcome.ran) return 1
+  // The controller's toast has named the cabinets on stderr already.
+  if (outcome.incomplete?.length) return 3
   if (args.from && !outcome.exported) {
     process.stderr.write('records: no workbook written (cabinet 1 has no log entries in the range)\n')
     return 1

@@ -22,3 +22,10 @@ export const IOS_COPY_NAME = 'xlsx'
 /** Fixed document properties of the workbook. */
 export const WORKBOOK_AUTHOR = 'Quorvel Assist'
 export const WORKBOOK_CREATED = '1637042361170'
+
+/**
+ * Log pages in a row that may bring no record older than those already read before a
+ * cabinet's reading stops (the equipment repeating itself). A burst of events within one
+ * second can fill several pages with records of that second, so it is more than one.
+ */
+export const LOG_PAGES_WITHOUT_OLDER = 8

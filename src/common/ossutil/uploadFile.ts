@@ -69,13 +69,38 @@ export async function signPolicy(policy: string, secret: string): Promise<string
   return base64(new Uint8Array(await crypto.subtle.sign('HMAC', key, enc.encode(policy))))
 }
 
-/** The object key of a local path: its last segment. */
+/** The file name of a local path: its last segment. */
 export function objectKeyOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1)
 }
 
+/** A piece of an object key: letters, digits, ".", "_" and "-" only, never a leading dot. */
+function keyPart(text: string, fallback: string): string {
+  const clean = text.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '_')
+  return clean || fallback
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0')
+
+/** UTC to the millisecond, e.g. 20261223T080000123Z. */
+function uploadStamp(d: Date): string {
+  return (
+    `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}T` +
+    `${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}${pad(d.getUTCMilliseconds(), 3)}Z`
+  )
+}
+
 /**
- * Uploads the file at `filePath`. `success` gets the file's public address; `fail` gets a
+ * Where an upload is stored: under the system's serial number, then the upload time and the
+ * file name. The file name alone holds only the two dates of its range, so two systems (or
+ * one, twice) exporting the same range would overwrite each other's object.
+ */
+export function uploadObjectKey(serialNumber: string, fileName: string, now: Date): string {
+  return `${keyPart(serialNumber, 'unknown')}/${uploadStamp(now)}-${keyPart(fileName, 'file')}`
+}
+
+/**
+ * Uploads the file at `filePath`, stored under `over.serialNumber` (see `uploadObjectKey`). `success` gets the file's public address; `fail` gets a
  * failure to reach the upload address. A refused upload shows a toast. The promise gives the
  * public address, or undefined when nothing was stored.
  */
@@ -83,9 +108,10 @@ export async function uploadFile(
   filePath: string | undefined,
   success?: (url: string) => void,
   fail?: (err: unknown) => void,
-  over: Partial<UploadDeps> = {},
+  over: Partial<UploadDeps> & { serialNumber?: string } = {},
 ): Promise<string | undefined> {
-  const deps: UploadDeps = { ...realDeps, ...over }
+  const { serialNumber = '', ...given } = over
+  const deps: UploadDeps = { ...realDeps, ...given }
   const refused = async () => {
     const title = deps.locale() === 'zh-Hans' ? '上传错误,请重试' : 'Upload error'
     await deps.showToast({ title, icon: 'none' }).catch((e) => console.warn('[oss] toast failed', e))
@@ -96,8 +122,8 @@ export async function uploadFile(
     return undefined
   }
   const cfg = serverSettings()
-  const key = objectKeyOf(filePath)
-  if (!key) {
+  const fileName = objectKeyOf(filePath)
+  if (!fileName) {
     console.warn('[oss] the path names no file')
     await refused()
     return undefined
@@ -116,12 +142,14 @@ export async function uploadFile(
     const got = await deps.read(filePath)
     file = got instanceof Blob ? got : new Blob([got as Uint8Array<ArrayBuffer>])
   } catch (e) {
-    console.warn(`[oss] cannot read ${key}`, e)
+    console.warn(`[oss] cannot read ${fileName}`, e)
     fail?.(e)
     return undefined
   }
 
-  const policy = buildPolicy(deps.now(), cfg.ossPolicyHours)
+  const now = deps.now()
+  const key = uploadObjectKey(serialNumber, fileName, now)
+  const policy = buildPolicy(now, cfg.ossPolicyHours)
   const signature = await signPolicy(policy, cfg.ossAccessKeySecret)
   const form = new FormData()
   form.append('key', key)
@@ -130,7 +158,7 @@ export async function uploadFile(
   form.append('signature', signature)
   form.append('success_action_status', '200')
   // The file goes last: object-storage services ignore form fields after it.
-  form.append('file', file, key)
+  form.append('file', file, fileName)
 
   let status: number
   try {
@@ -152,7 +180,7 @@ export async function uploadFile(
     await refused()
     return undefined
   }
-  const url = joinUrl(cfg.ossUploadUrl, encodeURIComponent(key))
+  const url = joinUrl(cfg.ossUploadUrl, key.split('/').map(encodeURIComponent).join('/'))
   success?.(url)
   return url
 }

@@ -55,8 +55,8 @@ export interface RecordDeps {
   picker(): FilePicker | undefined
   /** Writes the workbook text; completes with its "file://" address. */
   exportExcel(text: string, folder: string, baseName: string): Promise<string>
-  /** Uploads a local file to object storage; its public address, or undefined when nothing was stored. */
-  uploadFile(path: string): Promise<string | undefined>
+  /** Uploads a local file to object storage, under the system's serial number; its public address, or undefined when nothing was stored. */
+  uploadFile(path: string, serialNumber: string): Promise<string | undefined>
   appaddlist(rec: LogFileRecord): Promise<unknown>
   log(...args: unknown[]): void
 }
@@ -107,7 +107,7 @@ export function defaultRecordDeps(): RecordDeps {
     },
     picker: () => platform().filePicker,
     exportExcel: (text, folder, baseName) => exportExcel(text, folder, baseName),
-    uploadFile: (path) => uploadFile(path, undefined, undefined, readerFor(path)),
+    uploadFile: (path, serialNumber) => uploadFile(path, undefined, undefined, { ...readerFor(path), serialNumber }),
     appaddlist: (rec) => appaddlist(rec),
     log: (...args) => console.log(...args),
   }

@@ -14,7 +14,7 @@ import {
 } from '../../util/protocolTool/requests'
 import { ReadSequence, Superseded } from '../../util/socket/readSequence'
 import { once } from '../../util/refreshEnd'
-import { EXPORT_FOLDER, RECORD_REFRESH_END_MS } from '../../config/records'
+import { EXPORT_FOLDER, LOG_PAGES_WITHOUT_OLDER, RECORD_REFRESH_END_MS } from '../../config/records'
 import { tableToExcels } from '../../util/utils'
 import { decodeModuleCount, decodeSerialNumber, decodeSystemType, READ_LENGTH } from '../system/decode'
 import {
@@ -34,6 +34,7 @@ import {
   RECORD_READ_LENGTH,
 } from './decode'
 import { cabinetTable, systemItems } from './export'
+import { LogCollector } from './logCollector'
 import { defaultRecordDeps, type RecordDeps, type RecordLink } from './deps'
 import type { AlarmEntry, ExportRecord, LogEntry, QueryMode, QueryOutcome, RecordModel } from './types'
 
@@ -69,6 +70,11 @@ function takeTurn(): { busy: boolean; ready: Promise<void>; release: () => void 
       done()
     },
   }
+}
+
+/** The toast of a query that missed records: the catalogue text, then the cabinets as their sheets are named. */
+export function incompleteText(translate: (key: string) => string, cabinets: readonly number[]): string {
+  return translate('recordsIncomplete') + cabinets.map((n) => `BMS${n}`).join(', ')
 }
 
 export const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e))
@@ -220,8 +226,11 @@ export class RecordQuery {
       if (this.sequence.isCurrent(gen) && m.toolStatus === 1 && m.flag === 1) m.modalShow = true
     }, RECORD_REFRESH_END_MS)
     await this.readSystem(tool, gen)
-    const exported = await this.allTake(tool, gen, mode)
-    return { ran: true, exported }
+    const { exported, incomplete } = await this.allTake(tool, gen, mode)
+    if (incomplete.length) {
+      void Promise.resolve(d.showToast(incompleteText(d.translate, incomplete))).catch((e) => d.log('[record] toast failed', e))
+    }
+    return { ran: true, exported, incomplete }
   }
 
   /** The five system reads, each on its own: a failed one is skipped. */
@@ -259,24 +268,35 @@ export class RecordQuery {
     Object.assign(this.model.system, decodeRecordSystemStatus(data))
   }
 
-  /** The cabinet loop; ends with the export step. Gives the workbook's address when one was written. */
-  async allTake(tool: RecordLink, gen = this.sequence.current, mode: QueryMode = this.model.flagV): Promise<string | undefined> {
+  /**
+   * The cabinet loop; ends with the export step. Gives the workbook's address when one was
+   * written, and the cabinets whose records could not all be read.
+   */
+  async allTake(
+    tool: RecordLink,
+    gen = this.sequence.current,
+    mode: QueryMode = this.model.flagV,
+  ): Promise<{ exported: string | undefined; incomplete: number[] }> {
     const m = this.model
     m.allArray = []
+    const incomplete: number[] = []
     const count = typeof m.system.pNumber === 'number' ? m.system.pNumber : 0
     for (let n = 1; n <= count; n++) {
       this.sequence.assertCurrent(gen)
       m.dataListElse = []
       m.infoListElse = []
-      await this.bmsInit(tool, n, gen)
+      if (!(await this.bmsInit(tool, n, gen))) incomplete.push(n)
       this.initExcel(n)
     }
     this.sequence.assertCurrent(gen)
-    return this.callNativeExportExcelXlsx(mode)
+    return { exported: await this.callNativeExportExcelXlsx(mode), incomplete }
   }
 
-  /** Alarm records, log date, then log pages of cabinet `n`; a failure ends this cabinet's steps. */
-  async bmsInit(tool: RecordLink, n: number, gen = this.sequence.current): Promise<void> {
+  /**
+   * Alarm records, log date, then log pages of cabinet `n`; a failure ends this cabinet's
+   * steps. True when every step was read to its end.
+   */
+  async bmsInit(tool: RecordLink, n: number, gen = this.sequence.current): Promise<boolean> {
     const { model: m, deps: d } = this
     try {
       const alarms = this.initInfos(
@@ -286,45 +306,68 @@ export class RecordQuery {
       else m.infoListElse = [...alarms, ...m.infoListElse]
       const date = m.endTime === '' ? d.now() : m.endTime
       await this.sequence.read(tool, logDateWrite(n, date), 0, gen)
-      await this.queryLog(tool, n, gen)
+      return await this.queryLog(tool, n, gen)
     } catch (e) {
       if (e instanceof Superseded) throw e
       d.log(`[record] cabinet ${n} ended:`, errorText(e))
+      return false
     }
   }
 
-  /** Log pages of cabinet `n`, newest first, until the start of the range is passed. */
-  async queryLog(tool: RecordLink, n: number, gen = this.sequence.current): Promise<void> {
+  /**
+   * Log pages of cabinet `n`, newest first, until the start of the range is passed. True when
+   * the reading came to its end; false when a page was lost or the equipment stopped giving
+   * older records while the range went on (what was read is kept either way).
+   */
+  async queryLog(tool: RecordLink, n: number, gen = this.sequence.current): Promise<boolean> {
     const { model: m, deps: d } = this
     const key = n === 1 ? 'dataList' : 'dataListElse'
-    let previousOldest: string | undefined
-    // Pages seen whose oldest record is of that same second.
-    let pagesAtOldest = new Set<string>()
-    for (;;) {
-      let page: { entries: LogEntry[]; passed: boolean }
-      try {
-        const data = await this.sequence.read(tool, logRecordRead(n), LOG_REPLY_MIN, gen)
-        page = this.initInfoLog(chunkArray(data.slice(0, RECORD_READ_LENGTH.log), LOG_RECORD_BYTES))
-      } catch (e) {
-        if (e instanceof Superseded) throw e
-        d.log(`[record] log pages of cabinet ${n} ended:`, errorText(e))
-        return
+    const logs = new LogCollector(m[key])
+    // The list is handed to the screen each time it has doubled and at the end: rows appear
+    // as they come, and a long range costs no copy of the whole list per page.
+    let shownAt = 0
+    const show = () => {
+      m[key] = logs.list()
+      shownAt = logs.size
+    }
+    let stalled = 0
+    let superseded = false
+    try {
+      for (;;) {
+        let page: { entries: LogEntry[]; passed: boolean }
+        try {
+          const data = await this.sequence.read(tool, logRecordRead(n), LOG_REPLY_MIN, gen)
+          page = this.initInfoLog(chunkArray(data.slice(0, RECORD_READ_LENGTH.log), LOG_RECORD_BYTES))
+        } catch (e) {
+          if (e instanceof Superseded) {
+            // The newer query fills the lists now.
+            superseded = true
+            throw e
+          }
+          d.log(`[record] log pages of cabinet ${n} ended:`, errorText(e))
+          return false
+        }
+        const before = logs.oldest
+        logs.add(page.entries)
+        if (logs.size >= 2 * shownAt || shownAt === 0) show()
+        if (page.passed) return true
+        const oldest = logs.oldest
+        if (m.endTime === '' || m.startTime === '' || oldest === undefined) return true
+        if (!(oldest > formatDateTime(m.startTime))) return true
+        // Equipment that repeats a page, or sends nothing older, would be read for ever. A
+        // burst of events in one second may fill pages with records of the same second (or
+        // identical ones), so a few pages that reach no further back are read on.
+        if (before !== undefined && !(oldest < before)) {
+          if (++stalled >= LOG_PAGES_WITHOUT_OLDER) {
+            d.log(`[record] cabinet ${n} sent no older records in ${stalled} pages; reading stops`)
+            return false
+          }
+        } else {
+          stalled = 0
+        }
       }
-      m[key] = [...page.entries, ...m[key]]
-      if (page.passed) return
-      const oldest = m[key][0]
-      if (m.endTime === '' || m.startTime === '' || !oldest) return
-      if (!(oldest.time > formatDateTime(m.startTime))) return
-      // Each page must reach further back; equipment that repeats a page would be read for ever.
-      // Many events of one second may fill a page, so only the same page again counts as a repeat.
-      const seen = JSON.stringify(page.entries)
-      if (previousOldest !== undefined && (oldest.time > previousOldest || (oldest.time === previousOldest && pagesAtOldest.has(seen)))) {
-        d.log(`[record] cabinet ${n} sent no older records; reading stops`)
-        return
-      }
-      if (oldest.time !== previousOldest) pagesAtOldest = new Set()
-      pagesAtOldest.add(seen)
-      previousOldest = oldest.time
+    } finally {
+      if (!superseded) show()
     }
   }
 

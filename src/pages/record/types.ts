@@ -113,4 +113,6 @@ export interface QueryOutcome {
   superseded?: boolean
   /** The "file://" address of the workbook written at the end, if any. */
   exported?: string
+  /** Cabinets whose alarm or log records could not all be read (a query that ran). */
+  incomplete?: number[]
 }

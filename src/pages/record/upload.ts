@@ -22,7 +22,7 @@ const ANDROID_CHOOSER = {
 async function uploadOne(d: RecordDeps, serialNumber: string, path: string, fileName: string): Promise<boolean> {
   let fileUrl: string | undefined
   try {
-    fileUrl = await d.uploadFile(path)
+    fileUrl = await d.uploadFile(path, serialNumber)
   } catch (e) {
     d.log('[record] upload failed:', e instanceof Error ? e.message : e)
     return false

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { runCli as cli } from './runCli'
 import { JSDOM } from 'jsdom'
-import { defaultScenario, startSimulator, type Simulator } from '../../../tools/simulator'
+import { defaultScenario, startSimulator, type Faults, type Simulator } from '../../../tools/simulator'
 
 const sims: Simulator[] = []
 const dirs: string[] = []
@@ -14,8 +14,8 @@ afterAll(async () => {
   await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })))
 })
 
-async function sim(): Promise<string> {
-  const s = await startSimulator({ scenario: defaultScenario(2, { now: new Date(2024, 0, 20, 8, 0, 0) }) })
+async function sim(faults?: Faults): Promise<string> {
+  const s = await startSimulator({ scenario: defaultScenario(2, { now: new Date(2024, 0, 20, 8, 0, 0) }), faults })
   sims.push(s)
   return String(s.port)
 }
@@ -35,6 +35,18 @@ describe.concurrent('cli records', () => {
     expect(doc.getElementsByTagName('parsererror')).toHaveLength(0)
     expect([...doc.getElementsByTagName('Worksheet')].map((w) => w.getAttribute('ss:Name'))).toEqual(['System Information', 'BMS1', 'BMS2'])
     expect(doc.getElementsByTagName('Data')[0].textContent).toBe('系统信息')
+  })
+
+  it('cabinet 2\'s log pages refused: the workbook is still written, stderr names BMS2, status 3', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'cli-records-'))
+    dirs.push(out)
+    // An empty log page of cabinet 2 is a failed read.
+    const port = await sim({ only: { names: ['logRecordRead'], units: [2] }, wrongLength: -512 })
+    const { code, stderr } = await cli(['records', '--host', '127.0.0.1', '--port', port, '--from', '2024-01-10', '--to', '2024-01-19', '--out', out])
+    expect(code, stderr).toBe(3)
+    expect(stderr).toContain('Not all records could be read from BMS2')
+    expect(stderr).not.toContain('BMS1')
+    expect(await readdir(out)).toEqual(['20240110_20240119.xlsx'])
   })
 
   it.each([

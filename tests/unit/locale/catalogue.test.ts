@@ -5,10 +5,14 @@ import zh from '../../../src/locale/zh-Hans.json'
 const enKeys = Object.keys(en)
 const zhKeys = Object.keys(zh)
 
+/** Texts the application added to the 283 shared keys, in both catalogues. */
+const ADDED = ['recordsIncomplete']
+
 describe('message catalogues', () => {
-  it('define the same 283 keys, plus one of their own each', () => {
+  it('define the same 283 keys and the added ones, plus one of their own each', () => {
     const shared = enKeys.filter((k) => k in zh)
-    expect(shared).toHaveLength(283)
+    expect(shared.filter((k) => !ADDED.includes(k))).toHaveLength(283)
+    for (const k of ADDED) expect(shared, k).toContain(k)
     expect(enKeys.filter((k) => !(k in zh))).toEqual(['i18n_121'])
     expect(zhKeys.filter((k) => !(k in en))).toEqual(['i18n_269'])
     expect((zh as Record<string, string>).i18n_269).toBe('故障记录表')

@@ -3,7 +3,7 @@
 import { createHmac } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure, resetSettings } from '../../../../src/config'
-import { buildPolicy, objectKeyOf, signPolicy, uploadFile } from '../../../../src/common/ossutil/uploadFile'
+import { buildPolicy, objectKeyOf, signPolicy, uploadFile, uploadObjectKey } from '../../../../src/common/ossutil/uploadFile'
 import { startVendor, type Vendor } from '../../../../tools/vendor'
 
 const SECRET = 'test-secret-' + Math.random().toString(36).slice(2)
@@ -70,22 +70,29 @@ describe('policy and signature', () => {
     }
   })
 
-  it('the object key is the last path segment', () => {
+  it('the file name is the last path segment; the object key adds the serial number and the upload time', () => {
     expect(objectKeyOf(PATH)).toBe('20240110_20240116.xlsx')
     expect(objectKeyOf('plainname.xlsx')).toBe('plainname.xlsx')
+    const at = new Date('2026-12-23T08:00:00.123Z')
+    expect(uploadObjectKey('QAB2412180001', '20240110_20240116.xlsx', at)).toBe('QAB2412180001/20261223T080000123Z-20240110_20240116.xlsx')
+    // Nothing from the equipment or the file system can add a folder or climb out of one.
+    expect(uploadObjectKey('../x/y', '..', at)).toBe('__x_y/20261223T080000123Z-_')
+    expect(uploadObjectKey('', '', at)).toBe('unknown/20261223T080000123Z-file')
   })
 })
 
 describe('uploadFile', () => {
   it('posts the form, and the success callback gets the upload address followed by the key', async () => {
-    const { over } = deps({ now: () => new Date() })
+    const at = new Date()
+    const { over } = deps({ now: () => at })
     const ok = vi.fn()
     const fail = vi.fn()
-    const url = await uploadFile(PATH, ok, fail, over)
-    expect(url).toBe(`${vendor.settings.ossUploadUrl}/20240110_20240116.xlsx`)
+    const url = await uploadFile(PATH, ok, fail, { ...over, serialNumber: 'QAB2412180001' })
+    const key = uploadObjectKey('QAB2412180001', '20240110_20240116.xlsx', at)
+    expect(url).toBe(`${vendor.settings.ossUploadUrl}/${key}`)
     expect(ok).toHaveBeenCalledWith(url)
     expect(fail).not.toHaveBeenCalled()
-    const stored = vendor.state.uploads.get('20240110_20240116.xlsx')
+    const stored = vendor.state.uploads.get(key)
     expect(stored && Buffer.from(stored.bytes).equals(Buffer.from(bytes))).toBe(true)
     // The public address serves the file back.
     const back = new Uint8Array(await (await fetch(url!)).arrayBuffer())

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { JSDOM } from 'jsdom'
 import { defaultScenario, type Scenario } from '../../../../tools/simulator'
-import { CONNECT_PAUSE_MS, RECORD_REFRESH_END_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS } from '../../../../src/config'
+import { CONNECT_PAUSE_MS, LOG_PAGES_WITHOUT_OLDER, RECORD_REFRESH_END_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS } from '../../../../src/config'
 import { hourlyLogs, realSetTimeout, recordingDeps, rig, sent, until, type Rig } from './rig'
 import { RecordController } from '../../../../src/pages/record/mixins'
 
@@ -69,6 +69,9 @@ describe('query with a date range', () => {
     expect(seen.stored.number).toBe('QAB2412180001')
 
     expect(m.allArray.map((rows) => rows.length)).toEqual([26, Math.max(20, m.dataListElse.length)])
+    // Every record was read: nothing to tell.
+    expect(outcome.incomplete).toEqual([])
+    expect(seen.toasts).toEqual([])
     expect(outcome.exported).toBe(`file://${await r.docs.publicPath()}quorvelx/20240110_20240116.xlsx`)
     const records = JSON.parse(seen.stored.downArray)
     expect(records).toEqual([{ time: '2024-01-20 08:00:00', name: '20240110_20240116.xlsx', path: outcome.exported, isUpload: false }])
@@ -99,30 +102,82 @@ describe('query with a date range', () => {
     expect(list).toHaveLength(40 + 122)
   })
 
-  it('equipment that answers every log read with the same page is read twice, not for ever', async () => {
-    const hex = (n: number) => n.toString(16).toUpperCase().padStart(2, '0')
-    const zeros = (k: number) => Array<string>(k).fill('00')
-    // 16 records of the 15th, 12:00 back to 11:45, one a minute.
-    const page = Array.from({ length: 16 }, (_, i) => [0x18, 1, 15, 11 + (i === 0 ? 1 : 0), i === 0 ? 0 : 60 - i, 0, 7].map(hex).concat(zeros(25))).flat()
+  it('40 identical records (same second, code and data) do not hide the older ones behind them', async () => {
+    const s = scenario(1)
+    const same = Array.from({ length: 40 }, () => ({ date: '2024-01-15 12:00:00', code: 7, data: [1, 2, 3] }))
+    s.cabinets[0].logs = [...same, ...hourlyLogs(new Date(2024, 0, 15, 11, 0, 0), 150, 1)]
+    r = await rig(s)
+    const { c, seen } = r.make()
+    c.getCalendarDateRange([START, END])
+    const outcome = await r.settle(c.queryHandle())
+    const list = c.model.dataList
+    // Page 2 repeats page 1 to the byte; page 3 is still read, and so are the pages after it.
+    expect(list[0].time).toBe('2024-01-10 10:00:00')
+    expect(list.filter((e) => e.time < '2024-01-15 12:00:00')).toHaveLength(122)
+    // A record already held is not kept twice: the 40 look like one page of 16.
+    expect(list.filter((e) => e.time === '2024-01-15 12:00:00')).toHaveLength(16)
+    expect(outcome.incomplete).toEqual([])
+    expect(seen.toasts).toEqual([])
+  })
+
+  const hex = (n: number) => n.toString(16).toUpperCase().padStart(2, '0')
+  const zeros = (k: number) => Array<string>(k).fill('00')
+  /** One log record of January 2024. */
+  const rec = (day: number, hour: number, minute: number, code = 7) => [0x18, 1, day, hour, minute, 0, code].map(hex).concat(zeros(25))
+
+  /** A link that answers the log reads with the given pages in turn (the last one again after them). */
+  function pagedLink(pages: string[][][]) {
     const reads: number[] = []
-    const link = {
-      init: async () => undefined,
-      writeHandler: async (frame: string[]) => {
-        const register = parseInt(frame[3], 16)
-        reads.push(register)
-        const data: Record<number, string[]> = {
-          0x40: zeros(32), 0x80: zeros(103), 0x02: ['01', '00', '00', '00', '00', '01'], 0x03: zeros(6),
-          0x4e: zeros(78), 0x4d: zeros(440), 0x08: [], 0x42: page,
-        }
-        return data[register]
+    let next = 0
+    return {
+      reads,
+      link: {
+        init: async () => undefined,
+        writeHandler: async (frame: string[]) => {
+          const register = parseInt(frame[3], 16)
+          reads.push(register)
+          if (register === 0x42) return pages[Math.min(next++, pages.length - 1)].flat()
+          const data: Record<number, string[]> = {
+            0x40: zeros(32), 0x80: zeros(103), 0x02: ['01', '00', '00', '00', '00', '01'], 0x03: zeros(6),
+            0x4e: zeros(78), 0x4d: zeros(440), 0x08: [],
+          }
+          return data[register]
+        },
       },
     }
-    const { deps } = recordingDeps({ createTcp: () => link })
+  }
+
+  it('equipment that answers every log read with the same page: nothing kept twice, a bounded number of reads, told', async () => {
+    // 16 records of the 15th, 12:00 back to 11:45, one a minute.
+    const page = Array.from({ length: 16 }, (_, i) => rec(15, i === 0 ? 12 : 11, i === 0 ? 0 : 60 - i))
+    const q = pagedLink([page])
+    const { deps, seen } = recordingDeps({ createTcp: () => q.link })
     const c = new RecordController(deps)
     c.getCalendarDateRange([START, END])
-    await c.queryHandle()
-    expect(reads.filter((x) => x === 0x42)).toHaveLength(2)
-    expect(c.model.dataList).toHaveLength(32)
+    const outcome = await c.queryHandle()
+    expect(q.reads.filter((x) => x === 0x42)).toHaveLength(1 + LOG_PAGES_WITHOUT_OLDER)
+    expect(c.model.dataList).toHaveLength(16)
+    // The range goes on past what the equipment gave: the records are incomplete.
+    expect(outcome.incomplete).toEqual([1])
+    expect(seen.toasts).toEqual(['t:recordsIncompleteBMS1'])
+  })
+
+  it('an overlapping page keeps only its new records, and the list stays oldest first', async () => {
+    const day15 = Array.from({ length: 16 }, (_, i) => rec(15, 23 - i, 0))
+    // Half of the page before again, then eight older hours, then one before the start.
+    const overlap = [...day15.slice(8), ...Array.from({ length: 8 }, (_, i) => rec(15, 7 - i, 0))]
+    const last = [rec(9, 12, 0), ...Array.from({ length: 15 }, () => zeros(32))]
+    const q = pagedLink([day15, overlap, last])
+    const { deps } = recordingDeps({ createTcp: () => q.link })
+    const c = new RecordController(deps)
+    c.getCalendarDateRange([START, END])
+    const outcome = await c.queryHandle()
+    const times = c.model.dataList.map((e) => e.time)
+    expect(times).toHaveLength(24)
+    expect(new Set(times).size).toBe(24)
+    expect(times).toEqual([...times].sort())
+    expect(times[0]).toBe('2024-01-15 00:00:00')
+    expect(outcome.incomplete).toEqual([])
   })
 
   it('a page whose first record is already before the start keeps nothing of it and stops', async () => {
@@ -195,7 +250,7 @@ describe('failures', () => {
   it('a lost log page ends that cabinet with the entries so far; the next cabinet is read', async () => {
     // The second log read of cabinet 1 (the 4th matching reply of unit 1) gets no answer.
     r = await rig(scenario(2), { faults: { only: { names: ['logRecordRead'], units: [1] }, dropEvery: 2 } })
-    const { c } = r.make()
+    const { c, seen } = r.make()
     c.getCalendarDateRange([START, END])
     let done = false
     const p = c.queryHandle().finally(() => (done = true))
@@ -206,8 +261,11 @@ describe('failures', () => {
     const outcome = await p
     expect(c.model.dataList).toHaveLength(16)
     expect(r.sim.state.sent('alarmRecordRead').map((q) => q.unit)).toEqual([1, 2])
-    // The range's logs were not all read, but cabinet 1 has entries: the file is written.
+    // The range's logs were not all read, but cabinet 1 has entries: the file is written,
+    // and the screen says whose records are incomplete.
     expect(outcome.exported).toContain('20240110_20240116.xlsx')
+    expect(outcome.incomplete).toEqual([1])
+    expect(seen.toasts).toEqual(['t:recordsIncompleteBMS1'])
   })
 
   it('a failed alarm read of cabinet 1 keeps the alarm list of the query before', async () => {

@@ -90,12 +90,35 @@ describe('Upload of a listed file', () => {
     const c = new RecordController()
     const path = await exported('20240110_20240116.xlsx')
     await c.uploadHandle({ time: '2024-01-20 08:00:00', name: '20240110_20240116.xlsx', path, isUpload: false })
-    expect([...vendor.state.uploads.keys()]).toEqual(['20240110_20240116.xlsx'])
-    expect(new TextDecoder().decode(vendor.state.uploads.get('20240110_20240116.xlsx')!.bytes)).toContain('<Workbook/>')
+    const [key] = [...vendor.state.uploads.keys()]
+    expect(key).toMatch(/^QAB2412180001\/\d{8}T\d{9}Z-20240110_20240116\.xlsx$/)
+    expect(new TextDecoder().decode(vendor.state.uploads.get(key)!.bytes)).toContain('<Workbook/>')
     expect(vendor.state.logFiles).toEqual([
-      { serialNumber: 'QAB2412180001', fileUrl: `${vendor.settings.ossUploadUrl}/20240110_20240116.xlsx`, fileName: '20240110_20240116.xlsx' },
+      { serialNumber: 'QAB2412180001', fileUrl: `${vendor.settings.ossUploadUrl}/${key}`, fileName: '20240110_20240116.xlsx' },
     ])
     expect(toasts).toEqual(["Log's Files Has Been Uploaded Successfully"])
+  })
+
+  it('two systems uploading the same range, and one system uploading it again, keep three objects', async () => {
+    phone('android')
+    const c = new RecordController()
+    const name = '20240110_20240116.xlsx'
+    const record = { time: '', name, path: await exported(name, '<Workbook>first</Workbook>'), isUpload: false }
+    await c.uploadHandle(record)
+    await new Promise((res) => setTimeout(res, 2))
+    await c.uploadHandle(record)
+    setStorage('number', 'QAB2412180002')
+    await docs.writeText('quorvelx', name, '<Workbook>other system</Workbook>')
+    await c.uploadHandle(record)
+    expect(vendor.state.uploads.size).toBe(3)
+    const files = vendor.state.logFiles
+    expect(new Set(files.map((f) => f.fileUrl)).size).toBe(3)
+    expect(files.map((f) => f.fileName)).toEqual([name, name, name])
+    // Each filed address serves the file that was uploaded under it.
+    const other = files.find((f) => f.serialNumber === 'QAB2412180002')!
+    expect(await (await fetch(other.fileUrl)).text()).toBe('<Workbook>other system</Workbook>')
+    const first = files.find((f) => f.serialNumber === 'QAB2412180001')!
+    expect(await (await fetch(first.fileUrl)).text()).toBe('<Workbook>first</Workbook>')
   })
 
   it('a refused upload (bad signature) files nothing and tells no success', async () => {
