@@ -129,6 +129,12 @@ export function formatDate(p: DateParts): string {
   return `${p.year}-${pad2(p.month)}-${pad2(p.day)} ${pad2(p.hour)}:${pad2(p.minute)}:${pad2(p.second)}`
 }
 
+const HEX_BYTE = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'))
+
+/** Every request is recorded as this text, a firmware chunk too: a table, not a conversion per byte. */
 export function toHex(bytes: ArrayLike<number>): string {
-  return Array.from(bytes, (b) => (b & 0xff).toString(16).toUpperCase().padStart(2, '0')).join(' ')
+  const parts = new Array<string>(bytes.length)
+  for (let i = 0; i < bytes.length; i++) parts[i] = HEX_BYTE[bytes[i] & 0xff]
+  // Joined, not appended: the text is kept in the request log, and a flat string is small there.
+  return parts.join(' ')
 }

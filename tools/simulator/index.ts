@@ -32,6 +32,15 @@ export interface SimulatorOptions {
   textQuietMs?: number
   /** The second link layer's side (sequenced frames on the same port, the hello); off when absent. */
   sequenced?: SequencedOptions
+  /**
+   * The equipment's own time to answer, from a whole request to its reply (default 0). Like
+   * the equipment's serial relay, the simulator does nothing else meanwhile: the wait blocks
+   * its thread (a timer cannot wait 1 ms to better than a millisecond), so keep it to a few
+   * milliseconds and run the simulator in a process of its own. Late replies are `delayMs`.
+   */
+  turnMs?: number
+  /** Keeps only about the latest this many request records (a long-running simulator); all of them when absent. */
+  keepRequests?: number
 }
 
 export interface Simulator {
@@ -67,6 +76,9 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   const sockets = new Set<net.Socket>()
   let matched = 0
   let nextId = 1
+  const turnMs = opts.turnMs ?? 0
+  if (!(turnMs >= 0 && turnMs <= 1000)) throw new Error(`turnMs must be 0 to 1000, not ${opts.turnMs}`)
+  const turnLock = turnMs > 0 ? new Int32Array(new SharedArrayBuffer(4)) : null
 
   const onConnection = (socket: net.Socket) => {
     state.connectionsAccepted++
@@ -88,6 +100,9 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     const answer = (m: Message) => {
       try {
         const { record, reply } = equipment.handle(m, id)
+        const keep = opts.keepRequests
+        if (keep !== undefined && state.requests.length > 2 * keep) state.requests.splice(0, state.requests.length - keep)
+        if (turnLock) Atomics.wait(turnLock, 0, 0, turnMs)
         if (reply) outbox.send(reply, record)
       } catch (e) {
         // A scenario changed behind update()'s back can hold a value that does not

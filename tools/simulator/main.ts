@@ -10,6 +10,7 @@ const HELP = `Usage: npm run sim -- [options]
   --cabinets N    cabinets of the built-in system (default 3)
   --product L     product letter of the built-in serial numbers (default A)
   --sequenced     also speak sequenced frames (hello to a client that opens the second link)
+  --turn MS       the equipment's time to answer each request (default 0; fractions allowed)
   --help          this text
 
 The port answers register frames, "at+" text commands and an HTTP GET (presence probe).`
@@ -24,6 +25,7 @@ async function main(): Promise<number> {
         cabinets: { type: 'string' },
         product: { type: 'string' },
         sequenced: { type: 'boolean', default: false },
+        turn: { type: 'string', default: '0' },
         help: { type: 'boolean', default: false },
       },
     }))
@@ -49,8 +51,16 @@ async function main(): Promise<number> {
     console.error(`--cabinets: "${values.cabinets}" is not 0 to 255`)
     return 2
   }
+  const turnMs = Number(values.turn)
+  if (!Number.isFinite(turnMs) || turnMs < 0 || turnMs > 1000) {
+    console.error(`--turn: "${values.turn}" is not 0 to 1000 ms`)
+    return 2
+  }
   const sim = await startSimulator({
     port,
+    turnMs,
+    // Run alone, nobody reads the request log; keep the recent part of it only.
+    keepRequests: 1000,
     scenario: values.scenario ?? defaultScenario(cabinets, { productLetter: values.product }),
     ...(values.sequenced ? { sequenced: { hello: 'after-opening' as const } } : {}),
   })

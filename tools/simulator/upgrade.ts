@@ -16,6 +16,8 @@ export class UpgradeImage {
   /** Every chunk write taken, repeats included. */
   chunkWrites = 0
   private chunks = new Map<number, Uint8Array>()
+  /** Announced positions received so far: `complete` is asked after every chunk, so it is counted, not searched. */
+  private announcedReceived = 0
   private cache: { image: Uint8Array; sha256: string } | null = null
 
   /** Takes the start write's data; false when it is not one (the equipment then ignores it). */
@@ -34,6 +36,7 @@ export class UpgradeImage {
     this.announcedChunks = null
     this.chunkWrites = 0
     this.chunks.clear()
+    this.announcedReceived = 0
     this.cache = null
   }
 
@@ -41,6 +44,7 @@ export class UpgradeImage {
   put(index: number, data: readonly number[]): boolean {
     if (index < 1) return false
     this.chunkWrites++
+    if (!this.chunks.has(index) && index <= (this.announcedChunks ?? 0)) this.announcedReceived++
     this.chunks.set(index, Uint8Array.from(data))
     this.cache = null
     return true
@@ -59,7 +63,7 @@ export class UpgradeImage {
   }
 
   get complete(): boolean {
-    return this.announcedChunks !== null && this.announcedChunks > 0 && this.missing.length === 0
+    return this.announcedChunks !== null && this.announcedChunks > 0 && this.announcedReceived === this.announcedChunks
   }
 
   /** The chunks joined in position order. */

@@ -53,7 +53,10 @@ describe('firmware transfer', () => {
     await ack(START)
     await ack(chunk(1))
     await ack(chunk(3))
+    // A position beyond the announced count fills no gap.
+    await ack(chunk(4, [0x01]))
     expect(sim.state.upgrade.missing).toEqual([2])
+    expect(sim.state.upgrade.complete).toBe(false)
     client.write(read(1, 0x3e, 6))
     expect((await client.take(16)).slice(8, 10)).toEqual([0x05, 0x21])
     await ack(chunk(2))

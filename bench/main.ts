@@ -1,0 +1,371 @@
+// npm run bench: what the app adds to each request, against a raw client on the same link.
+//
+// One request in flight is the rule, so the app can only be as fast as the equipment's
+// round trips; the difference to a minimal stop-and-wait client sending the same frames
+// is ours. For each equipment turn (the simulator's time to answer, in its own process):
+// every link is opened once (the 5-second connect pause is paid there, untimed), warm-up
+// rounds run untimed, then the app and the raw client take turns, round after round,
+// on the dashboard read of 16 cabinets and on a 1 MiB firmware transfer. The entry chunk
+// of the web build is measured last. The table goes to stdout, the figures to bench/out/.
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { parseArgs } from 'node:util'
+import { performance } from 'node:perf_hooks'
+import { setLoopbackOnly } from '../src/platform/node/guard'
+import { NodeSocketFacility } from '../src/platform/node/socket'
+import { TcpTool } from '../src/util/socket/tcp'
+import { SystemController } from '../src/pages/system/mixins'
+import { FirmwareTransfer } from '../src/pages/firmware/transfer'
+import { splitFile, type Chunks } from '../src/common/firmware'
+import {
+  batteryStatusRead,
+  batteryVersionsRead,
+  firmwareChunkWrite,
+  moduleCountRead,
+  serialNumberRead,
+  systemStatusRead,
+  systemTypeRead,
+  upgradeStartWrite,
+} from '../src/util/protocolTool/requests'
+import { nodeReadDeps } from '../cli/commands/read'
+import { cabinetSerial } from '../tools/simulator/defaultScenario'
+import { startSimProcess, type SimProcess } from './simProcess'
+import { RawClient, type RawFrame } from './raw'
+import { measureEntryChunk, type EntryChunk } from './entryChunk'
+
+const HOST = '127.0.0.1'
+const CABINETS = 16
+const IMAGE_BYTES = 1024 * 1024
+const RUNNING_VERSION = 'A-OTA-1.5.2'
+const IMAGE_VERSION = 'V1.5.3'
+
+const GOALS = {
+  dashboardRatio: { 0: 1.25, 1: 1.03 } as Record<number, number>,
+  firmwareRatio: { 0: 1.25 } as Record<number, number>,
+  firmwareAddedMsPerChunk: 0.1,
+  entryGzipKB: 180,
+}
+
+// ---- the two clients of each flow ------------------------------------------------------
+
+interface Flow {
+  name: 'dashboard' | 'firmware'
+  requests: number
+  /** One round of the app; its milliseconds. */
+  app(): Promise<number>
+  /** One round of the raw client; its milliseconds. */
+  raw(): Promise<number>
+  close(): void
+}
+
+/** A socket tool on its own facility, opened the app's way (pause included) and kept open. */
+async function openTool(port: number, mode: 'init' | 'inits'): Promise<{ tool: TcpTool; facility: NodeSocketFacility }> {
+  const facility = new NodeSocketFacility()
+  const tool = new TcpTool({ ip: HOST, port: String(port) }, facility)
+  const note = await (mode === 'init' ? tool.init() : tool.inits())
+  if (note || !tool.status) throw new Error(`the app's link to the simulator did not open (${JSON.stringify(note)})`)
+  return { tool, facility }
+}
+
+function dashboardFrames(): RawFrame[] {
+  const frames = [serialNumberRead(1), systemStatusRead(), systemTypeRead(), moduleCountRead(1)]
+  for (let s = 1; s <= CABINETS; s++) frames.push(batteryStatusRead(s), serialNumberRead(s), batteryVersionsRead(s), moduleCountRead(s))
+  // A read's reply: 8 head bytes, the data asked for, 2 CRC bytes.
+  return frames.map((f) => ({ bytes: Buffer.from(f), replyLength: 8 + ((f[6] << 8) | f[7]) + 2 }))
+}
+
+async function dashboardFlow(port: number): Promise<Flow> {
+  const [{ tool, facility }, raw] = await Promise.all([openTool(port, 'init'), RawClient.connect(HOST, port)])
+  const frames = dashboardFrames()
+  const deps = nodeReadDeps(HOST, String(port), facility, () => {})
+  // Every refresh makes its link; here each gets the one already open, so no pause is timed.
+  const link = { init: async () => undefined, writeHandler: tool.writeHandler.bind(tool) }
+  const controller = new SystemController({ ...deps, createTcp: () => link })
+  return {
+    name: 'dashboard',
+    requests: frames.length,
+    async app() {
+      const start = performance.now()
+      const outcome = await controller.initLocal()
+      const ms = performance.now() - start
+      const { system, bmsList } = controller.model
+      if (!outcome.complete) throw new Error(`the dashboard read did not complete: ${outcome.error}`)
+      if (bmsList.length !== CABINETS || system.number !== cabinetSerial('A', 1) || bmsList[CABINETS - 1].number !== cabinetSerial('A', CABINETS)) {
+        throw new Error(`the dashboard read gave wrong records (serial "${system.number}", ${bmsList.length} BMS)`)
+      }
+      return ms
+    },
+    raw: () => raw.run(frames),
+    close() {
+      facility.disconnectAll()
+      raw.close()
+    },
+  }
+}
+
+/** A deterministic image. */
+function image(size: number): Uint8Array {
+  const out = new Uint8Array(size)
+  let x = 7
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0
+    out[i] = x >>> 24
+  }
+  return out
+}
+
+async function firmwareFlow(port: number): Promise<Flow> {
+  const [{ tool, facility }, raw] = await Promise.all([openTool(port, 'inits'), RawClient.connect(HOST, port)])
+  const chunks: Chunks = splitFile(image(IMAGE_BYTES), 512)
+  const frames: RawFrame[] = [
+    { bytes: Buffer.from(upgradeStartWrite('1.5.3', chunks.totalPackets)), replyLength: 10 },
+    ...chunks.packets.map((p) => ({ bytes: Buffer.from(firmwareChunkWrite(Number(p.index), p.data)), replyLength: 10 })),
+  ]
+  const globalData = { isUpdate: false as number | boolean }
+  const toasts: string[] = []
+  const transfer = new FirmwareTransfer(
+    {
+      createTcp: () => tool,
+      address: () => ({ ip: HOST, port: String(port) }),
+      probeVendor: async () => false,
+      loadImage: async () => chunks,
+      globalData,
+      showLoading: () => {},
+      hideLoading: () => {},
+      showToast: (t) => void toasts.push(t),
+      translate: (k) => k,
+    },
+    {},
+  )
+  // The link `init` would open, already open; the versions as `init` would have read them.
+  transfer.tool = tool
+  return {
+    name: 'firmware',
+    requests: frames.length,
+    async app() {
+      Object.assign(transfer.model.system, { version: RUNNING_VERSION, localVersion: IMAGE_VERSION, number: cabinetSerial('A', 1) })
+      const start = performance.now()
+      const outcome = await transfer.versionUpdate()
+      const ms = performance.now() - start
+      if (outcome !== 'done' || transfer.model.percentage !== 100 || globalData.isUpdate) {
+        throw new Error(`the firmware transfer ended "${outcome}" at ${transfer.model.percentage} % ${toasts.join(' ')}`)
+      }
+      transfer.model.percentage = 0
+      transfer.model.isPercentage = false
+      return ms
+    },
+    raw: () => raw.run(frames),
+    close() {
+      facility.disconnectAll()
+      raw.close()
+    },
+  }
+}
+
+// ---- rounds and figures ------------------------------------------------------------
+
+interface Spread {
+  median: number
+  p25: number
+  p75: number
+}
+
+interface Result {
+  flow: Flow['name']
+  turnMs: number
+  requestsPerRound: number
+  rounds: number
+  /** Microseconds per request. */
+  ours: Spread
+  raw: Spread
+  ratio: number
+  /** Microseconds per request the app adds (medians' difference). */
+  addedUs: number
+  /** Median of the rounds' own ratios (each app round against the raw round beside it). */
+  pairedRatio: number
+  goals: { text: string; met: boolean }[]
+}
+
+function quantile(xs: readonly number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b)
+  const at = (s.length - 1) * q
+  const lo = Math.floor(at)
+  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo)
+}
+
+const spread = (xs: readonly number[]): Spread => ({ median: quantile(xs, 0.5), p25: quantile(xs, 0.25), p75: quantile(xs, 0.75) })
+
+async function measure(flow: Flow, turnMs: number, rounds: number, warmup: number): Promise<Result> {
+  for (let i = 0; i < warmup; i++) {
+    await flow.app()
+    await flow.raw()
+  }
+  const ours: number[] = []
+  const raw: number[] = []
+  const perRequest = (ms: number) => (ms * 1000) / flow.requests
+  for (let i = 0; i < rounds; i++) {
+    // Who goes first alternates, so neither always runs on the heels of the other.
+    if (i % 2 === 0) {
+      ours.push(perRequest(await flow.app()))
+      raw.push(perRequest(await flow.raw()))
+    } else {
+      raw.push(perRequest(await flow.raw()))
+      ours.push(perRequest(await flow.app()))
+    }
+  }
+  const o = spread(ours)
+  const r = spread(raw)
+  const ratio = o.median / r.median
+  const addedUs = o.median - r.median
+  const goals: Result['goals'] = []
+  if (flow.name === 'dashboard' && GOALS.dashboardRatio[turnMs] !== undefined) {
+    goals.push({ text: `ratio ≤ ${GOALS.dashboardRatio[turnMs]}`, met: ratio <= GOALS.dashboardRatio[turnMs] })
+  }
+  if (flow.name === 'firmware') {
+    if (GOALS.firmwareRatio[turnMs] !== undefined) goals.push({ text: `ratio ≤ ${GOALS.firmwareRatio[turnMs]}`, met: ratio <= GOALS.firmwareRatio[turnMs] })
+    goals.push({ text: `added ≤ ${GOALS.firmwareAddedMsPerChunk * 1000} µs/chunk`, met: addedUs <= GOALS.firmwareAddedMsPerChunk * 1000 })
+  }
+  return {
+    flow: flow.name,
+    turnMs,
+    requestsPerRound: flow.requests,
+    rounds,
+    ours: o,
+    raw: r,
+    ratio,
+    addedUs,
+    pairedRatio: quantile(ours.map((x, i) => x / raw[i]), 0.5),
+    goals,
+  }
+}
+
+// ---- the table ---------------------------------------------------------------------
+
+const us = (s: Spread) => `${s.median.toFixed(1)} (${s.p25.toFixed(1)}–${s.p75.toFixed(1)})`
+
+function table(results: readonly Result[], entry: EntryChunk | undefined): string {
+  const head = ['flow', 'turn', 'req/round', 'rounds', 'ours µs/req (p25–p75)', 'raw µs/req (p25–p75)', 'ratio', 'paired', 'added µs/req', 'goals']
+  const rows = results.map((r) => [
+    r.flow === 'dashboard' ? `dashboard read, ${CABINETS} cabinets` : 'firmware transfer, 1 MiB',
+    `${r.turnMs} ms`,
+    String(r.requestsPerRound),
+    String(r.rounds),
+    us(r.ours),
+    us(r.raw),
+    r.ratio.toFixed(3),
+    r.pairedRatio.toFixed(3),
+    r.addedUs.toFixed(1),
+    r.goals.map((g) => `${g.text} ${g.met ? 'met' : 'NOT MET'}`).join('; ') || '—',
+  ])
+  if (entry) {
+    const met = entry.gzipKB <= GOALS.entryGzipKB
+    rows.push([`entry chunk ${entry.file}`, '', '', '', `${entry.kB} kB`, `gzip ${entry.gzipKB} kB`, '', '', '', `gzip ≤ ${GOALS.entryGzipKB} kB ${met ? 'met' : 'NOT MET'}`])
+  }
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n')
+}
+
+function commit(): string {
+  try {
+    const id = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim()
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], { encoding: 'utf8' }).trim() !== ''
+    return dirty ? `${id}+changes` : id
+  } catch {
+    return 'unknown'
+  }
+}
+
+// ---- main --------------------------------------------------------------------------
+
+const HELP = `npm run bench [-- options]
+  --rounds N     timed rounds per flow and turn (default 100, at least 1)
+  --turns LIST   equipment turns in ms, comma-separated (default 0,1)
+  --only FLOW    dashboard or firmware (default both)
+  --no-build     skip the web build's entry chunk`
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      rounds: { type: 'string', default: '100' },
+      turns: { type: 'string', default: '0,1' },
+      only: { type: 'string' },
+      'no-build': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  })
+  if (values.help) {
+    console.log(HELP)
+    return 0
+  }
+  const rounds = Number(values.rounds)
+  const turns = values.turns.split(',').map(Number)
+  if (!Number.isInteger(rounds) || rounds < 1 || turns.some((t) => !(t >= 0 && t <= 100))) {
+    console.error(HELP)
+    return 2
+  }
+  const flows = values.only ? [values.only] : ['dashboard', 'firmware']
+  if (flows.some((f) => f !== 'dashboard' && f !== 'firmware')) {
+    console.error(HELP)
+    return 2
+  }
+  setLoopbackOnly(true)
+  const began = performance.now()
+  const sims: SimProcess[] = []
+  const results: Result[] = []
+  try {
+    for (const t of turns) sims.push(await startSimProcess({ cabinets: CABINETS, turnMs: t }))
+    // Every link opens at once, so the connect pause is paid once.
+    const opened = await Promise.all(
+      sims.map(async (sim) => {
+        const [dashboard, firmware] = await Promise.all([
+          flows.includes('dashboard') ? dashboardFlow(sim.port) : undefined,
+          flows.includes('firmware') ? firmwareFlow(sim.port) : undefined,
+        ])
+        return { dashboard, firmware }
+      }),
+    )
+    for (const name of ['dashboard', 'firmware'] as const) {
+      for (let i = 0; i < turns.length; i++) {
+        const flow = opened[i][name]
+        if (!flow) continue
+        // About 1500 requests of warm-up: the code is compiled before anything is timed.
+        const warmup = Math.max(2, Math.ceil(1500 / flow.requests))
+        process.stderr.write(`bench: ${name}, turn ${turns[i]} ms: ${warmup} warm-up and ${rounds} timed rounds of ${flow.requests} requests\n`)
+        results.push(await measure(flow, turns[i], rounds, warmup))
+      }
+    }
+    for (const o of opened) {
+      o.dashboard?.close()
+      o.firmware?.close()
+    }
+  } finally {
+    await Promise.all(sims.map((s) => s.stop()))
+  }
+  let entry: EntryChunk | undefined
+  if (!values['no-build']) {
+    process.stderr.write('bench: web build for the entry chunk\n')
+    entry = await measureEntryChunk()
+  }
+  const at = new Date().toISOString()
+  const id = commit()
+  console.log(`npm run bench — ${at}, commit ${id}, Node ${process.version}; µs per request, medians over the rounds`)
+  console.log(table(results, entry))
+  const allMet = results.every((r) => r.goals.every((g) => g.met)) && (!entry || entry.gzipKB <= GOALS.entryGzipKB)
+  console.log(`every goal ${allMet ? 'met' : 'NOT met'} (${((performance.now() - began) / 1000).toFixed(0)} s)`)
+  // Kept out of git: each run leaves its own file, named by time and commit, to compare across commits.
+  const outDir = new URL('./out/', import.meta.url)
+  mkdirSync(outDir, { recursive: true })
+  const json = JSON.stringify({ at, commit: id, node: process.version, cabinets: CABINETS, imageBytes: IMAGE_BYTES, results, entry, allMet }, null, 2) + '\n'
+  writeFileSync(new URL(`${at.replace(/[:.]/g, '-')}-${id}.json`, outDir), json)
+  writeFileSync(new URL('latest.json', outDir), json)
+  return 0
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(e)
+    process.exit(1)
+  },
+)
