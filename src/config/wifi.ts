@@ -8,3 +8,7 @@ export const WIFI_CONFIRM_SETTLE_MS = 500
 export const PASSWORD_BACK_DELAY_MS = 800
 /** Fewest characters of a password the equipment is given (router and hotspot alike). */
 export const WIFI_PASSWORD_MIN_LENGTH = 8
+/** Most characters of a password the equipment takes (a WPA passphrase). */
+export const WIFI_PASSWORD_MAX_LENGTH = 63
+/** Longest router name, in bytes of UTF-8 (an SSID). */
+export const WIFI_NAME_MAX_BYTES = 32

@@ -71,6 +71,11 @@ export class SimState {
   /** "at+Restart=1" count, and the WiFi settings as they were at the latest restart. */
   wifiRestarts = 0
   wifiApplied: WifiSettings | null = null
+  /**
+   * Answers given instead of the WiFi module's own to text commands that start with
+   * `prefix` (such as a module that answers "error" to a setting); the setting is not taken.
+   */
+  textAnswers: { prefix: string; answer: string }[] = []
   faults: Faults = {}
 
   constructor(public scenario: Scenario) {}

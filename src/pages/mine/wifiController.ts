@@ -4,7 +4,14 @@
 // number and asks for the WiFi module's MAC address; the password and router screens then
 // write their settings as text commands and restart the WiFi module last.
 import { reactive } from 'vue'
-import { PASSWORD_BACK_DELAY_MS, WIFI_CONFIRM_SETTLE_MS, WIFI_LOADING_MS, WIFI_PASSWORD_MIN_LENGTH } from '../../config/wifi'
+import {
+  PASSWORD_BACK_DELAY_MS,
+  WIFI_CONFIRM_SETTLE_MS,
+  WIFI_LOADING_MS,
+  WIFI_NAME_MAX_BYTES,
+  WIFI_PASSWORD_MAX_LENGTH,
+  WIFI_PASSWORD_MIN_LENGTH,
+} from '../../config/wifi'
 import {
   hotspotPasswordCommand,
   serialNumberRead,
@@ -38,6 +45,8 @@ export interface WifiModel {
 }
 
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/
+/** Printable ASCII, blank included: the text commands are ASCII, a passphrase is 8 to 63 of these. */
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/
 
 /** Characters, not UTF-16 units, as the equipment counts them. */
 export function passwordLongEnough(password: string): boolean {
@@ -46,6 +55,45 @@ export function passwordLongEnough(password: string): boolean {
 
 export function hasControlCharacters(text: string): boolean {
   return CONTROL_CHARACTER.test(text)
+}
+
+/**
+ * Why a password (router or hotspot) cannot be given to the equipment, as the text of its
+ * toast; undefined when it can. Too short keeps its own text; anything but 8 to 63 printable
+ * ASCII characters is refused too, as it would not go out as the ASCII the module reads.
+ */
+export function passwordRefusal(password: string, translate: (key: string) => string): string | undefined {
+  if (!passwordLongEnough(password)) return translate('passwordtips')
+  if (!PRINTABLE_ASCII.test(password) || password.length > WIFI_PASSWORD_MAX_LENGTH) return translate('wifiPasswordRule')
+  return undefined
+}
+
+/** Why a router name cannot be given to the equipment, as the text of its toast; undefined when it can. */
+export function routerNameRefusal(name: string, translate: (key: string) => string, lang: string): string | undefined {
+  if (name === '') return translate('i18n_167')
+  if (hasControlCharacters(name)) return controlCharactersText(lang)
+  if (new TextEncoder().encode(name).length > WIFI_NAME_MAX_BYTES) return translate('wifiNameTooLong')
+  return undefined
+}
+
+/** An answer of the WiFi module that refuses the command: "ERROR" in any case, blanks and line ends aside. */
+export function isErrorAnswer(reply: unknown): boolean {
+  let text = ''
+  if (typeof reply === 'string') text = reply
+  else if (Array.isArray(reply) && reply.every((b) => typeof b === 'number')) text = String.fromCharCode(...(reply as number[]))
+  return text.trim().toUpperCase() === 'ERROR'
+}
+
+/** The equipment answered a setting with ERROR: it did not take it. */
+export class SettingRefused extends Error {
+  constructor(command: string) {
+    super(`the equipment refused ${command}`)
+  }
+}
+
+/** Sends a setting's text command; fails with `SettingRefused` when the module answers ERROR. */
+async function sendSetting(tool: WifiLink, text: string, what: string): Promise<void> {
+  if (isErrorAnswer(await tool.writeStringHandler(text, 2))) throw new SettingRefused(what)
 }
 
 function closedAtOpening(note: unknown): boolean {
@@ -123,15 +171,20 @@ abstract class WifiScreenController {
 
   /** Refuses what the equipment cannot be given; true when the password may be sent. */
   protected checkPassword(password: string): boolean {
-    if (!passwordLongEnough(password)) {
-      this.toast('passwordtips')
-      return false
+    const refusal = passwordRefusal(password, (k) => this.t(k))
+    if (refusal !== undefined) this.toastText(refusal)
+    return refusal === undefined
+  }
+
+  /** The end of a setting that did not go through: a refusal is told, a link failure stays silent. */
+  protected settingFailed(e: unknown, gen: number, what: string): void {
+    if (e instanceof Superseded) return
+    if (e instanceof SettingRefused) {
+      this.deps.log(`[wifi] ${what}:`, errorText(e))
+      if (this.sequence.isCurrent(gen)) this.toast('i18n_170')
+      return
     }
-    if (hasControlCharacters(password)) {
-      this.toastText(controlCharactersText(this.deps.lang()))
-      return false
-    }
-    return true
+    this.deps.log(`[wifi] ${what}:`, errorText(e))
   }
 }
 
@@ -178,15 +231,16 @@ export class PasswordController extends HotspotController {
     try {
       await this.reading
       this.sequence.assertCurrent(gen)
-      await tool.writeStringHandler(hotspotPasswordCommand(password))
+      await sendSetting(tool, hotspotPasswordCommand(password), 'the hotspot password')
       this.sequence.assertCurrent(gen)
-      await tool.writeStringHandler(TEXT_RESTART)
+      await sendSetting(tool, TEXT_RESTART, 'the restart')
+      this.sequence.assertCurrent(gen)
       this.toast('i18n_138')
       this.deps.setTimeout(() => {
         if (this.sequence.isCurrent(gen)) void Promise.resolve(this.deps.navigateBack()).catch((e) => this.deps.log('[wifi] back failed', e))
       }, PASSWORD_BACK_DELAY_MS)
     } catch (e) {
-      if (!(e instanceof Superseded)) this.deps.log('[wifi] hotspot password not changed:', errorText(e))
+      this.settingFailed(e, gen, 'hotspot password not changed')
     } finally {
       this.submitting = false
     }
@@ -222,12 +276,9 @@ export class RouterController extends WifiScreenController {
       return
     }
     const { name, password } = this.model
-    if (name === '') {
-      this.toast('i18n_167')
-      return
-    }
-    if (hasControlCharacters(name)) {
-      this.toastText(controlCharactersText(this.deps.lang()))
+    const nameRefusal = routerNameRefusal(name, (k) => this.t(k), this.deps.lang())
+    if (nameRefusal !== undefined) {
+      this.toastText(nameRefusal)
       return
     }
     if (!this.checkPassword(password)) return
@@ -235,6 +286,25 @@ export class RouterController extends WifiScreenController {
     this.submitting = true
     this.loading.show(this.t('loading2'))
     this.runCheck('router')
+    try {
+      if (!(await this.writeRouterSettings(gen, name, password))) return
+      // Both settings are taken: that is the success. The restart only makes them apply, and
+      // a module that restarts before it answers leaves no answer to wait for.
+      this.toast('i18n_172')
+      try {
+        const answer = await this.tool!.writeStringHandler(TEXT_RESTART, 2)
+        if (isErrorAnswer(answer)) this.deps.log('[wifi] the WiFi module refused the restart; the settings apply at its next start')
+      } catch (e) {
+        if (!(e instanceof Superseded)) this.deps.log('[wifi] no answer to the restart (the module may have restarted first):', errorText(e))
+      }
+      if (this.sequence.isCurrent(gen)) this.loading.release()
+    } finally {
+      this.submitting = false
+    }
+  }
+
+  /** Link, serial read, internet check, then the name and the password. True when the equipment took both. */
+  private async writeRouterSettings(gen: number, name: string, password: string): Promise<boolean> {
     try {
       const { ip, port } = this.deps.address()
       const tool = this.deps.createTcp(ip, port)
@@ -245,7 +315,7 @@ export class RouterController extends WifiScreenController {
         // The equipment's hotspot is not there to talk to.
         this.loading.release()
         this.openPrompt()
-        return
+        return false
       }
       await tool.writeHandler(toHexList(serialNumberRead(1)))
       this.sequence.assertCurrent(gen)
@@ -256,20 +326,17 @@ export class RouterController extends WifiScreenController {
       this.sequence.assertCurrent(gen)
       if (online) {
         this.openPrompt()
-        return
+        return false
       }
-      await tool.writeStringHandler(staNameCommand(name), 2)
+      await sendSetting(tool, staNameCommand(name), 'the router name')
       this.sequence.assertCurrent(gen)
-      await tool.writeStringHandler(staPasswordCommand(password), 2)
+      await sendSetting(tool, staPasswordCommand(password), 'the router password')
       this.sequence.assertCurrent(gen)
-      await tool.writeStringHandler(TEXT_RESTART)
-      this.toast('i18n_172')
-      this.loading.release()
+      return true
     } catch (e) {
-      if (!(e instanceof Superseded)) this.deps.log('[wifi] router settings not written:', errorText(e))
+      this.settingFailed(e, gen, 'router settings not written')
       if (this.sequence.isCurrent(gen)) this.loading.release()
-    } finally {
-      this.submitting = false
+      return false
     }
   }
 

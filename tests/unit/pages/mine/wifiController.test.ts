@@ -105,13 +105,13 @@ describe('router screen', () => {
     const c = await shown(rig, new RouterController(rig.deps))
     expect(rig.sent()).toEqual(['serialNumberRead@1', 'at+MAC=?'])
     c.model.name = 'Home Router 2.4'
-    c.model.password = 'pässwörd!'
+    c.model.password = 'p@ss w0rd!'
     const t = tracked(c.sureHandle())
     await rig.runUntil(t.done, 'Confirm')
-    expect(rig.sent().slice(2)).toEqual(['serialNumberRead@1', 'at+StaSn=Home Router 2.4', 'at+StaSp=pässwörd!', 'at+Restart=1'])
-    expect(rig.sim.state.wifi).toMatchObject({ staName: 'Home Router 2.4', staPassword: 'pässwörd!' })
+    expect(rig.sent().slice(2)).toEqual(['serialNumberRead@1', 'at+StaSn=Home Router 2.4', 'at+StaSp=p@ss w0rd!', 'at+Restart=1'])
+    expect(rig.sim.state.wifi).toMatchObject({ staName: 'Home Router 2.4', staPassword: 'p@ss w0rd!' })
     expect(rig.sim.state.wifiRestarts).toBe(1)
-    expect(rig.sim.state.wifiApplied).toMatchObject({ staName: 'Home Router 2.4', staPassword: 'pässwörd!' })
+    expect(rig.sim.state.wifiApplied).toMatchObject({ staName: 'Home Router 2.4', staPassword: 'p@ss w0rd!' })
     expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_172'])
     expect(c.model.prompt).toBe(false)
     // the probe came after the serial answer, the toast after the restart's answer
@@ -119,7 +119,7 @@ describe('router screen', () => {
     expect(ev.indexOf('probeVendor', 1)).toBeGreaterThan(0)
     const loading = ev.filter((e) => /Loading/.test(e))
     expect(loading).toEqual(['showLoading t:loading2', 'hideLoading'])
-    expect(JSON.stringify(rig.rec)).not.toContain('pässwörd!')
+    expect(JSON.stringify(rig.rec)).not.toContain('p@ss w0rd!')
   })
 
   it('on the internet: the prompt opens on showing, and Confirm writes nothing', async () => {
@@ -144,7 +144,10 @@ describe('router screen', () => {
     ['seven characters', 'HomeRouter', 'abcdefg', 't:passwordtips'],
     ['eight UTF-16 units but seven characters', 'HomeRouter', 'abcde😀f', 't:passwordtips'],
     ['a line break in the name (it would end the command)', 'Home\r\nat+Sp=hacked123', 'abcdefgh', 'Line breaks and other control characters cannot be used'],
-    ['a control character in the password', 'HomeRouter', 'abcd\u0000efgh', 'Line breaks and other control characters cannot be used'],
+    ['a name of 33 bytes of UTF-8 (11 Chinese characters)', '路由器'.repeat(3) + '路由', 'abcdefgh', 't:wifiNameTooLong'],
+    ['a control character in the password', 'HomeRouter', 'abcd\u0000efgh', 't:wifiPasswordRule'],
+    ['a password that is not ASCII (it would go out as UTF-8)', 'HomeRouter', 'pässwörd!', 't:wifiPasswordRule'],
+    ['a password of 64 characters', 'HomeRouter', 'a'.repeat(64), 't:wifiPasswordRule'],
   ])('%s: refused with its toast, nothing sent', async (_n, name, password, toast) => {
     rig = await wifiRig()
     const c = new RouterController(rig.deps)
@@ -155,14 +158,52 @@ describe('router screen', () => {
     expect(rig.rec.links).toBe(0)
   })
 
-  it('eight letters are accepted', async () => {
+  it.each([
+    ['eight letters', 'HomeRouter', 'abcdefgh'],
+    ['a name of 32 bytes of UTF-8 and 63 printable ASCII characters', '路由器'.repeat(3) + '路R2', ' !~'.repeat(21)],
+  ])('%s are accepted', async (_n, name, password) => {
     rig = await wifiRig()
+    const c = new RouterController(rig.deps)
+    c.model.name = name
+    c.model.password = password
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(t.done, 'Confirm')
+    expect(rig.texts()).toEqual([`at+StaSn=${name}`, `at+StaSp=${password}`, 'at+Restart=1'])
+    expect(rig.sim.state.wifi).toMatchObject({ staName: name, staPassword: password })
+  })
+
+  it('the success toast comes once the password is answered, before the restart: a module that restarts without answering still told it', async () => {
+    // The third text answer (the restart's) never comes.
+    rig = await wifiRig({ faults: { only: { kinds: ['text'] }, dropEvery: 3 } })
+    const c = new RouterController(rig.deps)
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(() => rig!.texts().includes('at+Restart=1'), 'the restart sent')
+    expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_172'])
+    await rig.runUntil(t.done, 'Confirm')
+    expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_172'])
+    const log = rig.rec.logs.join('\n')
+    expect(log).toContain('no answer to the restart')
+    expect(log).not.toContain('not written')
+    expect(rig.rec.events.filter((e) => /Loading/.test(e))).toEqual(['showLoading t:loading2', 'hideLoading'])
+  })
+
+  it.each([
+    ['the name', 'at+StaSn=', 'ERROR\r\n', ['at+StaSn=HomeRouter']],
+    ['the password, in lower case with blanks', 'at+StaSp=', '  error \r\n', ['at+StaSn=HomeRouter', 'at+StaSp=abcdefgh']],
+  ])('an ERROR answer to %s is a failure: its toast, nothing further sent', async (_n, prefix, answer, texts) => {
+    rig = await wifiRig()
+    rig.sim.state.textAnswers.push({ prefix, answer })
     const c = new RouterController(rig.deps)
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'
     const t = tracked(c.sureHandle())
     await rig.runUntil(t.done, 'Confirm')
-    expect(rig.texts()).toEqual(['at+StaSn=HomeRouter', 'at+StaSp=abcdefgh', 'at+Restart=1'])
+    expect(rig.texts()).toEqual(texts)
+    expect(rig.sim.state.wifiRestarts).toBe(0)
+    expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170'])
+    expect(rig.rec.events.filter((e) => /Loading/.test(e))).toEqual(['showLoading t:loading2', 'hideLoading'])
   })
 
   it('a link refused at opening asks the user to join the equipment WiFi and sends nothing', async () => {
@@ -235,6 +276,32 @@ describe('password screen', () => {
     await rig.advance(200)
     expect(rig.texts()).toEqual(['at+MAC=?'])
     expect(rig.rec.toasts.map((t) => t.title)).toEqual(['t:passwordtips'])
+  })
+
+  it.each([
+    ['the new password', 'at+Sp=', ['at+Sp=NewPass8']],
+    ['the restart', 'at+Restart', ['at+Sp=NewPass8', 'at+Restart=1']],
+  ])('an ERROR answer to %s: the failure toast, the screen stays', async (_n, prefix, texts) => {
+    rig = await wifiRig()
+    const c = await shown(rig, new PasswordController(rig.deps))
+    rig.sim.state.textAnswers.push({ prefix, answer: 'Error\r\n' })
+    c.model.password = 'NewPass8'
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(t.done, 'OK')
+    expect(rig.texts().slice(1)).toEqual(texts)
+    await rig.advance(1000)
+    expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170'])
+    expect(rig.rec.events).not.toContain('navigateBack')
+  })
+
+  it('a hotspot password that is not printable ASCII is refused and nothing is sent', async () => {
+    rig = await wifiRig()
+    const c = await shown(rig, new PasswordController(rig.deps))
+    c.model.password = '密码密码密码密码'
+    await c.sureHandle()
+    await rig.advance(200)
+    expect(rig.texts()).toEqual(['at+MAC=?'])
+    expect(rig.rec.toasts.map((t) => t.title)).toEqual(['t:wifiPasswordRule'])
   })
 
   it('no answer to the restart: silent end, no toast, no return', async () => {
