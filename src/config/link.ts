@@ -10,6 +10,12 @@ export interface LinkSettings {
    * logged; the build or the dev settings hand it over through `configure`.
    */
   defaultHotspotPassword: string
+  /**
+   * The largest payload a received sequenced frame may announce (the length field
+   * allows 65 535). A frame announcing more is refused and the reader moves on; one
+   * within the bound is read once it is whole and checks out.
+   */
+  seqMaxPayload: number
 }
 
 declare module './index' {
@@ -19,13 +25,17 @@ declare module './index' {
 export const LINK_DEFAULTS: Readonly<LinkSettings> = Object.freeze({
   defaultHotspotName: 'ROROROZI_RE00000002',
   defaultHotspotPassword: '',
+  seqMaxPayload: 0xffff,
 })
 
-/** The link settings out of the whole settings record: given texts win, the rest are defaults. */
+/** The bound the length field itself sets. */
+const SEQ_LENGTH_FIELD_MAX = 0xffff
+
+/** The link settings out of the whole settings record: given values of the right kind win, the rest are defaults. */
 export function resolveLinkSettings(all: object): LinkSettings {
   const given = all as Partial<Record<keyof LinkSettings, unknown>>
   const out: LinkSettings = { ...LINK_DEFAULTS }
-  for (const k of Object.keys(LINK_DEFAULTS) as (keyof LinkSettings)[]) {
+  for (const k of ['defaultHotspotName', 'defaultHotspotPassword'] as const) {
     const v = given[k]
     if (v === undefined || v === null) continue
     if (typeof v !== 'string') {
@@ -33,6 +43,11 @@ export function resolveLinkSettings(all: object): LinkSettings {
       continue
     }
     out[k] = v
+  }
+  const max = given.seqMaxPayload
+  if (max !== undefined && max !== null) {
+    if (typeof max === 'number' && Number.isInteger(max) && max >= 0 && max <= SEQ_LENGTH_FIELD_MAX) out.seqMaxPayload = max
+    else console.warn(`[settings] seqMaxPayload ignored: expected a whole number from 0 to ${SEQ_LENGTH_FIELD_MAX}`)
   }
   return out
 }
@@ -53,8 +68,3 @@ export const BLE_SETTLE_MS = 2000
 export const BLE_CLOCK_DELAY_MS = 2000
 /** The MTU asked for on Android. */
 export const BLE_MTU = 512
-/**
- * The largest payload a received sequenced frame may announce. A longer length can
- * only be a garbled start byte; taking it would hold every later frame back.
- */
-export const SEQ_MAX_PAYLOAD = 2048

@@ -2,7 +2,8 @@
 // notified from, carrying sequenced frames matched to their requests by sequence key.
 // On connecting it waits for the equipment's hello and sets the equipment's clock.
 import type { BleDevice } from '../../platform/ports'
-import { BLE_CLOCK_DELAY_MS, BLE_MTU, BLE_SCAN_WINDOW_MS, BLE_SEARCH_TIME_S, BLE_SETTLE_MS, LINK_AWAIT_TIME_S } from '../../config/link'
+import { settings } from '../../config/index'
+import { BLE_CLOCK_DELAY_MS, BLE_MTU, BLE_SCAN_WINDOW_MS, BLE_SEARCH_TIME_S, BLE_SETTLE_MS, LINK_AWAIT_TIME_S, resolveLinkSettings } from '../../config/link'
 import { get0x0BRequest } from '../protocolTool/MqttPublishUtil'
 import {
   closeBle,
@@ -20,6 +21,8 @@ import {
   stopDeviceSearch,
   writeCharacteristic,
 } from '../radio'
+import { SEQ } from './frameLayout'
+import { SequencedReader } from './frameReader'
 import { ReplyWaiters } from './replyWaiters'
 import { Emitter, buffer2decArr, decArr2buffer, frameKey, wait } from './utils'
 
@@ -113,11 +116,19 @@ export class BlueToothtHandler {
       // Counted from the start, before notifications are even on.
       const noHello = setTimeout(() => finish(new Error(BLE_NO_HELLO)), this.awaitTime * 1000)
       this.stopValues?.()
+      // A notification carries what fits the link's MTU (20 bytes before a larger one is
+      // agreed): frames are joined by their length field and checked before anyone sees them.
+      const reader = new SequencedReader({ maxPayload: resolveLinkSettings(settings()).seqMaxPayload })
       this.stopValues = onCharacteristicValue((note) => {
         if (note.deviceId && note.deviceId !== this.deviceId) return
-        const frame = buffer2decArr(note.value)
-        if (frame[1] === TYPE_REQUEST && frame[6] === SUB_HELLO) finish()
-        if (frame.length >= 6) this.waiters.deliver(frame)
+        for (const frame of reader.push(buffer2decArr(note.value))) {
+          if (frame[SEQ.TYPE] === TYPE_REQUEST && frame[SEQ.SUB_COMMAND] === SUB_HELLO) finish()
+          this.waiters.deliver(frame)
+        }
+        if (reader.skipped || reader.refused) {
+          console.warn(`[blueTooth] ${reader.refused} candidate frame(s) refused, ${reader.skipped} byte(s) outside any frame skipped`)
+          reader.skipped = reader.refused = 0
+        }
       })
       enableNotifications(target).then(
         () => {

@@ -43,6 +43,15 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
 }
 
+/** Logs, once per read, what the reader refused or passed over. */
+function reportReader(reader: SequencedReader): void {
+  if (reader.skipped || reader.refused) {
+    console.warn(`[wifiTcp] ${reader.refused} candidate frame(s) refused, ${reader.skipped} byte(s) outside any frame skipped`)
+  }
+  if (reader.registerReplies) console.info(`[wifiTcp] ${reader.registerReplies} register reply(ies) passed over`)
+  reader.skipped = reader.refused = reader.registerReplies = 0
+}
+
 let instance: WifiTcpHandler | undefined
 
 export class WifiTcpHandler {
@@ -116,7 +125,8 @@ export class WifiTcpHandler {
   /** Opens channel 2; completes once the equipment's hello has been answered. */
   tcpConnect(): Promise<void> {
     const gen = ++this.generation
-    const reader = new SequencedReader()
+    // The equipment answers the opening bytes with a register reply on this channel.
+    const reader = new SequencedReader({ maxPayload: resolveLinkSettings(settings()).seqMaxPayload, registerReplies: true })
     const socket = platform().socket
     return new Promise((resolve, reject) => {
       let settled = false
@@ -136,10 +146,7 @@ export class WifiTcpHandler {
         if (gen !== this.generation) return
         if (typeof note.hex === 'string' && note.hex !== '') {
           for (const frame of reader.push(hexToBytes(note.hex))) this.receive(frame, helloAnswered)
-          if (reader.skipped) {
-            console.warn(`[wifiTcp] ${reader.skipped} byte(s) outside any frame skipped`)
-            reader.skipped = 0
-          }
+          reportReader(reader)
           return
         }
         if (note.status === '0') {

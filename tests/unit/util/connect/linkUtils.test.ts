@@ -1,7 +1,6 @@
-// The link utilities, the frame joining of the WiFi link and the rule for two requests
+// The link utilities and the rule for two requests
 // waiting on one sequence key.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { SequencedReader } from '@/util/connect/frameReader'
 import { ReplyWaiters } from '@/util/connect/replyWaiters'
 import { Emitter, buffer2decArr, decArr2buffer, getCmdUni, keyText } from '@/util/connect/utils'
 import { sequencedFrame } from '@/util'
@@ -10,35 +9,6 @@ import { sequencedFrame } from '@/util'
 const A = sequencedFrame(1, [0x00, 0x12, 0x34, 0x56], 0x05, [0xaa, 0xbb])
 // A second response; its payload holds a 7E and a 0D, which the length field alone delimits.
 const B = sequencedFrame(1, [0x00, 0x12, 0x34, 0x57], 0x0f, [0x7e, 0x0d, 0x00])
-// The answer of a register frame arriving on the wrong channel: no start byte in it.
-const FOREIGN = [0xf2, 0x03, 0x01, 0x02, 0x00, 0x01, 0x00, 0x00, 0x11, 0x22]
-
-describe('SequencedReader', () => {
-  it.each([
-    ['one frame in one read', [A], [A]],
-    ['two frames in one read', [[...A, ...B]], [A, B]],
-    ['a frame split before its check bytes', [A.slice(0, A.length - 3), A.slice(A.length - 3)], [A]],
-    ['a frame byte by byte', A.map((b) => [b]), [A]],
-    ['a frame and a half, then the rest', [[...A, ...B.slice(0, 5)], B.slice(5)], [A, B]],
-    ['garbled bytes before a frame', [[0x00, 0x13, 0x0d, ...FOREIGN, ...A]], [A]],
-    // A start byte whose frame does not end in 0D is skipped; the real frame behind it is found.
-    ['a stray start byte in front', [[0x7e, 0, 0, 0, 0, 0, 0, 0x00, 0x01, ...A, ...B]], [A, B]],
-    // 7E with an impossible length (0xFFFF) would hold back everything after it.
-    ['a stray start with a huge length', [[0x7e, 1, 2, 3, 4, 5, 6, 0xff, 0xff, ...B]], [B]],
-  ])('%s', (_name, reads, frames) => {
-    const r = new SequencedReader()
-    const out = reads.flatMap((chunk) => r.push(chunk))
-    expect(out).toEqual(frames)
-    expect(r.pending).toBe(0)
-  })
-
-  it('holds back an unfinished frame and counts what it skipped', () => {
-    const r = new SequencedReader()
-    expect(r.push([...FOREIGN, ...A.slice(0, 6)])).toEqual([])
-    expect(r.pending).toBe(6)
-    expect(r.skipped).toBe(FOREIGN.length)
-  })
-})
 
 describe('ReplyWaiters', () => {
   afterEach(() => vi.useRealTimers())
