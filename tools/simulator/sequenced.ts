@@ -2,8 +2,10 @@
 // port as the register frames. When asked, it greets every client with a hello
 // (message type 0, sub-command 1), checks that the acknowledgement repeats the hello's
 // sequence, and answers sequenced commands with responses that carry the command's
-// sequence: register reads (0x05) and writes (0x06) on a register bank, the clock
-// (0x0B), the WiFi names (0x0F) and the server address (0x13), in order or shuffled.
+// sequence: register reads (0x05) and writes (0x06) on a register bank, the template
+// (0x09, any bytes, when one is set), the clock (0x0B), the WiFi names (0x0F) and the
+// server address (0x13), in order or shuffled. Faults of the link: responses split,
+// behind junk or with a bad CRC, and a register reply to the WiFi handler's opening bytes.
 import type net from 'node:net'
 import { crc16 } from '../../src/util/protocolTool/crc'
 import { sequencedFrame } from '../../src/util/protocolTool/frame'
@@ -26,6 +28,15 @@ export interface SequencedOptions {
   shuffle?: boolean | { holdMs?: number }
   /** Writes every sequenced frame in pieces of `size` bytes, `gapMs` apart (default 5). */
   split?: { size: number; gapMs?: number }
+  /**
+   * Answers the WiFi handler's opening bytes with these bytes (the register reply the
+   * equipment sends on that channel), written before the 'after-opening' hello.
+   */
+  openingReply?: number[]
+  /** Bytes written in front of every response, in the same write (a stray start byte and a length, say). */
+  junkBefore?: number[]
+  /** Responses go out with their CRC's last byte flipped. */
+  badCrc?: boolean
 }
 
 export interface HelloRecord {
@@ -67,7 +78,7 @@ const MAX_REGISTER_WRITE = 512
 /** What the WiFi handler writes when its socket is up. */
 const OPENING = 'F2 03 01 02 00 01 00 06 7C 4C'
 
-const SUB = { hello: 0x01, read: 0x05, write: 0x06, clock: 0x0b, wifiNames: 0x0f, server: 0x13 } as const
+const SUB = { hello: 0x01, read: 0x05, write: 0x06, template: 0x09, clock: 0x0b, wifiNames: 0x0f, server: 0x13 } as const
 
 /** What the simulator keeps of the sequenced side; shared by every connection. */
 export class SequencedState {
@@ -79,6 +90,8 @@ export class SequencedState {
   readonly bits = new Map<string, number>()
   clock: ClockSetting | null = null
   apName = 'QUORVEL-SIM'
+  /** The answer to sub-command 0x09 (any bytes); null: the equipment stays quiet. */
+  template: number[] | null = null
   serverIp = '127.0.0.1'
   serverPort = '1883'
   private nextSeq = (Date.now() >>> 0) ^ 0x5a5a5a5a
@@ -179,8 +192,10 @@ export class SequencedSide {
         }
         if (b.length < 10 + data) break
         const frame = b.splice(0, 10 + data)
-        if (this.state.options.hello === 'after-opening' && toHex(frame) === OPENING) {
-          this.later(() => this.sendHello(), this.state.options.helloDelayMs ?? 0)
+        if (toHex(frame) === OPENING) {
+          const reply = this.state.options.openingReply
+          if (reply) this.write([...reply])
+          if (this.state.options.hello === 'after-opening') this.later(() => this.sendHello(), this.state.options.helloDelayMs ?? 0)
         }
         rest.push(...frame)
         continue
@@ -274,12 +289,17 @@ export class SequencedSide {
         return [0, ...Buffer.from(st.apName, 'utf8'), 0, ...Buffer.from(st.scenario().wifi.staName, 'utf8'), 0]
       case SUB.server:
         return [...Buffer.from(st.serverIp, 'utf8'), 0, ...Buffer.from(st.serverPort, 'utf8'), 0]
+      case SUB.template:
+        return st.template ? [...st.template] : null
       default:
         return null
     }
   }
 
-  private respond(frame: number[]): void {
+  private respond(response: number[]): void {
+    const { junkBefore, badCrc } = this.state.options
+    const frame = [...(junkBefore ?? []), ...response]
+    if (badCrc) frame[frame.length - 2] ^= 0x01
     const shuffle = this.state.options.shuffle
     if (!shuffle) {
       this.write(frame)

@@ -105,3 +105,24 @@ describe('answers', () => {
     ])
   })
 })
+
+describe('faults of the sequenced side', () => {
+  it('answers the opening bytes with the given register reply before the hello', async () => {
+    const reply = [0xf2, 0x03, 0x01, 0x02, 0x00, 0x01, 0x00, 0x06, 0x00, 0x01, 0x00, 0x64, 0x00, 0xa6, 0x3c, 0x7e]
+    await open({ hello: 'after-opening', openingReply: reply })
+    client.write(fromHex('F2 03 01 02 00 01 00 06 7C 4C'))
+    expect(await client.take(16)).toEqual(reply)
+    expect((await client.take(12))[6]).toBe(1)
+  })
+
+  it('puts junk in front of a response and flips its CRC; answers 0x09 with the template once one is set', async () => {
+    const junk = [0x7e, 0x00, 1, 2, 3, 4, 5, 0x01, 0x00]
+    await open({ junkBefore: junk, badCrc: true })
+    sim.sequenced.template = [0x7e, 0x0d, 0xaa]
+    client.write(seqFrame(0, [6, 0, 0, 1], 0x09))
+    const good = seqFrame(1, [6, 0, 0, 1], 0x09, [0x7e, 0x0d, 0xaa])
+    const got = await client.take(junk.length + good.length)
+    expect(got.slice(0, junk.length)).toEqual(junk)
+    expect(got.slice(junk.length)).toEqual(good.map((b, i) => (i === good.length - 2 ? b ^ 0x01 : b)))
+  })
+})

@@ -6,7 +6,9 @@ import { MemoryBlePeripheral } from '@/platform/node/ble'
 import type { PhoneOs } from '@/platform/ports'
 import { BlueToothtHandler, BLE_CHARACTERISTIC_ID, BLE_SERVICE_ID } from '@/util/connect/BlueToothtHandler'
 import { keyText } from '@/util/connect/utils'
-import { getCmdResponse, sequencedFrame } from '@/util'
+import { getCmd5Request, getCmdResponse, getOffCallBackResponse, sequencedFrame } from '@/util'
+import { SequencedSide, SequencedState } from '../../../../tools/simulator/sequenced'
+import { defaultScenario } from '../../../../tools/simulator/index'
 
 const DEVICE = 'AA:BB:CC:DD:EE:01'
 const HELLO = sequencedFrame(0, [1, 2, 3, 4], 0x01, [])
@@ -203,5 +205,106 @@ describe('scan and close', () => {
     await handler.init()
     ble.failNext.closeAdapter = Object.assign(new Error('busy'), { code: 'busy' })
     await expect(handler.close()).rejects.toMatchObject({ code: 'busy' })
+  })
+})
+
+describe('replies in pieces, against the simulator’s sequenced side', () => {
+  /** The equipment behind the BLE link: what it writes goes out in notifications of `size` bytes. */
+  function equipment(size: number) {
+    const state = new SequencedState(() => defaultScenario(), {})
+    const notified: number[][] = []
+    let drop: ((piece: number, index: number) => boolean) | undefined
+    let count = 0
+    const side = new SequencedSide(
+      state,
+      {
+        destroyed: false,
+        write(bytes: Uint8Array) {
+          for (let i = 0; i < bytes.length; i += size) {
+            const piece = Array.from(bytes.subarray(i, i + size))
+            if (drop?.(count++, i / size)) continue
+            notified.push(piece)
+            ble.notify(piece)
+          }
+          return true
+        },
+      } as never,
+      1,
+    )
+    ble.respond = (bytes) => {
+      side.push(bytes)
+      return undefined
+    }
+    return {
+      state,
+      side,
+      notified,
+      dropWhen(f: (piece: number, index: number) => boolean) {
+        drop = f
+      },
+    }
+  }
+
+  async function connectTo(eq: ReturnType<typeof equipment>): Promise<void> {
+    await handler.init()
+    const done = handler.connect({ deviceId: DEVICE })
+    await vi.advanceTimersByTimeAsync(4000)
+    eq.side.sendHello()
+    await vi.advanceTimersByTimeAsync(0)
+    await done
+  }
+
+  // A read of 8 registers: its reply is 12 + 5 + 16 = 33 bytes, a notification of 20 and one of 13.
+  const READ = getCmd5Request([0x0a, 0, 0, 1], 1, 3, 0x3000, 8)
+
+  it('joins a 33-byte reply from 20-byte notifications and completes only when it is whole', async () => {
+    const eq = equipment(20)
+    await connectTo(eq)
+    eq.state.setRegisters(1, 0x3000, [1, 2, 3, 4, 5, 6, 7, 0x7e0d])
+    const sent = handler.send(READ)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(eq.notified.slice(-2).map((p) => p.length)).toEqual([20, 13])
+    // The first piece alone used to complete the request.
+    const reply = await sent
+    expect(reply).toHaveLength(33)
+    expect(reply.slice(9, 14)).toEqual([1, 3, 0x30, 0x00, 16])
+    expect(reply.slice(-4, -3)).toEqual([0x0d])
+    expect(getOffCallBackResponse(reply)).toBeTruthy()
+  })
+
+  it('with a piece missing, the request times out and never succeeds; the next one is answered', async () => {
+    const eq = equipment(20)
+    await connectTo(eq)
+    // The second piece of the first reply is lost on the air.
+    let dropped = 0
+    eq.dropWhen((_n, index) => index === 1 && !dropped++)
+    const sent = handler.send(READ, 2)
+    const outcome = sent.then(
+      () => 'success',
+      (e: Error) => e.message,
+    )
+    await vi.advanceTimersByTimeAsync(1999)
+    let seen: string | undefined
+    void outcome.then((o) => (seen = o))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(seen).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await outcome).toBe('10,0,0,1蓝牙写入超时')
+    const next = getCmd5Request([0x0a, 0, 0, 2], 1, 3, 0x3000, 8)
+    const reply = await handler.send(next)
+    expect(reply.slice(2, 6)).toEqual([0x0a, 0, 0, 2])
+    expect(reply).toHaveLength(33)
+  })
+
+  it('a hello in pieces of 5 bytes completes the subscription; a reply with a bad CRC completes nothing', async () => {
+    const eq = equipment(5)
+    await connectTo(eq)
+    expect(handler.status).toBe(true)
+    eq.state.options.badCrc = true
+    const sent = handler.send(READ, 1)
+    const failed = expect(sent).rejects.toThrow('10,0,0,1蓝牙写入超时')
+    await vi.advanceTimersByTimeAsync(1000)
+    await failed
+    expect(eq.notified.flat()).toHaveLength(12 + 33)
   })
 })

@@ -8,7 +8,7 @@ import { FakeWifiControl } from '@/platform/node/wifi'
 import type { PhoneOs } from '@/platform/ports'
 import { WifiTcpHandler } from '@/util/connect/WifiTcpHandler'
 import { keyText } from '@/util/connect/utils'
-import { sequencedFrame, getCmd5Request, getCmd6Request, get0x09Request, get0x0FRequest, get0x13Request, getOffCallBackResponse } from '@/util'
+import { registerFrame, sequencedFrame, getCmd5Request, getCmd6Request, get0x09Request, get0x0FRequest, get0x13Request, getOffCallBackResponse } from '@/util'
 import { startSimulator, type Simulator, type SequencedOptions } from '../../../../tools/simulator/index'
 
 const HOTSPOT = 'ROROROZI_RE00000002'
@@ -90,6 +90,68 @@ describe('connecting', () => {
     await handler.connect({ SSID: HOTSPOT, password: 'wrong' })
     expect(handler.status).toBe(true)
     expect(wifi.joined?.SSID).toBe('Office')
+  })
+})
+
+describe('the opening register reply', () => {
+  // The equipment answers the opening bytes with a register reply of 6 data bytes; about
+  // one in a hundred carries a 7E. This one ends in 3C 7E, and the 7E used to take the
+  // hello behind it as the head of a frame announcing 256 bytes.
+  const REPLY_7E_IN_CRC = [0xf2, 0x03, 0x01, 0x02, 0x00, 0x01, 0x00, 0x06, 0x00, 0x01, 0x00, 0x64, 0x00, 0xa6, 0x3c, 0x7e]
+  const REPLY_7E_IN_DATA = registerFrame(3, 1, 2, 1, 6, [0x7e, 0x00, 0x05, 0x00, 0x10, 0x00])
+
+  it.each([
+    ['with 7E in its CRC, then the hello', { openingReply: REPLY_7E_IN_CRC }],
+    ['with 7E and a length in its data, then the hello', { openingReply: REPLY_7E_IN_DATA }],
+    ['with 7E in its CRC, reply and hello in pieces of 5 bytes', { openingReply: REPLY_7E_IN_CRC, split: { size: 5, gapMs: 2 } }],
+  ])('never stops the connect: %s', async (_name, faults) => {
+    await setUp({ hello: 'after-opening', ...faults })
+    handler.searchTime = 2
+    await handler.connect({ SSID: HOTSPOT, password: HOTSPOT_PASSWORD })
+    expect(handler.status).toBe(true)
+    await until(() => sim.sequenced.hellos[0]?.acked === true)
+    const write = getCmd6Request(seq(20), 1, 16, 0x3000, [0x00, 0x2a])
+    expect(getOffCallBackResponse(await handler.send(write))).toBe(true)
+  })
+})
+
+describe('replies that do not check out', () => {
+  it('a reply with a bad CRC completes nothing: the request times out', async () => {
+    await setUp({ hello: true, badCrc: true })
+    await handler.init()
+    handler.awaitTime = 0.3
+    const read = getCmd5Request(seq(21), 1, 3, 0x10, 1)
+    await expect(handler.send(read)).rejects.toThrow('16,32,48,21wifi写入超时')
+    expect(sim.sequenced.frames.filter((f) => f.outcome === 'answered')).toHaveLength(1)
+  })
+
+  it.each([256, 2048, 0xffff])('a stray start claiming %i bytes before every reply holds none of them back', async (length) => {
+    await setUp({ hello: true, junkBefore: [0x7e, 0x00, 0xde, 0xad, 0xbe, 0xef, 0x05, length >> 8, length & 0xff] })
+    await handler.init()
+    handler.awaitTime = 2
+    const frames = Array.from({ length: 21 }, (_, i) => getCmd5Request(seq(30 + i), 1, 3, 0x20 + i, 1))
+    // One after the other: each reply must come out on its own, with strays before and after it.
+    for (const f of frames) expect((await handler.send(f)).slice(2, 6)).toEqual(f.slice(2, 6))
+  })
+
+  it('a template of 5000 bytes (over 2048) is read whole in pieces', async () => {
+    await setUp({ hello: true, split: { size: 1400, gapMs: 2 } })
+    await handler.init()
+    sim.sequenced.template = Array.from({ length: 5000 }, (_, i) => (i * 7) & 0xff)
+    const reply = await handler.send(sequencedFrame(0, seq(60), 0x09, []))
+    expect(reply).toHaveLength(5012)
+    expect(getOffCallBackResponse(reply)).toEqual({ template: Buffer.from(sim.sequenced.template).toString('hex') })
+  })
+
+  it('a frame over the bound that is a setting is refused; the next reply comes through', async () => {
+    await setUp({ hello: true })
+    configure({ seqMaxPayload: 4096 })
+    await handler.init()
+    handler.awaitTime = 0.3
+    sim.sequenced.template = new Array(5000).fill(0x55)
+    await expect(handler.send(sequencedFrame(0, seq(61), 0x09, []))).rejects.toThrow('wifi写入超时')
+    const next = getCmd5Request(seq(62), 1, 3, 0x10, 1)
+    expect((await handler.send(next)).slice(2, 6)).toEqual(seq(62))
   })
 })
 
