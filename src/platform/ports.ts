@@ -191,6 +191,16 @@ export interface Dialer {
   call(number: string): Promise<void>
 }
 
+/** The phone's share sheet, for a file the application wrote. */
+export interface FileSharer {
+  /**
+   * Offers the file at `address` (a "file://" address in the public documents folder) to
+   * the share sheet under `title`. Completes with false when the user closed the sheet
+   * without sharing; rejects when the file cannot be offered.
+   */
+  shareFile(o: { address: string; name: string; title: string }): Promise<boolean>
+}
+
 /** The kind of network the phone is on, as its WiFi details report it. */
 export type PhoneNetworkType = 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknown'
 
@@ -238,6 +248,7 @@ export interface Platform {
   browser?: Browser
   documentViewer?: DocumentViewer
   dialer?: Dialer
+  share?: FileSharer
   /** The phone's operating system; absent means neither Android nor iOS. */
   os?: PhoneOs
   wifi?: WifiControl

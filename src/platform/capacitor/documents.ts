@@ -3,6 +3,7 @@
 // app; the public Documents folder on Android); the private one is the Library directory.
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
 import type { DocumentFile, DocumentsFolder } from '../ports'
+import { fromBase64 } from './base64'
 import { checkFileName } from '../fileName'
 
 /** The part of the Filesystem plugin the folders use (a test hands in its own). */
@@ -14,13 +15,6 @@ export interface DocumentsFilesystemLike {
   readdir(o: { path: string; directory: Directory }): Promise<{ files: { name: string; type: 'file' | 'directory'; size: number; mtime: number; uri: string }[] }>
   deleteFile(o: { path: string; directory: Directory }): Promise<void>
   copy(o: { from: string; to: string; toDirectory: Directory }): Promise<unknown>
-}
-
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text)
-  const out = new Uint8Array(bin.length)
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
-  return out
 }
 
 export function createCapacitorDocuments(

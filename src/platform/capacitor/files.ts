@@ -3,6 +3,7 @@
 // space runs short (iOS does so); the data folder is kept until the app is removed.
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import type { FileStore } from '../ports'
+import { fromBase64, toBase64 } from './base64'
 import { checkFileName, checkFolderPrefix } from '../fileName'
 
 /** The part of the Filesystem plugin the store uses (a test hands in its own). */
@@ -13,19 +14,6 @@ export interface FilesystemLike {
   stat(o: { path: string; directory: Directory }): Promise<{ type: 'file' | 'directory' }>
   rename(o: { from: string; to: string; directory: Directory; toDirectory: Directory }): Promise<void>
   readdir(o: { path: string; directory: Directory }): Promise<{ files: { name: string; type: 'file' | 'directory' }[] }>
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let bin = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(bin)
-}
-
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text)
-  const out = new Uint8Array(bin.length)
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
-  return out
 }
 
 /** A store in the folder `root` of the application's data directory. */

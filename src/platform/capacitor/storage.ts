@@ -1,6 +1,14 @@
 import { Preferences } from '@capacitor/preferences'
 import type { KeyValueStore } from '../ports'
 
+/** The part of the Preferences plugin the store uses (a test hands in its own). */
+export interface PreferencesLike {
+  keys(): Promise<{ keys: string[] }>
+  get(o: { key: string }): Promise<{ value: string | null }>
+  set(o: { key: string; value: string }): Promise<void>
+  remove(o: { key: string }): Promise<void>
+}
+
 /**
  * Key-value storage on the phone over Capacitor Preferences (SharedPreferences on
  * Android, UserDefaults on iOS). Writes are asynchronous there; they are chained so
@@ -9,12 +17,14 @@ import type { KeyValueStore } from '../ports'
 export class CapacitorKeyValueStore implements KeyValueStore {
   private queue: Promise<void> = Promise.resolve()
 
+  constructor(private readonly prefs: PreferencesLike = Preferences) {}
+
   async loadAll(): Promise<Record<string, string>> {
     const out: Record<string, string> = {}
     try {
-      const { keys } = await Preferences.keys()
+      const { keys } = await this.prefs.keys()
       for (const key of keys) {
-        const { value } = await Preferences.get({ key })
+        const { value } = await this.prefs.get({ key })
         if (value !== null) out[key] = value
       }
     } catch (e) {
@@ -24,11 +34,11 @@ export class CapacitorKeyValueStore implements KeyValueStore {
   }
 
   set(key: string, json: string): Promise<void> {
-    return this.enqueue(() => Preferences.set({ key, value: json }), key)
+    return this.enqueue(() => this.prefs.set({ key, value: json }), key)
   }
 
   remove(key: string): Promise<void> {
-    return this.enqueue(() => Preferences.remove({ key }), key)
+    return this.enqueue(() => this.prefs.remove({ key }), key)
   }
 
   private enqueue(op: () => Promise<void>, key: string): Promise<void> {

@@ -12,6 +12,7 @@ import { WebDocumentViewer } from './documentViewer'
 import { WebDialer } from './dialer'
 import { WebBleCentral, WebWifiControl } from './radio'
 import { WebWifiInfo } from './wifiInfo'
+import { createWebSharer } from './share'
 
 export interface WebPlatformOptions {
   /** The bridge address; by default the `bridgeUrl` setting in force when a channel first connects. */
@@ -20,19 +21,21 @@ export interface WebPlatformOptions {
 
 /** The adapters of the browser build (development and the browser tests). */
 export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
+  const documents = createWebDocuments(createWebFileStore())
   return {
     name: 'web',
     socket: new BridgeSocketFacility(() => opts.bridgeUrl ?? settings().bridgeUrl),
     network: new WebNetworkStatus(),
     storage: new WebKeyValueStore(),
     files: createWebFileStore(),
-    documents: createWebDocuments(createWebFileStore()),
+    documents,
     filePicker: createWebFilePicker(),
     qrScanner: new WebQrScanner(),
     wifiSettings: new WebWifiSettings(),
     browser: new WebBrowser(),
     documentViewer: new WebDocumentViewer(),
     dialer: new WebDialer(),
+    share: createWebSharer(documents),
     wifi: new WebWifiControl(),
     ble: new WebBleCentral(),
     wifiInfo: new WebWifiInfo(),

@@ -1,0 +1,32 @@
+// The phone's own settings pages (its WiFi page; this application's page, where the user
+// grants a refused permission), over the native-settings plugin.
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings'
+import type { WifiSettings } from '../ports'
+
+/** The part of the native-settings plugin used here (a test hands in its own). */
+export interface NativeSettingsLike {
+  open(o: { optionAndroid: AndroidSettings; optionIOS: IOSSettings }): Promise<{ status: boolean }>
+}
+
+async function openPage(plugin: NativeSettingsLike, optionAndroid: AndroidSettings, optionIOS: IOSSettings, what: string): Promise<void> {
+  const { status } = await plugin.open({ optionAndroid, optionIOS })
+  if (!status) throw Object.assign(new Error(`the phone did not open its ${what} page`), { code: 'unsupported' })
+}
+
+/**
+ * The WiFi page of the phone's settings. iOS opens it only as a settings address of its
+ * own, which it may refuse; a refusal rejects with code 'unsupported' and the screens then
+ * ask the user to open it themselves.
+ */
+export class CapacitorWifiSettings implements WifiSettings {
+  constructor(private readonly plugin: NativeSettingsLike = NativeSettings) {}
+
+  open(): Promise<void> {
+    return openPage(this.plugin, AndroidSettings.Wifi, IOSSettings.WiFi, 'WiFi settings')
+  }
+}
+
+/** This application's page in the phone's settings (permissions). */
+export function openAppSettingsPage(plugin: NativeSettingsLike = NativeSettings): Promise<void> {
+  return openPage(plugin, AndroidSettings.ApplicationDetails, IOSSettings.App, 'application settings')
+}
