@@ -5,25 +5,26 @@ import '@ionic/vue/css/typography.css'
 import { Capacitor } from '@capacitor/core'
 import { configure } from './config'
 import { setPlatform } from './platform'
+import type { Platform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { WebAppShell } from './platform/web/app'
-import { CapacitorAppShell } from './platform/capacitor/app'
-import { CapacitorKeyValueStore } from './platform/capacitor/storage'
 import { launch, pageSettings } from './launch'
 
 // Development settings come first: every adapter reads its addresses from them.
 const given = pageSettings()
 if (given) configure(given)
 
-const native = Capacitor.isNativePlatform()
-const p = createWebPlatform()
-if (native) {
-  p.name = 'capacitor'
-  p.storage = new CapacitorKeyValueStore()
-  p.app = new CapacitorAppShell()
-} else {
+/** On a phone every port is its plugin; the phone code is its own chunk, never loaded in a browser. */
+async function choosePlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) return (await import('./platform/capacitor')).createCapacitorPlatform()
+  const p = createWebPlatform()
   p.app ??= new WebAppShell()
+  return p
 }
-setPlatform(p)
 
-launch({ settings: given }).catch((e) => console.error('[app] launch failed', e))
+choosePlatform()
+  .then((p) => {
+    setPlatform(p)
+    return launch({ settings: given })
+  })
+  .catch((e) => console.error('[app] launch failed', e))
