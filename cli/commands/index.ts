@@ -3,6 +3,7 @@ import read from './read'
 import send from './send'
 import records from './records'
 import flash from './flash'
+import { hotspot, router } from './wifi'
 
 export interface Command {
   name: string
@@ -10,4 +11,4 @@ export interface Command {
   run(argv: string[]): Promise<number>
 }
 
-export const commands: Command[] = [send, read, records, flash]
+export const commands: Command[] = [send, read, records, flash, router, hotspot]

@@ -1,0 +1,80 @@
+// `wifi` and `hotspot-password` as a user runs them: child processes against the simulator,
+// with the WiFi screens' own controllers inside.
+import { afterAll, describe, expect, it } from 'vitest'
+import { shownAnswer, shownCommand } from '../../../cli/commands/wifi'
+import { startSimulator, type Faults, type Simulator } from '../../../tools/simulator'
+import { runCli } from './runCli'
+
+const sims: Simulator[] = []
+afterAll(async () => {
+  await Promise.all(sims.map((s) => s.close()))
+})
+
+async function sim(faults: Faults = {}): Promise<Simulator> {
+  const s = await startSimulator({ faults })
+  sims.push(s)
+  return s
+}
+
+const at = (s: Simulator) => ['--host', '127.0.0.1', '--port', String(s.port)]
+/** What reached the equipment, in order: register reads by name, text commands as sent. */
+const traffic = (s: Simulator) => s.state.requests.map((r) => (r.kind === 'text' ? r.text : r.name ?? r.kind))
+
+describe.concurrent('cli wifi and hotspot-password against the simulator', () => {
+  it('wifi sends the router screen\'s commands in its order and prints them, the password hidden', async () => {
+    const s = await sim()
+    const { code, stdout, stderr } = await runCli(['wifi', ...at(s), '--ssid', 'Home 2.4G', '--password', 'letters-only'])
+    expect(code, stderr).toBe(0)
+    expect(traffic(s)).toEqual(['serialNumberRead', 'at+StaSn=Home 2.4G', 'at+StaSp=letters-only', 'at+Restart=1'])
+    expect(s.state.wifiApplied).toMatchObject({ staName: 'Home 2.4G', staPassword: 'letters-only' })
+    expect(stdout).toContain('> at+StaSn=Home 2.4G\n< OK\n')
+    expect(stdout).toContain('> at+StaSp=******** (password of 12 characters, hidden)\n< OK\n> at+Restart=1\n< OK\n')
+    expect(stdout + stderr).not.toContain('letters-only')
+  }, 30000)
+
+  it('hotspot-password reads the equipment, then sends the new password and the restart', async () => {
+    const s = await sim()
+    const { code, stdout, stderr } = await runCli(['hotspot-password', ...at(s), '--password', '12345678'])
+    expect(code, stderr).toBe(0)
+    expect(traffic(s)).toEqual(['serialNumberRead', 'at+MAC=?', 'at+Sp=12345678', 'at+Restart=1'])
+    expect(s.state.wifiApplied?.hotspotPassword).toBe('12345678')
+    expect(stdout).toContain(`(serial "${s.state.scenario.cabinets[0].serial}")`)
+    expect(stdout).toContain(`< +MAC:${s.state.scenario.wifi.mac}\\r\\nOK\n`)
+    expect(stdout + stderr).not.toContain('12345678')
+  }, 30000)
+
+  it('stops at an answer that does not come: no later command, exit status 1', async () => {
+    // The router name's answer is lost; the password and the restart must not follow.
+    const s = await sim({ only: { kinds: ['text'] }, dropEvery: 1 })
+    const { code, stdout, stderr } = await runCli(['wifi', ...at(s), '--ssid', 'Home', '--password', 'abcdefgh'])
+    expect(code).toBe(1)
+    expect(traffic(s)).toEqual(['serialNumberRead', 'at+StaSn=Home'])
+    expect(s.state.wifiRestarts).toBe(0)
+    expect(stdout).toMatch(/! no answer: /)
+    expect(stderr).toMatch(/^wifi: .*not confirmed/m)
+  }, 30000)
+
+  it.each([
+    [['hotspot-password', '--password', '1234567'], /^hotspot-password: Please enter a new password of at least 8 digits\nhotspot-password --host/],
+    [['wifi', '--ssid', 'Home', '--password', 'abcdefg'], /^wifi: Please enter a new password of at least 8 digits\nwifi --host/],
+    [['wifi', '--ssid', 'Ho\nme', '--password', 'abcdefgh'], /^wifi: Line breaks and other control characters cannot be used\n/],
+    [['wifi', '--ssid', 'Home'], /^wifi: --ssid and --password are both required\n/],
+    [['hotspot-password', '--password', ''], /^hotspot-password: --password needs a value\n/],
+  ])('refuses %j with exit status 2 and sends nothing', async ([command, ...args], message) => {
+    const s = await sim()
+    const { code, stderr } = await runCli([command, ...at(s), ...args])
+    expect(code).toBe(2)
+    expect(stderr).toMatch(message)
+    expect(s.state.connectionsAccepted).toBe(0)
+  })
+})
+
+describe('wifi transcript', () => {
+  it('hides the passwords and shows answers on one line', () => {
+    expect(shownCommand('at+Sp=pässwörd1')).toBe('at+Sp=******** (password of 9 characters, hidden)')
+    expect(shownCommand('at+StaSn=Home')).toBe('at+StaSn=Home')
+    expect(shownAnswer([0x4f, 0x4b, 0x0d, 0x0a], 'text')).toBe('OK')
+    expect(shownAnswer('ERROR\r\n', 'text')).toBe('ERROR')
+    expect(shownAnswer(['51', '00'], 'frame')).toBe('51 00')
+  })
+})
