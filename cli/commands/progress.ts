@@ -92,3 +92,73 @@ export class ChunkProgress {
     this.started = false
   }
 }
+
+/**
+ * The record query's progress on a terminal: cabinets done of the system's count, the
+ * cabinet being read and its log pages so far. Notes printed meanwhile go above the bar.
+ * Off a terminal it draws nothing and the notes go out as they come.
+ */
+export class RecordsProgress {
+  private multi: cliProgress.MultiBar | undefined
+  private bar: cliProgress.SingleBar | undefined
+  private cabinet = 0
+  private pages = 0
+  private total = 0
+  private allPages = 0
+
+  constructor(private readonly stream: ProgressStream) {}
+
+  /** Cabinet `n` of `total` begins (its alarm records are asked for). */
+  cabinetStarted(n: number, total: number): void {
+    this.cabinet = n
+    this.pages = 0
+    this.total = Math.max(total, n)
+    if (!this.stream.isTTY) return
+    if (!this.multi) {
+      this.multi = new cliProgress.MultiBar(
+        {
+          stream: this.stream as NodeJS.WritableStream,
+          format: 'records |{bar}| {value}/{total} cabinets | cabinet {cabinet}: {pages} pages | {allPages} pages in all',
+          barsize: 16,
+          hideCursor: true,
+          clearOnComplete: false,
+          fps: 10,
+        },
+        cliProgress.Presets.shades_classic,
+      )
+      this.bar = this.multi.create(this.total, 0, this.payload())
+    }
+    this.bar?.setTotal(this.total)
+    this.bar?.update(n - 1, this.payload())
+  }
+
+  pageRead(): void {
+    this.pages++
+    this.allPages++
+    this.bar?.update(this.payload())
+  }
+
+  /** A diagnostic line: above the bar while it is drawn. */
+  note(text: string): void {
+    if (this.multi) this.multi.log(text.endsWith('\n') ? text : text + '\n')
+    else this.stream.write(text.endsWith('\n') ? text : text + '\n')
+  }
+
+  /** `finished`: every cabinet was read to its end. */
+  stop(finished: boolean): void {
+    if (this.bar && finished) this.bar.update(this.total, this.payload())
+    // The bar's own stop draws the bar but drops notes still waiting for the next redraw.
+    this.multi?.update()
+    this.multi?.stop()
+    this.multi = undefined
+    this.bar = undefined
+  }
+
+  get figures(): { cabinet: number; pages: number; allPages: number; total: number } {
+    return { cabinet: this.cabinet, pages: this.pages, allPages: this.allPages, total: this.total }
+  }
+
+  private payload() {
+    return { cabinet: this.cabinet, pages: this.pages, allPages: this.allPages }
+  }
+}

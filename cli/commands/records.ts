@@ -8,7 +8,10 @@ import { NodeSocketFacility } from '../../src/platform/node/socket'
 import { TcpTool } from '../../src/util/socket/tcp'
 import { RecordController, parseDateTime, type RecordDeps } from '../../src/pages/record/mixins'
 import { isKnownLang, switchLocale, translate } from '../../src/locale'
+import { format } from 'node:util'
 import { hostPort, readOptions, runCommand, UsageError } from './args'
+import { frameFields, ObservedLink, type LinkObserver } from './link'
+import { RecordsProgress } from './progress'
 
 const HELP = `records --host H --port P [--from YYYY-MM-DD --to YYYY-MM-DD --out DIR] [--lang en|zh-Hans]
   Reads the system, then every cabinet's alarm records and log records the way the record
@@ -55,10 +58,15 @@ function unref(fn: () => void, ms: number) {
 }
 
 /** The controller's surroundings on a laptop: the given address, no probes, a workbook written to `out`. */
-export function nodeRecordDeps(args: Args, facility: NodeSocketFacility, log: (...a: unknown[]) => void): Partial<RecordDeps> {
+export function nodeRecordDeps(
+  args: Args,
+  facility: NodeSocketFacility,
+  log: (...a: unknown[]) => void,
+  observe?: LinkObserver,
+): Partial<RecordDeps> {
   const stored: Record<string, string> = {}
   return {
-    createTcp: (ip, p) => new TcpTool({ ip, port: p }, facility),
+    createTcp: (ip, p) => (observe ? new ObservedLink(ip, p, facility, observe) : new TcpTool({ ip, port: p }, facility)),
     address: () => ({ ip: args.host, port: args.port }),
     probeEquipment: async () => false,
     probeVendor: async () => false,
@@ -94,8 +102,19 @@ export function run(argv: string[]): Promise<number> {
 async function query(args: Args): Promise<number> {
   switchLocale(args.lang)
   const facility = new NodeSocketFacility()
-  const log = (...a: unknown[]) => console.error(...a)
-  const c = new RecordController(nodeRecordDeps(args, facility, log))
+  // On a terminal: which cabinet is being read and how many log pages so far.
+  const progress = new RecordsProgress(process.stderr)
+  const log = (...a: unknown[]) => progress.note(format(...a))
+  const observe: LinkObserver = (e) => {
+    if (e.kind !== 'frame') return
+    const f = frameFields(e.bytes)
+    if (f?.fn !== 0x03) return
+    if (f.register === 0x4d) {
+      const count = c.model.system.pNumber
+      progress.cabinetStarted(f.unit, typeof count === 'number' ? count : f.unit)
+    } else if (f.register === 0x42) progress.pageRead()
+  }
+  const c = new RecordController(nodeRecordDeps(args, facility, log, observe))
   c.loadEn()
   if (args.from && args.to) c.getCalendarDateRange([args.from, args.to])
   log(`[records] ${args.host}:${args.port}: opening the link`)
@@ -103,6 +122,7 @@ async function query(args: Args): Promise<number> {
   try {
     outcome = args.from ? await c.queryHandle() : await c.init(1)
   } finally {
+    progress.stop(outcome?.ran === true)
     facility.disconnectAll()
   }
   const m = c.model

@@ -11,7 +11,7 @@ import { FirmwareCatalogue } from '../../../src/common/firmware'
 import { createDirectoryFileStore } from '../../../src/platform/node/files'
 import { NodeKeyValueStore } from '../../../src/platform/node/storage'
 import { startSimulator, type Faults, type Simulator } from '../../../tools/simulator'
-import { runCli, startCli, until } from './runCli'
+import { runCli, runCliOnTerminal, startCli, until } from './runCli'
 
 const sims: Simulator[] = []
 const dirs: string[] = []
@@ -129,6 +129,16 @@ describe.concurrent('cli flash against the simulator', () => {
     expect(code).toBe(1)
     expect(JSON.parse(stdout)).toMatchObject({ result: 'no-image' })
     expect(s.state.sent('upgradeStartWrite')).toHaveLength(0)
+  }, 30000)
+
+  it('draws a bar on a terminal: chunks of the total, percent, rate and time left', async () => {
+    const s = await sim()
+    const { file } = await image(4 * 512)
+    const { code, stdout } = await runCliOnTerminal(['flash', ...at(s), '--file', file, '--version', '2.0.0'])
+    expect(code, stdout).toBe(0)
+    const drawn = stdout.replace(/\x1b\[[0-9;?]*[A-Za-z]|\x1b[78]/g, '')
+    expect(drawn).toMatch(/flash \|█+\| 100% \| 4\/4 chunks \| [\d.]+ k?B\/s \| 0 s left/)
+    expect(drawn).toContain('"result":"done"')
   }, 30000)
 
   it('exits 2 with the help on bad arguments, without connecting', async () => {

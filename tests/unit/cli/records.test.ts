@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { runCli as cli } from './runCli'
+import { runCli as cli, runCliOnTerminal } from './runCli'
 import { JSDOM } from 'jsdom'
 import { defaultScenario, startSimulator, type Faults, type Simulator } from '../../../tools/simulator'
 
@@ -59,4 +59,16 @@ describe.concurrent('cli records', () => {
     expect(code).toBe(2)
     expect(stderr).toMatch(/^records: /)
   })
+})
+
+describe('cli records on a terminal', () => {
+  it('shows the cabinet being read and the log pages read so far', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'cli-records-'))
+    dirs.push(out)
+    const port = await sim()
+    const { code, stdout } = await runCliOnTerminal(['records', '--host', '127.0.0.1', '--port', port, '--from', '2024-01-10', '--to', '2024-01-19', '--out', out])
+    expect(code, stdout).toBe(0)
+    // The last drawing of the bar: both cabinets done, the second one's pages, all pages.
+    expect(stdout.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '')).toMatch(/records \|█+\| 2\/2 cabinets \| cabinet 2: \d+ pages \| \d+ pages in all/)
+  }, 30000)
 })

@@ -56,3 +56,25 @@ export async function until(check: () => boolean, timeoutMs = 15000, what = 'con
     await new Promise((r) => setTimeout(r, 20))
   }
 }
+
+const shellQuote = (a: string) => `'${a.replace(/'/g, `'\\''`)}'`
+
+/**
+ * The command line on a terminal: run under `script`, which gives it a pseudo-terminal
+ * for stdin, stdout and stderr alike. Everything it drew comes back in `stdout`.
+ */
+export function runCliOnTerminal(args: string[]): Promise<CliResult> {
+  const command = [process.execPath, `${root}node_modules/tsx/dist/cli.mjs`, 'cli/main.ts', ...args].map(shellQuote).join(' ')
+  return new Promise((resolve, reject) => {
+    const child = spawn('script', ['-qefc', `stty cols 160; ${command}`, '/dev/null'], {
+      cwd: root,
+      env: { ...process.env, QUORVEL_LOOPBACK_ONLY: '1' },
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (d) => (stdout += d))
+    child.stderr.on('data', (d) => (stderr += d))
+    child.on('error', reject)
+    child.on('close', (code) => resolve({ code, stdout, stderr }))
+  })
+}

@@ -1,0 +1,76 @@
+// `read --watch`: the dashboard read again and again, changes marked.
+import { afterAll, describe, expect, it } from 'vitest'
+import { changedFields, renderTable, type Snapshot } from '../../../cli/commands/watch'
+import { emptySystem } from '../../../src/pages/system/mixins'
+import type { BmsRecord } from '../../../src/pages/system/types'
+import { startSimulator, type Simulator } from '../../../tools/simulator'
+import { runCli, startCli, until } from './runCli'
+
+const sims: Simulator[] = []
+afterAll(async () => {
+  await Promise.all(sims.map((s) => s.close()))
+})
+
+describe('cli read --watch against the simulator', () => {
+  it('prints one JSON line per read, the second with the values the equipment changed marked, and stops on Ctrl-C', async () => {
+    const s = await startSimulator()
+    sims.push(s)
+    const cli = startCli(['read', '--host', '127.0.0.1', '--port', String(s.port), '--watch', '1'])
+    const lines = () => cli.stdout.split('\n').filter(Boolean)
+    await until(() => lines().length >= 1, 20000, 'the first read')
+    // Between the reads: the system's charge and the second cabinet's current move.
+    s.update((sc) => {
+      sc.system.soc = 55.5
+      sc.cabinets[1].status.currentA = -3.2
+    })
+    await until(() => lines().length >= 2, 20000, 'the second read')
+    cli.child.kill('SIGINT')
+    const { code, stdout, stderr } = await cli.done
+    expect(code, stderr).toBe(0)
+    const reads = stdout.trimEnd().split('\n').map((l) => JSON.parse(l))
+    expect(reads[0]).toMatchObject({ read: 1, changed: [] })
+    expect(reads[0].bmsList).toHaveLength(3)
+    expect(reads[1]).toMatchObject({ read: 2, changed: ['system.soc', 'bmsList.1.current'] })
+    expect(reads[1].system.soc).toBe(55.5)
+    expect(reads[1].bmsList[1].current).toBe(-3.2)
+    // One link for the whole watch: the second read did not wait for a new connection.
+    expect(s.state.connectionsAccepted).toBe(1)
+  }, 40000)
+
+  it.each([['0.5'], ['soon'], ['']])('refuses --watch %j', async (value) => {
+    const { code, stderr } = await runCli(['read', '--host', '127.0.0.1', '--port', '1', '--watch', value])
+    expect(code).toBe(2)
+    expect(stderr).toMatch(/^read: --watch /)
+  })
+})
+
+describe('watch table', () => {
+  const bms = (over: Partial<BmsRecord> = {}): BmsRecord => ({
+    status: 2, bat: 53.1, pack: 53, current: 8.5, soc: 76.5, soh: 98.5, vmax: '3342mV/6', vmin: '3318mV/4',
+    maxAverage: '31°C/2', minAverage: '24°C/4', average: 27, number: 'QAB01', versionA: '1.5.2', versionB: '1.0.3', area: '1', singleTower: 4,
+    ...over,
+  })
+  const snap = (soc: number | '', list: BmsRecord[]): Snapshot => ({ system: { ...emptySystem(), number: 'QAB', status: 3, soc }, bmsList: list })
+
+  it('names the fields that changed; a cabinet that is new counts whole; the first read marks nothing', () => {
+    const a = snap(76.5, [bms()])
+    expect(changedFields(undefined, a)).toEqual([])
+    expect(changedFields(a, snap(76.5, [bms({ status: 3 })]))).toEqual(['bmsList.0.status'])
+    const grown = changedFields(a, snap(70, [bms(), bms()]))
+    expect(grown[0]).toBe('system.soc')
+    expect(grown.filter((p) => p.startsWith('bmsList.1.'))).toHaveLength(Object.keys(bms()).length)
+  })
+
+  it('draws the system line and one line per BMS, a "*" after each changed value only', () => {
+    const text = renderTable(snap(70, [bms(), bms({ current: -3.2, status: 3 })]), ['system.soc', 'bmsList.1.current', 'bmsList.1.status'], { color: false, heading: 'QAB' })
+    const [heading, head, system, b1, b2] = text.trimEnd().split('\n')
+    expect(heading).toBe('QAB')
+    expect(head.split(/\s+/).filter(Boolean)).toEqual(['status', 'SOC', 'current', 'bat', 'pack', 'cell', 'max', 'cell', 'min', 'temp', 'max', 'temp', 'min'])
+    expect(system).toMatch(/^system\s+active\s+70%\*\s+-\s+-/)
+    expect(b1).not.toContain('*')
+    expect(b2).toMatch(/^BMS2\s+Error\*\s+76\.5%\s+-3\.2 A\*\s+53\.1 V\s+53 V\s+3342mV\/6\s+3318mV\/4\s+31°C\/2\s+24°C\/4$/)
+    // Columns line up: every value starts where its heading does.
+    expect(b2.indexOf('-3.2')).toBe(head.indexOf('current'))
+    expect(renderTable(snap(70, []), ['system.soc'], { color: true, heading: '' })).toContain('\x1b[1;33m70%*\x1b[0m')
+  })
+})
