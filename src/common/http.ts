@@ -1,6 +1,8 @@
 // The one place where the application's own HTTP requests leave: the loopback guard is
-// applied to every address (it is off in production builds), and the time-out covers the
-// whole exchange, body included, so a server that stalls mid-body cannot hang a caller.
+// applied to every address (it is off in production builds). The time-out covers the whole
+// exchange, body included, so a server that stalls mid-body cannot hang a caller; a large
+// download asks instead for a time-out without progress, so a slow but live link finishes.
+// A body may be bounded: a longer one is cut off while it comes in, never held whole.
 import { assertLoopback } from '../platform/node/guard'
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
@@ -10,6 +12,13 @@ export interface HttpRequest {
   headers?: Record<string, string>
   body?: BodyInit
   timeoutMs: number
+  /**
+   * "total" (the default): `timeoutMs` for the whole exchange. "idle": `timeoutMs` without
+   * any progress (no answer yet, or no further byte of the body).
+   */
+  timeoutKind?: 'total' | 'idle'
+  /** Largest body taken, in bytes (text and bytes only); a longer one fails as "too-large". */
+  maxBytes?: number
   /** How to take the reply body. */
   as?: 'text' | 'bytes' | 'none'
   /** Browser only: answer without CORS (the probes only need to know that an answer came). */
@@ -23,10 +32,15 @@ export interface HttpReply<T> {
   data: T
 }
 
-/** The failure of an exchange that got no HTTP answer (refused, reset, timed out, bad address). */
+/**
+ * The failure of an exchange that got no usable HTTP answer (refused, reset, timed out, bad
+ * address, or a body longer than the caller takes).
+ */
+export type TransportCode = 'timeout' | 'network' | 'too-large'
+
 export class TransportError extends Error {
-  readonly code: 'timeout' | 'network'
-  constructor(code: 'timeout' | 'network', message: string, options?: { cause?: unknown }) {
+  readonly code: TransportCode
+  constructor(code: TransportCode, message: string, options?: { cause?: unknown }) {
     super(message, options)
     this.name = 'TransportError'
     this.code = code
@@ -52,10 +66,16 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpRe
   }
   const abort = new AbortController()
   let timedOut = false
-  const timer = setTimeout(() => {
-    timedOut = true
-    abort.abort()
-  }, req.timeoutMs)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const arm = () => {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = setTimeout(() => {
+      timedOut = true
+      abort.abort()
+    }, req.timeoutMs)
+  }
+  const progress = req.timeoutKind === 'idle' ? arm : () => {}
+  arm()
   try {
     const res = await (req.fetch ?? defaultFetch)(url, {
       method: req.method ?? 'GET',
@@ -64,12 +84,15 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpRe
       signal: abort.signal,
       ...(req.noCors && typeof window !== 'undefined' ? { mode: 'no-cors' as RequestMode } : {}),
     })
+    progress()
     let data: unknown
-    if (req.as === 'bytes') data = new Uint8Array(await res.arrayBuffer())
-    else if (req.as === 'none') {
+    if (req.as === 'none') {
       // Drop the body without waiting for it; only the answer counts.
       void res.body?.cancel().catch(() => {})
-    } else data = await res.text()
+    } else {
+      const bytes = await readBody(res, req.maxBytes, progress)
+      data = req.as === 'bytes' ? bytes : new TextDecoder().decode(bytes)
+    }
     const headers: Record<string, string> = {}
     res.headers.forEach((v, k) => (headers[k] = v))
     return { status: res.status, headers, data }
@@ -80,4 +103,42 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpRe
   } finally {
     clearTimeout(timer)
   }
+}
+
+/** The whole body, read piece by piece; `onPiece` runs for each piece that comes in. */
+async function readBody(res: Response, maxBytes: number | undefined, onPiece: () => void): Promise<Uint8Array> {
+  const limit = maxBytes ?? Infinity
+  const tooLarge = () => new TransportError('too-large', `reply body over ${limit} bytes`)
+  const declared = Number(res.headers.get('content-length') ?? NaN)
+  if (declared > limit) {
+    void res.body?.cancel().catch(() => {})
+    throw tooLarge()
+  }
+  if (!res.body) {
+    const whole = new Uint8Array(await res.arrayBuffer())
+    if (whole.length > limit) throw tooLarge()
+    return whole
+  }
+  const reader = res.body.getReader()
+  const pieces: Uint8Array[] = []
+  let size = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    size += value.length
+    if (size > limit) {
+      void reader.cancel().catch(() => {})
+      throw tooLarge()
+    }
+    pieces.push(value)
+    onPiece()
+  }
+  if (pieces.length === 1) return pieces[0]
+  const out = new Uint8Array(size)
+  let at = 0
+  for (const p of pieces) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
 }

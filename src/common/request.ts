@@ -1,6 +1,6 @@
 // The one client for the vendor server. It adds the token, applies the reply rules and
 // shows a server failure itself, once, as a toast; callers only catch and stop.
-import { HTTP_TIMEOUT_MS, joinUrl, SERVER_TOAST_MS } from '../config'
+import { HTTP_TIMEOUT_MS, joinUrl, SERVER_MSG_MAX_CHARS, SERVER_REPLY_MAX_BYTES, SERVER_TOAST_MS } from '../config'
 import { httpRequest, TransportError, type FetchLike, type HttpReply } from './http'
 import { serverSettings } from './serverSettings'
 import { getToken, logout } from './store'
@@ -23,7 +23,11 @@ export interface ServerBody {
   [field: string]: unknown
 }
 
-export type ServerErrorKind = 'status' | 'code' | 'unauthorized' | 'transport'
+/**
+ * `body`: an answer with status 200 that is not a reply of the server (not a JSON record, a
+ * list call without its list or with more rows than asked, or a body over the size bound).
+ */
+export type ServerErrorKind = 'status' | 'code' | 'unauthorized' | 'transport' | 'body'
 
 /** How a call through the client fails. The toast has already been shown. */
 export class ServerError extends Error {
@@ -104,6 +108,7 @@ export interface LogFileRecord {
   fileName: string
 }
 
+/** The parsed JSON body, or the text itself when it is not JSON (a proxy's page, a cut reply). */
 function parseBody(text: string): unknown {
   if (text === '') return ''
   try {
@@ -113,9 +118,28 @@ function parseBody(text: string): unknown {
   }
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** A server text fit for a toast: one line, and no longer than a toast can show. */
+export function toastText(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim()
+  const chars = Array.from(line)
+  return chars.length <= SERVER_MSG_MAX_CHARS ? line : chars.slice(0, SERVER_MSG_MAX_CHARS - 1).join('').trimEnd() + '…'
+}
+
 function msgOf(data: unknown): string | undefined {
   const m = (data as { msg?: unknown } | null)?.msg
-  return typeof m === 'string' && m !== '' ? m : undefined
+  if (typeof m !== 'string') return undefined
+  const t = toastText(m)
+  return t !== '' ? t : undefined
+}
+
+/** Why a successful list reply is not one (no rows, or more than the page asked for). */
+function badPage(data: Record<string, unknown>, asked: unknown): string | undefined {
+  if (typeof asked !== 'number') return undefined
+  if (!Array.isArray(data.rows)) return 'a list reply without rows'
+  if (data.rows.length > asked) return `${data.rows.length} rows for a page of ${asked}`
+  return undefined
 }
 
 function withQuery(url: string, data?: Record<string, unknown>): string {
@@ -165,13 +189,15 @@ export function createServerClient(over: Partial<ClientDeps> = {}) {
         timeoutMs: o.timeout ?? HTTP_TIMEOUT_MS,
         fetch: deps.fetch,
       }
-      reply = download ? await httpRequest(url, { ...common, as: 'bytes' }) : await httpRequest(url, { ...common, as: 'text' })
+      reply = download
+        ? await httpRequest(url, { ...common, as: 'bytes' })
+        : await httpRequest(url, { ...common, as: 'text', maxBytes: SERVER_REPLY_MAX_BYTES })
     } catch (e) {
       release()
       const why = e instanceof TransportError ? e.code : 'network'
       console.warn(`[server] ${method} ${o.url}: no answer (${why})`)
       void toast({ title: deps.text('systemError'), icon: 'none' })
-      throw new ServerError('transport', deps.text('systemError'), undefined, e)
+      throw new ServerError(why === 'too-large' ? 'body' : 'transport', deps.text('systemError'), undefined, e)
     }
 
     release()
@@ -185,7 +211,14 @@ export function createServerClient(over: Partial<ClientDeps> = {}) {
       throw new ServerError('status', title, response)
     }
     if (download) return response as T
-    const code = (data as ServerBody | null)?.code
+    // Not a reply of the server at all (a captive portal's page, a proxy's text, a cut body).
+    const failBody = async (why: string): Promise<never> => {
+      console.warn(`[server] ${method} ${o.url}: status 200 with ${why}`)
+      await toast({ title: deps.text('systemError'), icon: 'none' })
+      throw new ServerError('body', deps.text('systemError'), response)
+    }
+    if (!isRecord(data)) return failBody(typeof data === 'string' ? 'a body that is not JSON' : 'a JSON body that is not a record')
+    const code = data.code
     if (code === -1 || code === 401) {
       const title = msgOf(data) ?? deps.text('systemError')
       console.warn(`[server] ${method} ${o.url}: code ${code}`)
@@ -200,6 +233,8 @@ export function createServerClient(over: Partial<ClientDeps> = {}) {
       }
       throw new ServerError('code', title, response)
     }
+    const bad = badPage(data, hasBody ? o.data?.pageSize : undefined)
+    if (bad) return failBody(bad)
     return data as T
   }
 

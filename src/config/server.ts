@@ -26,6 +26,8 @@ export interface ServerSettings {
   ossAccessKeySecret: string
   /** How long a signed upload policy stays valid, in hours. */
   ossPolicyHours: number
+  /** The largest firmware image the phone downloads and keeps, in bytes; a larger one is refused. */
+  firmwareMaxBytes: number
 }
 
 // Let `configure({ baseUrl: ... })` type-check without the settings module knowing us.
@@ -44,6 +46,7 @@ export const SERVER_DEFAULTS: Readonly<ServerSettings> = Object.freeze({
   ossAccessKeyId: '',
   ossAccessKeySecret: '',
   ossPolicyHours: 1,
+  firmwareMaxBytes: 64 * 1024 * 1024,
 })
 
 const SERVER_KEYS = Object.keys(SERVER_DEFAULTS) as (keyof ServerSettings)[]
@@ -78,14 +81,23 @@ export const HTTP_TIMEOUT_MS = 60000
 export const PROBE_TIMEOUT_MS = 1000
 /** How long the client's failure toast stays; the failing call completes after it. */
 export const SERVER_TOAST_MS = 1500
+/**
+ * Largest reply body the client takes for a JSON call. The whole catalogue of 999 rows is
+ * well under 1 MB; anything far larger is not a reply of the server.
+ */
+export const SERVER_REPLY_MAX_BYTES = 4 * 1024 * 1024
+/** A server `msg` shown in a toast is cut to this many characters. */
+export const SERVER_MSG_MAX_CHARS = 120
 
 // Firmware catalogue and download.
 /** Chunk size of a stored firmware image (the largest data block of a register frame). */
 export const FIRMWARE_CHUNK_BYTES = 512
 /** The start screen waits this long before entering the dashboard when the stored images are current. */
 export const FIRMWARE_CURRENT_PAUSE_MS = 300
-/** How long "Update completed" stays before the start screen enters the dashboard. */
+/** How long "Update completed" (or the download's failure) stays before the start screen enters the dashboard. */
 export const FIRMWARE_DONE_TOAST_MS = 1600
+/** A firmware download fails when no byte has come for this long (not a bound on the whole body). */
+export const FIRMWARE_STALL_MS = HTTP_TIMEOUT_MS
 /** Folder of the platform's file store that holds the firmware images. */
 export const FIRMWARE_FOLDER = 'firmware'
 /** Object-storage upload size bound written into every policy. */

@@ -1,5 +1,7 @@
 // The server client's request and reply rules, against the vendor mock on loopback, with
 // the real store, navigation and feedback (drawn into a recording overlay layer).
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure, resetSettings } from '../../../src/config'
 import {
@@ -89,6 +91,14 @@ describe('reply rules', () => {
     { name: 'code -1 with msg', reply: { status: 200, body: { code: -1, msg: 'Bad page' } }, toast: 'Bad page', icon: 'none', kind: 'code' },
     { name: 'code -1 without msg', reply: { status: 200, body: { code: -1 } }, toast: 'System Error', icon: 'none', kind: 'code' },
     { name: 'code 401', reply: { status: 200, body: { code: 401, msg: 'Please sign in' } }, toast: 'Please sign in', icon: 'none', kind: 'unauthorized' },
+    // Answers that are not replies of the server at all are failures too, never a success carrying text.
+    { name: '200 with an HTML page', reply: { status: 200, body: '<!doctype html><p>Portal login</p>', contentType: 'text/html' }, toast: 'System Error', icon: 'none', kind: 'body' },
+    { name: '200 with an empty body', reply: { status: 200, body: '' }, toast: 'System Error', icon: 'none', kind: 'body' },
+    { name: '200 with a JSON list', reply: { status: 200, body: [1, 2] }, toast: 'System Error', icon: 'none', kind: 'body' },
+    { name: '200 list reply without rows', reply: { status: 200, body: { code: 200 } }, toast: 'System Error', icon: 'none', kind: 'body' },
+    { name: '200 with 11 rows for a page of 10', reply: { status: 200, body: { code: 200, rows: Array.from({ length: 11 }, (_, i) => ({ id: i })) } }, toast: 'System Error', icon: 'none', kind: 'body' },
+    // A server text is cut for the toast, to one line of at most 120 characters.
+    { name: 'code -1 with a msg of 5000 characters on many lines', reply: { status: 200, body: { code: -1, msg: 'Broken\n\n'.repeat(625) } }, toast: `${'Broken '.repeat(17).trimEnd()}…`, icon: 'none', kind: 'code' },
   ] as const
 
   it.each(cases)('$name: one toast, the failure 1500 ms after it with the whole response', async (c) => {
@@ -141,6 +151,40 @@ describe('reply rules', () => {
     await until(() => toasts.length > 0, 'toast')
     expect(toasts).toEqual([{ title: 'System Error', icon: 'none' }])
     expect(loadingCount()).toBe(0)
+  })
+
+  it('a reply body over 4 MB is refused while it comes in, declared or not', async () => {
+    const big = 'x'.repeat(5 << 20)
+    vendor.force(ENDPOINTS.readAll.path, { status: 200, body: { code: 200, big } })
+    const declared = await serverClient().readAll().catch((e) => e)
+    expect([(declared as ServerError).kind, (declared as ServerError).response]).toEqual(['body', undefined])
+    // Sent in pieces without a length: the client stops reading after the bound.
+    let sent = 0
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      const piece = Buffer.alloc(64 << 10, 0x20)
+      const more = () => {
+        while (sent < 64 << 20) {
+          sent += piece.length
+          if (!res.write(piece)) return void res.once('drain', more)
+        }
+        res.end('{}')
+      }
+      res.on('close', () => (sent = -sent))
+      more()
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    try {
+      const client = createServerClient({ showToast: async () => {}, hideLoading: () => {} })
+      const err = await client.request({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/x` }).catch((e) => e)
+      expect((err as ServerError).kind).toBe('body')
+      await until(() => sent < 0, 'connection dropped')
+      expect(-sent).toBeLessThan(16 << 20)
+    } finally {
+      server.closeAllConnections()
+      await new Promise((r) => server.close(r))
+    }
+    expect(toasts.map((t) => t.title)).toEqual(['System Error'])
   })
 
   it('gives up after the default 60 s when the server never answers', async () => {
