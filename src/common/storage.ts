@@ -7,6 +7,8 @@ import { acceptStored, isStorageKey, STORAGE_TABLE, type StorageKey, type Storag
 
 /** Stored values as JSON texts, so a reader never shares an object with the cache. */
 const cache = new Map<string, string>()
+/** Parsed, frozen values of the keys the table marks as shared, until their next change. */
+const parsed = new Map<string, unknown>()
 let backend: KeyValueStore | undefined
 const pending = new Set<Promise<void>>()
 const warned = new Set<string>()
@@ -39,7 +41,10 @@ export async function loadStorage(store?: KeyValueStore): Promise<void> {
     console.warn('[storage] stored values cannot be read; starting from the defaults', e)
   }
   for (const [key, json] of Object.entries(all)) {
-    if (isStorageKey(key) && !written.has(key)) cache.set(key, json)
+    if (isStorageKey(key) && !written.has(key)) {
+      cache.set(key, json)
+      parsed.delete(key)
+    }
   }
 }
 
@@ -53,18 +58,32 @@ function warnOnce(key: string, why: string): void {
   console.warn(`[storage] "${key}" ${why}; reading it as absent`)
 }
 
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    for (const inner of Object.values(v)) deepFreeze(inner)
+    Object.freeze(v)
+  }
+  return v
+}
+
 /** The value of `key`, or the key's absent value when it is missing or unusable. Never throws. */
 export function getStorage<K extends StorageKey>(key: K): StorageSchema[K] {
   const json = cache.get(key)
   if (json === undefined) return absent(key)
-  let parsed: unknown
+  if (!STORAGE_TABLE[key].shared) return readValue(key, json)
+  if (!parsed.has(key)) parsed.set(key, deepFreeze(readValue(key, json)))
+  return parsed.get(key) as StorageSchema[K]
+}
+
+function readValue<K extends StorageKey>(key: K, json: string): StorageSchema[K] {
+  let raw: unknown
   try {
-    parsed = JSON.parse(json)
+    raw = JSON.parse(json)
   } catch {
     warnOnce(key, 'is not readable')
     return absent(key)
   }
-  const value = acceptStored(key, parsed)
+  const value = acceptStored(key, raw)
   if (value === undefined) {
     warnOnce(key, 'has an unexpected shape')
     return absent(key)
@@ -89,6 +108,7 @@ export function setStorage<K extends StorageKey>(key: K, value: StorageSchema[K]
   if (value === undefined) return removeStorage(key)
   const json = JSON.stringify(value)
   cache.set(key, json)
+  parsed.delete(key)
   warned.delete(key)
   const kv = activeBackend()
   if (kv) track(kv.set(key, json))
@@ -96,6 +116,7 @@ export function setStorage<K extends StorageKey>(key: K, value: StorageSchema[K]
 
 export function removeStorage(key: StorageKey): void {
   cache.delete(key)
+  parsed.delete(key)
   warned.delete(key)
   const kv = activeBackend()
   if (kv) track(kv.remove(key))
@@ -109,6 +130,7 @@ export async function flushStorage(): Promise<void> {
 /** Forgets the cache and the bound store (tests, or a fresh launch in the same process). */
 export function resetStorage(): void {
   cache.clear()
+  parsed.clear()
   warned.clear()
   pending.clear()
   backend = undefined

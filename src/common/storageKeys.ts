@@ -93,6 +93,11 @@ export interface KeyEntry<K extends StorageKey> {
    * Runs after the kind check.
    */
   repair?: (v: unknown) => StorageSchema[K]
+  /**
+   * Large and read often: parsed once per change and handed to every reader as the same
+   * frozen value (a reader that wants to change it makes a copy).
+   */
+  shared?: boolean
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -104,10 +109,18 @@ export function defaultLifeData(): LifeData {
   return { token: '', userInfo: {}, locateLang: DEFAULT_LOCATE_LANG }
 }
 
+/**
+ * Whether `token` can travel as "Bearer <token>" in an Authorization header: visible ASCII,
+ * spaces only inside. A token that cannot would make every server call fail before it leaves.
+ */
+export function isHeaderToken(token: string): boolean {
+  return /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(token)
+}
+
 function repairLifeData(v: unknown): LifeData {
   const out = defaultLifeData()
   if (!isRecord(v)) return out
-  if (typeof v.token === 'string') out.token = v.token
+  if (typeof v.token === 'string' && isHeaderToken(v.token)) out.token = v.token
   if (isRecord(v.userInfo)) out.userInfo = v.userInfo
   if (typeof v.locateLang === 'string' && v.locateLang !== '') out.locateLang = v.locateLang
   return out
@@ -149,6 +162,7 @@ export const STORAGE_TABLE: Table = {
     kind: 'list',
     absent: () => [],
     valid: (v) => Array.isArray(v) && v.every(isFirmwareRecord),
+    shared: true,
   },
   downArray: { key: 'downArray', kind: 'text', absent: () => '[]', valid: isJsonList },
   manualList: { key: 'manualList', kind: 'list', absent: () => [], valid: (v) => Array.isArray(v) && v.every(isRecord) },

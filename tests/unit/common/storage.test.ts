@@ -131,6 +131,28 @@ describe('writes', () => {
     expect(getStorage('firmwareList')).toEqual([])
   })
 
+  it('the stored catalogue is parsed once per change and handed out frozen; a change is seen at once', async () => {
+    const kv = new NodeKeyValueStore()
+    kv.set('firmwareList', JSON.stringify([firmware]))
+    await loadStorage(kv)
+    const parse = vi.spyOn(JSON, 'parse')
+    const first = getStorage('firmwareList')
+    for (let i = 0; i < 50; i++) expect(getStorage('firmwareList')).toBe(first)
+    expect(parse).toHaveBeenCalledTimes(1)
+    expect(first).toEqual([firmware])
+    // A reader cannot change it for the others.
+    expect(() => first[0].chunks.packets.push({ length: 1, index: '0003' })).toThrow(TypeError)
+    expect(() => (first[0].version = 'x')).toThrow(TypeError)
+    const next = { ...firmware, version: '1.2.4' }
+    setStorage('firmwareList', [next])
+    expect(getStorage('firmwareList')).toEqual([next])
+    expect(parse).toHaveBeenCalledTimes(2)
+    // Other keys are small: each read gets its own copy to change.
+    setStorage('lifeData', { token: '', userInfo: {}, locateLang: 'en' })
+    getStorage('lifeData').userInfo.name = 'x'
+    expect(getStorage('lifeData').userInfo).toEqual({})
+  })
+
   it('a value written before the load finished wins over the older stored one', async () => {
     const kv = new NodeKeyValueStore()
     kv.set('number', '"OLD"')

@@ -46,6 +46,24 @@ describe('application store', () => {
     expect(getLocate()).toBe('zh-Hans')
   })
 
+  it.each([
+    ['a line break', 'abc\r\nX-Injected: 1'],
+    ['a zero byte', 'abc\u0000def'],
+    ['a character beyond Latin-1', 'tok\u20ac'],
+    ['leading blank', ' abc'],
+    ['only blanks', '   '],
+  ])('a stored token with %s is read as absent at launch; the other values stay', async (_n, token) => {
+    await launchWith(JSON.stringify({ token, userInfo: { name: 'Ann' }, locateLang: 'zh-Hans' }))
+    expect([getToken(), getUser(), getLocate()]).toEqual(['', { name: 'Ann' }, 'zh-Hans'])
+  })
+
+  it('a token that fits a header is kept, blanks and punctuation inside included', async () => {
+    const token = 'eyJhbGciOi.J9-_~+/= x'
+    await launchWith(JSON.stringify({ token }))
+    expect(getToken()).toBe(token)
+    expect(() => new Headers({ Authorization: `Bearer ${token}` })).not.toThrow()
+  })
+
   it('an unreadable lifeData gives the defaults', async () => {
     await launchWith('{{{')
     expect([getToken(), getUser(), getLocate()]).toEqual(['', {}, 'en'])
