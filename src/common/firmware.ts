@@ -7,13 +7,15 @@
 // that name. The chunk bytes are views into the image when it is loaded again.
 import {
   FIRMWARE_CHUNK_BYTES,
+  FIRMWARE_DONE_TOAST_MS,
   FIRMWARE_FOLDER,
-  HTTP_TIMEOUT_MS,
+  FIRMWARE_STALL_MS,
 } from '../config'
 import type { FileStore } from '../platform/ports'
 import { platform } from '../platform'
 import { httpRequest, type FetchLike } from './http'
 import { serverClient, type ServerBody } from './request'
+import { serverSettings } from './serverSettings'
 import { getStorage, setStorage } from './storage'
 import type { FirmwareRecord } from './storageKeys'
 import { translate } from '../locale'
@@ -83,6 +85,61 @@ export function entryFor<T extends { cpTypeName: string }>(list: readonly T[], s
   return found
 }
 
+/**
+ * The byte count a catalogue row's `fileSize` states, or undefined when it states none (the
+ * server usually sends a rounded text such as "64.1KB", which is no count).
+ */
+export function statedByteCount(fileSize: unknown): number | undefined {
+  if (typeof fileSize === 'number') return Number.isSafeInteger(fileSize) && fileSize >= 0 ? fileSize : undefined
+  if (typeof fileSize !== 'string') return undefined
+  const m = /^\s*(\d{1,15})\s*(?:b|bytes?)?\s*$/i.exec(fileSize)
+  return m ? Number(m[1]) : undefined
+}
+
+const isSpace = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0c || b === 0x0d
+/** First bytes a JSON document can begin with: { [ " t f n - and the digits. */
+const JSON_START = new Set([...'{["tfn-0123456789'].map((c) => c.charCodeAt(0)))
+const HTML_HEADS = ['<!doctype', '<html']
+
+function mediaType(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase()
+}
+
+/**
+ * Why `bytes`, answered with status 200, is not a firmware image but an error page, or
+ * undefined when nothing speaks against it. A real image may begin with any byte, so
+ * nothing is refused on its first byte alone: the body must be declared HTML or JSON, parse
+ * as a whole JSON document, or open (after optional white space) with an HTML head.
+ */
+export function whyNotFirmware(bytes: Uint8Array, contentType?: string, statedSize?: number): string | undefined {
+  if (bytes.length === 0) return 'an empty body'
+  const type = mediaType(contentType)
+  if (type === 'text/html' || type === 'application/xhtml+xml') return `a page of type ${type}`
+  if (type === 'application/json' || type === 'text/json' || type.endsWith('+json')) return `a document of type ${type}`
+  if (statedSize !== undefined && bytes.length !== statedSize) return `${bytes.length} bytes where the catalogue states ${statedSize}`
+  let at = 0
+  // A byte-order mark and white space may come before an error page's first tag.
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) at = 3
+  while (at < bytes.length && isSpace(bytes[at])) at++
+  if (at === bytes.length) return 'a body of white space only'
+  const lower = (b: number) => (b >= 0x41 && b <= 0x5a ? b | 0x20 : b)
+  for (const head of HTML_HEADS) {
+    if (bytes.length - at < head.length) continue
+    let same = true
+    for (let i = 0; i < head.length && same; i++) same = lower(bytes[at + i]) === head.charCodeAt(i)
+    if (same) return 'an HTML page'
+  }
+  if (JSON_START.has(bytes[at])) {
+    try {
+      JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
+      return 'a JSON document'
+    } catch {
+      // Not text, or not one JSON document: an image that happens to begin like one.
+    }
+  }
+  return undefined
+}
+
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
   return Array.from(d, (b) => b.toString(16).padStart(2, '0')).join('')
@@ -110,6 +167,10 @@ export interface FirmwareDeps {
   /** The serial number text of the equipment last read. */
   serial(): string
   text(key: string): string
+  /** The largest image taken, in bytes (a setting). */
+  maxImageBytes(): number
+  /** Tells the user that a download round stored nothing. */
+  showToast(o: { title: string; icon: 'none'; duration: number }): Promise<unknown>
   fetch?: FetchLike
 }
 
@@ -120,6 +181,8 @@ const realDeps: FirmwareDeps = {
   writeStored: (list) => setStorage('firmwareList', list),
   serial: () => getStorage('number'),
   text: (key) => translate(key),
+  maxImageBytes: () => serverSettings().firmwareMaxBytes,
+  showToast: async (o) => (await import('./feedback')).showToast(o),
 }
 
 /** How the catalogue check ends on one screen. */
@@ -130,14 +193,23 @@ export interface CheckEndings {
   offer(text: string): void
   /** The stored images are current. */
   current(): void
+  /**
+   * The catalogue could not be fetched (the server client has shown why); stored catalogue
+   * and images are as they were, and nothing can be compared.
+   */
+  unavailable?(): void
   /** Something unexpected went wrong; nothing has changed. */
   failed?(err: unknown): void
 }
 
 export interface DownloadEndings {
   started?(): void
-  /** The downloaded images are stored (the list may be shorter than the catalogue). */
+  /**
+   * At least one new image is stored. The list is the new stored catalogue: a product whose
+   * new image failed keeps its previous one.
+   */
   stored?(list: FirmwareRecord[]): void
+  /** Not one new image could be stored; the stored catalogue stays, and the user has been told. */
   failed?(err: unknown): void
 }
 
@@ -154,7 +226,10 @@ export class FirmwareCatalogue {
     this.deps = { ...realDeps, ...over }
   }
 
-  /** Fetches the catalogue; on failure the previous list stays and nothing more is reported. */
+  /**
+   * Fetches the catalogue; true when it came. On failure the previous list stays, and the
+   * server client has shown the failure.
+   */
   async firmwareInfo(): Promise<boolean> {
     try {
       const body = await this.deps.fetchCatalogue()
@@ -190,10 +265,14 @@ export class FirmwareCatalogue {
    * The catalogue check. `previousText` is what the screen's offer shows now (kept when no
    * entry matches the product). Gives which ending ran.
    */
-  async downVersion(endings: CheckEndings, previousText = ''): Promise<'offer' | 'current' | 'failed'> {
+  async downVersion(endings: CheckEndings, previousText = ''): Promise<'offer' | 'current' | 'unavailable' | 'failed'> {
     try {
       endings.begin?.()
-      await this.firmwareInfo()
+      if (!(await this.firmwareInfo())) {
+        // Without the catalogue there is nothing to offer: an empty list is no news.
+        endings.unavailable?.()
+        return 'unavailable'
+      }
       const stored = this.deps.readStored()
       if (stored.length === 0) {
         endings.offer(this.deps.text('i18n_65'))
@@ -215,11 +294,19 @@ export class FirmwareCatalogue {
   /** Downloads one entry's image, keeps its bytes in the file store and gives its stored record. */
   async downloadFile(entry: CatalogueEntry): Promise<FirmwareRecord> {
     if (!/^https?:\/\//i.test(entry.fileUrl)) throw new Error(`not a web address: ${JSON.stringify(entry.fileUrl)}`)
-    const reply = await httpRequest(entry.fileUrl, { timeoutMs: HTTP_TIMEOUT_MS, as: 'bytes', fetch: this.deps.fetch })
+    const reply = await httpRequest(entry.fileUrl, {
+      // A hotspot-slow link may take minutes for a large image; only a stall ends it.
+      timeoutMs: FIRMWARE_STALL_MS,
+      timeoutKind: 'idle',
+      maxBytes: this.deps.maxImageBytes(),
+      as: 'bytes',
+      fetch: this.deps.fetch,
+    })
     // Only a whole answer counts: an error page or an empty body is not an image.
     if (reply.status !== 200) throw new Error(`HTTP ${reply.status}`)
-    if (reply.data.length === 0) throw new Error('empty image')
     const bytes = reply.data
+    const why = whyNotFirmware(bytes, reply.headers['content-type'], statedByteCount(entry.fileSize))
+    if (why) throw new Error(`not an image: ${why}`)
     const fileRef = `${FIRMWARE_FOLDER}/${await sha256Hex(bytes)}.bin`
     await this.deps.files().write(fileRef, bytes)
     const chunks = splitFile(bytes, FIRMWARE_CHUNK_BYTES)
@@ -236,45 +323,52 @@ export class FirmwareCatalogue {
     }
   }
 
-  /** Downloads the entries one after another; a failed one is left out, the others stay. */
-  async downloadFiles(entries: readonly CatalogueEntry[]): Promise<FirmwareRecord[]> {
-    const out: FirmwareRecord[] = []
+  /** Each entry's stored record, or undefined where its download failed, in the entries' order. */
+  private async downloadEach(entries: readonly CatalogueEntry[]): Promise<(FirmwareRecord | undefined)[]> {
+    const out: (FirmwareRecord | undefined)[] = []
     for (const e of entries) {
       try {
         out.push(await this.downloadFile(e))
       } catch (err) {
         console.warn(`[firmware] download of ${e.cpTypeName} ${e.version} failed: ${(err as Error)?.message ?? err}`)
+        out.push(undefined)
       }
     }
     return out
   }
 
+  /** Downloads the entries one after another; a failed one is left out, the others stay. */
+  async downloadFiles(entries: readonly CatalogueEntry[]): Promise<FirmwareRecord[]> {
+    return (await this.downloadEach(entries)).filter((r): r is FirmwareRecord => !!r)
+  }
+
   /**
-   * Downloads every fetched entry and stores the result as the stored catalogue. When nothing
-   * at all could be downloaded, the images already on the phone are kept: they are what the
-   * transfer on the equipment's hotspot needs.
+   * Downloads every fetched entry and stores the result as the stored catalogue. A product
+   * whose new image fails keeps the image it had: that is what the transfer on the
+   * equipment's hotspot needs. When not one image came, nothing is written and the user is
+   * told; "stored" is only ever reported for a round that stored something new.
    */
   async downLoadNew(endings: DownloadEndings = {}): Promise<FirmwareRecord[]> {
+    let list: FirmwareRecord[]
     try {
       endings.started?.()
       const work = this.firmwareList.map((e) => ({ ...e, fileUrl: e.fileUrl, cpTypeName: e.cpTypeName, version: e.version }))
-      const got = await this.downloadFiles(work)
+      const results = await this.downloadEach(work)
       const before = this.deps.readStored()
-      let list = got
-      if (got.length === 0 && before.length > 0) {
-        console.warn('[firmware] no image could be downloaded; the stored images stay')
-        list = before
-      } else {
-        this.deps.writeStored(got)
-        await this.dropUnused(got)
-      }
-      endings.stored?.(list)
-      return list
+      if (!results.some((r) => r)) throw new Error(`not one of ${work.length} images could be downloaded`)
+      list = keepWorking(work, results, before)
+      this.deps.writeStored(list)
+      await this.dropUnused(list)
     } catch (e) {
-      console.warn('[firmware] download failed', e)
+      console.warn('[firmware] download stored nothing; the stored images stay:', (e as Error)?.message ?? e)
+      void this.deps
+        .showToast({ title: this.deps.text('firmwareDownloadFailed'), icon: 'none', duration: FIRMWARE_DONE_TOAST_MS })
+        .catch((err) => console.warn('[firmware] toast failed', err))
       endings.failed?.(e)
       return this.deps.readStored()
     }
+    endings.stored?.(list)
+    return list
   }
 
   /** Removes kept images that the stored catalogue no longer names. */
@@ -317,6 +411,12 @@ export class FirmwareCatalogue {
         console.warn(`[firmware] image ${record.fileRef} is damaged`)
         return undefined
       }
+      // Kept before error pages were refused at download, or put there by other means.
+      const why = whyNotFirmware(bytes)
+      if (why) {
+        console.warn(`[firmware] image ${record.fileRef} is not firmware: ${why}`)
+        return undefined
+      }
       const chunks = splitFile(bytes, FIRMWARE_CHUNK_BYTES)
       if (chunks.totalPackets !== record.chunks.totalPackets) {
         console.warn(`[firmware] image ${record.fileRef} does not match its chunk table`)
@@ -336,12 +436,38 @@ export class FirmwareCatalogue {
 }
 
 /**
+ * The new stored catalogue after a round, in catalogue order: each downloaded record, and
+ * where an entry failed, the product's previous record, unless the product got a new image
+ * from another entry in this round (its last entry is the one the transfer takes).
+ */
+function keepWorking(
+  work: readonly CatalogueEntry[],
+  results: readonly (FirmwareRecord | undefined)[],
+  before: readonly FirmwareRecord[],
+): FirmwareRecord[] {
+  const renewed = new Set(work.filter((_, i) => results[i]).map((e) => e.cpTypeName))
+  const kept = new Set<FirmwareRecord>()
+  const out: FirmwareRecord[] = []
+  work.forEach((e, i) => {
+    const got = results[i]
+    if (got) return void out.push(got)
+    if (renewed.has(e.cpTypeName)) return
+    const previous = before.findLast((r) => r.cpTypeName === e.cpTypeName)
+    if (previous && !kept.has(previous)) {
+      kept.add(previous)
+      out.push(previous)
+    }
+  })
+  return out
+}
+
+/**
  * The catalogue as a plain list, for screens that keep no catalogue object (the dashboard's
- * check): the fetched rows, or an empty list when the request failed (the client has shown
- * its toast).
+ * check). Fails when the request failed (the client has shown its toast): an empty list would
+ * read as a catalogue that differs from the stored one.
  */
 export async function firmwareInfo(over: Partial<FirmwareDeps> = {}): Promise<CatalogueEntry[]> {
   const c = new FirmwareCatalogue(over)
-  await c.firmwareInfo()
+  if (!(await c.firmwareInfo())) throw new Error('firmware catalogue not fetched')
   return c.firmwareList
 }

@@ -30,19 +30,35 @@ const realDeps: StartScreenDeps = {
   text: (key) => translate(key),
 }
 
+/** The start screen's download offer. */
+export interface OfferDialog {
+  open(): void
+  close(): void
+}
+
 /**
- * The endings of the start screen: the offer opens with its text, current images lead to the
- * dashboard after a short pause, a completed download is told and then leads there too.
+ * The endings of the start screen: the offer opens with its text; current images, a
+ * catalogue that could not be fetched, and a declined offer lead to the dashboard after a
+ * short pause; a download round is told (done, or stored nothing) and then leads there too.
+ * The dashboard is entered once, however many endings ask for it.
  */
 export function startScreenEndings(
   model: StartScreenModel,
-  openOffer: () => void,
+  offer: OfferDialog,
   over: Partial<StartScreenDeps> = {},
 ): { check: CheckEndings; download: DownloadEndings; enterDashboard(): void } {
   const deps = { ...realDeps, ...over }
-  const enterDashboard = () => {
-    setTimeout(() => void Promise.resolve(deps.reLaunch(DASHBOARD_ROUTE)).catch((e) => console.warn('[start] cannot open the dashboard', e)), FIRMWARE_CURRENT_PAUSE_MS)
+  let leaving = false
+  const relaunch = () => void Promise.resolve(deps.reLaunch(DASHBOARD_ROUTE)).catch((e) => console.warn('[start] cannot open the dashboard', e))
+  const leaveAfter = (ms: number, before?: () => void): void => {
+    if (leaving) return
+    leaving = true
+    setTimeout(() => {
+      before?.()
+      relaunch()
+    }, ms)
   }
+  const enterDashboard = () => leaveAfter(FIRMWARE_CURRENT_PAUSE_MS)
   return {
     enterDashboard,
     check: {
@@ -52,9 +68,12 @@ export function startScreenEndings(
       offer: (text) => {
         model.newContent = text
         model.loading = false
-        openOffer()
+        offer.open()
       },
       current: enterDashboard,
+      // The client has shown why; the stored images stay, and the screen goes on as when
+      // the offer is declined (the spinner runs until the dashboard is there, as for current).
+      unavailable: enterDashboard,
       failed: () => {
         model.loading = false
       },
@@ -64,18 +83,21 @@ export function startScreenEndings(
         model.percentage = 50
       },
       stored: () => {
+        if (leaving) return
         model.percentage = 100
         void deps
           .showToast({ title: deps.text('i18n_96'), icon: 'none', duration: FIRMWARE_DONE_TOAST_MS })
           .catch((e) => console.warn('[start] toast failed', e))
-        setTimeout(() => {
+        leaveAfter(FIRMWARE_DONE_TOAST_MS, () => {
           model.percentage = 0
-          void Promise.resolve(deps.reLaunch(DASHBOARD_ROUTE)).catch((e) => console.warn('[start] cannot open the dashboard', e))
-        }, FIRMWARE_DONE_TOAST_MS)
+        })
       },
+      // The catalogue has told the user that nothing new was stored.
       failed: () => {
         model.percentage = 0
         model.loading = false
+        offer.close()
+        leaveAfter(FIRMWARE_DONE_TOAST_MS)
       },
     },
   }
@@ -84,11 +106,11 @@ export function startScreenEndings(
 /**
  * The dashboard's check: true when the phone is online and the catalogue is newer than the
  * stored one (or nothing is stored), false when it is not, undefined when it could not tell
- * (no internet).
+ * (no internet, or the catalogue did not come).
  */
 export async function checkNewFirmware(catalogue = new FirmwareCatalogue(), online = probeInternet): Promise<boolean | undefined> {
   if (!(await online())) return undefined
-  await catalogue.firmwareInfo()
+  if (!(await catalogue.firmwareInfo())) return undefined
   const stored = catalogue.stored()
   return stored.length === 0 || compareVersionsAll(stored, catalogue.firmwareList)
 }

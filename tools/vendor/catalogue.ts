@@ -7,6 +7,8 @@ export interface FirmwareItem {
   version: string
   /** Image size in bytes. */
   size: number
+  /** What the catalogue row says as `fileSize` (default: the rounded text, "64.1KB"). */
+  fileSize?: string | number
 }
 
 export const DEFAULT_FIRMWARE: readonly FirmwareItem[] = [

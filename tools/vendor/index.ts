@@ -64,10 +64,18 @@ export interface StoredUpload {
   bytes: Uint8Array
 }
 
-/** A forced reply for one path, to drive the client's reply rules. */
+/**
+ * A forced reply for one path, to drive the client's reply rules and to play a broken or
+ * hostile server: any status and body, any declared type, or no answer at all.
+ */
 export interface ForcedReply {
   status: number
+  /** A record or list goes as JSON text, a text as it is, bytes as they are. */
   body?: unknown
+  /** The Content-Type sent (default: the JSON type, as the server's own replies). */
+  contentType?: string
+  /** Drop the connection without a word, as a reset or a proxy that gave up does. */
+  reset?: boolean
 }
 
 export interface VendorState {
@@ -183,7 +191,7 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
     version: item.version,
     fileName: firmwareFileName(item),
     fileUrl: `${url}/files/firmware/${firmwareFileName(item)}`,
-    fileSize: sizeText(item.size),
+    fileSize: item.fileSize ?? sizeText(item.size),
     state: 0,
   })
 
@@ -208,7 +216,8 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
       record.body = body
     }
     const forced = state.forced.get(path)
-    if (forced) return send(res, forced.status, forced.body ?? '')
+    if (forced?.reset) return void req.socket.destroy()
+    if (forced) return send(res, forced.status, forced.body ?? '', forced.contentType)
 
     const route = `${method} ${path}`
     switch (route) {

@@ -1,5 +1,7 @@
 // Firmware catalogue and download, against the vendor mock, with the images kept in the
 // Node file store and the catalogue in the real storage module.
+import { createServer, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,10 +12,13 @@ import {
   compareVersionsAll,
   entryFor,
   FirmwareCatalogue,
+  firmwareInfo,
   splitFile,
+  statedByteCount,
+  whyNotFirmware,
   type CheckEndings,
 } from '../../../src/common/firmware'
-import { startScreenEndings } from '../../../src/common/firmwareEndings'
+import { checkNewFirmware, startScreenEndings } from '../../../src/common/firmwareEndings'
 import { createServerClient } from '../../../src/common/request'
 import { getStorage, resetStorage, setStorage } from '../../../src/common/storage'
 import { setPlatform } from '../../../src/platform'
@@ -26,7 +31,7 @@ let files: FileStore
 const noSocket = {} as SocketFacility
 
 const quietClient = () => createServerClient({ showToast: async () => {}, hideLoading: () => {} })
-const catalogueWith = () => new FirmwareCatalogue({ fetchCatalogue: () => quietClient().firmwareInfo() })
+const catalogueWith = () => new FirmwareCatalogue({ fetchCatalogue: () => quietClient().firmwareInfo(), showToast: async () => {} })
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
 
 function recordEndings() {
@@ -109,6 +114,43 @@ describe('compareVersionsAll and the product entry', () => {
     expect(entryFor(list, 'QB1')?.version).toBe('2')
     expect(entryFor(list, 'QZ1')).toBeUndefined()
     expect(entryFor(list, '')).toBeUndefined()
+  })
+})
+
+describe('what is not firmware', () => {
+  const text = (t: string) => new TextEncoder().encode(t)
+  it.each([
+    ['an empty body', new Uint8Array(0), undefined, undefined, true],
+    ['blanks only', text(' \n\t '), undefined, undefined, true],
+    ['HTML after a byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...text('<!DocType html>')]), undefined, undefined, true],
+    ['a JSON text document', text('"maintenance"'), undefined, undefined, true],
+    ['a JSON number', text('404'), undefined, undefined, true],
+    ['HTML declared with parameters, any case', text('\x00\x01binary'), 'Text/HTML; charset=UTF-8', undefined, true],
+    ['xhtml', text('\x00\x01'), 'application/xhtml+xml', undefined, true],
+    ['a body shorter than its stated count', new Uint8Array(10), 'application/octet-stream', 11, true],
+    ['"<!doctyp" cut short', text('<!doctyp'), undefined, undefined, false],
+    ['"<htm" and then binary', new Uint8Array([...text('<htm'), 0, 1, 2]), undefined, undefined, false],
+    ['a JSON-like head that goes on as binary', new Uint8Array([0x7b, 0x7d, 0x00, 0xff]), undefined, undefined, false],
+    ['a byte that only reads "<" with a bit added', new Uint8Array([0x1c, 0x21, 0x44, 0x4f]), undefined, undefined, false],
+    ['bytes of the stated count', new Uint8Array(11), 'application/octet-stream', 11, false],
+    ['text/plain bytes', new Uint8Array([1, 2, 3]), 'text/plain', undefined, false],
+  ])('%s → refused: %s', (_n, bytes, type, size, refused) => {
+    expect(whyNotFirmware(bytes, type, size) !== undefined).toBe(refused)
+  })
+
+  it.each([
+    [65537, 65537],
+    ['700', 700],
+    [' 700 B ', 700],
+    ['700 bytes', 700],
+    ['64.1KB', undefined],
+    ['1.0MB', undefined],
+    [-1, undefined],
+    [1.5, undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('fileSize %j states the byte count %j', (given, count) => {
+    expect(statedByteCount(given)).toBe(count)
   })
 })
 
@@ -235,18 +277,117 @@ describe('download and the stored catalogue', () => {
   })
 })
 
+describe('download time-out: a stall, not a bound on the whole body', () => {
+  const realSetTimeout = globalThis.setTimeout
+  const realPause = (ms = 30) => new Promise((r) => realSetTimeout(r, ms))
+
+  /** A server whose one image the test sends piece by piece. */
+  async function slowServer(size: number) {
+    let res: ServerResponse | undefined
+    const server = createServer((_req, r) => {
+      r.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size })
+      r.flushHeaders()
+      res = r
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/fw.bin`
+    return {
+      url,
+      async send(bytes: Uint8Array) {
+        while (!res) await realPause(5)
+        res.write(bytes)
+        await realPause()
+      },
+      async close() {
+        server.closeAllConnections()
+        await new Promise((r) => server.close(r))
+      },
+    }
+  }
+
+  function watchDownload(fw: FirmwareCatalogue, url: string) {
+    fw.firmwareList = [{ cpTypeName: 'A', version: 'V9', fileUrl: url, fileSize: 4096 }]
+    const s: { done: boolean; list?: unknown[] } = { done: false }
+    void fw.downLoadNew().then((list) => Object.assign(s, { done: true, list }))
+    return s
+  }
+
+  it('a slow hotspot link that keeps sending finishes, however long the whole takes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const srv = await slowServer(4096)
+    try {
+      const s = watchDownload(catalogueWith(), srv.url)
+      for (let i = 0; i < 4; i++) {
+        await srv.send(new Uint8Array(1024).fill(i + 1))
+        // Almost a minute between pieces: four minutes for the whole image.
+        await vi.advanceTimersByTimeAsync(59_000)
+        expect(s.done).toBe(i === 3)
+        if (i === 3) await realPause()
+      }
+      await vi.waitUntil(() => s.done)
+      expect(getStorage('firmwareList').map((r) => [r.version, r.size])).toEqual([['V9', 4096]])
+    } finally {
+      await srv.close()
+    }
+  })
+
+  it('60 s without a byte ends the download: nothing stored, the failure told', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const srv = await slowServer(4096)
+    const toasts: string[] = []
+    try {
+      const fw = new FirmwareCatalogue({ showToast: async (o) => void toasts.push(o.title) })
+      const s = watchDownload(fw, srv.url)
+      await srv.send(new Uint8Array(1024))
+      await vi.advanceTimersByTimeAsync(59_999)
+      expect(s.done).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      await vi.waitUntil(() => s.done)
+      expect(s.list).toEqual([])
+      expect(getStorage('firmwareList')).toEqual([])
+      expect(await files.list('firmware')).toEqual([])
+      expect(toasts).toEqual(['Firmware download failed; the firmware on the phone is unchanged'])
+    } finally {
+      await srv.close()
+    }
+  })
+})
+
+describe('a catalogue that did not come', () => {
+  it('is no news: the dashboard check cannot tell, the plain fetch fails instead of giving an empty list', async () => {
+    const fw = catalogueWith()
+    await fw.firmwareInfo()
+    await fw.downLoadNew()
+    vendor.force('/firmware/listSysDateFirmware', { status: 500, body: '' })
+    expect(await checkNewFirmware(catalogueWith(), async () => true)).toBeUndefined()
+    await expect(firmwareInfo({ fetchCatalogue: () => quietClient().firmwareInfo() })).rejects.toThrow()
+    vendor.force('/firmware/listSysDateFirmware', undefined)
+    expect(await checkNewFirmware(catalogueWith(), async () => true)).toBe(false)
+  })
+})
+
 describe('start screen endings', () => {
   function screen() {
     const model = { loading: false, percentage: 0, newContent: 'initial' }
     const opened: string[] = []
     const roots: string[] = []
     const toasts: { title: string; duration: number }[] = []
-    const e = startScreenEndings(model, () => void opened.push(model.newContent), {
+    const s = { closed: 0 }
+    const e = startScreenEndings(model, { open: () => void opened.push(model.newContent), close: () => void s.closed++ }, {
       reLaunch: (p) => void roots.push(p),
       showToast: async (o) => void toasts.push({ title: o.title, duration: o.duration }),
       text: (k) => `<${k}>`,
     })
-    return { model, opened, roots, toasts, e }
+    return {
+      model,
+      opened,
+      roots,
+      toasts,
+      e,
+      get closed() {
+        return s.closed
+      },
+    }
   }
 
   it('offer: the text is set, the spinner stops, the offer opens; current: the dashboard 300 ms later', async () => {
@@ -275,6 +416,43 @@ describe('start screen endings', () => {
     expect([s.model.percentage, s.roots]).toEqual([100, []])
     await vi.advanceTimersByTimeAsync(1)
     expect([s.model.percentage, s.roots]).toEqual([0, ['/pages/system/system']])
+  })
+
+  it('"stored" twice (a second "Confirm"): one toast, one way to the dashboard', async () => {
+    vi.useFakeTimers()
+    const s = screen()
+    s.e.download.stored!([])
+    await vi.advanceTimersByTimeAsync(800)
+    s.e.download.stored!([])
+    s.e.enterDashboard()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(s.toasts).toHaveLength(1)
+    expect(s.roots).toEqual(['/pages/system/system'])
+  })
+
+  it('a round that stored nothing: the offer closes, the spinner stops, the dashboard after the toast\'s time', async () => {
+    vi.useFakeTimers()
+    const s = screen()
+    s.e.check.begin!()
+    s.e.download.started!()
+    s.e.download.failed!(new Error('nothing'))
+    expect([s.model.percentage, s.model.loading, s.closed]).toEqual([0, false, 1])
+    // The catalogue tells the failure; the screen adds no toast of its own.
+    expect(s.toasts).toEqual([])
+    await vi.advanceTimersByTimeAsync(1599)
+    expect(s.roots).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.roots).toEqual(['/pages/system/system'])
+  })
+
+  it('a catalogue that did not come goes on as a declined offer: the dashboard 300 ms later, no offer', async () => {
+    vi.useFakeTimers()
+    const s = screen()
+    const fw = new FirmwareCatalogue({ fetchCatalogue: () => Promise.reject(new Error('shown by the client')) })
+    expect(await fw.downVersion(s.e.check)).toBe('unavailable')
+    expect(s.opened).toEqual([])
+    await vi.advanceTimersByTimeAsync(300)
+    expect(s.roots).toEqual(['/pages/system/system'])
   })
 
   it('a failing check stops the spinner and stays', async () => {
