@@ -155,6 +155,58 @@ describe('start screen and language screen', () => {
     expect(await page.locator('.tip-modal', { hasText: 'firmware' }).count()).toBe(0)
   })
 
+  it('a second "Confirm" during the download and a third right after it do nothing', async () => {
+    const phone = await returningPhone()
+    const { page } = phone
+    await page.evaluate(() => {
+      const w = window as unknown as { toasts: string[] }
+      w.toasts = []
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'ION-TOAST') w.toasts.push(String((n as unknown as { message?: unknown }).message))
+      }).observe(document.body, { childList: true, subtree: true })
+    })
+    await page.getByRole('checkbox').click()
+    await page.getByRole('button', { name: 'Start' }).click()
+    const offer = dialog(phone, 'There is a new version of the firmware, do you need to download it')
+    await offer.waitFor({ timeout: 5000 })
+    const images = () => stack.vendor.state.requests.filter((r) => r.path.startsWith('/files/firmware/')).length
+    const before = images()
+    stack.vendor.state.fileDelayMs = 800
+    try {
+      const confirm = offer.getByRole('button', { name: 'Confirm' })
+      await confirm.click()
+      await expect.poll(images).toBe(before + 1)
+      await confirm.click()
+      await page.locator('ion-toast .toast-message', { hasText: 'Update completed, you can enter the APP' }).waitFor({ timeout: 10000 })
+      if (await confirm.isVisible()) await confirm.click()
+      await page.waitForURL(at(DASHBOARD), { timeout: 5000 })
+      // Longer than a second round of two late images and its toast would take.
+      await page.waitForTimeout(4000)
+    } finally {
+      stack.vendor.state.fileDelayMs = 0
+    }
+    expect(images() - before).toBe(2)
+    expect(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)).toEqual(['Update completed, you can enter the APP'])
+    expect(page.url()).toMatch(at(DASHBOARD))
+    expect(((await phone.stored<unknown[]>('firmwareList')) ?? []).length).toBe(2)
+  })
+
+  it('a catalogue call that fails shows the failure once, offers nothing, stores nothing and enters the dashboard', async () => {
+    stack.vendor.force('/firmware/listSysDateFirmware', { status: 200, body: '<!doctype html><p>Portal</p>', contentType: 'text/html' })
+    try {
+      const phone = await returningPhone()
+      const { page } = phone
+      await page.getByRole('checkbox').click()
+      await page.getByRole('button', { name: 'Start' }).click()
+      await page.locator('ion-toast .toast-message', { hasText: 'System Error' }).waitFor({ timeout: 5000 })
+      await page.waitForURL(at(DASHBOARD), { timeout: 5000 })
+      expect(await page.locator('.tip-modal', { hasText: 'firmware' }).count()).toBe(0)
+      expect(await phone.stored('firmwareList')).toBeUndefined()
+    } finally {
+      stack.vendor.force('/firmware/listSysDateFirmware', undefined)
+    }
+  })
+
   it('closing the download offer enters the dashboard without downloading', async () => {
     const phone = await returningPhone()
     const { page } = phone

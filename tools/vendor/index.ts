@@ -89,6 +89,8 @@ export interface VendorState {
   /** Files registered through `appaddlist`. */
   logFiles: { serialNumber: string; fileUrl: string; fileName: string }[]
   forced: Map<string, ForcedReply>
+  /** Firmware images are answered this many ms late (a slow link; 0 by default). */
+  fileDelayMs: number
 }
 
 export interface Vendor {
@@ -176,6 +178,7 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
     uploads: new Map(),
     logFiles: [],
     forced: new Map(),
+    fileDelayMs: 0,
   }
   let url = ''
   const images = new Map<string, Uint8Array>()
@@ -258,6 +261,7 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
       const name = path.slice('/files/firmware/'.length)
       const item = state.firmware.find((f) => firmwareFileName(f) === name)
       if (!item) return send(res, 404, 'not found', 'text/plain')
+      if (state.fileDelayMs > 0) await new Promise((r) => setTimeout(r, state.fileDelayMs))
       return send(res, 200, imageOf(item), 'application/octet-stream')
     }
     if (method === 'GET' && path.startsWith('/files/manuals/')) {
