@@ -1,6 +1,7 @@
 // Notices and manuals in the browser against the vendor mock: the list online, the stored
 // copy offline, a hostile notice drawn sanitised, a manual saved online and opened offline.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
 import { closeBrowser, openPhone, startStack, type Stack } from './harness'
 
 const MESSAGES = '/pages/mine/message'
@@ -15,6 +16,12 @@ const HOSTILE =
   `<img alt="wide" src="${PICTURE}">`
 
 let stack: Stack
+
+/** The page point `dx`, `dy` pixels from the element's top-left corner (image-map areas count in those pixels). */
+async function at(el: Locator, dx: number, dy: number): Promise<[number, number]> {
+  const b = (await el.boundingBox())!
+  return [b.x + dx, b.y + dy]
+}
 
 beforeAll(async () => {
   stack = await startStack()
@@ -75,6 +82,69 @@ describe('information screens', () => {
     await page.locator('[data-test="read-all"]').click()
     await expect.poll(() => dots.count()).toBe(0)
     expect(stack.vendor.state.requests.some((r) => r.path === '/information/readAll' && r.query.id === '5')).toBe(true)
+    expect(phone.errors).toEqual([])
+  })
+
+  it('a notice stays inside its area: a full-screen cover is contained, the back arrow works; every link goes through the rule', async () => {
+    const away = `${stack.vendor.url}/files/elsewhere`
+    stack.vendor.state.notices[0].content =
+      '<div id="cover" style="position:fixed;inset:0;top:0;left:0;width:100vw;height:100vh;z-index:2147483647;background:#c00">cover</div>' +
+      `<p>Map:</p><img id="pic" src="${PICTURE}" usemap="#m" style="width:200px;height:100px">` +
+      `<map name="m"><area id="web" shape="rect" coords="0,0,100,100" href="${away}"><area id="mail" shape="rect" coords="100,0,200,100" href="mailto:a@b.c"></map>` +
+      '<p><a id="tel" href="tel:+4940123456">call us</a> <a id="app" href="/pages/system/system">app</a></p>'
+    const phone = await openPhone(stack, { storage: { isFirstLaunch: true } })
+    const { page, context } = phone
+    await phone.open(MESSAGES)
+    await page.locator('[data-test="message-row"]').first().click()
+    const body = page.locator('[data-test="detail-body"]')
+    await body.locator('#cover').waitFor()
+    // Measured once the page has slid in.
+    let last = -1
+    await expect.poll(async () => {
+      const y = (await body.boundingBox())!.y
+      const still = y === last
+      last = y
+      return still
+    }).toBe(true)
+
+    // The cover is drawn inside the body, and the back arrow is what a touch on it hits.
+    const area = (await body.boundingBox())!
+    const cover = (await body.locator('#cover').boundingBox())!
+    expect(cover.y).toBeGreaterThanOrEqual(area.y - 1)
+    expect(cover.height).toBeLessThanOrEqual(area.height + 1)
+    const back = page.locator('.detail-page').getByRole('button', { name: 'Back' })
+    const box = (await back.boundingBox())!
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null, [box.x + box.width / 2, box.y + box.height / 2])
+    expect(hit).toBe('Back')
+    await page.screenshot({ path: `${SHOTS}/info-detail-cover.png` })
+
+    // An image-map area with a web address goes to the browser (a new tab here); the app stays.
+    const detail = page.url()
+    await body.locator('#pic').scrollIntoViewIfNeeded()
+    const tab = context.waitForEvent('page')
+    await page.mouse.click(...(await at(body.locator('#pic'), 50, 50)))
+    expect((await tab).url()).toBe(away)
+    expect(page.url()).toBe(detail)
+    // A mailto: area and a link into the app lead nowhere.
+    await page.mouse.click(...(await at(body.locator('#pic'), 150, 50)))
+    await body.locator('#app').click()
+    await page.waitForTimeout(200)
+    expect(page.url()).toBe(detail)
+    expect(context.pages()).toHaveLength(2)
+    // A tel: link is handed to the dialer, and to nothing else.
+    await page.evaluate(() => {
+      const w = window as { __dialed?: string[] }
+      w.__dialed = []
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        w.__dialed!.push(this.href)
+      }
+    })
+    await body.locator('#tel').click()
+    await expect.poll(() => page.evaluate(() => (window as { __dialed?: string[] }).__dialed)).toEqual(['tel:+4940123456'])
+    expect(page.url()).toBe(detail)
+
+    await back.click()
+    await page.getByRole('heading', { name: 'Notification' }).waitFor()
     expect(phone.errors).toEqual([])
   })
 

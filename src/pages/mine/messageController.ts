@@ -11,7 +11,7 @@ import { showLoading } from '../../common/feedback'
 import { translate } from '../../locale'
 import { navigateTo } from '../../router/navigation'
 import { PagedList } from './pagedList'
-import { linkTarget, sanitizeHtml, widenImages } from './richText'
+import { sanitizeHtml, widenImages } from './richText'
 
 export const MESSAGE_DETAIL_ROUTE = '/pages/mine/messageDetail'
 
@@ -122,8 +122,4 @@ export function noticeView(row: MessageRow | undefined): NoticeView {
   return { headline: text(r.headline), createTime: text(r.createTime), html: sanitizeHtml(r.content) }
 }
 
-/** Where a touch inside a notice body leads: an http(s) address for the browser, or nowhere. */
-export function touchedLink(target: EventTarget | null): string | undefined {
-  const el = (target as Element | null)?.closest?.('a')
-  return el ? linkTarget(el.getAttribute('href')) : undefined
-}
+export { touchedAction, touchedElement, type LinkAction } from './richText'

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 // Notice bodies are server HTML: what survives sanitising, and where a touched link leads.
 import { describe, expect, it } from 'vitest'
-import { linkTarget, sanitizeHtml, widenImages } from '../../../../src/pages/mine/richText'
-import { keptRows, noticeView, touchedLink } from '../../../../src/pages/mine/messageController'
+import { linkAction, linkTarget, sanitizeHtml, widenImages } from '../../../../src/pages/mine/richText'
+import { keptRows, noticeView, touchedAction, touchedElement } from '../../../../src/pages/mine/messageController'
 
 /** The sanitised body as a document fragment, to ask about elements rather than texts. */
 function parsed(html: string): HTMLElement {
@@ -68,10 +68,62 @@ describe('links inside a notice', () => {
     expect(linkTarget(href)).toBe(want)
   })
 
+  it.each([
+    ['tel:+49 40 1234-56', { kind: 'dial', number: '+4940123456' }],
+    ['tel:%2B4940123', { kind: 'dial', number: '+4940123' }],
+    ['tel:*21#', undefined],
+    ['mailto:service@quorvel.com', undefined],
+    ['intent://x#Intent;end', undefined],
+    ['https://www.quorvel.com/', { kind: 'browser', url: 'https://www.quorvel.com/' }],
+  ])('following %s: %j', (href, want) => {
+    expect(linkAction(href)).toEqual(want)
+  })
+
   it('a touch on an element inside a link finds the link', () => {
     const div = parsed('<a href="https://www.quorvel.com/"><b>bold</b></a><span>plain</span>')
-    expect(touchedLink(div.querySelector('b'))).toBe('https://www.quorvel.com/')
-    expect(touchedLink(div.querySelector('span'))).toBeUndefined()
-    expect(touchedLink(null)).toBeUndefined()
+    expect(touchedAction(div.querySelector('b'))).toEqual({ kind: 'browser', url: 'https://www.quorvel.com/' })
+    expect(touchedAction(div.querySelector('span'))).toBeUndefined()
+    expect(touchedAction(null)).toBeUndefined()
+  })
+
+  it('every link-like element keeps only an address of the rule: image-map areas, SVG links, anything else with an href', () => {
+    const div = parsed(
+      '<img src="x" usemap="#m"><map name="m">' +
+        '<area id="web" shape="rect" coords="0,0,9,9" href="https://www.quorvel.com/map" target="_top">' +
+        '<area id="js" href="javascript:window.__hit=1"><area id="mail" href="mailto:a@b.c"><area id="app" href="/pages/system/system">' +
+        '</map><a id="tel" href="tel:+4940123">call</a><a id="mail2" href="mailto:a@b.c">mail</a>' +
+        '<svg><a id="svg" href="https://www.quorvel.com/svg"><text>s</text></a><a id="svgjs" xlink:href="javascript:1"><text>t</text></a>' +
+        '<image id="img" href="https://tracker.example/x.png"/></svg>',
+    )
+    const href = (id: string) => div.querySelector(`#${id}`)?.getAttribute('href') ?? null
+    expect(href('web')).toBe('https://www.quorvel.com/map')
+    expect(div.querySelector('#web')?.hasAttribute('target')).toBe(false)
+    for (const id of ['js', 'mail', 'app', 'mail2', 'img']) expect(href(id), id).toBeNull()
+    expect(href('tel')).toBe('tel:+4940123')
+    expect(div.querySelector('#svgjs')?.getAttributeNS('http://www.w3.org/1999/xlink', 'href') ?? null).toBeNull()
+    // A touch on any of them is decided by the same rule.
+    expect(touchedElement(div.querySelector('#js'))).toBe(div.querySelector('#js'))
+    expect(touchedAction(div.querySelector('#js'))).toBeUndefined()
+    expect(touchedAction(div.querySelector('#web'))).toEqual({ kind: 'browser', url: 'https://www.quorvel.com/map' })
+    expect(touchedAction(div.querySelector('#tel'))).toEqual({ kind: 'dial', number: '+4940123' })
+  })
+})
+
+describe('notice styles', () => {
+  it('placing styles are taken out of inline styles; the rest of the style stays', () => {
+    const div = parsed(
+      '<div id="cover" style="position: fixed; inset: 0; top: 0; left: 0; z-index: 99999; transform: translateY(-80px); color: red; width: 100%">x</div>' +
+        '<p id="only" style="position:absolute">y</p>',
+    )
+    const cover = div.querySelector('#cover') as HTMLElement
+    expect(cover.style.position).toBe('')
+    expect(cover.style.top).toBe('')
+    expect(cover.style.zIndex).toBe('')
+    expect(cover.style.transform).toBe('')
+    expect(cover.style.color).toBe('red')
+    expect(cover.style.width).toBe('100%')
+    expect(div.querySelector('#only')?.hasAttribute('style')).toBe(false)
+    // The full-width style of images is no placing style.
+    expect(parsed(widenImages('<img src="x">')).querySelector('img')?.getAttribute('style')).toBe('width: 100%;')
   })
 })
