@@ -1,17 +1,59 @@
 // Socket facility over node:net: one TCP connection per numbered channel.
 import net from 'node:net'
-import type { SocketFacility, SocketListener } from '../ports'
+import type { SocketFacility, SocketListener, SocketNotification } from '../ports'
 import { assertLoopback } from './guard'
 
 interface Channel {
   socket: net.Socket
   listener: SocketListener
+  /**
+   * Reused for every write while the socket takes each write whole at once (the usual case):
+   * a firmware transfer writes thousands of frames. Given up as soon as a write stays queued.
+   */
+  scratch: Buffer | undefined
 }
 
 const HEX_BYTE = /^[0-9A-Fa-f]{2}$/
+/** Room for the largest register frame (8 head bytes, 512 data bytes, 2 CRC bytes). */
+const SCRATCH_BYTES = 522
+
+/** Value of a hexadecimal digit by its character code, -1 for any other character. */
+const DIGIT = new Int8Array(128).fill(-1)
+for (let c = 0; c < 10; c++) DIGIT[48 + c] = c
+for (let c = 0; c < 6; c++) DIGIT[65 + c] = DIGIT[97 + c] = 10 + c
+
+/** Bytes in the usual compact text, '["F2","03",...]', judged by its length and brackets; -1 for any other form. */
+function compactCount(json: unknown): number {
+  if (typeof json !== 'string') return -1
+  const n = json.length
+  // '[' plus, per byte, '"', two digits, '"' and a ',' or the closing ']'.
+  if (n < 2 || json.charCodeAt(0) !== 91 || json.charCodeAt(n - 1) !== 93) return -1
+  if (n === 2) return 0
+  return (n - 1) % 5 === 0 ? (n - 1) / 5 : -1
+}
+
+/** Reads the compact text's `count` bytes into `out`; false, with `out` half written, when it is not that text. */
+function fillCompact(json: string, count: number, out: Buffer): boolean {
+  for (let i = 0, at = 1; i < count; i++, at += 5) {
+    const hi = DIGIT[json.charCodeAt(at + 1)] ?? -1
+    const lo = DIGIT[json.charCodeAt(at + 2)] ?? -1
+    const sep = json.charCodeAt(at + 4)
+    if (json.charCodeAt(at) !== 34 || json.charCodeAt(at + 3) !== 34 || hi < 0 || lo < 0 || sep !== (i === count - 1 ? 93 : 44)) {
+      return false
+    }
+    out[i] = (hi << 4) | lo
+  }
+  return true
+}
 
 /** Bytes of the JSON text of a list of two-digit hexadecimal texts, e.g. '["F2","03"]'. */
 export function parseHexListJson(json: string): Buffer {
+  const count = compactCount(json)
+  if (count >= 0) {
+    const out = Buffer.alloc(count)
+    if (fillCompact(json, count, out)) return out
+  }
+  // Blanks, escapes and the like are still JSON; this slower reader takes them, and says what is wrong.
   let list: unknown
   try {
     list = JSON.parse(json)
@@ -27,6 +69,18 @@ export function parseHexListJson(json: string): Buffer {
   return out
 }
 
+/** A read as the facility reports it: its text is decoded only when someone asks for it. */
+function readNotification(data: Buffer): SocketNotification {
+  let text: string | undefined
+  return {
+    hex: data.toString('hex').toUpperCase(),
+    get text() {
+      if (text === undefined) text = data.toString('utf8')
+      return text
+    },
+  }
+}
+
 export class NodeSocketFacility implements SocketFacility {
   private readonly channels = new Map<number, Channel>()
 
@@ -38,10 +92,10 @@ export class NodeSocketFacility implements SocketFacility {
     this.disconnect(channel)
     const socket = new net.Socket()
     socket.setNoDelay(true)
-    const entry: Channel = { socket, listener }
+    const entry: Channel = { socket, listener, scratch: undefined }
     this.channels.set(channel, entry)
     socket.on('connect', () => listener({ status: '0' }))
-    socket.on('data', (data: Buffer) => listener({ hex: data.toString('hex').toUpperCase(), text: data.toString('utf8') }))
+    socket.on('data', (data: Buffer) => listener(readNotification(data)))
     // An unreachable peer is reported by the close that follows the error.
     socket.on('error', () => {})
     socket.on('close', () => {
@@ -52,11 +106,23 @@ export class NodeSocketFacility implements SocketFacility {
   }
 
   writeBytes(channel: number, bytes: string): void {
-    this.open(channel).write(parseHexListJson(bytes))
+    const entry = this.open(channel)
+    const count = compactCount(bytes)
+    let buf: Buffer
+    if (count >= 0) {
+      // A buffer of its own (never a slice of Node's shared pool), so it can be reused.
+      if (!entry.scratch || entry.scratch.length < count) entry.scratch = Buffer.allocUnsafeSlow(Math.max(count, SCRATCH_BYTES))
+      buf = fillCompact(bytes, count, entry.scratch) ? entry.scratch.subarray(0, count) : parseHexListJson(bytes)
+    } else {
+      buf = parseHexListJson(bytes)
+    }
+    entry.socket.write(buf)
+    // Taken by the system whole, the bytes are free again; left queued, they now belong to the socket.
+    if (entry.socket.writableLength !== 0) entry.scratch = undefined
   }
 
   writeText(channel: number, text: string): void {
-    this.open(channel).write(Buffer.from(text, 'utf8'))
+    this.open(channel).socket.write(Buffer.from(text, 'utf8'))
   }
 
   disconnect(channel: number): void {
@@ -71,9 +137,9 @@ export class NodeSocketFacility implements SocketFacility {
     for (const ch of [...this.channels.keys()]) this.disconnect(ch)
   }
 
-  private open(channel: number): net.Socket {
+  private open(channel: number): Channel {
     const entry = this.channels.get(channel)
     if (!entry || entry.socket.destroyed || !entry.socket.writable) throw new Error(`channel ${channel} is not open`)
-    return entry.socket
+    return entry
   }
 }

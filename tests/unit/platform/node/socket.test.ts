@@ -93,8 +93,55 @@ describe('NodeSocketFacility', () => {
     expect(Buffer.concat(peer.received).toString()).toBe('hi')
   })
 
-  it.each([['not json'], ['{"a":1}'], ['["f2","3"]'], ['["zz"]'], ['[242]']])('refuses the byte list %s', (json) => {
+  it.each([
+    ['["F2","03","0a","ff"]', [0xf2, 0x03, 0x0a, 0xff]],
+    ['[]', []],
+    // Any JSON form of the list is taken, not only the compact one.
+    ['[ "f2" , "03" ]', [0xf2, 0x03]],
+    ['["\\u0066\\u0032"]', [0xf2]],
+    ['\n["00"]', [0x00]],
+  ])('reads the byte list %s', (json, bytes) => {
+    expect([...parseHexListJson(json)]).toEqual(bytes)
+  })
+
+  it.each([
+    ['not json'], ['{"a":1}'], ['["f2","3"]'], ['["zz"]'], ['[242]'], ['["f2"]]'], ['["f2";"03"]'], ['["f2","03",]'],
+    ['["f2","0g"]'], ['["f2" "03"]'], ['["fff","0"]'], ['["f2\',"03"]'],
+  ])('refuses the byte list %s', (json) => {
     expect(() => parseHexListJson(json)).toThrow()
+  })
+
+  it('keeps every write intact, those queued before the connection is up and frames of every size after', async () => {
+    peer = await listen()
+    facility = new NodeSocketFacility()
+    const r = recorder()
+    facility.connect(1, '127.0.0.1', peer.port, r.listener)
+    // Still connecting: both wait in the socket's queue, so neither may share the other's bytes.
+    const frames = [[0x11, 0x12, 0x13], [0x21, 0x22, 0x23]]
+    for (const f of frames) facility.writeBytes(1, JSON.stringify(f.map((b) => b.toString(16))))
+    await r.until(() => r.notes.some((n) => n.status === '0'))
+    for (const size of [522, 10, 600, 1]) {
+      const f = Array.from({ length: size }, (_, i) => (i * 31 + size) & 0xff)
+      frames.push(f)
+      facility.writeBytes(1, JSON.stringify(f.map((b) => b.toString(16).padStart(2, '0'))))
+    }
+    const all = frames.flat()
+    await until(() => Buffer.concat(peer!.received).length >= all.length)
+    expect([...Buffer.concat(peer.received)]).toEqual(all)
+  })
+
+  it('gives each read as hex and, when asked, as UTF-8 text', async () => {
+    peer = await listen()
+    facility = new NodeSocketFacility()
+    const r = recorder()
+    facility.connect(1, '127.0.0.1', peer.port, r.listener)
+    await r.until(() => r.notes.some((n) => n.status === '0'))
+    peer.sockets[0].write(Buffer.from('OK 温度', 'utf8'))
+    await r.until(() => r.notes.some((n) => n.hex))
+    const note = r.notes.find((n) => n.hex)!
+    expect(note.hex).toBe(Buffer.from('OK 温度', 'utf8').toString('hex').toUpperCase())
+    expect(note.text).toBe('OK 温度')
+    expect(JSON.parse(JSON.stringify(note))).toEqual({ hex: note.hex, text: 'OK 温度' })
   })
 
   it('writing on a channel that was never opened throws', () => {
