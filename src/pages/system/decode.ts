@@ -1,8 +1,8 @@
 // Decoding of the dashboard's register replies. Each reply's data arrives as a list of
-// two-digit hexadecimal texts; fields are taken by their character span in the joined
-// text (byte k is characters 2k to 2k+2), numbers inside the data are little-endian.
-import { hexToDecimal } from '../../util/convert'
-import { splitString, splitStrings, splitStringTwo, systemInfo, versionHandle } from '../../util/protocolTool/replies'
+// two-digit hexadecimal texts, one per byte; fields are taken by their data byte offset,
+// and numbers inside the data are little-endian.
+import { hexByte } from '../../util/convert'
+import { systemInfo, versionHandle } from '../../util/protocolTool/replies'
 import type { BmsRecord, SystemRecord } from './types'
 
 /** Data bytes each dashboard read asks for. */
@@ -28,14 +28,15 @@ export type BatteryStatusFields = Pick<
 
 export type BatteryVersionFields = Pick<BmsRecord, 'versionA' | 'versionB' | 'area'>
 
+const INVALID = 'Invalid hexadecimal string.'
+
 /**
- * The joined hexadecimal text of a reply's data. A reply shorter than the read asked for
- * is refused as a whole, with the conversions' own message, so that no field of it is
- * taken from a wrong or missing byte.
+ * A reply shorter than the read asked for is refused as a whole, with the conversions' own
+ * message, so that no field of it is taken from a wrong or missing byte.
  */
-function joined(data: readonly string[], length: number): string {
-  if (!Array.isArray(data) || data.length < length) throw new Error('Invalid hexadecimal string.')
-  return data.join('')
+function whole(data: readonly string[], length: number): readonly string[] {
+  if (!Array.isArray(data) || data.length < length) throw new Error(INVALID)
+  return data
 }
 
 /** Raw integer to its one-decimal value; JavaScript prints it in its shortest form (523 → 52.3, 520 → 52). */
@@ -43,76 +44,81 @@ export function oneDecimal(raw: number): number {
   return raw / 10
 }
 
-const u8 = (hex: string, from: number): number => hexToDecimal(hex.substring(from, from + 2))
-const u16 = (hex: string, from: number): number => splitString(hex.substring(from, from + 4))
-const s16 = (hex: string, from: number): number => splitStrings(hex.substring(from, from + 4))
-const s32 = (hex: string, from: number): number => splitStringTwo(hex.substring(from, from + 8))
+function u8(data: readonly string[], at: number): number {
+  const v = hexByte(data[at])
+  if (v < 0) throw new Error(INVALID)
+  return v
+}
+const u16 = (data: readonly string[], at: number): number => u8(data, at) | (u8(data, at + 1) << 8)
+const s16 = (data: readonly string[], at: number): number => (u16(data, at) << 16) >> 16
+// Bitwise operators give a signed 32-bit result: two's complement as the equipment sends it.
+const s32 = (data: readonly string[], at: number): number => u16(data, at) | (u16(data, at + 2) << 16)
 
 /** Serial number text of a serial number read, zero bytes dropped wherever they stand. */
 export function decodeSerialNumber(data: readonly string[]): string {
-  joined(data, READ_LENGTH.serialNumber)
-  return systemInfo(data.slice(0, READ_LENGTH.serialNumber))
+  whole(data, READ_LENGTH.serialNumber)
+  return systemInfo(data.length === READ_LENGTH.serialNumber ? data : data.slice(0, READ_LENGTH.serialNumber))
 }
 
 /** System status read (register 0x80). BMS indexes count from 0 on the wire and from 1 in the texts. */
-export function decodeSystemStatus(data: readonly string[]): SystemStatusFields {
-  const h = joined(data, READ_LENGTH.systemStatus)
+export function decodeSystemStatus(reply: readonly string[]): SystemStatusFields {
+  const d = whole(reply, READ_LENGTH.systemStatus)
   return {
-    status: u8(h, 12),
-    bat: oneDecimal(u16(h, 28)),
-    pack: oneDecimal(u16(h, 32)),
-    vmax: `${u16(h, 42)}mV/${u8(h, 50) + 1}#BMS`,
-    vmin: `${u16(h, 46)}mV/${u8(h, 52) + 1}#BMS`,
-    soc: oneDecimal(u16(h, 56)),
-    soh: oneDecimal(u16(h, 60)),
+    status: u8(d, 6),
+    bat: oneDecimal(u16(d, 14)),
+    pack: oneDecimal(u16(d, 16)),
+    vmax: `${u16(d, 21)}mV/${u8(d, 25) + 1}#BMS`,
+    vmin: `${u16(d, 23)}mV/${u8(d, 26) + 1}#BMS`,
+    soc: oneDecimal(u16(d, 28)),
+    soh: oneDecimal(u16(d, 30)),
     // Temperatures are plain unsigned bytes, no offset.
-    maxAverage: `${u8(h, 84)}°C/${u8(h, 92) + 1}#BMS`,
-    minAverage: `${u8(h, 86)}°C/${u8(h, 94) + 1}#BMS`,
-    average: u8(h, 88),
-    cVoltage: oneDecimal(u16(h, 112)),
-    cCurrent: oneDecimal(u16(h, 116)),
-    pcs: u8(h, 124),
-    dVoltage: oneDecimal(u16(h, 126)),
-    dCurrent: oneDecimal(u16(h, 130)),
-    standby: u8(h, 138),
-    activity: u8(h, 150),
-    fault: u8(h, 152),
-    current: oneDecimal(s32(h, 196)),
+    maxAverage: `${u8(d, 42)}°C/${u8(d, 46) + 1}#BMS`,
+    minAverage: `${u8(d, 43)}°C/${u8(d, 47) + 1}#BMS`,
+    average: u8(d, 44),
+    cVoltage: oneDecimal(u16(d, 56)),
+    cCurrent: oneDecimal(u16(d, 58)),
+    pcs: u8(d, 62),
+    dVoltage: oneDecimal(u16(d, 63)),
+    dCurrent: oneDecimal(u16(d, 65)),
+    standby: u8(d, 69),
+    activity: u8(d, 75),
+    fault: u8(d, 76),
+    current: oneDecimal(s32(d, 98)),
   }
 }
 
 /** System type read (register 0x02): product type and the number of BMS units in parallel. */
 export function decodeSystemType(data: readonly string[]): Pick<SystemRecord, 'type' | 'pNumber'> {
-  const h = joined(data, READ_LENGTH.systemType)
-  return { type: u8(h, 0), pNumber: u8(h, 10) }
+  const d = whole(data, READ_LENGTH.systemType)
+  return { type: u8(d, 0), pNumber: u8(d, 5) }
 }
 
 /** Module count read (register 0x03): modules in series per tower. */
 export function decodeModuleCount(data: readonly string[]): number {
-  return u8(joined(data, READ_LENGTH.moduleCount), 10)
+  return u8(whole(data, READ_LENGTH.moduleCount), 5)
 }
 
 /** Battery status read (register 0xC0) of one cabinet. Its indexes are shown as the BMS reports them. */
-export function decodeBatteryStatus(data: readonly string[]): BatteryStatusFields {
-  const h = joined(data, READ_LENGTH.batteryStatus)
+export function decodeBatteryStatus(reply: readonly string[]): BatteryStatusFields {
+  const d = whole(reply, READ_LENGTH.batteryStatus)
   return {
-    maxAverage: `${u8(h, 36)}°C/${u16(h, 42)}`,
-    minAverage: `${u8(h, 38)}°C/${u16(h, 46)}`,
-    average: u8(h, 40),
-    bat: oneDecimal(u16(h, 50)),
-    soc: oneDecimal(u16(h, 56)),
-    soh: oneDecimal(u16(h, 60)),
-    current: oneDecimal(s16(h, 64)),
-    status: u8(h, 68),
-    vmax: `${u16(h, 70)}mV/${u16(h, 84)}`,
-    vmin: `${u16(h, 74)}mV/${u16(h, 88)}`,
-    pack: oneDecimal(u16(h, 78)),
+    maxAverage: `${u8(d, 18)}°C/${u16(d, 21)}`,
+    minAverage: `${u8(d, 19)}°C/${u16(d, 23)}`,
+    average: u8(d, 20),
+    bat: oneDecimal(u16(d, 25)),
+    soc: oneDecimal(u16(d, 28)),
+    soh: oneDecimal(u16(d, 30)),
+    current: oneDecimal(s16(d, 32)),
+    status: u8(d, 34),
+    vmax: `${u16(d, 35)}mV/${u16(d, 42)}`,
+    vmin: `${u16(d, 37)}mV/${u16(d, 44)}`,
+    pack: oneDecimal(u16(d, 39)),
   }
 }
 
 /** Battery versions read (register 0x04): two version texts and the area digit. */
 export function decodeBatteryVersions(data: readonly string[]): BatteryVersionFields {
-  joined(data, READ_LENGTH.batteryVersions)
+  whole(data, READ_LENGTH.batteryVersions)
   return {
     versionA: versionHandle(data[0], data[1]),
     versionB: versionHandle(data[2], data[3]),

@@ -14,7 +14,7 @@ import { TcpTool } from '../../util/socket/tcp'
 /** The part of the socket tool the read sequence uses. */
 export interface DashboardLink {
   init(): Promise<unknown>
-  writeHandler(list: string[], form?: number): Promise<unknown>
+  writeHandler(list: readonly string[], form?: number): Promise<unknown>
 }
 
 export interface DashboardClock {

@@ -2,14 +2,6 @@
 // and keeps the records that the dashboard widgets draw. It never polls: the page calls
 // `init` when it loads and on every pull-to-refresh.
 import { computed, reactive, type ComputedRef } from 'vue'
-import {
-  batteryStatusRead,
-  batteryVersionsRead,
-  moduleCountRead,
-  serialNumberRead,
-  systemStatusRead,
-  systemTypeRead,
-} from '../../util/protocolTool/requests'
 import { ReadSequence, Superseded } from '../../util/socket/readSequence'
 import { once } from '../../util/refreshEnd'
 import { DASHBOARD_REFRESH_END_MS } from '../../config/systemRead'
@@ -26,6 +18,7 @@ import {
   decodeSystemType,
   READ_LENGTH,
 } from './decode'
+import { cabinetRequests, SYSTEM_REQUESTS } from './requests'
 import { defaultDashboardDeps, type DashboardDeps, type DashboardLink } from './deps'
 import type { BmsRecord, CardDescription, DashboardModel, ReadOutcome, SystemRecord } from './types'
 
@@ -200,11 +193,13 @@ export class SystemController {
   async bmsInit(tcp: DashboardLink, gen = this.sequence.current): Promise<BmsRecord[]> {
     const count = typeof this.model.system.pNumber === 'number' ? this.model.system.pNumber : 0
     const list: BmsRecord[] = []
+    const seq = this.sequence
     for (let s = 1; s <= count; s++) {
-      const st = decodeBatteryStatus(await this.sequence.read(tcp, batteryStatusRead(s), READ_LENGTH.batteryStatus, gen))
-      const number = decodeSerialNumber(await this.sequence.read(tcp, serialNumberRead(s), READ_LENGTH.serialNumber, gen))
-      const v = decodeBatteryVersions(await this.sequence.read(tcp, batteryVersionsRead(s), READ_LENGTH.batteryVersions, gen))
-      const singleTower = decodeModuleCount(await this.sequence.read(tcp, moduleCountRead(s), READ_LENGTH.moduleCount, gen))
+      const req = cabinetRequests(s)
+      const st = decodeBatteryStatus(await seq.readList(tcp, req.batteryStatus, READ_LENGTH.batteryStatus, gen))
+      const number = decodeSerialNumber(await seq.readList(tcp, req.serialNumber, READ_LENGTH.serialNumber, gen))
+      const v = decodeBatteryVersions(await seq.readList(tcp, req.batteryVersions, READ_LENGTH.batteryVersions, gen))
+      const singleTower = decodeModuleCount(await seq.readList(tcp, req.moduleCount, READ_LENGTH.moduleCount, gen))
       list.push({
         status: st.status,
         bat: st.bat,
@@ -235,16 +230,18 @@ export class SystemController {
 
   private async readSystem(tcp: DashboardLink, gen: number): Promise<void> {
     const { deps } = this
-    const number = decodeSerialNumber(await this.sequence.read(tcp, serialNumberRead(1), READ_LENGTH.serialNumber, gen))
+    const seq = this.sequence
+    const req = SYSTEM_REQUESTS
+    const number = decodeSerialNumber(await seq.readList(tcp, req.serialNumber, READ_LENGTH.serialNumber, gen))
     this.commit(gen, () => {
       this.model.system.number = number
       // Possibly empty: the firmware check reads the product letter from it.
       deps.storage.setStorage('number', number)
     })
-    this.systemStatus(await this.sequence.read(tcp, systemStatusRead(), READ_LENGTH.systemStatus, gen), gen)
-    const type = decodeSystemType(await this.sequence.read(tcp, systemTypeRead(), READ_LENGTH.systemType, gen))
+    this.systemStatus(await seq.readList(tcp, req.systemStatus, READ_LENGTH.systemStatus, gen), gen)
+    const type = decodeSystemType(await seq.readList(tcp, req.systemType, READ_LENGTH.systemType, gen))
     this.commit(gen, () => Object.assign(this.model.system, type))
-    const singleTower = decodeModuleCount(await this.sequence.read(tcp, moduleCountRead(1), READ_LENGTH.moduleCount, gen))
+    const singleTower = decodeModuleCount(await seq.readList(tcp, req.moduleCount, READ_LENGTH.moduleCount, gen))
     this.commit(gen, () => {
       this.model.system.singleTower = singleTower
     })

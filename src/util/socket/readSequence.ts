@@ -12,7 +12,7 @@ export class Superseded extends Error {
 }
 
 export interface ReadLink {
-  writeHandler(list: string[], form?: number): Promise<unknown>
+  writeHandler(list: readonly string[], form?: number): Promise<unknown>
 }
 
 /** Numbers the sequences of one screen; only the newest may go on. */
@@ -41,9 +41,14 @@ export class ReadSequence {
    * One request and its reply's data, checked before and after to be still the newest.
    * A reply shorter than `length` is refused as a whole: its bytes would be read as other fields.
    */
-  async read(link: ReadLink, frame: number[], length: number, gen: number): Promise<string[]> {
+  read(link: ReadLink, frame: number[], length: number, gen: number): Promise<string[]> {
+    return this.readList(link, toHexList(frame), length, gen)
+  }
+
+  /** As `read`, for a request already in the socket tool's form (one built once and kept). */
+  async readList(link: ReadLink, list: readonly string[], length: number, gen: number): Promise<string[]> {
     this.assertCurrent(gen)
-    const reply = await link.writeHandler(toHexList(frame), 1)
+    const reply = await link.writeHandler(list, 1)
     this.assertCurrent(gen)
     if (!Array.isArray(reply) || reply.length < length || !reply.every((b) => typeof b === 'string')) {
       throw new Error('Invalid hexadecimal string.')

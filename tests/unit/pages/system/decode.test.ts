@@ -96,6 +96,12 @@ describe('system status read', () => {
     expect(() => decodeSystemStatus(full.slice(0, 102))).toThrow('Invalid hexadecimal string.')
     expect(() => decodeSystemStatus([])).toThrow('Invalid hexadecimal string.')
   })
+
+  it.each([['G0'], ['0'], ['000'], [' 1']])('refuses %j where a field has a byte', (item) => {
+    const bad = [...full]
+    bad[29] = item // high byte of soc
+    expect(() => decodeSystemStatus(bad)).toThrow('Invalid hexadecimal string.')
+  })
 })
 
 describe('battery status read', () => {
