@@ -1,4 +1,5 @@
 // Command line over the same code as the app: `npm run cli -- <command> [args]`.
+import { configure } from '../src/config/index'
 import { setPlatform } from '../src/platform/index'
 import { createNodePlatform } from '../src/platform/node/index'
 import { setLoopbackOnly } from '../src/platform/node/guard'
@@ -21,6 +22,8 @@ export async function main(argv: string[]): Promise<number> {
   // The tests run the command line with the guard on, as every test runs.
   if (process.env.QUORVEL_LOOPBACK_ONLY === '1') setLoopbackOnly(true)
   setPlatform(createNodePlatform())
+  // For equipment that sends no valid CRC: replies are then framed by their length only.
+  if (process.env.QUORVEL_CHECK_REPLIES === '0') configure({ checkReplies: false })
   return command.run(rest)
 }
 

@@ -12,12 +12,19 @@ export interface Settings {
   equipmentPort: string
   /** Browser build only: the WebSocket-to-TCP bridge its socket facility goes through. */
   bridgeUrl: string
+  /**
+   * Register replies are checked (start byte, echoed header, length, CRC) before anything
+   * decodes them. A service technician may switch this off for equipment that sends no
+   * valid CRC; replies are then only framed by their length field.
+   */
+  checkReplies: boolean
 }
 
 const defaults: Settings = {
   equipmentIp: '192.168.4.1',
   equipmentPort: '8888',
   bridgeUrl: DEFAULT_BRIDGE_URL,
+  checkReplies: true,
 }
 
 let current: Settings = { ...defaults }
@@ -43,7 +50,11 @@ export const INITS_TIMEOUT_MS = 10000
 export const SOCKET_CONNECT_TIMEOUT_MS = 5000
 /** Extra time a probe made by the phone's own code gets before the app stops waiting for its answer. */
 export const NATIVE_PROBE_MARGIN_MS = 1000
-/** A reply is taken as complete when no further byte arrives within this gap. */
+/**
+ * A reply whose length cannot be known (a text answer, bytes that start no register frame)
+ * is complete when no further byte arrives within this gap. Before a write, when stale bytes
+ * were left over, the line must have been quiet this long.
+ */
 export const REPLY_QUIET_MS = 100
 export * from './dashboard'
 export * from './systemRead'

@@ -1,5 +1,11 @@
 // The socket tool every screen uses for the equipment: one channel, one request
 // waiting at a time, each reply handed back in the form the screen asked for.
+//
+// TCP is a byte stream and the link behind it relays a serial bus, so one read is not one
+// reply: a register reply is gathered until its own length field says it is whole, then
+// checked against its request (replyFrame.ts). Bytes that belong to no waiting request (a
+// late reply, the rest of a refused one, a copy) are dropped, and the next request goes out
+// only once the line has been quiet for a moment.
 import type { SocketFacility, SocketNotification } from '../../platform/ports'
 import { platform } from '../../platform/index'
 import {
@@ -12,10 +18,22 @@ import {
 } from '../../config/index'
 import { hex2byte, printHexStringX, stringToUtf8Bytes, utf8BytesToString } from '../protocolTool/codec'
 import { FN_READ, FN_WRITE, REGISTER_CRC_LENGTH, REGISTER_HEADER, REGISTER_HEAD_LENGTH } from '../protocolTool/constants'
+import { frameUnchecked, isRegisterRequest, junkReason, scanReply, type ReplyScan } from './replyFrame'
 
 export const TCP_CONNECT_TIMEOUT = 'TCP连接超时'
 export const WRITE_TIMEOUT = '写入超时'
 export const WRITE_FAILED = '写入失败'
+/** Start of the failure text of a refused register reply; what failed follows. */
+export const REPLY_REFUSED = 'reply refused'
+
+/** A register reply that came but did not pass its checks; `reason` names what failed. */
+export class ReplyRefused extends Error {
+  readonly code = 'REPLY_REFUSED'
+  constructor(readonly reason: string) {
+    super(`${REPLY_REFUSED}: ${reason}`)
+    this.name = 'ReplyRefused'
+  }
+}
 
 /**
  * A reply as the caller receives it: the data bytes as two-digit texts (register frame,
@@ -27,31 +45,26 @@ export type ReplyValue = string[] | string | number[]
 export interface TcpToolOptions {
   ip?: string
   port?: string | number
+  /** Overrides the `checkReplies` setting for this tool. */
+  checkReplies?: boolean
 }
 
 type Mode = 'init' | 'inits'
-type WriteKind = 'bytes' | 'text'
 
+/** One write from the moment it is placed until it completes, fails or is dropped. */
 interface Waiting {
   slot: (value: ReplyValue) => void
+  fail: (e: Error) => void
   timer: ReturnType<typeof setTimeout>
+  /** The register frame written, when it is one; its reply is framed and checked. */
+  frame: number[] | undefined
+  text: boolean
+  raw: boolean
+  /** On the line: bytes before that cannot be its reply. */
+  sent: boolean
 }
 
-/** The reply being gathered from one or more reads. */
-interface Gathering {
-  hex: string
-  text: string
-  /** Bytes at which the reply is complete, when the request tells. */
-  expected?: number
-  /** It began while no request was waiting: a late reply, lost like any reply that finds the slot empty. */
-  orphan: boolean
-  /** Reads joined so far: those that brought bytes and text, and those that brought bytes only. */
-  reads: number
-  hexAndText: number
-  hexOnly: number
-}
-
-/** Bytes the reply to `frame` has: a read's 8 + requested length + 2, a write's acknowledgement 10. */
+/** Bytes a reply to `frame` has when whole: a read's 8 + requested length + 2, a write's acknowledgement 10. */
 export function expectedReplyLength(frame: readonly number[] | undefined): number | undefined {
   if (!frame || frame.length < REGISTER_HEAD_LENGTH || frame[0] !== REGISTER_HEADER) return undefined
   if (frame[1] === FN_READ) return REGISTER_HEAD_LENGTH + ((frame[6] << 8) | frame[7]) + REGISTER_CRC_LENGTH
@@ -59,18 +72,52 @@ export function expectedReplyLength(frame: readonly number[] | undefined): numbe
   return undefined
 }
 
-/**
- * The answer text of a joined reply. Each read's text is decoded on its own, so a character
- * whose bytes fall into two reads would be broken; the joined bytes are decoded instead,
- * which is what the same answer in one read gives.
- */
-function joinedText(g: Gathering): string {
-  const bytes = g.reads > 1 ? hex2byte(g.hex) : undefined
-  if (!bytes) return g.text
-  // The facility's own text of one read is UTF-8; without it each read was decoded here.
-  if (g.hexAndText === g.reads) return new TextDecoder('utf-8').decode(Uint8Array.from(bytes))
-  if (g.hexOnly === g.reads) return utf8BytesToString(bytes)
-  return g.text
+/** The reply being gathered from one or more reads, for the waiting write only. */
+class Gathering {
+  /** Hex digits as received (the caller gets them in their letter case). */
+  hex = ''
+  bytes: number[] = []
+  text = ''
+  reads = 0
+  hexAndText = 0
+  hexOnly = 0
+
+  add(hex: string, bytes: number[], text: string, kind: 'both' | 'hex' | 'text'): void {
+    this.hex += hex
+    for (const b of bytes) this.bytes.push(b)
+    this.text += text
+    this.reads++
+    if (kind === 'both') this.hexAndText++
+    else if (kind === 'hex') this.hexOnly++
+  }
+
+  /** Drops the first `n` bytes (stale ones before the reply). */
+  cut(n: number): void {
+    this.hex = this.hex.slice(2 * n)
+    this.bytes = this.bytes.slice(n)
+  }
+
+  get empty(): boolean {
+    return this.bytes.length === 0
+  }
+
+  /**
+   * The answer text. Each read's text is decoded on its own, so a character whose bytes
+   * fall into two reads would be broken; the joined bytes are decoded instead, which is
+   * what the same answer in one read gives.
+   */
+  joinedText(): string {
+    if (this.reads <= 1) return this.text
+    if (this.hexAndText === this.reads) return new TextDecoder('utf-8').decode(Uint8Array.from(this.bytes))
+    if (this.hexOnly === this.reads) return utf8BytesToString(this.bytes)
+    return this.text
+  }
+}
+
+function hexPairs(hex: string): string[] {
+  const out: string[] = []
+  for (let i = 0; i + 1 < hex.length; i += 2) out.push(hex.slice(i, i + 2))
+  return out
 }
 
 export class TcpTool {
@@ -80,20 +127,28 @@ export class TcpTool {
   status = false
   onValueChange: ((value: ReplyValue) => void) | undefined = undefined
   flag = 1
+  /** Bytes dropped because no waiting request could take them (for diagnostics). */
+  staleBytes = 0
 
   private readonly facility: SocketFacility
+  private readonly checkReplies: boolean
   /** Each init/inits starts a new generation; notifications of older ones are ignored. */
   private generation = 0
   private mode: Mode = 'init'
-  private lastWriteKind: WriteKind = 'bytes'
-  private lastFrame: number[] | undefined
+  /** The write that holds the slot, until it completes, fails, is cancelled or taken over. */
+  private current: Waiting | undefined
+  /** The latest write placed (what `cancelWrite` drops). */
   private latest: Waiting | undefined
-  private gathering: Gathering | undefined
+  private gathering = new Gathering()
   private quietTimer: ReturnType<typeof setTimeout> | undefined
+  /** Runs while stale bytes were seen within the quiet gap; the next write waits for it. */
+  private settleTimer: ReturnType<typeof setTimeout> | undefined
+  private queuedSend: (() => void) | undefined
 
   constructor(options: TcpToolOptions = {}, facility?: SocketFacility) {
     this.ip = options.ip ?? settings().equipmentIp
     this.port = String(options.port ?? settings().equipmentPort)
+    this.checkReplies = options.checkReplies ?? settings().checkReplies ?? true
     this.facility = facility ?? platform().socket
   }
 
@@ -116,15 +171,14 @@ export class TcpTool {
   }
 
   writeHandler(list: readonly string[], form?: number): Promise<ReplyValue> {
-    return this.write(form, 'bytes', () => {
-      this.lastFrame = list.map((t) => parseInt(t, 16))
+    const frame = list.map((t) => parseInt(t, 16))
+    return this.write(form, isRegisterRequest(frame) ? frame : undefined, false, () => {
       this.facility.writeBytes(this.channel, JSON.stringify(list))
     })
   }
 
   writeStringHandler(text: string, form?: number): Promise<ReplyValue> {
-    return this.write(form, 'text', () => {
-      this.lastFrame = undefined
+    return this.write(form, undefined, true, () => {
       this.facility.writeText(this.channel, text)
     })
   }
@@ -134,15 +188,15 @@ export class TcpTool {
     const w = this.latest
     if (!w) return
     clearTimeout(w.timer)
-    if (this.onValueChange === w.slot) this.onValueChange = undefined
     this.latest = undefined
+    if (this.current === w) this.release(w)
   }
 
   private open(mode: Mode, boundMs: number): Promise<SocketNotification | undefined> {
     const gen = ++this.generation
     this.mode = mode
     this.disInit()
-    this.dropGathering()
+    this.resetGathering()
     return new Promise((resolve, reject) => {
       setTimeout(() => {
         // A newer opening of this tool took over during the pause.
@@ -188,96 +242,181 @@ export class TcpTool {
     }
   }
 
-  /**
-   * TCP is a byte stream, so one read is not always one reply: reads are joined until the
-   * reply is as long as the request says, or until the line has been quiet for a moment.
-   */
   private receive(hex: string | undefined, text: string | undefined): void {
-    const h = hex ?? printHexStringX(stringToUtf8Bytes(text ?? '')).toUpperCase()
-    const t = text ?? utf8BytesToString(hex2byte(h) ?? [])
-    if (!this.gathering) {
-      this.gathering = {
-        hex: '',
-        text: '',
-        expected: this.lastWriteKind === 'bytes' ? expectedReplyLength(this.lastFrame) : undefined,
-        orphan: this.onValueChange === undefined,
-        reads: 0,
-        hexAndText: 0,
-        hexOnly: 0,
+    const w = this.current
+    const bytes = hex !== undefined ? hex2byte(hex) ?? [] : stringToUtf8Bytes(text ?? '')
+    // Nothing waits, or the waiting write is not on the line yet: these bytes answer nothing.
+    if (!w || !w.sent) {
+      this.dropStale(bytes.length)
+      return
+    }
+    const h = hex ?? printHexStringX(bytes).toUpperCase()
+    const t = w.text ? text ?? utf8BytesToString(bytes) : ''
+    this.gathering.add(h, bytes, t, hex !== undefined && text !== undefined ? 'both' : hex !== undefined ? 'hex' : 'text')
+    this.clearQuiet()
+    if (w.frame) this.frameReply(w, w.frame)
+    else this.quietTimer = setTimeout(() => this.deliverWhole(w), REPLY_QUIET_MS)
+  }
+
+  /** Gathers a register reply until it is whole by its own length, then checks it. */
+  private frameReply(w: Waiting, frame: readonly number[]): void {
+    const g = this.gathering
+    for (;;) {
+      const scan: ReplyScan = this.checkReplies ? scanReply(g.bytes, frame) : frameUnchecked(g.bytes, frame)
+      switch (scan.kind) {
+        case 'wait':
+          // Its length is known: no quiet gap cuts it; the write's own time-out bounds the wait.
+          return
+        case 'junk':
+          if (!g.empty) this.quietTimer = setTimeout(() => this.junkEnded(w, frame), REPLY_QUIET_MS)
+          return
+        case 'stale':
+          this.staleBytes += scan.end
+          g.cut(scan.end)
+          continue
+        case 'refused':
+          this.refuse(w, scan.reason)
+          return
+        case 'reply': {
+          const left = g.bytes.length - scan.end
+          this.staleBytes += scan.start
+          const hex = g.hex.slice(2 * scan.start, 2 * scan.end)
+          this.complete(w, w.raw ? hex : hexPairs(hex.slice(2 * REGISTER_HEAD_LENGTH, hex.length - 2 * REGISTER_CRC_LENGTH)))
+          // Bytes after the reply's own length belong to no request.
+          if (left > 0) this.dropStale(left)
+          return
+        }
       }
     }
+  }
+
+  /** The line went quiet on bytes that hold no register frame. */
+  private junkEnded(w: Waiting, frame: readonly number[]): void {
+    this.quietTimer = undefined
+    if (this.current !== w) return
     const g = this.gathering
-    g.hex += h
-    g.text += t
-    g.reads++
-    if (hex !== undefined && text !== undefined) g.hexAndText++
-    else if (hex !== undefined) g.hexOnly++
+    if (this.checkReplies) {
+      this.refuse(w, junkReason(g.bytes, frame))
+      return
+    }
+    // Unchecked: handed on as it came, as long as it lasted.
+    this.complete(w, w.raw ? g.hex : hexPairs(g.hex.slice(2 * REGISTER_HEAD_LENGTH, Math.max(2 * REGISTER_HEAD_LENGTH, g.hex.length - 2 * REGISTER_CRC_LENGTH))))
+  }
+
+  /** A reply of unknown length (text answers, bytes written that are no register frame) ends with the quiet gap. */
+  private deliverWhole(w: Waiting): void {
+    this.quietTimer = undefined
+    if (this.current !== w) return
+    const g = this.gathering
+    let value: ReplyValue
+    if (w.text && this.mode === 'init') value = w.raw ? g.joinedText() : [...g.bytes]
+    else if (w.raw) value = g.hex
+    else value = hexPairs(g.hex.slice(2 * REGISTER_HEAD_LENGTH, Math.max(2 * REGISTER_HEAD_LENGTH, g.hex.length - 2 * REGISTER_CRC_LENGTH)))
+    this.complete(w, value)
+  }
+
+  private complete(w: Waiting, value: ReplyValue): void {
+    this.release(w, true)
+    w.slot(value)
+  }
+
+  /** The reply came and is not sound; the rest of it may still be on its way. */
+  private refuse(w: Waiting, reason: string): void {
+    this.release(w)
+    // A refused reply can leave no trace on the line: settle even if its bytes were all in.
+    this.settle()
+    w.fail(new ReplyRefused(reason))
+  }
+
+  /**
+   * Empties the slot if `w` holds it. Unless its reply was taken, the bytes gathered for it
+   * are left over, and whatever else of that reply comes later is stale too.
+   */
+  private release(w: Waiting, taken = false): void {
+    if (this.current !== w) return
+    clearTimeout(w.timer)
+    this.current = undefined
+    if (this.onValueChange === w.slot) this.onValueChange = undefined
+    if (this.latest === w) this.latest = undefined
+    if (this.queuedSend && !w.sent) this.queuedSend = undefined
+    const left = this.gathering.bytes.length
+    this.resetGathering()
+    if (!taken) this.dropStale(left)
+  }
+
+  /** A new write takes the slot from `w`, which keeps its timer and ends by its own time-out. */
+  private takeOver(w: Waiting): void {
+    this.current = undefined
+    if (this.queuedSend && !w.sent) this.queuedSend = undefined
+    const left = this.gathering.bytes.length
+    this.resetGathering()
+    this.dropStale(left)
+  }
+
+  private resetGathering(): void {
+    this.clearQuiet()
+    this.gathering = new Gathering()
+  }
+
+  private clearQuiet(): void {
     if (this.quietTimer !== undefined) clearTimeout(this.quietTimer)
     this.quietTimer = undefined
-    if (g.expected !== undefined && g.hex.length / 2 >= g.expected) {
-      this.deliver()
-    } else {
-      this.quietTimer = setTimeout(() => this.deliver(), REPLY_QUIET_MS)
-    }
   }
 
-  private dropGathering(): void {
-    if (this.quietTimer !== undefined) clearTimeout(this.quietTimer)
-    this.quietTimer = undefined
-    this.gathering = undefined
+  /** Bytes that answer nothing: dropped, and the line must go quiet before the next write. */
+  private dropStale(n: number): void {
+    if (n <= 0) return
+    this.staleBytes += n
+    this.settle()
   }
 
-  private deliver(): void {
-    const g = this.gathering
-    this.dropGathering()
-    if (!g || g.orphan) return
-    const slot = this.onValueChange
-    if (!slot) return
-    slot(this.replyValue(g))
+  private settle(): void {
+    if (this.settleTimer !== undefined) clearTimeout(this.settleTimer)
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = undefined
+      const send = this.queuedSend
+      this.queuedSend = undefined
+      send?.()
+    }, REPLY_QUIET_MS)
   }
 
-  private replyValue(g: Gathering): ReplyValue {
-    const raw = this.flag === 2
-    if (this.mode === 'init' && this.lastWriteKind === 'text') {
-      return raw ? joinedText(g) : hex2byte(g.hex) ?? []
-    }
-    if (raw) return g.hex
-    const data = g.hex.slice(REGISTER_HEAD_LENGTH * 2, Math.max(REGISTER_HEAD_LENGTH * 2, g.hex.length - REGISTER_CRC_LENGTH * 2))
-    const out: string[] = []
-    for (let i = 0; i + 1 < data.length; i += 2) out.push(data.slice(i, i + 2))
-    return out
-  }
-
-  private write(form: number | undefined, kind: WriteKind, send: () => void): Promise<ReplyValue> {
+  private write(form: number | undefined, frame: number[] | undefined, text: boolean, send: () => void): Promise<ReplyValue> {
     return new Promise((resolve, reject) => {
-      let waiting: Waiting | undefined
-      try {
-        this.flag = form === 2 ? 2 : 1
-        this.lastWriteKind = kind
-        const slot = (value: ReplyValue) => {
-          clearTimeout(timer)
-          this.onValueChange = undefined
-          if (this.latest === waiting) this.latest = undefined
-          resolve(value)
-        }
-        const timer = setTimeout(() => {
+      this.flag = form === 2 ? 2 : 1
+      const raw = this.flag === 2
+      // A write placed while another waits takes the slot; the earlier one ends by its own time-out.
+      const before = this.current
+      if (before) this.takeOver(before)
+      const w: Waiting = {
+        slot: (value) => resolve(value),
+        fail: (e) => reject(e),
+        timer: setTimeout(() => {
           // Only this write's own slot is emptied: a later write keeps its wait.
-          if (this.onValueChange === slot) this.onValueChange = undefined
-          if (this.latest === waiting) this.latest = undefined
+          if (this.latest === w) this.latest = undefined
+          this.release(w)
           reject(new Error(WRITE_TIMEOUT))
-        }, WRITE_TIMEOUT_MS)
-        waiting = { slot, timer }
-        this.onValueChange = slot
-        this.latest = waiting
-        send()
-      } catch {
-        if (waiting) {
-          clearTimeout(waiting.timer)
-          if (this.onValueChange === waiting.slot) this.onValueChange = undefined
-          if (this.latest === waiting) this.latest = undefined
-        }
-        reject(new Error(WRITE_FAILED))
+        }, WRITE_TIMEOUT_MS),
+        frame,
+        text,
+        raw,
+        sent: false,
       }
+      this.current = w
+      this.latest = w
+      this.onValueChange = w.slot
+      const go = () => {
+        if (this.current !== w) return
+        try {
+          send()
+          w.sent = true
+        } catch {
+          this.release(w)
+          reject(new Error(WRITE_FAILED))
+        }
+      }
+      // Stale bytes came within the quiet gap: more of them may follow, so wait until they stop.
+      if (this.settleTimer !== undefined) this.queuedSend = go
+      else go()
     })
   }
 }

@@ -54,12 +54,14 @@ describe('TcpTool against the simulator', () => {
     expect((ack as string).length).toBe(20)
   })
 
-  it('a reply with extra data is delivered whole', async () => {
+  it('a reply with more data than asked is refused, and the next request gets its own reply', async () => {
     await sim.setFaults({ wrongLength: 2 })
-    expect(await tool.writeHandler(toHexList(systemTypeRead()))).toHaveLength(8)
+    await expect(tool.writeHandler(toHexList(systemTypeRead()))).rejects.toThrow('length field 8 exceeds the 6 bytes asked')
+    await sim.setFaults({})
+    expect(await readSerial()).toBe(serial)
   })
 
-  it('a short reply completes after the quiet gap', async () => {
+  it('a short reply completes by its length field', async () => {
     await sim.setFaults({ wrongLength: -2 })
     expect(await tool.writeHandler(toHexList(systemTypeRead()))).toHaveLength(4)
   })

@@ -110,10 +110,17 @@ describe('TcpTool over TCP on loopback', () => {
       }
     }
     expect(await tool.writeHandler(toHexList(systemTypeRead()))).toEqual(['01', '00', '00', '00', '00', '03'])
-    expect(await tool.writeHandler(toHexList(systemTypeRead()), 2)).toEqual(whole.toString('hex').toUpperCase())
+    const serial = replyTo(serialNumberRead(), SERIAL)
+    eq.answer = async (_d, s) => {
+      for (const b of serial) {
+        s.write(Buffer.from([b]))
+        await realSleep(1)
+      }
+    }
+    expect(await tool.writeHandler(toHexList(serialNumberRead()), 2)).toEqual(serial.toString('hex').toUpperCase())
   })
 
-  it('a write acknowledgement is complete at 10 bytes; a longer one comes whole, even over two reads', async () => {
+  it('a write acknowledgement is complete at 10 bytes, even over two reads', async () => {
     await open()
     const chunk = firmwareChunkWrite(3, [1, 2, 3, 4])
     eq.answer = (d, s) => s.write(replyTo([...d], []))
@@ -127,27 +134,22 @@ describe('TcpTool over TCP on loopback', () => {
       await realSleep(5)
       s.write(ten.subarray(6))
     }
-    const p = watch(tool.writeHandler(toHexList(chunk), 2))
+    const p = watch(tool.writeHandler(toHexList(firmwareChunkWrite(4, [5])), 2))
     for (let i = 0; i < 100 && !p.done; i++) await realSleep(5)
     expect(p.value).toHaveLength(20)
-
-    // Longer than an acknowledgement in one read: delivered whole, so the caller can judge it.
-    eq.answer = (d, s) => s.write(Buffer.concat([replyTo([...d], []), Buffer.from([0xee, 0xee])]))
-    const long = await tool.writeHandler(toHexList(chunk), 2)
-    expect(long).toHaveLength(24)
-    expect((long as string).slice(20)).toBe('EEEE')
   })
 
-  it('a short reply is complete after the quiet gap, and a reply without data is empty', async () => {
+  it('a reply shorter than asked completes at once by its length field; one without data is empty', async () => {
     await open()
-    eq.answer = (d, s) => s.write(Buffer.from([...d.subarray(0, 8), 0x11, 0x22]))
+    eq.answer = (d, s) => s.write(replyTo([...d], [0x11, 0x22]))
     const p = watch(tool.writeHandler(toHexList(serialNumberRead())))
-    await requests(eq, 1)
-    await realSleep(20)
-    await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS - 1)
-    expect(p.done).toBe(false)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(p).toEqual({ done: true, value: [] })
+    for (let i = 0; i < 100 && !p.done; i++) await realSleep(5)
+    expect(p.value).toEqual(['11', '22'])
+
+    eq.answer = (d, s) => s.write(replyTo([...d], []))
+    const q = watch(tool.writeHandler(toHexList(systemTypeRead())))
+    for (let i = 0; i < 100 && !q.done; i++) await realSleep(5)
+    expect(q.value).toEqual([])
   })
 
   it('a text command gets the answer text with form 2 and its byte values otherwise', async () => {
@@ -222,7 +224,10 @@ describe('TcpTool over TCP on loopback', () => {
     const b = watch(tool.writeHandler(toHexList(systemTypeRead())))
     eq.socket().write(late.subarray(5))
     await realSleep(20)
-    eq.socket().write(replyTo(systemTypeRead(), [1, 2, 3, 4, 5, 6]))
+    // The stale bytes hold the new write back until the line has been quiet.
+    expect(eq.received).toHaveLength(1)
+    eq.answer = (_d, s) => s.write(replyTo(systemTypeRead(), [1, 2, 3, 4, 5, 6]))
+    await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
     for (let i = 0; i < 100 && !b.done; i++) await realSleep(5)
     expect(b.value).toEqual(['01', '02', '03', '04', '05', '06'])
     expect(a.done).toBe(false)
@@ -305,10 +310,12 @@ describe('TcpTool time-outs', () => {
     await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
     f.listener?.({ status: '0' })
     await opened
-    const head = '0'.repeat(16)
-    const w = watch(t.writeHandler(['f2', '03', '01', '40', '00', '01', '00', '03']))
+    const request = ['f2', '03', '01', '40', '00', '01', '00', '03']
+    const w = watch(t.writeHandler(request))
     f.listener?.({ text: 'ignored' })
-    f.listener?.({ hex: head + '010aFF' + 'abcd' })
+    const reply = replyTo(request.map((x) => parseInt(x, 16)), [0x01, 0x0a, 0xff]).toString('hex')
+    // The data in mixed case, as some facilities report it.
+    f.listener?.({ hex: reply.slice(0, 16) + '010aFF' + reply.slice(22) })
     await vi.advanceTimersByTimeAsync(0)
     expect(w.value).toEqual(['01', '0a', 'FF'])
   })
