@@ -6,13 +6,6 @@ export const FIRMWARE_CHUNK_TIMEOUT_MS = 2000
 export const FIRMWARE_CHUNK_REPEATS = 5
 /** Hex digits of a chunk acknowledgement: a 10-byte reply, header and check, no data. */
 export const FIRMWARE_ACK_HEX_DIGITS = 20
-/**
- * Quiet time after an abandoned attempt, and again after the chunk it belonged to was
- * acknowledged, before the next frame goes out. No write waits meanwhile, so a late
- * acknowledgement of the abandoned attempt is dropped by the socket tool instead of being
- * taken for the next frame's.
- */
-export const FIRMWARE_SETTLE_MS = 1000
 /** After a failed transfer the screen is reset and the equipment read again this much later. */
 export const FIRMWARE_STOP_DELAY_MS = 1200
 /** After the link has opened, the loading indicator goes and the link is checked this much later. */

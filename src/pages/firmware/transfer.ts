@@ -8,11 +8,12 @@ import {
   FIRMWARE_CHUNK_REPEATS,
   FIRMWARE_CHUNK_TIMEOUT_MS,
   FIRMWARE_OPEN_CHECK_MS,
-  FIRMWARE_SETTLE_MS,
   FIRMWARE_STOP_DELAY_MS,
+  settings,
 } from '../../config'
 import { entryFor, productLetter, type Chunks } from '../../common/firmware'
 import type { SocketNotification } from '../../platform/ports'
+import { crc16 } from '../../util/protocolTool/crc'
 import { firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList, upgradeStartWrite } from '../../util/protocolTool/requests'
 import { firmwareVersionHandle, systemInfo } from '../../util/protocolTool/replies'
 import { defaultTransferDeps, type TransferDeps, type TransferHooks, type TransferLink } from './deps'
@@ -20,9 +21,20 @@ import { compareVersions, versionDigits } from './versions'
 
 export * from './deps'
 
-/** True for a chunk acknowledgement: the raw reply is exactly a 10-byte frame. */
-export function isAcknowledgement(reply: string): boolean {
-  return reply.length === FIRMWARE_ACK_HEX_DIGITS && /^[0-9a-fA-F]+$/.test(reply)
+/**
+ * True for the acknowledgement of `frame` (a chunk write): exactly 10 bytes that echo its
+ * header (F2, function 10, unit, register, the chunk's index in bytes 4-5; the length field
+ * may be anything) with a right CRC. Anything else, a 12-byte reply included, is no
+ * acknowledgement. The CRC is left unchecked only where `checkReplies` is off.
+ */
+export function isAcknowledgement(reply: string, frame: readonly number[], checkCrc = settings().checkReplies ?? true): boolean {
+  if (reply.length !== FIRMWARE_ACK_HEX_DIGITS || !/^[0-9a-fA-F]+$/.test(reply)) return false
+  const b: number[] = []
+  for (let i = 0; i < reply.length; i += 2) b.push(parseInt(reply.slice(i, i + 2), 16))
+  for (let k = 0; k < 6; k++) if (b[k] !== frame[k]) return false
+  if (!checkCrc) return true
+  const c = crc16(b.slice(0, 8))
+  return b[8] === (c & 0xff) && b[9] === c >> 8
 }
 
 export type TransferOutcome = 'done' | 'failed' | 'stopped' | 'up-to-date' | 'no-image' | 'superseded'
@@ -247,38 +259,21 @@ export class FirmwareTransfer {
     }
   }
 
-  /** One chunk: the first attempt and up to the allowed repeats, each waiting its own 2 s. */
+  /**
+   * One chunk: the first attempt and up to the allowed repeats, each waiting its own 2 s.
+   * Only an echo of this chunk's header counts, so a late acknowledgement of an earlier
+   * attempt of the same chunk rightly counts (the equipment has the chunk), and one of an
+   * earlier chunk never does.
+   */
   private async sendChunk(tool: TransferLink, frame: number[], run: number): Promise<'ok' | 'failed' | 'stopped'> {
-    let abandoned = false
     for (let attempt = 0; attempt <= FIRMWARE_CHUNK_REPEATS; attempt++) {
-      if (abandoned) await this.settle()
       if (run !== this.run) return 'stopped'
       const reply = await this.sendRequestWithTimeout(frame)
       if (run !== this.run) return 'stopped'
-      if (isAcknowledgement(reply)) {
-        // The acknowledgement taken may have been an earlier attempt's; let the rest go by
-        // before the next chunk, so it cannot be taken for that chunk's.
-        if (abandoned) await this.settle()
-        return run === this.run ? 'ok' : 'stopped'
-      }
-      console.warn(`[firmware] chunk attempt ${attempt + 1} failed: ${reply.length === 0 ? 'no reply' : reply.slice(0, 40)}`)
-      abandoned = true
+      if (isAcknowledgement(reply, frame)) return 'ok'
+      console.warn(`[firmware] chunk attempt ${attempt + 1} failed: ${reply.length === 0 ? 'no acknowledgement' : reply.slice(0, 40)}`)
     }
     return 'failed'
-  }
-
-  private settle(): Promise<void> {
-    return new Promise((resolve) => {
-      const handle = this.deps.clock.setTimeout(() => {
-        this.abortWait = undefined
-        resolve()
-      }, FIRMWARE_SETTLE_MS)
-      this.abortWait = () => {
-        this.deps.clock.clearTimeout(handle)
-        this.abortWait = undefined
-        resolve()
-      }
-    })
   }
 
   /**

@@ -7,7 +7,6 @@ import {
   CONNECT_PAUSE_MS,
   FIRMWARE_CHUNK_REPEATS,
   FIRMWARE_CHUNK_TIMEOUT_MS,
-  FIRMWARE_SETTLE_MS,
   FIRMWARE_STOP_DELAY_MS,
 } from '@/config'
 import type { Faults } from '../../../../tools/simulator'
@@ -85,18 +84,13 @@ describe('lost and late acknowledgements', () => {
     expect(r.globalData.isUpdate).toBe(false)
   })
 
-  it('a chunk is given up after exactly 2 s, and repeated after the quiet pause', async () => {
+  it('a chunk is given up after exactly 2 s and repeated at once', async () => {
     r = await rig({ size: 512, faults: { ...CHUNKS_ONLY, dropEvery: 1 } })
     const outcome = upgrade(r)
     const writes = () => r!.sim.state.upgrade.chunkWrites
     await until(() => writes() === 1)
     await vi.advanceTimersByTimeAsync(FIRMWARE_CHUNK_TIMEOUT_MS - 1)
     await realPause()
-    expect(writes()).toBe(1)
-    await vi.advanceTimersByTimeAsync(1)
-    await vi.advanceTimersByTimeAsync(FIRMWARE_SETTLE_MS - 1)
-    await realPause()
-    // Given up, but the line is left quiet before the repeat.
     expect(writes()).toBe(1)
     await r.sim.setFaults({})
     await vi.advanceTimersByTimeAsync(1)
@@ -115,13 +109,36 @@ describe('lost and late acknowledgements', () => {
     expect(r.sim.state.upgrade.sha256).toBe(sha256(r.bytes))
   })
 
-  it('acknowledgements that come after the 2 s are never taken for a later attempt or chunk', async () => {
-    // Each acknowledgement comes 2.5 s late: every attempt has given up by then.
+  it('a late acknowledgement counts for its own chunk only, never for a later one', async () => {
+    // Each acknowledgement comes 2.5 s late: the attempt it answers has given up, and the
+    // repeat of that chunk is waiting when it arrives.
     r = await rig({ size: 3 * 512, faults: { ...CHUNKS_ONLY, delayMs: 2500 } })
-    expect(await r.drive(upgrade(r))).toBe('failed')
-    expect(r.chunkIndexes()).toEqual([1, 1, 1, 1, 1, 1])
+    const outcome = await r.drive(upgrade(r))
+    const up = r.sim.state.upgrade
+    // Every chunk counted was one the equipment had taken: progress never runs ahead of it.
+    for (const p of r.progress) expect(up.indexes.length).toBeGreaterThanOrEqual(Math.floor((p.percentage * 3) / 100))
+    if (outcome === 'done') expect(up.sha256).toBe(sha256(r.bytes))
+    else expect(outcome).toBe('failed')
     expect(r.globalData.isUpdate).toBe(false)
-    expect(r.progress).toEqual([])
+  })
+
+  it('an echo of another chunk, or with a flipped bit, is no acknowledgement', async () => {
+    const { isAcknowledgement } = await import('@/pages/firmware/transfer')
+    const { firmwareChunkWrite, crc16 } = await import('@/util')
+    const frame = firmwareChunkWrite(2, [1, 2, 3])
+    const ack = (head: number[]) => {
+      const c = crc16(head)
+      return [...head, c & 0xff, c >> 8].map((b) => b.toString(16).padStart(2, '0')).join('')
+    }
+    const head = frame.slice(0, 8)
+    expect(isAcknowledgement(ack(head), frame)).toBe(true)
+    expect(isAcknowledgement(ack([...head.slice(0, 6), 0, 0]), frame)).toBe(true)
+    expect(isAcknowledgement(ack([...head.slice(0, 4), 0, 1, 0, 3]), frame)).toBe(false)
+    expect(isAcknowledgement(ack([0xf2, 0x10, 0x01, 0x07, 0, 2, 0, 3]), frame)).toBe(false)
+    const flipped = ack(head).slice(0, 18) + ((parseInt(ack(head).slice(18), 16) ^ 1).toString(16).padStart(2, '0'))
+    expect(isAcknowledgement(flipped, frame)).toBe(false)
+    expect(isAcknowledgement(flipped, frame, false)).toBe(true)
+    expect(isAcknowledgement(ack(head) + '0000', frame)).toBe(false)
   })
 
   it.each<[string, Faults]>([
