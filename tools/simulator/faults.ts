@@ -1,6 +1,7 @@
 // Faults the link to real equipment shows now and then, on demand: replies in pieces,
-// two replies in one read, late replies, lost replies, replies of the wrong length,
-// noise, and connections that are refused or never answered.
+// two replies in one read, doubled, late or lost replies, replies of the wrong length or
+// cut short, stray bytes, flipped bits, noise, and connections that are refused, closed,
+// never answered or reset in the middle of a reply.
 import { crc16 } from '../../src/util/protocolTool/crc'
 import type { Reply, ReplyKind, RequestRecord } from './equipment'
 import type { RequestName } from './registers'
@@ -11,8 +12,11 @@ export interface Faults {
    * By default every register reply and text answer, but not the HTTP presence answer.
    */
   only?: { kinds?: ReplyKind[]; names?: RequestName[]; registers?: number[]; units?: number[] }
-  /** Writes each reply in pieces of `size` bytes (1 = byte by byte), `gapMs` apart (default 2). */
-  split?: { size: number; gapMs?: number }
+  /**
+   * Writes each reply in pieces of `size` bytes (1 = byte by byte), or in `pieces` pieces
+   * of equal size, `gapMs` apart (default 2).
+   */
+  split?: { size?: number; pieces?: number; gapMs?: number }
   /**
    * Holds a reply back and writes it together with the next one in a single write.
    * With `holdMs`, a reply that has no follower by then goes out alone.
@@ -26,6 +30,20 @@ export interface Faults {
   wrongLength?: number
   /** Sends noise instead of the reply: as many bytes as the reply, or `length`. */
   garbage?: boolean | { length?: number }
+  /** Bytes written in front of every reply (a stray 00, for instance). */
+  leading?: number[]
+  /** Bytes written after every reply, beyond its length field (4 zero bytes when `true`). */
+  trailing?: boolean | number[]
+  /** The last `n` bytes of every reply are never sent. */
+  truncate?: number
+  /** Every reply is followed by a copy of itself, in a separate write. */
+  copy?: boolean
+  /** One bit of each reply's data is flipped (of its header when it has no data); the CRC is left as it was. */
+  flipBit?: boolean
+  /** Each reply's CRC is wrong; everything else is right. */
+  badCrc?: boolean
+  /** The n-th matching reply (1 = the first) is cut after half its bytes and the connection reset. */
+  resetAt?: number
   /**
    * accept: normal. refuse: accept and close at once. silent: accept and read, never answer.
    * closed: stop listening (a connect is refused by the system) until set back.
@@ -57,6 +75,18 @@ export function resizeReply(r: Reply, delta: number): number[] {
   return [...frame, crc & 0xff, crc >> 8]
 }
 
+/** `bytes` with one bit flipped: in the data of a register reply, else in the header after the start byte. */
+export function flipOneBit(r: Reply, bytes: number[], seed: number): number[] {
+  const out = [...bytes]
+  if (out.length === 0) return out
+  const data = r.dataLength ?? 0
+  const from = r.dataLength !== undefined && data > 0 ? 8 : 1
+  const span = r.dataLength !== undefined && data > 0 ? data : Math.min(7, out.length - 1)
+  const at = from + ((seed >>> 0) % Math.max(1, span))
+  if (at < out.length) out[at] ^= 1 << ((seed >>> 3) & 7)
+  return out
+}
+
 /** Deterministic noise that starts like no message the app knows. */
 export function noise(length: number, seed: number): number[] {
   let x = (seed * 2654435761 + 12345) >>> 0
@@ -78,6 +108,8 @@ export interface OutboxContext {
 export interface OutboxSocket {
   write(bytes: Uint8Array): void
   end(): void
+  /** Closes with a reset (RST) instead of an orderly end. */
+  resetAndDestroy(): void
   readonly destroyed: boolean
 }
 
@@ -99,7 +131,8 @@ export class Outbox {
       return
     }
     const applies = faultApplies(f, reply)
-    if (applies && f.dropEvery && f.dropEvery > 0 && this.ctx.count() % f.dropEvery === 0) {
+    const nth = applies ? this.ctx.count() : 0
+    if (applies && f.dropEvery && f.dropEvery > 0 && nth % f.dropEvery === 0) {
       record.outcome = 'dropped'
       return
     }
@@ -109,6 +142,13 @@ export class Outbox {
       const len = typeof f.garbage === 'object' && f.garbage.length !== undefined ? f.garbage.length : bytes.length
       bytes = noise(len, record.at + bytes.length)
     }
+    if (applies && f.flipBit) bytes = flipOneBit(reply, bytes, record.at + nth * 7919)
+    if (applies && f.badCrc && bytes.length >= 2) bytes = [...bytes.slice(0, -2), bytes[bytes.length - 2] ^ 0xff, bytes[bytes.length - 1]]
+    if (applies && f.truncate) bytes = bytes.slice(0, Math.max(0, bytes.length - f.truncate))
+    if (applies && f.leading) bytes = [...f.leading, ...bytes]
+    if (applies && f.trailing) bytes = [...bytes, ...(f.trailing === true ? [0, 0, 0, 0] : f.trailing)]
+    const reset = applies && f.resetAt !== undefined && nth === f.resetAt
+    const copy = applies && !!f.copy
     const delay = applies ? (f.delayMs ?? 0) : 0
     const join = applies ? f.join : undefined
     const split = applies ? f.split : undefined
@@ -125,7 +165,13 @@ export class Outbox {
       } else if (this.held) {
         await this.emit(this.takeHeld(), split)
       }
+      if (reset) {
+        await this.emit(bytes.slice(0, Math.floor(bytes.length / 2)), split)
+        this.socket.resetAndDestroy()
+        return
+      }
       await this.emit(bytes, split)
+      if (copy) await this.emit(bytes, split)
       if (reply.close) this.socket.end()
     })
   }
@@ -145,7 +191,11 @@ export class Outbox {
   }
 
   private async emit(bytes: number[], split: Faults['split']): Promise<void> {
-    const size = split ? Math.max(1, Math.floor(split.size)) : bytes.length
+    const size = !split
+      ? bytes.length
+      : split.pieces
+        ? Math.max(1, Math.ceil(bytes.length / split.pieces))
+        : Math.max(1, Math.floor(split.size ?? bytes.length))
     for (let at = 0; at < bytes.length; at += size) {
       if (at > 0) await sleep(split?.gapMs ?? DEFAULT_SPLIT_GAP_MS)
       if (this.socket.destroyed) return

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import net from 'node:net'
-import { startSimulator, type Simulator } from '../../../../tools/simulator/index'
+import { startSimulator, type Faults, type Simulator } from '../../../../tools/simulator/index'
 import { defaultScenario } from '../../../../tools/simulator/scenario'
 import { eventually, RawClient, read, refCrc, request, roundTrip } from './rawClient'
 
@@ -143,6 +143,47 @@ describe('reply faults', () => {
     await sendAndSettle(MODULES)
     await roundTrip(sim)
     expect(client.received.length).toBe(45)
+  })
+
+  // Each fault against the clean 16-byte module count reply.
+  it.each<[string, Faults, (got: number[], clean: number[]) => void]>([
+    ['a stray byte in front', { leading: [0x00] }, (g, c) => expect(g).toEqual([0x00, ...c])],
+    ['four bytes beyond the length field', { trailing: true }, (g, c) => expect(g).toEqual([...c, 0, 0, 0, 0])],
+    ['one byte short', { truncate: 1 }, (g, c) => expect(g).toEqual(c.slice(0, -1))],
+    ['a copy after the reply', { copy: true }, (g, c) => expect(g).toEqual([...c, ...c])],
+    ['a bad CRC only', { badCrc: true }, (g, c) => {
+      expect(g.slice(0, 14)).toEqual(c.slice(0, 14))
+      expect(g.slice(14)).not.toEqual(c.slice(14))
+    }],
+    ['one flipped data bit', { flipBit: true }, (g, c) => {
+      const diff = g.map((b, i) => b ^ c[i])
+      expect(diff.slice(0, 8).every((d) => d === 0)).toBe(true)
+      expect(diff.slice(14)).toEqual([0, 0])
+      expect(diff.map((d) => d.toString(2).split('1').length - 1).reduce((a, b) => a + b)).toBe(1)
+    }],
+  ])('%s', async (_n, faults, check) => {
+    const clean = await normalReply(MODULES, 16)
+    await sim.setFaults(faults)
+    await sendAndSettle(MODULES)
+    await roundTrip(sim)
+    await new Promise((r) => setTimeout(r, 30))
+    check(client.received, clean)
+  })
+
+  it('writes a reply in two halves, a gap apart', async () => {
+    await sim.setFaults({ split: { pieces: 2, gapMs: 30 } })
+    client.write(SERIAL)
+    await client.take(42)
+    expect(client.reads.map((r) => r.length)).toEqual([21, 21])
+  })
+
+  it('resets the connection half way through the n-th reply', async () => {
+    await sim.setFaults({ resetAt: 2 })
+    client.write(MODULES)
+    expect(await client.take(16)).toHaveLength(16)
+    client.write(SERIAL)
+    await client.until(() => client.closed)
+    expect(client.received.length).toBe(16 + 21)
   })
 
   it('limits the faults to the replies named in `only`', async () => {
