@@ -2,12 +2,22 @@
 // name that came from outside (a server's file name, a catalogue entry) can never point
 // outside the store's folder on any platform.
 
-const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/
+// Letters and digits of any script (a manual's Chinese title stays readable), combining
+// marks after them, and "_", "." and "-"; no blank, no slash of any kind, no control or
+// direction character.
+const SEGMENT = /^[\p{L}\p{N}_][\p{L}\p{M}\p{N}._-]*$/u
+/** Bytes of UTF-8, as file systems count a name. */
 const MAX_NAME = 255
 
 /** Throws unless `name` is a relative name that stays inside the store's folder. */
 export function checkFileName(name: string): string {
-  if (typeof name !== 'string' || name.length === 0 || name.length > MAX_NAME) {
+  if (
+    typeof name !== 'string' ||
+    name.length === 0 ||
+    new TextEncoder().encode(name).length > MAX_NAME ||
+    // One spelling per name: "é" as one character or as "e" and an accent would be two files.
+    name.normalize('NFC') !== name
+  ) {
     throw new Error(`bad file name: ${JSON.stringify(name)}`)
   }
   for (const seg of name.split('/')) {

@@ -11,7 +11,7 @@ import { translate } from '../../locale'
 import { platform } from '../../platform'
 import type { DocumentViewer, FileStore } from '../../platform/ports'
 import { PagedList } from './pagedList'
-import { documentType, downloadManual, isManualPath, manualFileName, shownName } from './manualFiles'
+import { documentType, downloadManual, isManualPath, manualFileName, shownName, type DownloadedFile } from './manualFiles'
 
 export interface ManualDeps {
   probeInternet(): Promise<boolean>
@@ -21,7 +21,7 @@ export interface ManualDeps {
   showLoading(text: string): void
   hideLoading(): void
   translate(key: string): string
-  download(fileUrl: string): Promise<Uint8Array>
+  download(fileUrl: string): Promise<DownloadedFile>
   files(): FileStore | undefined
   viewer(): DocumentViewer | undefined
 }
@@ -102,8 +102,8 @@ export class ManualController {
     const files = this.deps.files()
     if (!files) throw new Error('no file store on this platform')
     const fileUrl = String(entry.fileUrl ?? '')
-    const bytes = await this.deps.download(fileUrl)
-    const name = await manualFileName(fileUrl)
+    const { bytes, contentType } = await this.deps.download(fileUrl)
+    const name = await manualFileName(fileUrl, contentType)
     await files.write(name, bytes)
     return { ...entry, tempFilePath: name }
   }

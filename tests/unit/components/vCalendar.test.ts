@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import vCalendar from '../../../src/components/vCalendar.vue'
 import noData from '../../../src/components/noData.vue'
 
@@ -59,5 +61,34 @@ describe('empty-state panel', () => {
     expect(w.get('.no-data-text').text()).toBe('No Data')
     await w.setProps({ text: 'Nothing here' })
     expect(w.get('.no-data-text').text()).toBe('Nothing here')
+  })
+
+  it('a light picture for the white notice and manual screens, the dark one for the record screens', async () => {
+    const src = async (light: boolean) => mount(noData, { props: { light } }).get('img').attributes('src')
+    const [dark, light] = [await src(false), await src(true)]
+    expect(light).not.toBe(dark)
+    // The pictures' own colours: the light one is drawn in light greys (its teal accent aside).
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b
+    }
+    const colours = (file: string) =>
+      [...readFileSync(join(process.cwd(), 'src/static/record', file), 'utf8').matchAll(/(?:fill|stroke)="(#[0-9a-fA-F]{6})"/g)]
+        .map((m) => m[1].toLowerCase())
+        .filter((c) => c !== '#00c7be')
+    expect(colours('noDataLight.svg').every((c) => luminance(c) > 0.75)).toBe(true)
+    expect(colours('noData.svg').every((c) => luminance(c) < 0.35)).toBe(true)
+  })
+})
+
+describe('list container', () => {
+  it('shows the light empty-state picture', async () => {
+    const { default: listContainer } = await import('../../../src/components/listContainer.vue')
+    const { PagedList } = await import('../../../src/pages/mine/pagedList')
+    const list = new PagedList(async () => [])
+    await list.reload()
+    const w = mount(listContainer, { props: { list }, attachTo: document.body })
+    expect(w.get('[data-test="no-data"] img').attributes('data-tone')).toBe('light')
+    w.unmount()
   })
 })

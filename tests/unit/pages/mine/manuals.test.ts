@@ -126,16 +126,46 @@ describe('manual list', () => {
 })
 
 describe('manual file names', () => {
+  it('a Chinese name keeps its characters and its extension; an address without one takes it from the download', async () => {
+    rig.vendor.state.manuals = [
+      { id: 7, name: '服务手册', updateTime: 'x', file: encodeURIComponent('服务手册.pdf'), state: 0 },
+      { id: 8, name: 'By script', updateTime: 'x', file: 'get', state: 0 },
+    ]
+    const c = controller()
+    await c.list.reload()
+    const rows = c.list.model.dataList
+    expect(rows.map((r) => r.tempFilePath)).toEqual([
+      expect.stringMatching(/^manuals\/[0-9a-f]{16}-服务手册\.pdf$/),
+      expect.stringMatching(/^manuals\/[0-9a-f]{16}-get\.pdf$/),
+    ])
+    for (const r of rows) await c.openHandle(r.fileUrl, r.tempFilePath)
+    expect(viewed.map((v) => [v.name, v.mimeType])).toEqual([
+      ['服务手册.pdf', 'application/pdf'],
+      ['get.pdf', 'application/pdf'],
+    ])
+  })
+
+  it.each([
+    ['http://h/m/get?id=7', 'application/pdf; charset=binary', 'get.pdf'],
+    ['http://h/m/get?id=7', 'text/html', 'get'],
+    ['http://h/m/get', undefined, 'get'],
+    ['http://h/files/%E6%89%8B%E5%86%8C.docx', 'application/pdf', '手册.docx'],
+  ])('%s served as %s is kept as %s', (url, type, base) => {
+    expect(cleanBaseName(url, type)).toBe(base)
+  })
+
   it.each([
     ['http://h/files/manuals/service.pdf', 'service.pdf'],
+    ['http://h/files/%E6%89%8B%E5%86%8C.pdf', '手册.pdf'],
     ['http://h/files/..%2F..%2Fetc%2Fpasswd', 'passwd'],
     ['http://h/files/..%5C..%5Cwin.ini', 'win.ini'],
     ['http://h/files/%2e%2e', 'manual'],
     ['http://h/files/.hidden.pdf', 'hidden.pdf'],
-    ['http://h/files/Handbuch%20f%C3%BCr%20Ger%C3%A4te.pdf', 'Handbuch_f_r_Ger_te.pdf'],
+    ['http://h/files/Handbuch%20f%C3%BCr%20Ger%C3%A4te.pdf', 'Handbuch_für_Geräte.pdf'],
     ['http://h/files/', 'manual'],
     ['http://h/files/bad%zz.pdf', 'bad_zz.pdf'],
-    [`http://h/${'a'.repeat(300)}.pdf`, `${'a'.repeat(76)}.pdf`],
+    [`http://h/${'a'.repeat(300)}.pdf`, `${'a'.repeat(176)}.pdf`],
+    [`http://h/${'手'.repeat(100)}.pdf`, `${'手'.repeat(58)}.pdf`],
   ])('%s gives %s', async (url, base) => {
     expect(cleanBaseName(url)).toBe(base)
     const name = await manualFileName(url)
