@@ -3,6 +3,7 @@ import read from './read'
 import send from './send'
 import records from './records'
 import flash from './flash'
+import firmwareFetch from './firmwareFetch'
 import { hotspot, router } from './wifi'
 
 export interface Command {
@@ -11,4 +12,4 @@ export interface Command {
   run(argv: string[]): Promise<number>
 }
 
-export const commands: Command[] = [send, read, records, flash, router, hotspot]
+export const commands: Command[] = [send, read, records, firmwareFetch, flash, router, hotspot]

@@ -7,15 +7,16 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { parseFlashArgs } from '../../../cli/commands/flash'
 import { UsageError } from '../../../cli/commands/args'
-import { FirmwareCatalogue } from '../../../src/common/firmware'
-import { createDirectoryFileStore } from '../../../src/platform/node/files'
-import { NodeKeyValueStore } from '../../../src/platform/node/storage'
+import { startVendor } from '../../../tools/vendor'
+import { firmwareImage } from '../../../tools/vendor/catalogue'
 import { startSimulator, type Faults, type Simulator } from '../../../tools/simulator'
 import { runCli, runCliOnTerminal, startCli, until } from './runCli'
 
 const sims: Simulator[] = []
 const dirs: string[] = []
+const closers: (() => Promise<unknown>)[] = []
 afterAll(async () => {
+  await Promise.all(closers.map((c) => c()))
   await Promise.all(sims.map((s) => s.close()))
   await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })))
 })
@@ -96,31 +97,31 @@ describe.concurrent('cli flash against the simulator', () => {
     expect(s.state.sent('firmwareChunkWrite')).toHaveLength(0)
   }, 30000)
 
-  it('--from-store sends the image the stored catalogue holds for the connected product', async () => {
+  it('firmware-fetch fills the store from the vendor server; flash --from-store then sends the connected product\'s image', async () => {
     const s = await sim()
+    const vendor = await startVendor({ firmware: [{ cpTypeName: 'B', version: 'V9.0.0', size: 700 }, { cpTypeName: 'A', version: 'V1.7.1', size: 3 * 512 - 7 }] })
+    closers.push(() => vendor.close())
     const store = await tempDir()
-    // The store as the app's own catalogue leaves it after a download.
-    const data = randomBytes(3 * 512)
-    const files = createDirectoryFileStore(join(store, 'files'))
-    const catalogue = new FirmwareCatalogue({
-      files: () => files,
-      fetch: async () => new Response(data, { status: 200 }),
-    })
-    const rows = [
-      await catalogue.downloadFile({ fileUrl: 'http://127.0.0.1/b.bin', cpTypeName: 'B', version: 'V9.0.0' }),
-      await catalogue.downloadFile({ fileUrl: 'http://127.0.0.1/a.bin', cpTypeName: 'A', version: 'V1.7.1' }),
-    ]
-    new NodeKeyValueStore(join(store, 'storage.json')).set('firmwareList', JSON.stringify(rows))
+    const fetched = await runCli(['firmware-fetch', '--server', vendor.url, '--store', store])
+    expect(fetched.code, fetched.stderr).toBe(0)
+    expect(JSON.parse(fetched.stdout)).toEqual({ catalogue: 2, stored: [{ cpTypeName: 'B', version: 'V9.0.0', size: 700 }, { cpTypeName: 'A', version: 'V1.7.1', size: 1529 }] })
     const { code, stdout, stderr } = await runCli(['flash', ...at(s), '--from-store', '--store', store])
     expect(code, stderr).toBe(0)
-    expect(JSON.parse(stdout)).toMatchObject({ result: 'done', chunks: 3, sent: 3, imageVersion: 'V1.7.1' })
-    expect(s.state.upgrade.sha256).toBe(sha256(data))
+    expect(JSON.parse(stdout)).toMatchObject({ result: 'done', chunks: 3, sent: 3, bytes: 1529, imageVersion: 'V1.7.1' })
+    expect(s.state.upgrade.sha256).toBe(sha256(firmwareImage({ cpTypeName: 'A', version: 'V1.7.1', size: 1529 })))
     expect(s.state.scenario.firmwareVersion).toBe('1.7.1')
-    // The app's keys are written as the firmware screen writes them.
+    // The app's keys, written as the firmware screen writes them.
     const kept = JSON.parse(await readFile(join(store, 'storage.json'), 'utf8'))
     expect(JSON.parse(kept.number)).toBe('QAB2412180001')
     expect(JSON.parse(kept.systemVersion)).toBe('A-OTA-1.5.2')
-  }, 30000)
+  }, 40000)
+
+  it('firmware-fetch fails when the vendor server does not answer', async () => {
+    const store = await tempDir()
+    const { code, stderr } = await runCli(['firmware-fetch', '--server', 'http://127.0.0.1:1', '--store', store])
+    expect(code).toBe(1)
+    expect(stderr).toMatch(/fetching the catalogue/)
+  })
 
   it('--from-store with no image for the product sends nothing', async () => {
     const s = await sim()
