@@ -2,6 +2,7 @@
 // Runs the equipment simulator until Ctrl-C.
 import { parseArgs } from 'node:util'
 import { defaultScenario, startSimulator } from './index'
+import { driftOnce } from './drift'
 
 const HELP = `Usage: npm run sim -- [options]
 
@@ -11,6 +12,8 @@ const HELP = `Usage: npm run sim -- [options]
   --product L     product letter of the built-in serial numbers (default A)
   --sequenced     also speak sequenced frames (hello to a client that opens the second link)
   --turn MS       the equipment's time to answer each request (default 0; fractions allowed)
+  --drift S       every S seconds the charge rises by 0.1 % and the currents swing by 0.5 A
+                  (system and every cabinet), so a watching reader sees values change
   --help          this text
 
 The port answers register frames, "at+" text commands and an HTTP GET (presence probe).`
@@ -26,6 +29,7 @@ async function main(): Promise<number> {
         product: { type: 'string' },
         sequenced: { type: 'boolean', default: false },
         turn: { type: 'string', default: '0' },
+        drift: { type: 'string' },
         help: { type: 'boolean', default: false },
       },
     }))
@@ -56,6 +60,11 @@ async function main(): Promise<number> {
     console.error(`--turn: "${values.turn}" is not 0 to 1000 ms`)
     return 2
   }
+  const drift = values.drift === undefined ? 0 : Number(values.drift)
+  if (!Number.isFinite(drift) || drift < 0 || (values.drift !== undefined && drift < 0.1)) {
+    console.error(`--drift: "${values.drift}" is not a number of seconds (0.1 or more)`)
+    return 2
+  }
   const sim = await startSimulator({
     port,
     turnMs,
@@ -69,10 +78,13 @@ async function main(): Promise<number> {
     `equipment simulator listening on ${sim.host}:${sim.port} ` +
       `(${s.cabinets.length} cabinets, serial "${s.cabinets[0]?.serial ?? ''}", firmware ${s.firmwareVersion}); Ctrl-C stops it`,
   )
+  let step = 0
+  const drifting = drift > 0 ? setInterval(() => sim.update((sc) => driftOnce(sc, ++step)), drift * 1000) : undefined
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve)
     process.once('SIGTERM', resolve)
   })
+  clearInterval(drifting)
   await sim.close()
   console.log('equipment simulator stopped')
   return 0
