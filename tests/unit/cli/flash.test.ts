@@ -142,6 +142,14 @@ describe.concurrent('cli flash against the simulator', () => {
     expect(drawn).toContain('"result":"done"')
   }, 30000)
 
+  it('ends with "not-read" when nothing answers at the address', async () => {
+    const { file } = await image(600)
+    const { code, stdout, stderr } = await runCli(['flash', '--host', '127.0.0.1', '--port', '1', '--file', file, '--version', '1.6.0'])
+    expect(code).toBe(1)
+    expect(JSON.parse(stdout)).toMatchObject({ result: 'not-read', sent: 0 })
+    expect(stderr).toMatch(/could not be read/)
+  }, 30000)
+
   it('exits 2 with the help on bad arguments, without connecting', async () => {
     const { code, stderr } = await runCli(['flash', '--host', '127.0.0.1', '--port', '1', '--version', '1.2.3'])
     expect(code).toBe(2)
