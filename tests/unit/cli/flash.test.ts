@@ -87,6 +87,17 @@ describe.concurrent('cli flash against the simulator', () => {
     expect(s.state.upgrade.complete).toBe(false)
   }, 40000)
 
+  it('fails after the first attempt and 5 repeats of a chunk go unacknowledged', async () => {
+    const s = await sim({ only: chunkAcks, dropEvery: 1 })
+    const { file } = await image(2000)
+    const { code, stdout, stderr } = await runCli(['flash', ...at(s), '--file', file, '--version', '1.6.0'])
+    expect(code).toBe(1)
+    expect(JSON.parse(stdout)).toMatchObject({ result: 'failed', chunks: 4, sent: 0, repeats: 5 })
+    expect(s.state.upgrade.chunkWrites).toBe(6)
+    expect(s.state.upgrade.indexes).toEqual([1])
+    expect(stderr).toContain('Upgrade failed, please try again')
+  }, 40000)
+
   it('refuses an image that is not newer than the running firmware: nothing is announced', async () => {
     const s = await sim()
     const { file } = await image(1000)
