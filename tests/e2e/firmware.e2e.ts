@@ -118,4 +118,60 @@ describe('firmware upgrade', () => {
     await expect.poll(() => page.locator('[data-test="running-version"]').textContent(), { timeout: READ_WAIT_MS }).toBe('V1.5.3')
     expect(phone.errors).toEqual([])
   })
+
+  it('leaving the screen during a transfer and coming back shows the running transfer; no second one starts', async () => {
+    stack.simulator.state.scenario.firmwareVersion = '1.5.2'
+    const phone = await openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } } })
+    const { page } = phone
+    stack.vendor.setOnline(true)
+    await phone.open(LOGIN)
+    await page.getByRole('checkbox').click()
+    await page.getByRole('button', { name: 'Start' }).click()
+    const offer = dialog(page, 'There is a new version of the firmware, do you need to download it')
+    await offer.waitFor({ timeout: 5000 })
+    await offer.getByRole('button', { name: 'Confirm' }).click()
+    await page.waitForURL(at(DASHBOARD), { timeout: 15_000 })
+
+    stack.vendor.setOnline(false)
+    await phone.open(DASHBOARD)
+    await expect.poll(() => page.locator('[data-test="serial"]').textContent(), { timeout: READ_WAIT_MS }).toBe('QAB2412180001')
+    await page.locator('[data-test="firmware-update"]').click()
+    await page.waitForURL(at(FIRMWARE), { timeout: 5000 })
+    const prompt = dialog(page, 'Latest firmware is required, please update now.')
+    await prompt.waitFor({ timeout: 5000 })
+    const startedWrites = stack.simulator.state.sent('upgradeStartWrite').length
+    // Slow acknowledgements: the transfer takes long enough to leave and come back.
+    await stack.simulator.setFaults({ only: { names: ['firmwareChunkWrite'] }, delayMs: 120 })
+    await prompt.getByRole('button', { name: 'Update' }).click()
+    await page.locator('[data-test="progress"]').waitFor({ timeout: READ_WAIT_MS })
+    await expect.poll(() => isUpdate(page), { timeout: READ_WAIT_MS }).toBe(1)
+
+    // Back to the dashboard while the chunks go out, then the header's "Update" again.
+    await page.locator('.firmware-page').getByRole('button', { name: 'Back' }).click()
+    await page.waitForURL(at(DASHBOARD), { timeout: 5000 })
+    const chunksBefore = stack.simulator.state.sent('firmwareChunkWrite').length
+    await page.locator('[data-test="firmware-update"]').click()
+    await page.waitForURL(at(FIRMWARE), { timeout: 5000 })
+    const screen = page.locator('.firmware-page')
+    await screen.locator('[data-test="progress"]').waitFor({ timeout: 5000 })
+    await expect.poll(() => screen.getByRole('button', { name: 'Stop Updating' }).isVisible(), { timeout: 5000 }).toBe(true)
+    expect(await screen.locator('[data-test="update"]').count()).toBe(0)
+    await expect
+      .poll(async () => parseInt((await screen.locator('[data-test="progress-number"]').textContent()) ?? '0', 10), { timeout: 10_000 })
+      .toBeGreaterThan(0)
+    expect(stack.simulator.state.sent('firmwareChunkWrite').length).toBeGreaterThan(chunksBefore)
+    expect(await isUpdate(page)).toBe(1)
+    await page.screenshot({ path: `${SHOTS}/firmware-returned.png` })
+
+    // The one transfer runs to its end, and the equipment holds exactly the image.
+    await expect.poll(() => screen.locator('[data-test="progress-number"]').textContent(), { timeout: TRANSFER_WAIT_MS }).toBe('100%')
+    expect(await isUpdate(page)).toBe(false)
+    expect(stack.simulator.state.sent('upgradeStartWrite')).toHaveLength(startedWrites + 1)
+    const up = stack.simulator.state.upgrade
+    const item = DEFAULT_FIRMWARE.find((f) => f.cpTypeName === 'A')!
+    expect(up.complete).toBe(true)
+    expect(up.sha256).toBe(sha256Hex(firmwareImage(item)))
+    await stack.simulator.setFaults({})
+    expect(phone.errors).toEqual([])
+  })
 })

@@ -5,7 +5,8 @@
 import { reactive } from 'vue'
 import { FirmwareCatalogue, type CheckEndings } from '../../common/firmware'
 import { getStorage, setStorage } from '../../common/storage'
-import { hideLoading } from '../../common/feedback'
+import { hideLoading, showToast } from '../../common/feedback'
+import { isUpdating } from '../../common/globalData'
 import { probeInternet, probeVendor } from '../../common/probes'
 import { openWifiSettings } from '../../components/wifiSettings'
 import { translate } from '../../locale'
@@ -39,6 +40,9 @@ export interface FirmwareScreenDeps {
   setIsClick(v: number): void
   hideLoading(): void
   translate(key: string): string
+  /** The application-wide upgrade flag is set: a transfer runs. */
+  isUpdate(): boolean
+  showToast(text: string): void
 }
 
 export function defaultScreenDeps(): FirmwareScreenDeps {
@@ -53,10 +57,29 @@ export function defaultScreenDeps(): FirmwareScreenDeps {
     setIsClick: (v) => setStorage('isClick', v),
     hideLoading: () => hideLoading(),
     translate: (key) => translate(key),
+    isUpdate: () => isUpdating(),
+    showToast: (text) => void showToast({ title: text, icon: 'none' }).catch((e) => console.warn('[firmware] toast', e)),
   }
 }
 
 const quietly = (p: Promise<boolean>) => p.catch(() => false)
+
+/**
+ * The transfer of the latest firmware screen. A transfer outlives its screen (the user may
+ * go back while the chunks go out); the screen opened next takes the same one over, so it
+ * shows the running transfer and cannot start a second on the same channel.
+ */
+let kept: { transfer: FirmwareTransfer; starting: boolean } | undefined
+
+/** From the button press until the transfer has ended: progress shown, or still connecting. */
+function inUse(k: typeof kept): k is NonNullable<typeof kept> {
+  return !!k && (k.starting || k.transfer.transferring || k.transfer.model.isPercentage)
+}
+
+/** Lets the next screen start with a transfer of its own (tests; nothing runs on it then). */
+export function forgetKeptTransfer(): void {
+  kept = undefined
+}
 
 export class FirmwareScreen {
   readonly model: FirmwareScreenModel
@@ -66,6 +89,9 @@ export class FirmwareScreen {
 
   constructor(over: Partial<FirmwareScreenDeps> = {}) {
     this.deps = { ...defaultScreenDeps(), ...over }
+    // A transfer given its own upgrade flag (tests) is guarded by that one.
+    const flag = over.transfer?.globalData
+    if (!over.isUpdate && flag) this.deps.isUpdate = () => Boolean(flag.isUpdate)
     const d = this.deps
     this.model = reactive({
       dialogs: { connect: false, offer: false, upToDate: false, noLocal: false, onlinePrompt: false, offlinePrompt: false },
@@ -73,12 +99,28 @@ export class FirmwareScreen {
       offerText: d.translate('i18n_65'),
       downloading: false,
     })
-    this.transfer = new FirmwareTransfer(d.transfer, {
+    const hooks = {
       openConnect: () => this.open('connect'),
       openUpToDate: () => this.open('upToDate'),
       openNoLocal: () => this.open('noLocal'),
       downVersion: () => void this.downVersion(),
-    })
+    }
+    if (inUse(kept)) {
+      this.transfer = kept.transfer
+      this.transfer.setHooks(hooks)
+    } else {
+      this.transfer = new FirmwareTransfer(d.transfer, hooks)
+      kept = { transfer: this.transfer, starting: false }
+    }
+    this.mine = kept
+  }
+
+  /** This screen's share of the kept transfer. */
+  private readonly mine: NonNullable<typeof kept>
+
+  /** A transfer runs, or is being started, on this screen's transfer. */
+  get busy(): boolean {
+    return inUse(this.mine)
   }
 
   open(name: DialogName): void {
@@ -91,8 +133,11 @@ export class FirmwareScreen {
 
   /** Each time the screen is shown. */
   onShow(): void {
-    void this.checkUpdate()
-    this.transfer.getLocalVersion()
+    // A transfer taken over from an earlier showing keeps its versions and needs no prompt.
+    if (!this.busy) {
+      void this.checkUpdate()
+      this.transfer.getLocalVersion()
+    }
     this.close('connect')
     this.close('noLocal')
     this.stopWatching?.()
@@ -170,14 +215,32 @@ export class FirmwareScreen {
   }
 
   goUpdateHandle(): void {
-    void this.transfer.updateHandle()
+    void this.updateHandle()
     this.closeUp()
+  }
+
+  /**
+   * "Update System Firmware": the transfer's decisions, unless a transfer runs already
+   * (on this screen's transfer, or anywhere while `isUpdate` is set).
+   */
+  async updateHandle(): Promise<void> {
+    if (this.busy) return
+    if (this.deps.isUpdate()) {
+      this.deps.showToast(this.deps.translate('i18n_392'))
+      return
+    }
+    this.mine.starting = true
+    try {
+      await this.transfer.updateHandle()
+    } finally {
+      this.mine.starting = false
+    }
   }
 
   /** Pull-to-refresh: online, the catalogue check; on the hotspot, a new read of the equipment. */
   async queryInfo(endRefresh: () => void): Promise<void> {
-    // A new link would close the one the chunks are going out on.
-    if (this.transfer.transferring) {
+    // A new link would close the one the chunks are going out on (or are about to).
+    if (this.transfer.transferring || this.mine.starting) {
       endRefresh()
       return
     }

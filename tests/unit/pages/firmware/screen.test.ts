@@ -1,10 +1,10 @@
 // The firmware screen's decisions: the once-per-run update prompt, the dialogs between the
 // internet and the equipment's hotspot, the update button's ways, and pull-to-refresh.
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FirmwareRecord } from '@/common/storageKeys'
 import type { CheckEndings, DownloadEndings } from '@/common/firmware'
 import type { NetworkState } from '@/platform/ports'
-import { FirmwareScreen, type FirmwareScreenDeps } from '@/pages/firmware/screen'
+import { FirmwareScreen, forgetKeptTransfer, type FirmwareScreenDeps } from '@/pages/firmware/screen'
 import { compareVersions, shownVersion } from '@/pages/firmware/versions'
 
 function record(version: string): FirmwareRecord {
@@ -61,13 +61,40 @@ function setup(o: { online?: boolean; running?: string; stored?: string | null; 
     setIsClick: (v) => void (store.isClick = v),
     hideLoading: () => void calls.push('hideLoading'),
     translate: (k) => k,
+    showToast: (text) => void calls.push(`toast ${text}`),
   }
   const screen = new FirmwareScreen(deps)
   const open = () => (Object.keys(screen.model.dialogs) as (keyof typeof screen.model.dialogs)[]).filter((k) => screen.model.dialogs[k])
-  return { screen, store, calls, catalogue, open, network: () => networkListener }
+  return { screen, store, calls, catalogue, open, deps, network: () => networkListener }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
+
+// A transfer left running (or shown) by one test must not be taken over by the next one's screen.
+afterEach(() => forgetKeptTransfer())
+
+const ascii = (t: string) => [...t.padEnd(32, '\0')].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0'))
+
+/** Gives the screen's transfer a link that answers the serial, version and announcement; the chunks then wait. Counts the links made. */
+function transferLink(screen: FirmwareScreen) {
+  const links: string[] = []
+  const t = (screen.transfer as unknown as { deps: FirmwareScreenDeps['transfer'] }).deps
+  t.createTcp = () => {
+    links.push('link')
+    return {
+      inits: async () => undefined,
+      writeHandler: async (list: readonly string[]) => {
+        if (list[3] === '40') return ascii('QA1')
+        if (list[3] === '3E') return ['05', '21', '00', '00', '00', '00']
+        if (list[3] === '07') return []
+        return new Promise(() => {})
+      },
+      cancelWrite() {},
+    }
+  }
+  t.loadImage = async () => ({ packets: [{ data: new Uint8Array(3), length: 3, index: '0001' }], totalPackets: 1 })
+  return links
+}
 
 describe('versions', () => {
   it.each([
@@ -175,6 +202,60 @@ describe('the update button', () => {
     expect(s.screen.button).toBe('stop')
     s.screen.transfer.model.percentage = 100
     expect(s.screen.button).toBe('gotIt')
+  })
+})
+
+describe('leaving the screen during a transfer and coming back', () => {
+  it('the screen opened again shows the running transfer with Stop; Update starts no second one', async () => {
+    const s = setup()
+    const links = transferLink(s.screen)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      s.screen.onShow()
+      await vi.advanceTimersByTimeAsync(0)
+      s.screen.closeUp()
+      void s.screen.updateHandle()
+      for (let i = 0; i < 20 && !s.screen.transfer.model.isPercentage; i++) await vi.advanceTimersByTimeAsync(0)
+      expect(s.screen.transfer.transferring).toBe(true)
+      expect(s.deps.transfer!.globalData!.isUpdate).toBe(1)
+      s.screen.onHide()
+
+      // The screen is made anew when the user comes back to it.
+      const again = new FirmwareScreen(s.deps)
+      again.onShow()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(again.transfer).toBe(s.screen.transfer)
+      expect(again.button).toBe('stop')
+      expect(again.transfer.model.isPercentage).toBe(true)
+      expect(Object.values(again.model.dialogs).some(Boolean)).toBe(false)
+      await again.updateHandle()
+      await again.queryInfo(() => {})
+      expect(links).toEqual(['link'])
+      expect(s.deps.transfer!.globalData!.isUpdate).toBe(1)
+
+      // Stopped from the new screen: the next one starts clean.
+      void again.transfer.stopUpdate()
+      expect(s.deps.transfer!.globalData!.isUpdate).toBe(false)
+      for (let i = 0; i < 20 && again.busy; i++) await vi.advanceTimersByTimeAsync(0)
+      expect(again.busy).toBe(false)
+      const third = new FirmwareScreen(s.deps)
+      expect(third.transfer).not.toBe(again.transfer)
+      expect(third.button).toBe('update')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('while the upgrade flag is set by a transfer elsewhere, Update starts nothing and says why', async () => {
+    const s = setup()
+    const links = transferLink(s.screen)
+    s.deps.transfer!.globalData!.isUpdate = 1
+    s.screen.onShow()
+    s.screen.goUpdateHandle()
+    await s.screen.updateHandle()
+    await settle()
+    expect(links).toEqual([])
+    expect(s.calls.filter((c) => c.startsWith('toast'))).toEqual(['toast i18n_392', 'toast i18n_392'])
   })
 })
 
