@@ -36,6 +36,12 @@ if (run(bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']) !== 0) fail('type-c
 // 3. Unit tests.
 if (run(bin('vitest'), ['run']) !== 0) fail('unit tests')
 
+// 3b. The phone plugin's Kotlin core against loopback servers and the simulator (needs Java;
+// installed here when running as root, skipped with a warning otherwise).
+const kotlin = run(process.execPath, [join(root, 'plugins', 'tcp-socket', 'jvm-test', 'run.mjs')])
+if (kotlin === 2) console.warn('npm test: the Kotlin tests were skipped: Java or JUnit is missing')
+else if (kotlin !== 0) fail('Kotlin tests')
+
 // 4. Browser tests, once there are any.
 const e2eDir = join(root, 'tests', 'e2e')
 const hasE2e = existsSync(e2eDir) && readdirSync(e2eDir).some((f) => f.endsWith('.e2e.ts'))

@@ -1,0 +1,28 @@
+package com.quorvel.tcpsocket.core
+
+/** Bytes cross the bridge to the web view as hexadecimal text, two digits per byte. */
+object Hex {
+    private const val DIGITS = "0123456789ABCDEF"
+
+    fun encode(bytes: ByteArray, length: Int = bytes.size): String {
+        val out = StringBuilder(length * 2)
+        for (i in 0 until length) {
+            val b = bytes[i].toInt() and 0xFF
+            out.append(DIGITS[b ushr 4]).append(DIGITS[b and 0x0F])
+        }
+        return out.toString()
+    }
+
+    /** Throws IllegalArgumentException for anything but whole bytes of hexadecimal digits. */
+    fun decode(hex: String): ByteArray {
+        require(hex.length % 2 == 0) { "hex text has an odd number of digits" }
+        val out = ByteArray(hex.length / 2)
+        for (i in out.indices) {
+            val hi = Character.digit(hex[2 * i], 16)
+            val lo = Character.digit(hex[2 * i + 1], 16)
+            require(hi >= 0 && lo >= 0) { "not a hexadecimal digit at ${2 * i}" }
+            out[i] = ((hi shl 4) or lo).toByte()
+        }
+        return out
+    }
+}

@@ -1,0 +1,167 @@
+package com.quorvel.tcpsocket.core
+
+import java.io.IOException
+import java.net.ConnectException
+import java.net.InetSocketAddress
+import java.net.Socket
+import java.net.SocketTimeoutException
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
+import java.util.concurrent.atomic.AtomicInteger
+import javax.net.SocketFactory
+
+/**
+ * TCP client connections kept on numbered channels, one each. Every socket comes from the
+ * injected factory (on a phone: the WiFi network's), each connection connects and then
+ * reads on a thread of its own, and all writes go through one writer thread, so the bytes
+ * of one write are never interleaved with another's.
+ *
+ * Each connection reports "0" at most once and "1" exactly once, and nothing after its "1".
+ */
+class SocketChannels(
+    private val factory: SocketFactory,
+    private val events: Events,
+    private val readBufferSize: Int = 4096,
+) {
+    interface Events {
+        fun onState(channel: Int, conn: Int, status: String, reason: String?)
+        fun onData(channel: Int, conn: Int, bytes: ByteArray)
+    }
+
+    class NotConnected(channel: Int) : IllegalStateException("channel $channel is not connected")
+
+    private val channels = ConcurrentHashMap<Int, Connection>()
+    private val nextConn = AtomicInteger(0)
+    private val writer: ExecutorService = Executors.newSingleThreadExecutor { r ->
+        Thread(r, "tcp-socket-writer").apply { isDaemon = true }
+    }
+
+    /** Starts a connection on `channel`, closing the one it had; returns its number at once. */
+    fun connect(channel: Int, host: String, port: Int, timeoutMs: Int): Int {
+        require(port in 1..65535) { "port must be 1 to 65535" }
+        require(timeoutMs > 0) { "timeoutMs must be positive" }
+        val c = Connection(channel, nextConn.incrementAndGet(), host, port, timeoutMs)
+        channels.put(channel, c)?.close("replaced")
+        c.start()
+        return c.conn
+    }
+
+    /** Queues `bytes` for the channel; throws NotConnected when it has no established connection. */
+    fun write(channel: Int, bytes: ByteArray) {
+        val c = channels[channel]
+        if (c == null || !c.open) throw NotConnected(channel)
+        writer.execute { c.send(bytes) }
+    }
+
+    fun disconnect(channel: Int) {
+        channels.remove(channel)?.close("closed")
+    }
+
+    /** Closes every channel, each reporting "1" with `reason` (the WiFi network went away). */
+    fun closeAll(reason: String) {
+        for (channel in channels.keys.toList()) channels.remove(channel)?.close(reason)
+    }
+
+    fun shutdown() {
+        closeAll("closed")
+        writer.shutdownNow()
+    }
+
+    private inner class Connection(
+        val channel: Int,
+        val conn: Int,
+        private val host: String,
+        private val port: Int,
+        private val timeoutMs: Int,
+    ) {
+        @Volatile private var socket: Socket? = null
+        @Volatile private var ended = false
+        @Volatile var open = false
+            private set
+
+        // Events are emitted under this lock, so that a close from another thread can never
+        // slip a "1" in front of a "0" or a read.
+        private val lock = Any()
+
+        fun start() {
+            Thread({ run() }, "tcp-socket-$channel-$conn").apply { isDaemon = true }.start()
+        }
+
+        private fun run() {
+            val s = try {
+                factory.createSocket()
+            } catch (e: IOException) {
+                close("no network: ${e.message}")
+                return
+            }
+            socket = s
+            if (ended) return closeQuietly(s)
+            try {
+                s.tcpNoDelay = true
+                s.connect(InetSocketAddress(host, port), timeoutMs)
+            } catch (e: SocketTimeoutException) {
+                return close("timeout")
+            } catch (e: ConnectException) {
+                return close("refused")
+            } catch (e: IOException) {
+                return close("connect failed: ${e.message}")
+            }
+            synchronized(lock) {
+                if (ended) return
+                open = true
+                events.onState(channel, conn, "0", null)
+            }
+            read(s)
+        }
+
+        private fun read(s: Socket) {
+            val buffer = ByteArray(readBufferSize)
+            try {
+                val input = s.getInputStream()
+                while (true) {
+                    val n = input.read(buffer)
+                    if (n < 0) return close("peer closed")
+                    if (n == 0) continue
+                    synchronized(lock) {
+                        if (ended) return
+                        events.onData(channel, conn, buffer.copyOf(n))
+                    }
+                }
+            } catch (e: IOException) {
+                close("read failed: ${e.message}")
+            }
+        }
+
+        fun send(bytes: ByteArray) {
+            val s = socket
+            if (!open || s == null) return
+            try {
+                val out = s.getOutputStream()
+                out.write(bytes)
+                out.flush()
+            } catch (e: IOException) {
+                close("write failed: ${e.message}")
+            }
+        }
+
+        /** Reports "1" the first time; later calls (the reader noticing its own close) do nothing. */
+        fun close(reason: String) {
+            synchronized(lock) {
+                if (ended) return
+                ended = true
+                open = false
+                events.onState(channel, conn, "1", reason)
+            }
+            channels.remove(channel, this)
+            socket?.let { closeQuietly(it) }
+        }
+
+        private fun closeQuietly(s: Socket) {
+            try {
+                s.close()
+            } catch (_: IOException) {
+            }
+        }
+    }
+}

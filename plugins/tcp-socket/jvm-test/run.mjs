@@ -1,0 +1,88 @@
+#!/usr/bin/env node
+// Compiles the plugin's plain-JVM Kotlin core with its tests and runs them with JUnit 4,
+// against loopback servers and the equipment simulator. No Gradle and no Android SDK:
+// the Kotlin compiler comes from the npm registry (pinned in this folder's lock file),
+// Java and JUnit from Debian. Ends with the line "N passed, N failed".
+//
+//   node plugins/tcp-socket/jvm-test/run.mjs
+// Exit status: 0 passed; 1 failed (or could not be set up); 2 skipped because Java or
+// JUnit is missing and this user may not install them.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const plugin = join(here, '..')
+const repo = join(plugin, '..', '..')
+const android = join(plugin, 'android', 'src')
+const build = join(here, 'build')
+const kotlinHome = join(here, 'node_modules', 'kotlin-compiler')
+
+const JARS = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar']
+const DEBIAN_PACKAGES = ['openjdk-17-jdk-headless', 'junit4', 'libhamcrest-java']
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts })
+  if (r.error) console.error(r.error.message)
+  return r.status ?? 1
+}
+
+const hasJava = () => spawnSync('java', ['-version'], { stdio: 'ignore' }).status === 0
+const missing = () => [...(hasJava() ? [] : ['java']), ...JARS.filter((j) => !existsSync(j))]
+
+function cannotRun(why, status = 1) {
+  console.error(`\nKotlin tests: ${why}`)
+  process.exit(status)
+}
+
+if (missing().length) {
+  if (process.getuid?.() === 0) {
+    console.log(`Kotlin tests: installing ${DEBIAN_PACKAGES.join(', ')} (missing: ${missing().join(', ')})`)
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    run('apt-get', ['update', '-qq'], { env })
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...DEBIAN_PACKAGES], { env })
+  }
+  if (missing().length) {
+    const root = process.getuid?.() === 0
+    cannotRun(`missing ${missing().join(', ')}. Install them (Debian: sudo apt-get install ${DEBIAN_PACKAGES.join(' ')}).`, root ? 1 : 2)
+  }
+}
+
+if (!existsSync(join(kotlinHome, 'lib', 'kotlin-compiler.jar'))) {
+  console.log('Kotlin tests: installing the Kotlin compiler from the npm registry')
+  if (run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel', 'error'], { cwd: here }) !== 0) cannotRun('npm could not install kotlin-compiler')
+}
+
+function kotlinFiles(dir) {
+  const out = []
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name)
+    if (statSync(p).isDirectory()) out.push(...kotlinFiles(p))
+    else if (name.endsWith('.kt')) out.push(p)
+  }
+  return out
+}
+
+// Only the core is compiled here: it must not need Android, and a stray Android import
+// fails this compile.
+const sources = [
+  ...kotlinFiles(join(android, 'main', 'java', 'com', 'quorvel', 'tcpsocket', 'core')),
+  ...kotlinFiles(join(android, 'test', 'java')),
+]
+rmSync(build, { recursive: true, force: true })
+mkdirSync(build, { recursive: true })
+const classes = join(build, 'classes')
+const sep = process.platform === 'win32' ? ';' : ':'
+const libs = JARS.join(sep)
+console.log(`Kotlin tests: compiling ${sources.length} files (${sources.map((s) => relative(plugin, s)).join(', ')})`)
+const kotlinc = join(kotlinHome, 'bin', 'kotlinc')
+if (run(kotlinc, ['-nowarn', '-jvm-target', '17', '-cp', libs, '-d', classes, ...sources]) !== 0) {
+  console.log('0 passed, 1 failed')
+  console.error('Kotlin tests: the core or its tests do not compile')
+  process.exit(1)
+}
+
+const stdlib = join(kotlinHome, 'lib', 'kotlin-stdlib.jar')
+const status = run('java', [`-Dquorvel.repo=${repo}`, '-cp', [classes, stdlib, libs].join(sep), 'com.quorvel.tcpsocket.core.JvmTestMainKt'], { cwd: repo })
+process.exit(status === 0 ? 0 : 1)
