@@ -28,8 +28,8 @@ function run(cmd, args, opts = {}) {
   return r.status ?? 1
 }
 
-const hasJava = () => spawnSync('java', ['-version'], { stdio: 'ignore' }).status === 0
-const missing = () => [...(hasJava() ? [] : ['java']), ...JARS.filter((j) => !existsSync(j))]
+const works = (cmd) => spawnSync(cmd, ['-version'], { stdio: 'ignore' }).status === 0
+const missing = () => [...['java', 'javac'].filter((c) => !works(c)), ...JARS.filter((j) => !existsSync(j))]
 
 function cannotRun(why, status = 1) {
   console.error(`\nKotlin tests: ${why}`)
@@ -54,12 +54,12 @@ if (!existsSync(join(kotlinHome, 'lib', 'kotlin-compiler.jar'))) {
   if (run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel', 'error'], { cwd: here }) !== 0) cannotRun('npm could not install kotlin-compiler')
 }
 
-function kotlinFiles(dir) {
+function kotlinFiles(dir, ext = '.kt') {
   const out = []
   for (const name of readdirSync(dir)) {
     const p = join(dir, name)
-    if (statSync(p).isDirectory()) out.push(...kotlinFiles(p))
-    else if (name.endsWith('.kt')) out.push(p)
+    if (statSync(p).isDirectory()) out.push(...kotlinFiles(p, ext))
+    else if (name.endsWith(ext)) out.push(p)
   }
   return out
 }
@@ -85,4 +85,15 @@ if (run(kotlinc, ['-nowarn', '-jvm-target', '17', '-cp', libs, '-d', classes, ..
 
 const stdlib = join(kotlinHome, 'lib', 'kotlin-stdlib.jar')
 const status = run('java', [`-Dquorvel.repo=${repo}`, '-cp', [classes, stdlib, libs].join(sep), 'com.quorvel.tcpsocket.core.JvmTestMainKt'], { cwd: repo })
-process.exit(status === 0 ? 0 : 1)
+
+// The Android glue cannot run here. It is compiled against signature stubs of the few
+// Android and Capacitor classes it uses, which catches a Kotlin mistake in it, not a
+// difference from the real SDK.
+const stubs = join(build, 'stubs')
+const stubSources = kotlinFiles(join(here, 'stubs'), '.java')
+const glue = kotlinFiles(join(android, 'main', 'java'))
+const glueOk =
+  run('javac', ['-nowarn', '-d', stubs, ...stubSources]) === 0 &&
+  run(kotlinc, ['-nowarn', '-jvm-target', '17', '-cp', stubs, '-d', join(build, 'glue'), ...glue]) === 0
+console.log(glueOk ? 'Android glue: compiles against the API stubs' : 'Android glue: does not compile against the API stubs')
+process.exit(status === 0 && glueOk ? 0 : 1)

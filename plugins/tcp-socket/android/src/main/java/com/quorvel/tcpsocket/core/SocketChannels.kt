@@ -2,6 +2,7 @@ package com.quorvel.tcpsocket.core
 
 import java.io.IOException
 import java.net.ConnectException
+import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.Socket
 import java.net.SocketTimeoutException
@@ -22,6 +23,8 @@ import javax.net.SocketFactory
 class SocketChannels(
     private val factory: SocketFactory,
     private val events: Events,
+    /** Name lookup on the same network as the sockets (an address literal needs none). */
+    private val resolve: (String) -> InetAddress = InetAddress::getByName,
     private val readBufferSize: Int = 4096,
 ) {
     interface Events {
@@ -99,7 +102,7 @@ class SocketChannels(
             if (ended) return closeQuietly(s)
             try {
                 s.tcpNoDelay = true
-                s.connect(InetSocketAddress(host, port), timeoutMs)
+                s.connect(InetSocketAddress(resolve(host), port), timeoutMs)
             } catch (e: SocketTimeoutException) {
                 return close("timeout")
             } catch (e: ConnectException) {

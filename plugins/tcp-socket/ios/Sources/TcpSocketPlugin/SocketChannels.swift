@@ -1,0 +1,163 @@
+import Foundation
+import Network
+
+/// Where the channels report, in the order things happened.
+protocol SocketChannelsDelegate: AnyObject {
+    func channelState(channel: Int, conn: Int, status: String, reason: String?)
+    func channelData(channel: Int, conn: Int, bytes: Data)
+}
+
+/// TCP connections on numbered channels, one each, over Network.framework and only on
+/// WiFi: the equipment is reached on its hotspot, never over mobile data. Every piece of
+/// state lives on one serial queue, which is also the queue of each NWConnection, so a
+/// connection reports "0" at most once and "1" exactly once, and nothing after its "1".
+final class SocketChannels {
+    struct NotConnected: Error {
+        let channel: Int
+    }
+
+    weak var delegate: SocketChannelsDelegate?
+    fileprivate let queue = DispatchQueue(label: "com.quorvel.tcpsocket.channels")
+    private var channels: [Int: Connection] = [:]
+    private var nextConn = 0
+
+    /// Starts a connection on `channel`, closing the one it had; returns its number at once.
+    func connect(channel: Int, host: String, port: UInt16, timeoutMs: Int) -> Int {
+        queue.sync { () -> Int in
+            nextConn += 1
+            let c = Connection(owner: self, channel: channel, conn: nextConn)
+            let previous = channels[channel]
+            previous?.close("replaced")
+            channels[channel] = c
+            c.start(host: host, port: port, timeoutMs: timeoutMs)
+            return c.conn
+        }
+    }
+
+    /// Queues `bytes` on the channel's connection (sends keep their order).
+    func write(channel: Int, bytes: Data) throws {
+        try queue.sync {
+            guard let c = channels[channel], c.isOpen else { throw NotConnected(channel: channel) }
+            c.send(bytes)
+        }
+    }
+
+    func disconnect(channel: Int) {
+        queue.async {
+            let c = self.channels[channel]
+            c?.close("closed")
+        }
+    }
+
+    fileprivate func ended(_ c: Connection, reason: String) {
+        if channels[c.channel] === c { channels[c.channel] = nil }
+        delegate?.channelState(channel: c.channel, conn: c.conn, status: "1", reason: reason)
+    }
+
+    fileprivate func opened(_ c: Connection) {
+        delegate?.channelState(channel: c.channel, conn: c.conn, status: "0", reason: nil)
+    }
+
+    fileprivate func received(_ c: Connection, _ data: Data) {
+        delegate?.channelData(channel: c.channel, conn: c.conn, bytes: data)
+    }
+}
+
+/// One connection; used only on the owner's queue.
+private final class Connection {
+    let channel: Int
+    let conn: Int
+    private(set) var isOpen = false
+    private unowned let owner: SocketChannels
+    private var connection: NWConnection?
+    private var timer: DispatchWorkItem?
+    private var ended = false
+
+    init(owner: SocketChannels, channel: Int, conn: Int) {
+        self.owner = owner
+        self.channel = channel
+        self.conn = conn
+    }
+
+    func start(host: String, port: UInt16, timeoutMs: Int) {
+        guard let endpointPort = NWEndpoint.Port(rawValue: port) else { return close("bad port") }
+        let parameters = NWParameters.tcp
+        parameters.requiredInterfaceType = .wifi
+        if let tcp = parameters.defaultProtocolStack.transportProtocol as? NWProtocolTCP.Options {
+            tcp.noDelay = true
+        }
+        let c = NWConnection(host: NWEndpoint.Host(host), port: endpointPort, using: parameters)
+        connection = c
+        c.stateUpdateHandler = { [weak self] state in self?.changed(state) }
+        // Leaving the hotspot (or WiFi going off) ends the connection at once rather than
+        // after TCP's own time-outs.
+        c.pathUpdateHandler = { [weak self] path in
+            if path.status == .unsatisfied, self?.isOpen == true { self?.close("wifi lost") }
+        }
+        let giveUp = DispatchWorkItem { [weak self] in self?.close("timeout") }
+        timer = giveUp
+        owner.queue.asyncAfter(deadline: .now() + .milliseconds(timeoutMs), execute: giveUp)
+        c.start(queue: owner.queue)
+    }
+
+    private func changed(_ state: NWConnection.State) {
+        switch state {
+        case .ready:
+            guard !ended, !isOpen else { return }
+            timer?.cancel()
+            isOpen = true
+            owner.opened(self)
+            receive()
+        case .waiting(let error):
+            // NWConnection would wait for a better path (a refused port, no WiFi, the local
+            // network not allowed); for the equipment that is a failed connect.
+            close(Connection.reason(error))
+        case .failed(let error):
+            close(Connection.reason(error))
+        case .cancelled:
+            close("closed")
+        default:
+            break
+        }
+    }
+
+    private func receive() {
+        connection?.receive(minimumIncompleteLength: 1, maximumLength: 4096) { [weak self] data, _, isComplete, error in
+            guard let self = self, !self.ended else { return }
+            if let data = data, !data.isEmpty { self.owner.received(self, data) }
+            if let error = error { return self.close("read failed: \(error)") }
+            if isComplete { return self.close("peer closed") }
+            self.receive()
+        }
+    }
+
+    func send(_ bytes: Data) {
+        connection?.send(content: bytes, completion: .contentProcessed { [weak self] error in
+            if let error = error { self?.close("write failed: \(error)") }
+        })
+    }
+
+    /// Reports "1" the first time; later calls do nothing.
+    func close(_ reason: String) {
+        guard !ended else { return }
+        ended = true
+        isOpen = false
+        timer?.cancel()
+        connection?.stateUpdateHandler = nil
+        connection?.pathUpdateHandler = nil
+        connection?.cancel()
+        owner.ended(self, reason: reason)
+    }
+
+    private static func reason(_ error: NWError) -> String {
+        if case .posix(let code) = error {
+            switch code {
+            case .ECONNREFUSED: return "refused"
+            case .ETIMEDOUT: return "timeout"
+            case .ENETDOWN, .ENETUNREACH: return "no WiFi network"
+            default: break
+            }
+        }
+        return "\(error)"
+    }
+}
