@@ -223,6 +223,22 @@ describe('record screens', () => {
     expect(phone.errors).toEqual([])
   })
 
+  it('a query whose log pages of a cabinet could not all be read names that cabinet', async () => {
+    stack.simulator.update(() => recordScenario(new Date()))
+    const phone = await returningPhone(stack)
+    const { page } = phone
+    await phone.open(DASHBOARD)
+    await toRecordPage(page)
+    // Cabinet 2 answers its log read with an empty page: a failed read.
+    await stack.simulator.setFaults({ only: { names: ['logRecordRead'], units: [2] }, wrongLength: -512 })
+    const from = stack.simulator.state.sent('alarmRecordRead').length
+    await pull(page)
+    await expect.poll(() => toasts(page), { timeout: QUERY_WAIT_MS }).toContain('Not all records could be read from BMS2')
+    expect(stack.simulator.state.sent('alarmRecordRead').slice(from).map((r) => r.unit)).toEqual([1, 2])
+    await page.screenshot({ path: `${SHOTS}/records-incomplete.png` })
+    expect(phone.errors).toEqual([])
+  })
+
   it('leaves the equipment alone during an upgrade and asks to join its WiFi when it cannot be reached', async () => {
     stack.simulator.update(() => recordScenario(new Date()))
     const phone = await returningPhone(stack)
