@@ -76,21 +76,30 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpRe
   }
   const progress = req.timeoutKind === 'idle' ? arm : () => {}
   arm()
+  // A fetch that does not heed the signal (on a phone, the native HTTP client behind
+  // fetch) must not outlive the time-out either: the exchange is given up all the same.
+  const givenUp = new Promise<never>((_, reject) => {
+    abort.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true })
+  })
+  givenUp.catch(() => {})
+  const inTime = <T>(p: Promise<T>): Promise<T> => Promise.race([p, givenUp])
   try {
-    const res = await (req.fetch ?? defaultFetch)(url, {
-      method: req.method ?? 'GET',
-      headers: req.headers,
-      body: req.body,
-      signal: abort.signal,
-      ...(req.noCors && typeof window !== 'undefined' ? { mode: 'no-cors' as RequestMode } : {}),
-    })
+    const res = await inTime(
+      (req.fetch ?? defaultFetch)(url, {
+        method: req.method ?? 'GET',
+        headers: req.headers,
+        body: req.body,
+        signal: abort.signal,
+        ...(req.noCors && typeof window !== 'undefined' ? { mode: 'no-cors' as RequestMode } : {}),
+      }),
+    )
     progress()
     let data: unknown
     if (req.as === 'none') {
       // Drop the body without waiting for it; only the answer counts.
       void res.body?.cancel().catch(() => {})
     } else {
-      const bytes = await readBody(res, req.maxBytes, progress)
+      const bytes = await inTime(readBody(res, req.maxBytes, progress))
       data = req.as === 'bytes' ? bytes : new TextDecoder().decode(bytes)
     }
     const headers: Record<string, string> = {}
