@@ -77,3 +77,30 @@ describe('TipModal', () => {
     expect(visible()).toBe(true)
   })
 })
+
+describe('TipModal and the phone back button', () => {
+  /** Ionic's hardware back event: the handler of the highest priority registered runs. */
+  function pressBack(): number {
+    const handlers: { priority: number; run: () => void }[] = [{ priority: 1, run: () => {} }]
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, run: () => void) => handlers.push({ priority, run }) } }))
+    const top = handlers.reduce((a, b) => (b.priority >= a.priority ? b : a))
+    top.run()
+    return top.priority
+  }
+
+  it('closes the shown dialog as its close icon does, before the screen under it hears the button', async () => {
+    await openTip({ content: 'Please connect to the internet first to access the APP' })
+    expect(pressBack()).toBe(100)
+    await nextTick()
+    expect(visible()).toBe(false)
+    // Hidden, it no longer takes the button.
+    expect(pressBack()).toBe(1)
+  })
+
+  it('with cancelFun, tells its owner instead', async () => {
+    await openTip({ content: 'x', cancelFun: true })
+    pressBack()
+    await nextTick()
+    expect(wrapper!.emitted('cancel')).toHaveLength(1)
+  })
+})
