@@ -56,15 +56,21 @@ export function useShownPageHeight(root: Ref<HTMLElement | undefined>, page: () 
   let observer: ResizeObserver | undefined
   const shown = () => root.value?.querySelector<HTMLElement>(page())
 
+  // A pager built hidden (the dashboard before its first values) measures 0: it then keeps
+  // its natural height, instead of growing from nothing when it is shown.
+  const measure = (el: HTMLElement) => {
+    height.value = el.offsetHeight || undefined
+  }
+
   function observeShown() {
     observer?.disconnect()
     const el = shown()
     if (!el) return
-    height.value = el.offsetHeight
+    measure(el)
     if (typeof ResizeObserver === 'undefined') return
     observer ??= new ResizeObserver(() => {
       const now = shown()
-      if (now) height.value = now.offsetHeight
+      if (now) measure(now)
     })
     observer.observe(el)
   }

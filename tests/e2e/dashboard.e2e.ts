@@ -76,8 +76,17 @@ describe('dashboard', () => {
     await expect.poll(() => page.locator('[data-test="system-empty"]').textContent()).toContain('No System Connected')
     await expect(page.locator('[data-test="menu-record"]').count()).resolves.toBe(0)
     await page.screenshot({ path: `${SHOTS}/dashboard-empty.png` })
+    // The populated layout is built with the page, hidden; the serial number only shows it.
+    const layout = page.locator('[data-test="dashboard"]')
+    expect(await layout.isVisible()).toBe(false)
+    for (const part of ['dashboard', 'pager', 'serial']) {
+      await page.locator(`[data-test="${part}"]`).evaluate((el) => el.setAttribute('data-built-early', ''))
+    }
 
     await populated(page)
+    for (const part of ['dashboard', 'pager', 'serial']) {
+      expect(await page.locator(`[data-test="${part}"][data-built-early]`).count(), part).toBe(1)
+    }
     await expect(page.locator('[data-test="product-name"]').textContent()).resolves.toBe('DRAVEK Beta')
     await expect(page.locator('[data-test="status-text"]').textContent()).resolves.toContain('Ok')
     await expect(page.locator('[data-test="in-parallel"]').textContent()).resolves.toBe('3')
