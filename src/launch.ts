@@ -15,7 +15,6 @@ import { i18n, settleLanguage } from './locale'
 import { createAppRouter, installRouter } from './router'
 import { hexToDecimal, decimalToAscii, hexToBinary } from './util/convert'
 import TipModal from './components/TipModal.vue'
-import { getInstance as connectionManager } from './util/connect'
 import RootApp from './App.vue'
 
 declare global {
@@ -136,8 +135,15 @@ export async function launch(opts: LaunchOptions = {}): Promise<Launched> {
     console.warn('[app] start-up routine failed', e)
   }
 
-  // 7. No link is opened here.
-  globalData.connectTool = (opts.connectTool ?? connectionManager)()
+  // 7. No link is opened here. The manager and its handlers are not needed by the start
+  // screen, so their code comes in a chunk of its own, fetched now without waiting for it.
+  if (opts.connectTool) globalData.connectTool = opts.connectTool()
+  else {
+    import('./util/connect').then(
+      (m) => void (globalData.connectTool ??= m.getInstance()),
+      (e) => console.warn('[app] connection manager not loaded', e),
+    )
+  }
 
   // 8.
   hideSplash()

@@ -1,7 +1,6 @@
 // Feedback for screens and for code outside them: a counted loading indicator, toasts,
 // confirmation dialogs and action sheets, drawn by Ionic's overlay controllers.
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue'
-import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons'
 import { LOADING_HIDE_DELAY_MS, TOAST_DURATION_MS } from '../config/shell'
 import { translate } from '../locale'
 
@@ -39,7 +38,10 @@ export interface FeedbackUi {
   actionSheet(options: ActionSheetOptions): Promise<number>
 }
 
-const toastIcons = { none: undefined, error: closeCircleOutline, success: checkmarkCircleOutline } as const
+/** The toast's icon, loaded with the first toast that has one (see toastIcons.ts). */
+async function toastIcon(kind: NonNullable<ToastOptions['icon']>): Promise<string | undefined> {
+  return kind === 'none' ? undefined : (await import('./toastIcons')).toastIcons[kind]
+}
 
 export const ionicFeedbackUi: FeedbackUi = {
   async presentLoading(text) {
@@ -52,7 +54,7 @@ export const ionicFeedbackUi: FeedbackUi = {
   async presentToast(o) {
     const el = await toastController.create({
       message: o.title,
-      icon: toastIcons[o.icon ?? 'success'],
+      icon: await toastIcon(o.icon ?? 'success'),
       position: o.position ?? 'middle',
       // The operation itself counts the duration; the toast goes when it is done.
       duration: 0,

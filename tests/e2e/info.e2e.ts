@@ -206,5 +206,10 @@ describe('information screens', () => {
     // harness's own start-up script in that frame is refused its storage, which shows it).
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin')
     expect(phone.errors.filter((e) => !/sandboxed/.test(e))).toEqual([])
+    // Its back button, whose code comes on first use, leads to the start screen when
+    // nothing lies below.
+    await page.locator('ion-back-button').click()
+    await page.locator('.welcome').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/login/login')
   })
 })

@@ -12,6 +12,7 @@ import { getLocate } from '../../src/common/store'
 import { globalData } from '../../src/common/globalData'
 import { currentLocale, switchLocale } from '../../src/locale'
 import { launch } from '../../src/launch'
+import { getInstance as connectionManager } from '../../src/util/connect'
 
 const login = defineComponent({
   setup: () => () => h(IonPage, null, () => h('h1', { class: 'welcome' }, 'placeholder')),
@@ -75,6 +76,8 @@ describe('launch', () => {
     expect(startUp).toHaveBeenCalledWith()
     expect(events).toEqual(['platform locale en', 'splash closed'])
     await vi.waitFor(() => expect(document.querySelector('.welcome')?.textContent).toBe('Welcome to Quorvel Assist'))
+    // The dormant connection manager arrives in its own chunk, without a link opened.
+    await vi.waitFor(() => expect(globalData.connectTool).toBe(connectionManager()))
   })
 
   it('a stored zh-Hans draws the first screen in Chinese; isClick goes back to 0 on each launch', async () => {
