@@ -1,14 +1,20 @@
 // CRC-16/MODBUS: initial 0xFFFF, reflected polynomial 0xA001, no final XOR.
 // Only the low 8 bits of each value count, so callers must pass bytes.
 
+/** The CRC of each byte value on its own, so that a byte costs one look-up instead of eight shifts. */
+const TABLE = (() => {
+  const t = new Uint16Array(256)
+  for (let v = 0; v < 256; v++) {
+    let crc = v
+    for (let b = 0; b < 8; b++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1
+    t[v] = crc
+  }
+  return t
+})()
+
 export function crc16(bytes: ArrayLike<number>): number {
   let crc = 0xffff
-  for (let i = 0; i < bytes.length; i++) {
-    crc ^= bytes[i] & 0xff
-    for (let b = 0; b < 8; b++) {
-      crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1
-    }
-  }
+  for (let i = 0; i < bytes.length; i++) crc = (crc >>> 8) ^ TABLE[(crc ^ bytes[i]) & 0xff]
   return crc
 }
 

@@ -127,9 +127,12 @@ export function firmwareChunkWrite(index1: number, chunk: ArrayLike<number>): nu
 }
 
 /** Upper-case two-digit hexadecimal texts, the form the socket tool takes. */
+const HEX_TEXT = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'))
+
 export function toHexList(bytes: ArrayLike<number>): string[] {
-  const out: string[] = []
-  for (let i = 0; i < bytes.length; i++) out.push((bytes[i] & 0xff).toString(16).toUpperCase().padStart(2, '0'))
+  // A firmware transfer turns every chunk into 522 of these: looked up, not formatted.
+  const out = new Array<string>(bytes.length)
+  for (let i = 0; i < bytes.length; i++) out[i] = HEX_TEXT[bytes[i] & 0xff]
   return out
 }
 

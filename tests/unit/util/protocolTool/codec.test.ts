@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import {
   crc16, getCrc16, getArmCrc16, getCrc16High,
   hex2byte, intToBytes, intToBytes2, intToBytes4, intToHex, printHexStringX, printHexToDec, hexToDec,
@@ -27,6 +28,18 @@ describe('CRC-16/MODBUS', () => {
   it('uses only the low 8 bits of each value', () => {
     expect(crc16([0x1f2, 0x103])).toBe(crc16([0xf2, 0x03]))
   })
+
+  it('agrees with the bit-by-bit definition on any bytes', () => {
+    const reference = (bytes: number[]) => {
+      let crc = 0xffff
+      for (const v of bytes) {
+        crc ^= v & 0xff
+        for (let b = 0; b < 8; b++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1
+      }
+      return crc
+    }
+    fc.assert(fc.property(fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 600 }), (b) => crc16(b) === reference(b)))
+  })
 })
 
 describe('byte and number conversions', () => {
@@ -35,6 +48,9 @@ describe('byte and number conversions', () => {
     ['abc', undefined],
     ['0A0b', [0x0a, 0x0b]],
     ['zz', undefined],
+    ['0g', undefined],
+    ['g0', undefined],
+    ['F2é0', undefined],
     ['', []],
   ])('hex2byte(%j)', (text, bytes) => {
     expect(hex2byte(text)).toEqual(bytes)
