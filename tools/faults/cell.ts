@@ -1,0 +1,50 @@
+// One cell of the fault matrix, in a process of its own (so that a hang can be stopped, an
+// unhandled rejection is the cell's own, and module state of one flow cannot touch
+// another): `tsx tools/faults/cell.ts <fault> <flow>` prints one JSON line and exits.
+import { setLoopbackOnly } from '../../src/platform/node/guard'
+import { startSimulator } from '../simulator'
+import { FLOWS } from './flows'
+import { FAULTS } from './matrix'
+
+export interface CellResult {
+  kind: 'true' | 'failed' | 'wrong' | 'crash'
+  detail: string
+  ms: number
+}
+
+const unhandled: string[] = []
+process.on('unhandledRejection', (e) => void unhandled.push(`unhandled rejection: ${e instanceof Error ? e.stack ?? e.message : String(e)}`))
+process.on('uncaughtException', (e) => void unhandled.push(`uncaught exception: ${e.stack ?? e.message}`))
+
+function report(r: CellResult): never {
+  process.stdout.write(`CELL ${JSON.stringify(r)}\n`)
+  process.exit(0)
+}
+
+async function main(): Promise<void> {
+  setLoopbackOnly(true)
+  const [faultName, flowName] = process.argv.slice(2)
+  const row = FAULTS.find((f) => f.name === faultName)
+  const flow = FLOWS.find((f) => f.name === flowName)
+  if (!row || !flow) {
+    process.stderr.write(`no such cell: "${faultName}" × "${flowName}"\n`)
+    process.exit(2)
+  }
+  const started = Date.now()
+  const sim = await startSimulator({ scenario: flow.scenario() })
+  await sim.setFaults(row.faults)
+  let result: CellResult
+  try {
+    const v = await flow.run(sim)
+    result = { ...v, ms: Date.now() - started }
+  } catch (e) {
+    result = { kind: 'crash', detail: `threw: ${e instanceof Error ? e.stack ?? e.message : String(e)}`, ms: Date.now() - started }
+  }
+  // Late timers of the flow may still reject something: give them a moment to show.
+  await new Promise((r) => setTimeout(r, 200))
+  await sim.close().catch(() => {})
+  if (unhandled.length) result = { kind: 'crash', detail: unhandled.join(' | '), ms: result.ms }
+  report(result)
+}
+
+main().catch((e) => report({ kind: 'crash', detail: String(e?.stack ?? e), ms: 0 }))

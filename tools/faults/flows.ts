@@ -1,0 +1,366 @@
+// The five flows of the fault matrix, each run by the app's own controller over a real
+// loopback socket against the simulator, and judged against the truth of truth.ts:
+//   true    the flow completed and everything it shows is the simulator's truth
+//   failed  the flow ended with a failure text; whatever it shows is still true
+//   wrong   some shown value is not the truth, or a success was claimed that is not so
+import { createHash } from 'node:crypto'
+import { toRaw } from 'vue'
+import { NodeSocketFacility } from '../../src/platform/node/socket'
+import { FakePhoneWifi } from '../../src/platform/node/wifiInfo'
+import { TcpTool } from '../../src/util/socket/tcp'
+import { SystemController, emptySystem } from '../../src/pages/system/mixins'
+import { RecordController, type RecordDeps } from '../../src/pages/record/mixins'
+import { FirmwareTransfer, type TransferDeps } from '../../src/pages/firmware/transfer'
+import { PasswordController } from '../../src/pages/mine/wifiController'
+import { ROW } from '../../src/pages/mine/wifiCheck'
+import { splitFile } from '../../src/common/firmware'
+import type { FirmwareRecord } from '../../src/common/storageKeys'
+import { switchLocale, translate } from '../../src/locale'
+import { nodeReadDeps } from '../../cli/commands/read'
+import { defaultScenario, type Scenario, type Simulator } from '../simulator'
+import {
+  alarmsTruth,
+  bmsTruth,
+  dashboardSystemTruth,
+  logsInRange,
+  recordSystemTruth,
+  type AlarmTruth,
+  type LogTruth,
+} from './truth'
+
+export interface Verdict {
+  kind: 'true' | 'failed' | 'wrong'
+  /** What was wrong, or the failure text the flow ended with. */
+  detail: string
+}
+
+export interface Flow {
+  name: string
+  scenario(): Scenario
+  run(sim: Simulator): Promise<Verdict>
+}
+
+const same = (a: unknown, b: string) => String(a).toUpperCase() === b.toUpperCase()
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e))
+
+/** Fields that are neither left as they started nor the truth. */
+function wrongFields(shown: object, truth: Record<string, string>, initial: object, what: string): string[] {
+  const s = shown as Record<string, unknown>
+  const i = initial as Record<string, unknown>
+  const out: string[] = []
+  for (const [k, t] of Object.entries(truth)) {
+    const v = s[k]
+    if (v === undefined || v === i[k]) continue
+    if (!same(v, t)) out.push(`${what}.${k} = ${JSON.stringify(v)}, truth ${JSON.stringify(t)}`)
+  }
+  return out
+}
+
+function unread(shown: object, truth: Record<string, string>, initial: object): string[] {
+  const s = shown as Record<string, unknown>
+  const i = initial as Record<string, unknown>
+  // A field whose truth equals its start value cannot tell; it counts as read.
+  return Object.keys(truth).filter((k) => s[k] === undefined || (s[k] === i[k] && !same(s[k], truth[k])))
+}
+
+function verdict(wrong: string[], complete: boolean, failure: string | undefined, missing: string[]): Verdict {
+  if (wrong.length) return { kind: 'wrong', detail: wrong.slice(0, 4).join('; ') }
+  if (complete && missing.length === 0) return { kind: 'true', detail: '' }
+  if (failure) return { kind: 'failed', detail: failure }
+  // Ended short of the truth without a word: a silent loss.
+  return { kind: 'wrong', detail: `ended without a failure text; not read: ${missing.slice(0, 6).join(', ') || 'nothing'}` }
+}
+
+// ---- dashboard ----------------------------------------------------------------------
+
+function dashboard(cabinets: number): Flow {
+  return {
+    name: `dashboard ${cabinets}`,
+    scenario: () => defaultScenario(cabinets),
+    async run(sim) {
+      const facility = new NodeSocketFacility()
+      const logs: string[] = []
+      const c = new SystemController(nodeReadDeps('127.0.0.1', String(sim.port), facility, (...a) => logs.push(a.map(String).join(' '))))
+      let outcome
+      try {
+        outcome = await c.initLocal()
+      } finally {
+        facility.disconnectAll()
+      }
+      const s = sim.state.scenario
+      const system = toRaw(c.model.system)
+      const truth = dashboardSystemTruth(s)
+      const wrong = wrongFields(system, truth, emptySystem(), 'system')
+      const list = toRaw(c.model.bmsList)
+      const missing = unread(system, truth, emptySystem())
+      if (list.length) {
+        if (list.length !== s.cabinets.length) wrong.push(`${list.length} BMS records for ${s.cabinets.length} cabinets`)
+        list.forEach((b, i) => {
+          const cab = s.cabinets[i]
+          if (cab) wrong.push(...wrongFields(b, bmsTruth(cab), {}, `bms${i + 1}`))
+        })
+      } else if (s.cabinets.length) {
+        missing.push('bmsList')
+      }
+      return verdict(wrong, outcome.complete, outcome.complete ? undefined : outcome.error ?? logs.at(-1), missing)
+    },
+  }
+}
+
+// ---- record query -------------------------------------------------------------------
+
+/** A fixed clock: the scenario's log dates and the chosen range hold still. */
+const RECORD_NOW = new Date(2024, 5, 15, 12, 0, 0)
+const RANGE_FROM = new Date(2024, 5, 10, 0, 0, 0)
+const RANGE_TO = new Date(2024, 5, 15, 23, 59, 59)
+const FROM_TEXT = '2024-06-10 00:00:00'
+const TO_DAY = '2024-06-15'
+
+const logKey = (e: { time: string; type: number; info: string }) => `${e.time}|${e.type}|${e.info.toUpperCase()}`
+
+/** Log entries shown for a cabinet: each a true record of it, none twice, oldest first. */
+function checkLogs(shown: readonly LogTruth[], truth: readonly LogTruth[], what: string): string[] {
+  const known = new Set(truth.map(logKey))
+  const seen = new Set<string>()
+  const out: string[] = []
+  let last = ''
+  for (const e of shown) {
+    const k = logKey(e)
+    if (!known.has(k)) out.push(`${what}: ${e.time} code ${e.type} is no record of this cabinet in the range`)
+    else if (seen.has(k)) out.push(`${what}: ${e.time} listed twice`)
+    if (e.time < last) out.push(`${what}: ${e.time} after ${last}`)
+    seen.add(k)
+    last = e.time
+  }
+  return out
+}
+
+function checkAlarms(shown: readonly AlarmTruth[], truth: readonly AlarmTruth[], what: string): string[] {
+  if (shown.length === 0) return []
+  if (shown.length !== truth.length) return [`${what}: ${shown.length} alarm entries, truth ${truth.length}`]
+  const out: string[] = []
+  shown.forEach((a, i) => {
+    const t = truth[i]
+    if (a.date !== t.date || a.yep !== t.yep || !same(a.old, t.old)) out.push(`${what}[${i}] = ${JSON.stringify(a)}, truth ${JSON.stringify(t)}`)
+  })
+  return out
+}
+
+const records: Flow = {
+  name: 'records 3',
+  scenario: () => defaultScenario(3, { now: RECORD_NOW }),
+  async run(sim) {
+    switchLocale('en')
+    const facility = new NodeSocketFacility()
+    const logs: string[] = []
+    const stored: Record<string, string> = {}
+    const files: string[] = []
+    const deps: Partial<RecordDeps> = {
+      createTcp: (ip, p) => new TcpTool({ ip, port: p }, facility),
+      address: () => ({ ip: '127.0.0.1', port: String(sim.port) }),
+      probeEquipment: async () => false,
+      probeVendor: async () => false,
+      probeInternet: async () => false,
+      isUpdate: () => false,
+      storage: {
+        number: () => stored.number ?? '',
+        setNumber: (v) => void (stored.number = v),
+        downArray: () => stored.downArray,
+        setDownArray: (json) => void (stored.downArray = json),
+        language: () => 'en',
+      },
+      showLoading: () => {},
+      hideLoading: () => {},
+      showToast: (t) => void logs.push(`toast ${t}`),
+      translate: (k) => translate(k),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      now: () => new Date(RECORD_NOW),
+      onNetworkChange: () => () => {},
+      exportExcel: async (text, _folder, base) => {
+        files.push(text)
+        return `file:///faults/${base}.xlsx`
+      },
+      log: (...a) => void logs.push(a.map(String).join(' ')),
+    }
+    const c = new RecordController(deps)
+    c.loadEn()
+    c.getCalendarDateRange([RANGE_FROM, RANGE_TO])
+    let outcome
+    try {
+      outcome = await c.queryHandle()
+    } finally {
+      facility.disconnectAll()
+    }
+    const s = sim.state.scenario
+    const m = toRaw(c.model)
+    const truth = recordSystemTruth(s)
+    const initial = { pNumber: '', type: '0' }
+    const wrong = wrongFields(toRaw(m.system), truth, initial, 'system')
+    const missing = unread(toRaw(m.system), truth, initial)
+    const logTruths = s.cabinets.map((cab) => logsInRange(cab, FROM_TEXT, TO_DAY))
+    const alarmTruths = s.cabinets.map((cab) => alarmsTruth(cab, translate))
+    wrong.push(...checkLogs(m.dataList, logTruths[0] ?? [], 'dataList'))
+    wrong.push(...checkAlarms(m.infoList, alarmTruths[0] ?? [], 'infoList'))
+    if (m.allArray.length > s.cabinets.length) wrong.push(`${m.allArray.length} cabinet sheets for ${s.cabinets.length} cabinets`)
+    let full = m.allArray.length === s.cabinets.length
+    m.allArray.forEach((rows, i) => {
+      const lt = logTruths[i] ?? []
+      const sheetLogs = rows.filter((r) => r.time !== '').map((r) => ({ time: r.time, type: r.type, info: r.info }))
+      const sheetAlarms = rows.filter((r) => r.date !== '').map((r) => ({ date: r.date, yep: r.yep, old: r.old }))
+      wrong.push(...checkLogs(sheetLogs, lt, `sheet ${i + 1}`))
+      wrong.push(...checkAlarms(sheetAlarms, alarmTruths[i] ?? [], `sheet ${i + 1} alarms`))
+      if (sheetLogs.length !== lt.length || sheetAlarms.length !== 20) full = false
+    })
+    if (m.dataList.length !== (logTruths[0]?.length ?? 0) || m.infoList.length !== 20) full = false
+    if (!full) missing.push('records')
+    // Every line the query logged says what went wrong; a query that logged none claims to be whole.
+    const failures = logs.filter((l) => !/equipment probe/.test(l))
+    const complete = outcome.ran && failures.length === 0
+    if (complete && !outcome.exported) missing.push('workbook')
+    if (outcome.exported && files.length === 0) wrong.push('an exported file was reported, none written')
+    return verdict(wrong, complete, failures.join(' | ') || (outcome.ran ? undefined : 'query did not run'), missing)
+  },
+}
+
+// ---- firmware transfer --------------------------------------------------------------
+
+const IMAGE_BYTES = 64 * 1024
+
+function image(size: number): Uint8Array {
+  const out = new Uint8Array(size)
+  let x = 7
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0
+    out[i] = x >>> 24
+  }
+  return out
+}
+
+const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
+
+const firmware: Flow = {
+  name: 'firmware 64K',
+  scenario: () => {
+    const s = defaultScenario(1)
+    s.firmwareVersion = '1.5.2'
+    return s
+  },
+  async run(sim) {
+    const facility = new NodeSocketFacility()
+    const bytes = image(IMAGE_BYTES)
+    const chunks = splitFile(bytes, 512)
+    const record: FirmwareRecord = {
+      fileUrl: 'http://127.0.0.1/a.bin',
+      cpTypeName: 'A',
+      version: 'V1.5.3',
+      fileRef: `firmware/${sha256(bytes)}.bin`,
+      size: bytes.length,
+      chunks: { packets: chunks.packets.map(({ length, index }) => ({ length, index })), totalPackets: chunks.totalPackets },
+    }
+    // The product letter comes from the stored serial number; the shown one must be read.
+    const stored: Record<string, unknown> = { firmwareList: [record], number: 'QA', systemVersion: '' }
+    const globalData = { isUpdate: false as number | boolean }
+    const logs: string[] = []
+    const warn = console.warn
+    console.warn = (...a: unknown[]) => void logs.push(a.map(errorText).join(' '))
+    const deps: Partial<TransferDeps> = {
+      createTcp: (ip, port) => new TcpTool({ ip, port }, facility),
+      address: () => ({ ip: '127.0.0.1', port: String(sim.port) }),
+      probeVendor: async () => false,
+      loadImage: async () => splitFile(bytes, 512),
+      storage: {
+        firmwareList: () => stored.firmwareList as FirmwareRecord[],
+        number: () => stored.number as string,
+        systemVersion: () => stored.systemVersion as string,
+        setNumber: (v) => void (stored.number = v),
+        setSystemVersion: (v) => void (stored.systemVersion = v),
+      },
+      globalData,
+      showLoading: () => {},
+      hideLoading: () => {},
+      showToast: (t) => void logs.push(`toast ${t}`),
+      translate: (k) => k,
+    }
+    const t = new FirmwareTransfer(deps, {})
+    t.getLocalVersion()
+    let outcome
+    try {
+      outcome = await t.init(1)
+    } finally {
+      console.warn = warn
+      facility.disconnectAll()
+    }
+    const up = sim.state.upgrade
+    const s = sim.state.scenario
+    const wrong: string[] = []
+    const shownNumber = t.model.system.number
+    if (shownNumber !== 'QA' && shownNumber !== '' && shownNumber !== s.cabinets[0].serial) wrong.push(`serial shown ${shownNumber}`)
+    const version = t.model.system.version
+    if (version !== '' && version !== 'A-OTA-1.5.2' && !(outcome === 'done' && version === 'A-OTA-1.5.3')) wrong.push(`version shown ${version}`)
+    const intact = up.complete && up.size === bytes.length && up.sha256 === sha256(bytes)
+    if ((outcome === 'done' || t.model.percentage === 100) && !intact) {
+      wrong.push(`transfer reported done, the equipment holds ${up.size} bytes (${up.missing.length} chunks missing)`)
+    }
+    if (globalData.isUpdate) wrong.push('the upgrade flag was left set')
+    const failure = outcome === 'done' ? undefined : logs.join(' | ') || `ended with ${String(outcome)}`
+    return verdict(wrong, outcome === 'done', failure, outcome === 'done' ? [] : ['transfer'])
+  },
+}
+
+// ---- hotspot password ---------------------------------------------------------------
+
+const NEW_PASSWORD = 'N3w-hotspot-pw'
+
+const password: Flow = {
+  name: 'hotspot password',
+  scenario: () => defaultScenario(1),
+  async run(sim) {
+    const facility = new NodeSocketFacility()
+    const logs: string[] = []
+    const toasts: string[] = []
+    const phone = new FakePhoneWifi({
+      networkType: 'wifi',
+      os: 'android',
+      version: '13',
+      current: { signalStrength: 72, frequency: 2412 },
+      wlanAddress: [0xa4, 0xcf, 0x12, 0x9b, 0x3e, 0x0f],
+      dhcpServer: 0x0104a8c0,
+    })
+    const c = new PasswordController({
+      createTcp: (ip, port) => new TcpTool({ ip, port }, facility),
+      address: () => ({ ip: '127.0.0.1', port: String(sim.port) }),
+      wifiInfo: () => phone,
+      isUpdate: () => false,
+      probeVendor: async () => false,
+      showLoading: () => {},
+      hideLoading: () => {},
+      showToast: (o) => void toasts.push(o.title),
+      translate: (k) => k,
+      lang: () => 'en',
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      navigateTo: () => {},
+      navigateBack: () => {},
+      openWifiSettings: () => {},
+      log: (...a) => void logs.push(a.map(String).join(' ')),
+    })
+    const before = sim.state.scenario.wifi.hotspotPassword
+    try {
+      await c.init()
+      c.model.password = NEW_PASSWORD
+      await c.sureHandle()
+    } finally {
+      facility.disconnectAll()
+    }
+    const s = sim.state
+    const wrong: string[] = []
+    const serial = c.model.list[ROW.sn].value
+    if (serial !== '' && serial !== s.scenario.cabinets[0].serial) wrong.push(`serial shown ${JSON.stringify(serial)}`)
+    const said = toasts.includes('i18n_138')
+    const applied = s.wifi.hotspotPassword === NEW_PASSWORD && s.wifiApplied?.hotspotPassword === NEW_PASSWORD
+    if (said && !applied) wrong.push(`success shown, equipment password ${s.wifi.hotspotPassword === before ? 'unchanged' : 'changed'}, restarted ${s.wifiRestarts}`)
+    const failure = said ? undefined : [...toasts.map((t) => `toast ${t}`), ...logs].join(' | ') || undefined
+    return verdict(wrong, said, failure, said ? [] : ['password'])
+  },
+}
+
+export const FLOWS: readonly Flow[] = [dashboard(1), dashboard(16), records, firmware, password]
