@@ -212,7 +212,10 @@ const records: Flow = {
       if (sheetLogs.length !== lt.length || sheetAlarms.length !== 20) full = false
     })
     if (m.dataList.length !== (logTruths[0]?.length ?? 0) || m.infoList.length !== 20) full = false
-    if (!full) missing.push('records')
+    if (!full) {
+      const counts = m.allArray.map((rows, i) => `${rows.filter((r) => r.time !== '').length}/${logTruths[i]?.length ?? 0}`)
+      missing.push(`records (logs per sheet ${counts.join(', ') || 'none'}; cabinet 1 ${m.dataList.length}, alarms ${m.infoList.length})`)
+    }
     // Every line the query logged says what went wrong; a query that logged none claims to be whole.
     const failures = logs.filter((l) => !/equipment probe/.test(l))
     const complete = outcome.ran && failures.length === 0

@@ -15,6 +15,8 @@ export const FAULTS: readonly FaultRow[] = [
   { name: 'stray leading byte', faults: { leading: [0x00] } },
   { name: 'two replies joined', faults: { join: true } },
   { name: 'reply and its copy', faults: { copy: true } },
+  { name: 'reply and its copy 30 ms later', faults: { copy: { gapMs: 30 } } },
+  { name: 'reply and its copy 150 ms later', faults: { copy: { gapMs: 150 } } },
   { name: 'late beyond the time-out', faults: { delayMs: 11_000 } },
   { name: 'every 7th dropped', faults: { dropEvery: 7 } },
   { name: 'every 10th dropped', faults: { dropEvery: 10 } },

@@ -36,8 +36,8 @@ export interface Faults {
   trailing?: boolean | number[]
   /** The last `n` bytes of every reply are never sent. */
   truncate?: number
-  /** Every reply is followed by a copy of itself, in a separate write. */
-  copy?: boolean
+  /** Every reply is followed by a copy of itself, in a separate write (`gapMs` later). */
+  copy?: boolean | { gapMs: number }
   /** One bit of each reply's data is flipped (of its header when it has no data); the CRC is left as it was. */
   flipBit?: boolean
   /** Each reply's CRC is wrong; everything else is right. */
@@ -171,7 +171,10 @@ export class Outbox {
         return
       }
       await this.emit(bytes, split)
-      if (copy) await this.emit(bytes, split)
+      if (copy) {
+        if (typeof f.copy === 'object' && f.copy.gapMs > 0) await sleep(f.copy.gapMs)
+        await this.emit(bytes, split)
+      }
       if (reply.close) this.socket.end()
     })
   }

@@ -278,9 +278,15 @@ export class TcpTool {
           this.refuse(w, scan.reason)
           return
         case 'reply': {
+          const hex = g.hex.slice(2 * scan.start, 2 * scan.end)
+          if (this.checkReplies && this.laterReply(frame, scan.end)) {
+            // Not this request's reply but an older one to the same request: stale.
+            this.staleBytes += scan.end
+            g.cut(scan.end)
+            continue
+          }
           const left = g.bytes.length - scan.end
           this.staleBytes += scan.start
-          const hex = g.hex.slice(2 * scan.start, 2 * scan.end)
           this.complete(w, w.raw ? hex : hexPairs(hex.slice(2 * REGISTER_HEAD_LENGTH, hex.length - 2 * REGISTER_CRC_LENGTH)))
           // Bytes after the reply's own length belong to no request.
           if (left > 0) this.dropStale(left)
@@ -288,6 +294,12 @@ export class TcpTool {
         }
       }
     }
+  }
+
+  /** A second whole reply to this same request follows in the bytes already here: that one is the newer. */
+  private laterReply(frame: readonly number[], end: number): boolean {
+    const g = this.gathering
+    return end < g.bytes.length && scanReply(g.bytes.slice(end), frame).kind === 'reply'
   }
 
   /** The line went quiet on bytes that hold no register frame. */

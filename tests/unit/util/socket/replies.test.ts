@@ -197,6 +197,17 @@ describe('stale bytes never answer the next request', () => {
     expect(next.value).toHaveLength(32)
   })
 
+  it('two whole replies to the same request in one read: the later is the reply, the earlier a copy or a late one', async () => {
+    const t = await openTool()
+    const page2 = replyTo(TYPE, [2, 2, 2, 2, 2, 2])
+    const page3 = replyTo(TYPE, [3, 3, 3, 3, 3, 3])
+    const c = watch(t.writeHandler(toHexList(TYPE)))
+    f.read([...page2, ...page3])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(c.value).toEqual(['03', '03', '03', '03', '03', '03'])
+    expect(t.staleBytes).toBe(page2.length)
+  })
+
   it('after a refused reply the rest of it is dropped before the next write goes out', async () => {
     const t = await openTool()
     const w = watch(t.writeHandler(toHexList(TYPE)))
