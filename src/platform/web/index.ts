@@ -1,6 +1,7 @@
 import type { Platform } from '../ports'
 import { settings } from '../../config'
-import { BridgeSocketFacility } from './socket'
+import { TcpSocketWeb } from '@quorvel/tcp-socket'
+import { createCapacitorSocket } from '../capacitor/socket'
 import { WebNetworkStatus } from './network'
 import { WebKeyValueStore } from './storage'
 import { createWebFileStore } from './files'
@@ -24,7 +25,8 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
   const documents = createWebDocuments(createWebFileStore())
   return {
     name: 'web',
-    socket: new BridgeSocketFacility(() => opts.bridgeUrl ?? settings().bridgeUrl),
+    // The same plugin interface as on a phone; in a browser the plugin goes through the bridge.
+    socket: createCapacitorSocket(new TcpSocketWeb({ url: () => opts.bridgeUrl ?? settings().bridgeUrl })),
     network: new WebNetworkStatus(),
     storage: new WebKeyValueStore(),
     files: createWebFileStore(),

@@ -82,6 +82,9 @@ class TcpSocketPlugin : Plugin() {
                 call.resolve(JSObject().put("answered", wifi.probe(url, timeoutMs)))
             } catch (e: IllegalArgumentException) {
                 call.reject(e.message)
+            } catch (e: RuntimeException) {
+                // Whatever else goes wrong, the caller is answered rather than left waiting.
+                call.resolve(JSObject().put("answered", false))
             }
         }
     }

@@ -2,6 +2,7 @@ package com.quorvel.tcpsocket.core
 
 import java.io.IOException
 import java.net.HttpURLConnection
+import java.net.MalformedURLException
 import java.net.URL
 import java.net.URLConnection
 import java.util.concurrent.Executors
@@ -18,8 +19,13 @@ object HttpProbe {
         Thread(r, "tcp-socket-probe-watchdog").apply { isDaemon = true }
     }
 
+    /** Throws IllegalArgumentException for an address that is not http(s) or a time-out that is not positive. */
     fun answered(url: String, timeoutMs: Int, open: (URL) -> URLConnection = { it.openConnection() }): Boolean {
-        val target = URL(url)
+        val target = try {
+            URL(url)
+        } catch (e: MalformedURLException) {
+            throw IllegalArgumentException("not an address: $url")
+        }
         require(target.protocol == "http" || target.protocol == "https") { "not an http(s) address: $url" }
         require(timeoutMs > 0) { "timeoutMs must be positive" }
         val c = try {

@@ -9,7 +9,7 @@ import org.junit.runner.Request
  * and ends with the line "N passed, N failed" that the test run looks for.
  */
 fun main() {
-    val classes = arrayOf(HexTest::class.java, SocketChannelsTest::class.java, SimulatorTest::class.java)
+    val classes = arrayOf(HexTest::class.java, HttpProbeTest::class.java, SocketChannelsTest::class.java, SimulatorTest::class.java)
     val result = JUnitCore().run(Request.classes(*classes))
     for (f in result.failures) {
         println("FAILED ${f.testHeader}: ${f.message}")
