@@ -2,7 +2,7 @@
 // (src/static/login/logo.svg) with the Chromium the browser tests use, and writes them over
 // the template's pictures in android/ and ios/. Run it after changing the logo:
 //   npx tsx tools/phone/icons.ts
-import { readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { ROOT } from '../dev/stack'
@@ -96,6 +96,8 @@ const browser = await chromium.launch({
 try {
   const page = await browser.newPage()
   for (const s of shots) {
+    // Only the projects that are there (one may not have been generated yet).
+    if (!existsSync(join(ROOT, s.file.split('/')[0]))) continue
     await page.setViewportSize({ width: s.w, height: s.h })
     await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${s.svg}</body></html>`)
     const png = await page.locator('svg').first().screenshot({ omitBackground: !!s.transparent, type: 'png' })
@@ -106,7 +108,7 @@ try {
   await browser.close()
 }
 // The adaptive icon's background layer is this colour.
-writeFileSync(
+if (existsSync(join(ROOT, res))) writeFileSync(
   join(ROOT, res, 'values/ic_launcher_background.xml'),
   `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${ORANGE}</color>\n</resources>\n`,
 )
