@@ -105,7 +105,9 @@ describe('the app on an Android phone', () => {
       await pullDown(page, 200)
       await expect.poll(() => page.locator('[data-test="serial"]').textContent(), { timeout: READ_WAIT_MS }).toBe('QAB2412180001')
       expect(android.of('TcpSocket', 'connect')[0]?.options).toMatchObject({ channel: 1, host: '127.0.0.1', port: stack.simulator.port })
-      expect(android.of('TcpSocket', 'write').length).toBeGreaterThan(3)
+      // The serial number is the first read; the system blocks and each BMS follow.
+      await expect.poll(() => android.of('TcpSocket', 'write').length, { timeout: READ_WAIT_MS }).toBeGreaterThan(3)
+      await page.getByText('BMS2').first().waitFor({ timeout: READ_WAIT_MS })
       await page.waitForTimeout(800)
       await shot(page, '03-dashboard')
 
