@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// The one test command: installs what is missing, type-checks, runs the unit tests,
-// then the browser tests. Plain Node so it runs before anything is installed.
+// The one test command: installs what is missing, type-checks, runs the unit tests and
+// the fault matrix, then the browser tests. Plain Node so it runs before anything is installed.
 import { spawnSync } from 'node:child_process'
 import { existsSync, statSync, readdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
@@ -41,6 +41,9 @@ if (run(bin('vitest'), ['run']) !== 0) fail('unit tests')
 const kotlin = run(process.execPath, [join(root, 'plugins', 'tcp-socket', 'jvm-test', 'run.mjs')])
 if (kotlin === 2) console.warn('npm test: the Kotlin tests were skipped: Java or JUnit is missing')
 else if (kotlin !== 0) fail('Kotlin tests')
+
+// 3c. The fault matrix: every link fault of the simulator against the app's flows (a few minutes).
+if (run(bin('tsx'), [join(root, 'tools', 'faults', 'main.ts')]) !== 0) fail('fault matrix')
 
 // 4. Browser tests, once there are any.
 const e2eDir = join(root, 'tests', 'e2e')
