@@ -11,7 +11,7 @@ import { openStore, storeHelp } from './store'
 
 const HELP = `firmware-fetch --server URL [--store DIR]
   Fetches the vendor server's firmware catalogue at URL (the vendor server's base
-  address, e.g. http://127.0.0.1:18080 for the mock of npm start) and downloads every
+  address, e.g. http://127.0.0.1:18889 for the mock of npm start) and downloads every
   image into the store, as the app does on the internet. The store's catalogue is
   replaced as a whole; images it no longer names are removed.
 ${storeHelp('  ')}
