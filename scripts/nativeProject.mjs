@@ -29,7 +29,7 @@ const PERMISSIONS = [
   ['WiFi scan results and the joined network\'s name are location data before Android 13.', ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION']],
   ['Scanning the QR code on the equipment\'s hotspot label.', ['CAMERA']],
   ['The equipment\'s Bluetooth Low Energy link.', ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH:30', 'BLUETOOTH_ADMIN:30']],
-  ['Exported record workbooks go to the public Documents folder; Android 10 and later need no permission for that.', ['READ_EXTERNAL_STORAGE:32', 'WRITE_EXTERNAL_STORAGE:29']],
+  ['Exported record workbooks go to the public Documents folder; Android 11 and later need no permission for that.', ['READ_EXTERNAL_STORAGE:32', 'WRITE_EXTERNAL_STORAGE:29']],
 ]
 const FEATURES = [
   ['android.hardware.wifi', true],
@@ -128,6 +128,11 @@ export function applyAndroid(dir, version = appVersion()) {
     let t = text
     if (!t.includes('android:networkSecurityConfig=')) {
       t = t.replace(/<application\b/, '<application\n        android:networkSecurityConfig="@xml/network_security_config"')
+    }
+    // Android 10 keeps apps out of the public Documents folder (where the exported workbooks
+    // go) unless they ask for the older storage model; Android 11 and later ignore this.
+    if (!t.includes('android:requestLegacyExternalStorage=')) {
+      t = t.replace(/<application\b/, '<application\n        android:requestLegacyExternalStorage="true"')
     }
     const lines = []
     for (const [why, names] of PERMISSIONS) {

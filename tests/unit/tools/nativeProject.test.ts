@@ -35,7 +35,12 @@ describe('native project settings', () => {
       expect(permissions, p).toContain(p)
     }
     expect(new Set(permissions).size).toBe(permissions.length)
-    expect(manifest.getElementsByTagName('application')[0].getAttributeNS(ANDROID_NS, 'networkSecurityConfig')).toBe('@xml/network_security_config')
+    const application = manifest.getElementsByTagName('application')[0]
+    expect(application.getAttributeNS(ANDROID_NS, 'networkSecurityConfig')).toBe('@xml/network_security_config')
+    // Without it the Filesystem plugin cannot write the exports into Documents on Android 10.
+    expect(application.getAttributeNS(ANDROID_NS, 'requestLegacyExternalStorage')).toBe('true')
+    const maxSdk = (name: string) => [...manifest.getElementsByTagName('uses-permission')].find((p) => p.getAttributeNS(ANDROID_NS, 'name') === `android.permission.${name}`)?.getAttributeNS(ANDROID_NS, 'maxSdkVersion')
+    expect(maxSdk('WRITE_EXTERNAL_STORAGE')).toBe('29')
     const nsc = xml(readFileSync(join(dir, 'app/src/main/res/xml/network_security_config.xml'), 'utf8'))
     expect(nsc.getElementsByTagName('base-config')[0].getAttribute('cleartextTrafficPermitted')).toBe('false')
     expect([...nsc.getElementsByTagName('domain')].map((d) => d.textContent)).toEqual(CLEARTEXT_HOSTS)
