@@ -84,16 +84,28 @@ if (run(kotlinc, ['-nowarn', '-jvm-target', '17', '-cp', libs, '-d', classes, ..
 }
 
 const stdlib = join(kotlinHome, 'lib', 'kotlin-stdlib.jar')
-const status = run('java', [`-Dquorvel.repo=${repo}`, '-cp', [classes, stdlib, libs].join(sep), 'com.quorvel.tcpsocket.core.JvmTestMainKt'], { cwd: repo })
 
-// The Android glue cannot run here. It is compiled against signature stubs of the few
+// The Android glue cannot run on a phone here. It is compiled against stubs of the few
 // Android and Capacitor classes it uses, which catches a Kotlin mistake in it, not a
-// difference from the real SDK.
+// difference from the real SDK; the WiFi binder is then tested against those stubs, wired
+// to the core as the plugin wires it.
 const stubs = join(build, 'stubs')
-const stubSources = kotlinFiles(join(here, 'stubs'), '.java')
-const glue = kotlinFiles(join(android, 'main', 'java'))
+const glueClasses = join(build, 'glue')
+const glueTestClasses = join(build, 'glue-test')
 const glueOk =
-  run('javac', ['-nowarn', '-d', stubs, ...stubSources]) === 0 &&
-  run(kotlinc, ['-nowarn', '-jvm-target', '17', '-cp', stubs, '-d', join(build, 'glue'), ...glue]) === 0
+  run('javac', ['-nowarn', '-d', stubs, ...kotlinFiles(join(here, 'stubs'), '.java')]) === 0 &&
+  run(kotlinc, ['-nowarn', '-jvm-target', '17', '-cp', stubs, '-d', glueClasses, ...kotlinFiles(join(android, 'main', 'java'))]) === 0
 console.log(glueOk ? 'Android glue: compiles against the API stubs' : 'Android glue: does not compile against the API stubs')
+const glueTests = kotlinFiles(join(here, 'glue-test'))
+const glueTestsOk =
+  glueOk && run(kotlinc, ['-nowarn', '-jvm-target', '17', '-cp', [classes, glueClasses, stubs, libs].join(sep), '-d', glueTestClasses, ...glueTests]) === 0
+if (glueOk && !glueTestsOk) console.error('Kotlin tests: the Android glue tests do not compile')
+// Named to the runner, which counts one it cannot load as failed.
+const extraTests = glueTests.map((f) => relative(join(here, 'glue-test'), f).replace(/\.kt$/, '').split(/[\\/]/).join('.'))
+
+const status = run(
+  'java',
+  [`-Dquorvel.repo=${repo}`, `-Dquorvel.extraTests=${extraTests.join(',')}`, '-cp', [classes, glueTestClasses, glueClasses, stubs, stdlib, libs].join(sep), 'com.quorvel.tcpsocket.core.JvmTestMainKt'],
+  { cwd: repo },
+)
 process.exit(status === 0 && glueOk ? 0 : 1)

@@ -1,10 +1,20 @@
-// Signature stub for the compile check of the Android glue (jvm-test/run.mjs); not shipped.
+// Signature stub for the Android glue (jvm-test/run.mjs); not shipped. The fields named
+// stub* exist only here: the glue tests read what was registered through them.
 package android.net;
 public class ConnectivityManager {
     public static class NetworkCallback {
         public void onAvailable(Network network) {}
         public void onLost(Network network) {}
     }
-    public void registerNetworkCallback(NetworkRequest request, NetworkCallback networkCallback) {}
-    public void unregisterNetworkCallback(NetworkCallback networkCallback) {}
+    public NetworkRequest stubRequest;
+    public NetworkCallback stubCallback;
+    public void registerNetworkCallback(NetworkRequest request, NetworkCallback networkCallback) {
+        stubRequest = request;
+        stubCallback = networkCallback;
+    }
+    /** As on Android: a callback that is not registered is an IllegalArgumentException. */
+    public void unregisterNetworkCallback(NetworkCallback networkCallback) {
+        if (networkCallback == null || networkCallback != stubCallback) throw new IllegalArgumentException("NetworkCallback was not registered");
+        stubCallback = null;
+    }
 }
