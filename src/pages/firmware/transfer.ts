@@ -14,6 +14,7 @@ import {
 import { entryFor, productLetter, type Chunks } from '../../common/firmware'
 import type { SocketNotification } from '../../platform/ports'
 import { crc16 } from '../../util/protocolTool/crc'
+import { hex2byte } from '../../util/protocolTool/codec'
 import { firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList, upgradeStartWrite } from '../../util/protocolTool/requests'
 import { firmwareVersionHandle, systemInfo } from '../../util/protocolTool/replies'
 import { defaultTransferDeps, type TransferDeps, type TransferHooks, type TransferLink } from './deps'
@@ -28,12 +29,11 @@ export * from './deps'
  * acknowledgement. The CRC is left unchecked only where `checkReplies` is off.
  */
 export function isAcknowledgement(reply: string, frame: readonly number[], checkCrc = settings().checkReplies ?? true): boolean {
-  if (reply.length !== FIRMWARE_ACK_HEX_DIGITS || !/^[0-9a-fA-F]+$/.test(reply)) return false
-  const b: number[] = []
-  for (let i = 0; i < reply.length; i += 2) b.push(parseInt(reply.slice(i, i + 2), 16))
+  const b = reply.length === FIRMWARE_ACK_HEX_DIGITS ? hex2byte(reply) : undefined
+  if (!b) return false
   for (let k = 0; k < 6; k++) if (b[k] !== frame[k]) return false
   if (!checkCrc) return true
-  const c = crc16(b.slice(0, 8))
+  const c = crc16(b, 0, 8)
   return b[8] === (c & 0xff) && b[9] === c >> 8
 }
 

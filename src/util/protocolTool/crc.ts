@@ -12,9 +12,10 @@ const TABLE = (() => {
   return t
 })()
 
-export function crc16(bytes: ArrayLike<number>): number {
+/** CRC of `bytes`, or of its part [from, to) (so that a caller need not copy the part out). */
+export function crc16(bytes: ArrayLike<number>, from = 0, to = bytes.length): number {
   let crc = 0xffff
-  for (let i = 0; i < bytes.length; i++) crc = (crc >>> 8) ^ TABLE[(crc ^ bytes[i]) & 0xff]
+  for (let i = from; i < to; i++) crc = (crc >>> 8) ^ TABLE[(crc ^ bytes[i]) & 0xff]
   return crc
 }
 

@@ -51,7 +51,7 @@ function frameLength(b: readonly number[], at: number): number | undefined {
 }
 
 function crcRight(b: readonly number[], at: number, end: number): boolean {
-  const c = crc16(b.slice(at, end - REGISTER_CRC_LENGTH))
+  const c = crc16(b, at, end - REGISTER_CRC_LENGTH)
   return b[end - 2] === (c & 0xff) && b[end - 1] === c >> 8
 }
 

@@ -16,6 +16,7 @@ import {
   WRITE_TIMEOUT_MS,
   settings,
 } from '../../config/index'
+import { hexByte } from '../convert'
 import { hex2byte, printHexStringX, stringToUtf8Bytes, utf8BytesToString } from '../protocolTool/codec'
 import { FN_READ, FN_WRITE, REGISTER_CRC_LENGTH, REGISTER_HEADER, REGISTER_HEAD_LENGTH } from '../protocolTool/constants'
 import { frameUnchecked, isRegisterRequest, junkReason, scanReply, type ReplyScan } from './replyFrame'
@@ -55,13 +56,128 @@ type Mode = 'init' | 'inits'
 interface Waiting {
   slot: (value: ReplyValue) => void
   fail: (e: Error) => void
-  timer: ReturnType<typeof setTimeout>
+  /** The timer its time-out runs on: the tool's, or, once taken over, one of its own. */
+  deadline: Deadline
   /** The register frame written, when it is one; its reply is framed and checked. */
   frame: number[] | undefined
   text: boolean
   raw: boolean
   /** On the line: bytes before that cannot be its reply. */
   sent: boolean
+}
+
+type TimerHandle = ReturnType<typeof setTimeout>
+/** Node's timers can be re-armed in place; a browser's are plain numbers. */
+type Rearmable = { refresh(): unknown; ref(): unknown; unref(): unknown }
+const rearmable = (h: TimerHandle | undefined): h is TimerHandle & Rearmable =>
+  typeof h === 'object' && h !== null && typeof (h as Partial<Rearmable>).refresh === 'function'
+
+/**
+ * The time-out of the write that holds the slot. A tool has one of these and re-arms it
+ * for each write instead of making a timer per write: after a write completes, its timer
+ * is left to run out idle (not holding the process open), and the next write pushes it
+ * back. A write that a newer one takes over keeps the timer it ran on, since it must still
+ * end 10 s after it was placed; only then does the tool start another.
+ */
+class Deadline {
+  private handle: TimerHandle | undefined
+  private owner: Waiting | undefined
+
+  constructor(private readonly expire: (w: Waiting) => void) {}
+
+  start(w: Waiting): void {
+    this.owner = w
+    const h = this.handle
+    if (rearmable(h)) {
+      h.ref()
+      h.refresh()
+      return
+    }
+    if (h !== undefined) clearTimeout(h)
+    this.handle = setTimeout(() => this.fire(), WRITE_TIMEOUT_MS)
+  }
+
+  /** `w` is done (answered, failed, cancelled): its time-out no longer counts. */
+  stop(w: Waiting): void {
+    if (this.owner !== w) return
+    this.owner = undefined
+    const h = this.handle
+    if (rearmable(h)) {
+      h.unref()
+      return
+    }
+    if (h !== undefined) clearTimeout(h)
+    this.handle = undefined
+  }
+
+  private fire(): void {
+    const w = this.owner
+    this.owner = undefined
+    if (w) this.expire(w)
+  }
+}
+
+/**
+ * The head bytes of a register request given as two-digit texts (all a reply is framed
+ * and checked against), without reading the whole frame; undefined when it is no register
+ * request.
+ */
+function requestHead(list: readonly string[]): number[] | undefined {
+  if (list.length < REGISTER_HEAD_LENGTH) return undefined
+  const head = new Array<number>(REGISTER_HEAD_LENGTH)
+  for (let i = 0; i < REGISTER_HEAD_LENGTH; i++) {
+    const b = hexByte(list[i])
+    if (b < 0) return undefined
+    head[i] = b
+  }
+  return isRegisterRequest(head) ? head : undefined
+}
+
+const HEX_CODE = new Uint8Array(128)
+for (const c of '0123456789ABCDEFabcdef') HEX_CODE[c.charCodeAt(0)] = 1
+let jsonScratch = new Uint8Array(5 * 522 + 1)
+// For ASCII, as here, latin1 gives each byte its character and is the fastest decoder.
+const latin1 = new TextDecoder('latin1')
+
+/**
+ * The facility's JSON text of a list of two-digit hexadecimal texts, exactly as
+ * JSON.stringify gives it, written byte by byte (three times faster: a firmware chunk is
+ * 522 of them). Any list that is not all such texts goes through JSON.stringify itself.
+ */
+export function hexListJson(list: readonly string[]): string {
+  const n = list.length
+  if (n === 0) return '[]'
+  if (jsonScratch.length < 5 * n + 1) jsonScratch = new Uint8Array(5 * n + 1)
+  const out = jsonScratch
+  let at = 0
+  out[at++] = 0x5b // [
+  for (let i = 0; i < n; i++) {
+    const t = list[i]
+    if (typeof t !== 'string' || t.length !== 2) return JSON.stringify(list)
+    const a = t.charCodeAt(0)
+    const b = t.charCodeAt(1)
+    if (!HEX_CODE[a] || !HEX_CODE[b]) return JSON.stringify(list)
+    out[at++] = 0x22 // "
+    out[at++] = a
+    out[at++] = b
+    out[at++] = 0x22
+    out[at++] = 0x2c // ,
+  }
+  out[at - 1] = 0x5d // ] over the last comma
+  return latin1.decode(out.subarray(0, at))
+}
+
+/** The JSON text of requests a screen keeps and sends again (frozen lists), made once. */
+const keptJson = new WeakMap<readonly string[], string>()
+
+function jsonOf(list: readonly string[]): string {
+  if (!Object.isFrozen(list)) return hexListJson(list)
+  let json = keptJson.get(list)
+  if (json === undefined) {
+    json = hexListJson(list)
+    keptJson.set(list, json)
+  }
+  return json
 }
 
 /** Bytes a reply to `frame` has when whole: a read's 8 + requested length + 2, a write's acknowledgement 10. */
@@ -84,11 +200,21 @@ class Gathering {
 
   add(hex: string, bytes: number[], text: string, kind: 'both' | 'hex' | 'text'): void {
     this.hex += hex
-    for (const b of bytes) this.bytes.push(b)
+    // Most replies come in one read: its bytes are taken as they are.
+    if (this.bytes.length === 0) this.bytes = bytes
+    else for (let i = 0; i < bytes.length; i++) this.bytes.push(bytes[i])
     this.text += text
     this.reads++
     if (kind === 'both') this.hexAndText++
     else if (kind === 'hex') this.hexOnly++
+  }
+
+  /** Back to empty, for the next reply. */
+  clear(): void {
+    this.hex = ''
+    this.bytes = []
+    this.text = ''
+    this.reads = this.hexAndText = this.hexOnly = 0
   }
 
   /** Drops the first `n` bytes (stale ones before the reply). */
@@ -112,6 +238,10 @@ class Gathering {
     if (this.hexOnly === this.reads) return utf8BytesToString(this.bytes)
     return this.text
   }
+}
+
+function nonEmpty(text: unknown): string | undefined {
+  return typeof text === 'string' && text !== '' ? text : undefined
 }
 
 function hexPairs(hex: string): string[] {
@@ -144,6 +274,7 @@ export class TcpTool {
   /** Runs while stale bytes were seen within the quiet gap; the next write waits for it. */
   private settleTimer: ReturnType<typeof setTimeout> | undefined
   private queuedSend: (() => void) | undefined
+  private deadline = new Deadline((w) => this.expire(w))
 
   constructor(options: TcpToolOptions = {}, facility?: SocketFacility) {
     this.ip = options.ip ?? settings().equipmentIp
@@ -171,9 +302,9 @@ export class TcpTool {
   }
 
   writeHandler(list: readonly string[], form?: number): Promise<ReplyValue> {
-    const frame = list.map((t) => parseInt(t, 16))
-    return this.write(form, isRegisterRequest(frame) ? frame : undefined, false, () => {
-      this.facility.writeBytes(this.channel, JSON.stringify(list))
+    // Only the head is read back from the texts: it is all the reply is checked against.
+    return this.write(form, requestHead(list), false, () => {
+      this.facility.writeBytes(this.channel, jsonOf(list))
     })
   }
 
@@ -187,7 +318,7 @@ export class TcpTool {
   cancelWrite(): void {
     const w = this.latest
     if (!w) return
-    clearTimeout(w.timer)
+    w.deadline.stop(w)
     this.latest = undefined
     if (this.current === w) this.release(w)
   }
@@ -229,10 +360,14 @@ export class TcpTool {
   }
 
   private notify(note: SocketNotification, resolve: (v: SocketNotification | undefined) => void): void {
-    const hasHex = typeof note.hex === 'string' && note.hex !== ''
-    const hasText = typeof note.text === 'string' && note.text !== ''
-    if (hasHex) this.receive(note.hex as string, hasText ? (note.text as string) : undefined)
-    else if (hasText && this.mode === 'init') this.receive(undefined, note.text as string)
+    const hex = note.hex
+    // A read's text is asked for only when a text command waits for it, or when the read
+    // came as text alone: a facility may build it only on demand.
+    if (typeof hex === 'string' && hex !== '') this.receive(hex, this.current?.text ? nonEmpty(note.text) : undefined)
+    else if (this.mode === 'init') {
+      const text = nonEmpty(note.text)
+      if (text !== undefined) this.receive(undefined, text)
+    }
     if (note.status === '0') {
       this.status = true
       resolve(undefined)
@@ -346,7 +481,7 @@ export class TcpTool {
    */
   private release(w: Waiting, taken = false): void {
     if (this.current !== w) return
-    clearTimeout(w.timer)
+    w.deadline.stop(w)
     this.current = undefined
     if (this.onValueChange === w.slot) this.onValueChange = undefined
     if (this.latest === w) this.latest = undefined
@@ -358,6 +493,8 @@ export class TcpTool {
 
   /** A new write takes the slot from `w`, which keeps its timer and ends by its own time-out. */
   private takeOver(w: Waiting): void {
+    // `w` runs on to its own time-out on the timer it has; the tool needs a new one.
+    if (w.deadline === this.deadline) this.deadline = new Deadline((x) => this.expire(x))
     this.current = undefined
     if (this.queuedSend && !w.sent) this.queuedSend = undefined
     const left = this.gathering.bytes.length
@@ -367,7 +504,14 @@ export class TcpTool {
 
   private resetGathering(): void {
     this.clearQuiet()
-    this.gathering = new Gathering()
+    this.gathering.clear()
+  }
+
+  private expire(w: Waiting): void {
+    // Only this write's own slot is emptied: a later write keeps its wait.
+    if (this.latest === w) this.latest = undefined
+    this.release(w)
+    w.fail(new Error(WRITE_TIMEOUT))
   }
 
   private clearQuiet(): void {
@@ -400,19 +544,15 @@ export class TcpTool {
       const before = this.current
       if (before) this.takeOver(before)
       const w: Waiting = {
-        slot: (value) => resolve(value),
-        fail: (e) => reject(e),
-        timer: setTimeout(() => {
-          // Only this write's own slot is emptied: a later write keeps its wait.
-          if (this.latest === w) this.latest = undefined
-          this.release(w)
-          reject(new Error(WRITE_TIMEOUT))
-        }, WRITE_TIMEOUT_MS),
+        slot: resolve,
+        fail: reject,
+        deadline: this.deadline,
         frame,
         text,
         raw,
         sent: false,
       }
+      w.deadline.start(w)
       this.current = w
       this.latest = w
       this.onValueChange = w.slot

@@ -1,6 +1,7 @@
 import net from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TcpTool, expectedReplyLength } from '@/util/socket/tcp'
+import fc from 'fast-check'
+import { TcpTool, expectedReplyLength, hexListJson } from '@/util/socket/tcp'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
 import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, INITS_TIMEOUT_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS } from '@/config'
@@ -318,6 +319,74 @@ describe('TcpTool time-outs', () => {
     f.listener?.({ hex: reply.slice(0, 16) + '010aFF' + reply.slice(22) })
     await vi.advanceTimersByTimeAsync(0)
     expect(w.value).toEqual(['01', '0a', 'FF'])
+  })
+})
+
+/** A facility that answers each register read at once, in the same turn, and counts what it does. */
+class AnsweringFacility implements SocketFacility {
+  listener?: SocketListener
+  textReads = 0
+  silent = false
+  connect(_c: number, _ip: string, _p: number | string, l: SocketListener) {
+    this.listener = l
+    l({ status: '0' })
+  }
+  writeBytes(_c: number, json: string) {
+    if (this.silent) return
+    const frame = (JSON.parse(json) as string[]).map((t) => parseInt(t, 16))
+    const reply = replyTo(frame, new Array((frame[6] << 8) | frame[7]).fill(0x41))
+    const counts = this
+    // The text of a read is there for whoever asks; this facility sees who does.
+    queueMicrotask(() => this.listener!({ hex: reply.toString('hex').toUpperCase(), get text() { counts.textReads++; return reply.toString('utf8') } }))
+  }
+  writeText(_c: number, t: string) {
+    const counts = this
+    queueMicrotask(() => this.listener!({ hex: Buffer.from(`OK ${t}`).toString('hex'), get text() { counts.textReads++; return `OK ${t}` } }))
+  }
+  disconnect() {}
+}
+
+describe('TcpTool per request', () => {
+  it('writes the JSON text of any list exactly as JSON.stringify does', () => {
+    const hexText = fc.tuple(fc.constantFrom(...'0123456789abcdefABCDEF'), fc.constantFrom(...'0123456789abcdefABCDEF')).map(([a, b]) => a + b)
+    const odd = fc.oneof(fc.string({ maxLength: 3 }), fc.constantFrom('"', '\\', 'é0', '0\u0000', '١٢'))
+    fc.assert(
+      fc.property(fc.array(fc.oneof({ weight: 9, arbitrary: hexText }, { weight: 1, arbitrary: odd }), { maxLength: 600 }), (list) => {
+        return hexListJson(list) === JSON.stringify(list)
+      }),
+    )
+    expect(hexListJson(toHexList(firmwareChunkWrite(2, new Uint8Array(512).fill(0xab))))).toBe(JSON.stringify(toHexList(firmwareChunkWrite(2, new Uint8Array(512).fill(0xab)))))
+  })
+
+  it('runs every write on one deadline timer, and each write still gets its whole 10 s', async () => {
+    const f = new AnsweringFacility()
+    const t = new TcpTool({ ip: '127.0.0.1', port: '1' }, f)
+    await open(t)
+    const armed = vi.spyOn(globalThis, 'setTimeout')
+    for (let i = 0; i < 20; i++) expect(await t.writeHandler(toHexList(systemTypeRead()))).toHaveLength(6)
+    // Time passes after the last reply: nothing is left to time out.
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS * 2)
+    f.silent = true
+    const w = watch(t.writeHandler(toHexList(systemTypeRead())))
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 1)
+    expect(w.done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(w.error?.message).toBe('写入超时')
+    expect(armed.mock.calls.filter(([, ms]) => ms === WRITE_TIMEOUT_MS)).toHaveLength(1)
+    armed.mockRestore()
+  })
+
+  it('asks a read for its text only when a text command waits for it', async () => {
+    const f = new AnsweringFacility()
+    const t = new TcpTool({ ip: '127.0.0.1', port: '1' }, f)
+    await open(t)
+    await t.writeHandler(toHexList(serialNumberRead()))
+    await t.writeHandler(toHexList(serialNumberRead()), 2)
+    expect(f.textReads).toBe(0)
+    const p = t.writeStringHandler('at+MAC=?', 2)
+    await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
+    expect(await p).toBe('OK at+MAC=?')
+    expect(f.textReads).toBe(1)
   })
 })
 
