@@ -49,6 +49,10 @@ describe('native project settings', () => {
     expect(gradle).toContain('versionName "1.000.016"')
     expect(existsSync(join(dir, 'app/src/main/res/drawable-v24/ic_launcher_foreground.xml'))).toBe(false)
     expect(applyAndroid(dir)).toEqual([])
+    // `cap add` leaves the manifest as the template has it, so a project generated afresh is the committed one.
+    for (const f of ['app/src/main/AndroidManifest.xml', 'app/src/main/res/xml/network_security_config.xml']) {
+      expect(readFileSync(join(dir, f), 'utf8'), f).toBe(readFileSync(join(ROOT, 'android', f), 'utf8'))
+    }
   })
 
   it('give the iOS template its usage descriptions, transport exceptions, entitlements and version, once', () => {
