@@ -102,7 +102,7 @@ export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSock
         return
       }
       if (bytes.length === 0) return
-      notify(a, { hex: ev.e.hex, text: utf8.decode(bytes) })
+      notify(a, read(ev.e.hex, bytes))
       return
     }
     if (ev.e.status === '0') {
@@ -113,6 +113,18 @@ export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSock
       ended(a)
       if (ev.e.reason) console.log(`[socket] channel ${a.channel} closed: ${ev.e.reason}`)
       notify(a, { status: '1' })
+    }
+  }
+
+  /** A read as the facility reports it: its text is decoded only when a listener asks (a text command's reply). */
+  function read(hex: string, bytes: Uint8Array): SocketNotification {
+    let text: string | undefined
+    return {
+      hex,
+      get text() {
+        if (text === undefined) text = utf8.decode(bytes)
+        return text
+      },
     }
   }
 
