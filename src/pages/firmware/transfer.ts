@@ -17,6 +17,7 @@ import { crc16 } from '../../util/protocolTool/crc'
 import { hex2byte } from '../../util/protocolTool/codec'
 import { firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList, upgradeStartWrite } from '../../util/protocolTool/requests'
 import { firmwareVersionHandle, systemInfo } from '../../util/protocolTool/replies'
+import { preparedRequest } from '../../util/socket/tcp'
 import { defaultTransferDeps, type TransferDeps, type TransferHooks, type TransferLink } from './deps'
 import { compareVersions, versionDigits } from './versions'
 
@@ -38,6 +39,17 @@ export function isAcknowledgement(reply: string, frame: readonly number[], check
 }
 
 export type TransferOutcome = 'done' | 'failed' | 'stopped' | 'up-to-date' | 'no-image' | 'superseded'
+
+/** A chunk's write: its frame (what the acknowledgement is checked against) and the texts the socket tool takes. */
+interface ChunkRequest {
+  frame: number[]
+  list: readonly string[]
+}
+
+function chunkRequest(packet: Chunks['packets'][number]): ChunkRequest {
+  const frame = firmwareChunkWrite(Number(packet.index), packet.data)
+  return { frame, list: preparedRequest(frame) }
+}
 
 const SERIAL_BYTES = 32
 const VERSION_BYTES = 2
@@ -238,12 +250,15 @@ export class FirmwareTransfer {
       if (run !== this.run) return 'stopped'
       this.model.percentage = 0
       this.model.isPercentage = true
+      let next = chunkRequest(chunks.packets[0])
       for (let i = 0; i < total; i++) {
-        const packet = chunks.packets[i]
-        const frame = firmwareChunkWrite(Number(packet.index), packet.data)
-        const sent = await this.sendChunk(tool, frame, run)
+        const request = next
+        const sending = this.sendChunk(tool, request, run)
+        // Made while this chunk is on its way, so that the next one goes out as soon as the acknowledgement is in.
+        if (i + 1 < total) next = chunkRequest(chunks.packets[i + 1])
+        const sent = await sending
         if (sent === 'stopped') return 'stopped'
-        if (sent === 'failed') return this.fail(run, new Error(`chunk ${packet.index} not acknowledged`))
+        if (sent === 'failed') return this.fail(run, new Error(`chunk ${chunks.packets[i].index} not acknowledged`))
         const percentage = Math.floor(((i + 1) * 100) / total)
         // The other screens may use the equipment again by the time completion shows.
         if (percentage === 100) d.globalData.isUpdate = false
@@ -265,10 +280,10 @@ export class FirmwareTransfer {
    * attempt of the same chunk rightly counts (the equipment has the chunk), and one of an
    * earlier chunk never does.
    */
-  private async sendChunk(tool: TransferLink, frame: number[], run: number): Promise<'ok' | 'failed' | 'stopped'> {
+  private async sendChunk(tool: TransferLink, { frame, list }: ChunkRequest, run: number): Promise<'ok' | 'failed' | 'stopped'> {
     for (let attempt = 0; attempt <= FIRMWARE_CHUNK_REPEATS; attempt++) {
       if (run !== this.run) return 'stopped'
-      const reply = await this.sendRequestWithTimeout(frame)
+      const reply = await this.sendRequestWithTimeout(frame, list)
       if (run !== this.run) return 'stopped'
       if (isAcknowledgement(reply, frame)) return 'ok'
       console.warn(`[firmware] chunk attempt ${attempt + 1} failed: ${reply.length === 0 ? 'no acknowledgement' : reply.slice(0, 40)}`)
@@ -281,7 +296,7 @@ export class FirmwareTransfer {
    * "timeout" after the write has been dropped from the socket tool (its late reply is then
    * lost). A write that fails outright gives "".
    */
-  sendRequestWithTimeout(frame: number[]): Promise<string> {
+  sendRequestWithTimeout(frame: number[], list: readonly string[] = toHexList(frame)): Promise<string> {
     const tool = this.tool
     if (!tool) return Promise.resolve('')
     const clock = this.deps.clock
@@ -300,7 +315,7 @@ export class FirmwareTransfer {
       }
       const handle = clock.setTimeout(abort, FIRMWARE_CHUNK_TIMEOUT_MS)
       this.abortWait = abort
-      tool.writeHandler(toHexList(frame), 2).then(
+      tool.writeHandler(list, 2).then(
         (v) => finish(typeof v === 'string' ? v : ''),
         (e) => {
           console.warn('[firmware] chunk write failed', e)

@@ -32,18 +32,23 @@ function compactCount(json: unknown): number {
   return (n - 1) % 5 === 0 ? (n - 1) / 5 : -1
 }
 
+/** The text's characters as bytes, in a buffer reused for every write (V8 copies an ASCII text out at once). */
+let textBytes = Buffer.allocUnsafeSlow(5 * SCRATCH_BYTES + 1)
+
 /** Reads the compact text's `count` bytes into `out`; false, with `out` half written, when it is not that text. */
 function fillCompact(json: string, count: number, out: Buffer): boolean {
+  if (textBytes.length < json.length) textBytes = Buffer.allocUnsafeSlow(json.length)
+  const t = textBytes
+  // Every character is checked below, and any but ASCII gives bytes no check lets through.
+  if (t.write(json, 0, 'utf8') !== json.length) return false
+  let bad = 0
   for (let i = 0, at = 1; i < count; i++, at += 5) {
-    const hi = DIGIT[json.charCodeAt(at + 1)] ?? -1
-    const lo = DIGIT[json.charCodeAt(at + 2)] ?? -1
-    const sep = json.charCodeAt(at + 4)
-    if (json.charCodeAt(at) !== 34 || json.charCodeAt(at + 3) !== 34 || hi < 0 || lo < 0 || sep !== (i === count - 1 ? 93 : 44)) {
-      return false
-    }
+    const hi = DIGIT[t[at + 1] & 0x7f]
+    const lo = DIGIT[t[at + 2] & 0x7f]
+    bad |= (t[at] ^ 34) | (t[at + 3] ^ 34) | (t[at + 4] ^ (i === count - 1 ? 93 : 44)) | (t[at + 1] | t[at + 2]) & 0x80 | (hi | lo) & ~15
     out[i] = (hi << 4) | lo
   }
-  return true
+  return bad === 0
 }
 
 /** Bytes of the JSON text of a list of two-digit hexadecimal texts, e.g. '["F2","03"]'. */

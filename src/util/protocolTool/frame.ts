@@ -57,9 +57,20 @@ export function registerFrame(
   length: number,
   data: ArrayLike<number> = [],
 ): number[] {
-  const bytes = [REGISTER_HEADER, fn & 0xff, unit & 0xff, register & 0xff, ...intToBytes(packet), ...intToBytes(length)]
-  for (let i = 0; i < data.length; i++) bytes.push(data[i] & 0xff)
-  const c = crc16(bytes)
-  bytes.push(c & 0xff, (c >> 8) & 0xff)
+  // Sized once: a firmware chunk makes one of these of 522 bytes.
+  const n = data.length
+  const bytes = new Array<number>(8 + n + 2)
+  bytes[0] = REGISTER_HEADER
+  bytes[1] = fn & 0xff
+  bytes[2] = unit & 0xff
+  bytes[3] = register & 0xff
+  bytes[4] = (packet >> 8) & 0xff
+  bytes[5] = packet & 0xff
+  bytes[6] = (length >> 8) & 0xff
+  bytes[7] = length & 0xff
+  for (let i = 0; i < n; i++) bytes[8 + i] = data[i] & 0xff
+  const c = crc16(bytes, 0, 8 + n)
+  bytes[8 + n] = c & 0xff
+  bytes[9 + n] = (c >> 8) & 0xff
   return bytes
 }

@@ -19,6 +19,7 @@ import {
 import { hexByte } from '../convert'
 import { hex2byte, printHexStringX, stringToUtf8Bytes, utf8BytesToString } from '../protocolTool/codec'
 import { FN_READ, FN_WRITE, REGISTER_CRC_LENGTH, REGISTER_HEADER, REGISTER_HEAD_LENGTH } from '../protocolTool/constants'
+import { toHexList } from '../protocolTool/requests'
 import { frameUnchecked, isRegisterRequest, junkReason, scanReply, type ReplyScan } from './replyFrame'
 
 export const TCP_CONNECT_TIMEOUT = 'TCP连接超时'
@@ -170,6 +171,17 @@ export function hexListJson(list: readonly string[]): string {
 /** The JSON text of requests a screen keeps and sends again (frozen lists), made once. */
 const keptJson = new WeakMap<readonly string[], string>()
 
+/**
+ * The texts of a request to be written soon, made ready now (their JSON text included),
+ * so that the write itself costs nothing more: a firmware chunk is prepared while the one
+ * before it is on its way.
+ */
+export function preparedRequest(frame: ArrayLike<number>): readonly string[] {
+  const list = Object.freeze(toHexList(frame))
+  jsonOf(list)
+  return list
+}
+
 function jsonOf(list: readonly string[]): string {
   if (!Object.isFrozen(list)) return hexListJson(list)
   let json = keptJson.get(list)
@@ -244,9 +256,10 @@ function nonEmpty(text: unknown): string | undefined {
   return typeof text === 'string' && text !== '' ? text : undefined
 }
 
-function hexPairs(hex: string): string[] {
-  const out: string[] = []
-  for (let i = 0; i + 1 < hex.length; i += 2) out.push(hex.slice(i, i + 2))
+/** The two-digit texts of `hex` between the digits `from` and `to`, without a copy of that part first. */
+function hexPairs(hex: string, from = 0, to = hex.length): string[] {
+  const out = new Array<string>((to - from) >> 1)
+  for (let i = from, k = 0; i + 1 < to; i += 2, k++) out[k] = hex.slice(i, i + 2)
   return out
 }
 
@@ -413,7 +426,6 @@ export class TcpTool {
           this.refuse(w, scan.reason)
           return
         case 'reply': {
-          const hex = g.hex.slice(2 * scan.start, 2 * scan.end)
           if (this.checkReplies && this.laterReply(frame, scan.end)) {
             // Not this request's reply but an older one to the same request: stale.
             this.staleBytes += scan.end
@@ -422,7 +434,9 @@ export class TcpTool {
           }
           const left = g.bytes.length - scan.end
           this.staleBytes += scan.start
-          this.complete(w, w.raw ? hex : hexPairs(hex.slice(2 * REGISTER_HEAD_LENGTH, hex.length - 2 * REGISTER_CRC_LENGTH)))
+          // The texts keep the letter case the facility reported.
+          const hex = g.hex
+          this.complete(w, w.raw ? hex.slice(2 * scan.start, 2 * scan.end) : hexPairs(hex, 2 * (scan.start + REGISTER_HEAD_LENGTH), 2 * (scan.end - REGISTER_CRC_LENGTH)))
           // Bytes after the reply's own length belong to no request.
           if (left > 0) this.dropStale(left)
           return

@@ -107,6 +107,8 @@ describe('NodeSocketFacility', () => {
   it.each([
     ['not json'], ['{"a":1}'], ['["f2","3"]'], ['["zz"]'], ['[242]'], ['["f2"]]'], ['["f2";"03"]'], ['["f2","03",]'],
     ['["f2","0g"]'], ['["f2" "03"]'], ['["fff","0"]'], ['["f2\',"03"]'],
+    // Characters whose low byte is a quote, a digit or a comma are none of these.
+    ['["f2",\u012203"]'], ['["f2","\u01303"]'], ['["f2"\u012c"03"]'], ['["f2","\uff103"]'],
   ])('refuses the byte list %s', (json) => {
     expect(() => parseHexListJson(json)).toThrow()
   })
