@@ -74,15 +74,29 @@ export function parseHexListJson(json: string): Buffer {
   return out
 }
 
-/** A read as the facility reports it: its text is decoded only when someone asks for it. */
-function readNotification(data: Buffer): SocketNotification {
-  let text: string | undefined
-  return {
-    hex: data.toString('hex').toUpperCase(),
-    get text() {
-      if (text === undefined) text = data.toString('utf8')
-      return text
-    },
+/**
+ * A read as the facility reports it: its text is decoded only when someone asks for it.
+ * A class, so that the getter is the prototype's: an object literal with a getter of its
+ * own per read costs a few microseconds on every reply.
+ */
+class ReadNotification implements SocketNotification {
+  readonly hex: string
+  readonly #data: Buffer
+  #text: string | undefined
+
+  constructor(data: Buffer) {
+    this.#data = data
+    this.hex = data.toString('hex').toUpperCase()
+  }
+
+  get text(): string {
+    if (this.#text === undefined) this.#text = this.#data.toString('utf8')
+    return this.#text
+  }
+
+  /** Written out (logs, a bridge) as the plain notification it stands for. */
+  toJSON(): SocketNotification {
+    return { hex: this.hex, text: this.text }
   }
 }
 
@@ -100,7 +114,7 @@ export class NodeSocketFacility implements SocketFacility {
     const entry: Channel = { socket, listener, scratch: undefined }
     this.channels.set(channel, entry)
     socket.on('connect', () => listener({ status: '0' }))
-    socket.on('data', (data: Buffer) => listener(readNotification(data)))
+    socket.on('data', (data: Buffer) => listener(new ReadNotification(data)))
     // An unreachable peer is reported by the close that follows the error.
     socket.on('error', () => {})
     socket.on('close', () => {

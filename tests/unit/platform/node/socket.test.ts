@@ -55,7 +55,8 @@ describe('NodeSocketFacility', () => {
 
     peer.sockets[0].write(Buffer.from([0x01, 0xab, 0x41]))
     await r.until(() => r.notes.some((n) => n.hex))
-    expect(r.notes.find((n) => n.hex)).toEqual({ hex: '01AB41', text: expect.stringContaining('A') })
+    const read = r.notes.find((n) => n.hex)!
+    expect({ hex: read.hex, text: read.text }).toEqual({ hex: '01AB41', text: expect.stringContaining('A') })
 
     peer.sockets[0].destroy()
     await r.until(() => r.notes.some((n) => n.status === '1'))
