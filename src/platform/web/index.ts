@@ -44,5 +44,4 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
   }
 }
 
-export { BridgeSocketFacility } from './socket'
 export { WebNetworkStatus } from './network'

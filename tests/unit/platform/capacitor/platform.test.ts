@@ -11,7 +11,6 @@ const { standIn } = vi.hoisted(() => ({
     },
 }))
 
-vi.mock('@/platform/web/socket', async (orig) => ({ ...(await orig<object>()), BridgeSocketFacility: standIn('socket') }))
 vi.mock('@/platform/web/network', async (orig) => ({ ...(await orig<object>()), WebNetworkStatus: standIn('network status') }))
 vi.mock('@/platform/web/storage', async (orig) => ({ ...(await orig<object>()), WebKeyValueStore: standIn('storage') }))
 vi.mock('@/platform/web/files', async (orig) => ({ ...(await orig<object>()), createWebFileStore: standIn('file store') }))
