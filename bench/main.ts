@@ -29,6 +29,7 @@ import {
 } from '../src/util/protocolTool/requests'
 import { nodeReadDeps } from '../cli/commands/read'
 import { cabinetSerial } from '../tools/simulator/defaultScenario'
+import { testImage } from '../tools/simulator/upgrade'
 import { startSimProcess, type SimProcess } from './simProcess'
 import { RawClient, type RawFrame } from './raw'
 import { measureEntryChunk, type EntryChunk } from './entryChunk'
@@ -103,20 +104,9 @@ async function dashboardFlow(port: number): Promise<Flow> {
   }
 }
 
-/** A deterministic image. */
-function image(size: number): Uint8Array {
-  const out = new Uint8Array(size)
-  let x = 7
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0
-    out[i] = x >>> 24
-  }
-  return out
-}
-
 async function firmwareFlow(port: number): Promise<Flow> {
   const [{ tool, facility }, raw] = await Promise.all([openTool(port, 'inits'), RawClient.connect(HOST, port)])
-  const chunks: Chunks = splitFile(image(IMAGE_BYTES), 512)
+  const chunks: Chunks = splitFile(testImage(IMAGE_BYTES), 512)
   const frames: RawFrame[] = [
     { bytes: Buffer.from(upgradeStartWrite('1.5.3', chunks.totalPackets)), replyLength: 10 },
     ...chunks.packets.map((p) => ({ bytes: Buffer.from(firmwareChunkWrite(Number(p.index), p.data)), replyLength: 10 })),

@@ -18,6 +18,7 @@ import type { FirmwareRecord } from '../../src/common/storageKeys'
 import { switchLocale, translate } from '../../src/locale'
 import { nodeReadDeps } from '../../cli/commands/read'
 import { defaultScenario, type Scenario, type Simulator } from '../simulator'
+import { testImage } from '../simulator/upgrade'
 import {
   alarmsTruth,
   bmsTruth,
@@ -229,16 +230,6 @@ const records: Flow = {
 
 const IMAGE_BYTES = 64 * 1024
 
-function image(size: number): Uint8Array {
-  const out = new Uint8Array(size)
-  let x = 7
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0
-    out[i] = x >>> 24
-  }
-  return out
-}
-
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
 
 const firmware: Flow = {
@@ -250,7 +241,7 @@ const firmware: Flow = {
   },
   async run(sim) {
     const facility = new NodeSocketFacility()
-    const bytes = image(IMAGE_BYTES)
+    const bytes = testImage(IMAGE_BYTES)
     const chunks = splitFile(bytes, 512)
     const record: FirmwareRecord = {
       fileUrl: 'http://127.0.0.1/a.bin',

@@ -6,6 +6,17 @@ import { versionText } from './bytes'
 
 export const UPGRADE_MAGIC = [0xce, 0xfa]
 
+/** A deterministic image of `size` bytes to send in an upgrade (tests, the fault matrix, the bench). */
+export function testImage(size: number, seed = 7): Uint8Array {
+  const out = new Uint8Array(size)
+  let x = seed
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0
+    out[i] = x >>> 24
+  }
+  return out
+}
+
 export class UpgradeImage {
   /** An upgrade start write was accepted since the simulator started (or since the last reset). */
   started = false

@@ -11,22 +11,14 @@ import { splitFile } from '../../../../src/common/firmware'
 import type { FirmwareRecord } from '../../../../src/common/storageKeys'
 import { FirmwareTransfer, type TransferDeps, type TransferHooks } from '../../../../src/pages/firmware/transfer'
 import { defaultScenario, startSimulator, type Faults, type Simulator } from '../../../../tools/simulator'
+import { testImage as image } from '../../../../tools/simulator/upgrade'
 
 const realSetTimeout = globalThis.setTimeout
 const realWait = (ms: number) => new Promise((r) => realSetTimeout(r, ms))
 
 export const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
 
-/** A deterministic image of `size` bytes. */
-export function image(size: number, seed = 7): Uint8Array {
-  const out = new Uint8Array(size)
-  let x = seed
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0
-    out[i] = x >>> 24
-  }
-  return out
-}
+export { image }
 
 export interface Rig {
   sim: Simulator
