@@ -30,8 +30,43 @@ type PluginEvent = { kind: 'state'; e: StateEvent } | { kind: 'data'; e: DataEve
 
 const HEX_BYTE = /^[0-9A-Fa-f]{2}$/
 
+const encoder = new TextEncoder()
+const latin1 = new TextDecoder('latin1')
+/** A request's characters as bytes, in a buffer reused for every write; a firmware chunk's text is 2 611 of them. */
+let textBytes = new Uint8Array(5 * 522 + 1)
+
+/** 1 for the character codes of hexadecimal digits. */
+const IS_DIGIT = new Uint8Array(128)
+for (const c of '0123456789ABCDEFabcdef') IS_DIGIT[c.charCodeAt(0)] = 1
+
+/**
+ * The hexadecimal text of the usual compact form, '["f2","03",...]', read without a JSON
+ * parse and a pattern per byte (every frame of a firmware transfer comes this way); the
+ * digits keep their letter case. Undefined for any other form.
+ */
+function compactHex(json: string): string | undefined {
+  const n = json.length
+  if (n < 6 || (n - 1) % 5 !== 0) return undefined
+  if (textBytes.length < n) textBytes = new Uint8Array(n)
+  const t = textBytes
+  // Anything but ASCII does not fit its own length, and is left to the JSON reader.
+  const { read, written } = encoder.encodeInto(json, t.subarray(0, n))
+  if (read !== n || written !== n || t[0] !== 91) return undefined
+  const count = (n - 1) / 5
+  let bad = 0
+  for (let i = 0, at = 1; i < count; i++, at += 5) {
+    bad |= (t[at] ^ 34) | (t[at + 3] ^ 34) | (t[at + 4] ^ (i === count - 1 ? 93 : 44)) | ((IS_DIGIT[t[at + 1] & 0x7f] & IS_DIGIT[t[at + 2] & 0x7f]) ^ 1)
+    // The two digits, moved down over the quotes and separators already read.
+    t[2 * i] = t[at + 1]
+    t[2 * i + 1] = t[at + 2]
+  }
+  return bad === 0 ? latin1.decode(t.subarray(0, 2 * count)) : undefined
+}
+
 /** The hexadecimal text of the JSON list of two-digit texts a caller writes, e.g. '["f2","03"]'. */
 function hexOfList(json: string): string {
+  const fast = compactHex(json)
+  if (fast !== undefined) return fast
   let list: unknown
   try {
     list = JSON.parse(json)

@@ -72,14 +72,24 @@ describe('phone socket facility over the TcpSocket plugin', () => {
     socket.writeBytes(1, JSON.stringify(['f2', '03', '01', '40', 'AD']))
     socket.writeText(1, 'at+MAC=?')
     socket.writeBytes(1, '[]')
+    // Any JSON form of the list is taken, not only the compact one.
+    socket.writeBytes(1, '[ "f2", "03" ]')
+    const chunk = Array.from({ length: 522 }, (_, i) => ((i * 37) & 0xff).toString(16).padStart(2, '0'))
+    socket.writeBytes(1, JSON.stringify(chunk))
     await flush()
     expect(fake.calls.slice(1)).toEqual([
       { op: 'write', channel: 1, hex: 'f2030140AD' },
       { op: 'writeText', channel: 1, text: 'at+MAC=?' },
       { op: 'write', channel: 1, hex: '' },
+      { op: 'write', channel: 1, hex: 'f203' },
+      { op: 'write', channel: 1, hex: chunk.join('') },
     ])
     expect(() => socket.writeBytes(1, 'f2 03')).toThrow(/JSON/)
     expect(() => socket.writeBytes(1, '["f2","3"]')).toThrow(/two-digit/)
+    // Characters whose low byte is a quote, a digit or a comma are none of these.
+    for (const odd of ['["f2",\u012203"]', '["f2","\u01303"]', '["f2"\u012c"03"]', '["f2","0g"]', '["f2";"03"]']) {
+      expect(() => socket.writeBytes(1, odd), odd).toThrow()
+    }
     expect(() => socket.writeBytes(1, '{"0":"f2"}')).toThrow(/list/)
     expect(() => socket.writeBytes(2, '["f2"]')).toThrow(/channel 2 is not connected/)
     expect(() => socket.connect(1, '127.0.0.1', 70000, () => {})).toThrow(/invalid port/)
