@@ -16,11 +16,24 @@ interface Channel {
 const HEX_BYTE = /^[0-9A-Fa-f]{2}$/
 /** Room for the largest register frame (8 head bytes, 512 data bytes, 2 CRC bytes). */
 const SCRATCH_BYTES = 522
+/**
+ * Texts of frames up to 32 bytes (every register read, the short writes) are read once and
+ * their bytes kept: a screen sends the same few dozen again on every refresh. Bounded, as a
+ * caller may send any number of different ones.
+ */
+const KEPT_TEXT_LENGTH = 5 * 32 + 1
+const KEPT_FRAMES = 512
 
-/** Value of a hexadecimal digit by its character code, -1 for any other character. */
-const DIGIT = new Int8Array(128).fill(-1)
-for (let c = 0; c < 10; c++) DIGIT[48 + c] = c
-for (let c = 0; c < 6; c++) DIGIT[65 + c] = DIGIT[97 + c] = 10 + c
+/**
+ * The byte two hexadecimal digits stand for, by their two character codes (the first one's
+ * in the high 8 bits); -1 for any other pair, including every byte of a character beyond ASCII.
+ */
+const PAIR = new Int16Array(65536).fill(-1)
+{
+  const digits = '0123456789ABCDEFabcdef'
+  const value = (c: string) => parseInt(c, 16)
+  for (const a of digits) for (const b of digits) PAIR[(a.charCodeAt(0) << 8) | b.charCodeAt(0)] = (value(a) << 4) | value(b)
+}
 
 /** Bytes in the usual compact text, '["F2","03",...]', judged by its length and brackets; -1 for any other form. */
 function compactCount(json: unknown): number {
@@ -35,27 +48,38 @@ function compactCount(json: unknown): number {
 /** The text's characters as bytes, in a buffer reused for every write (V8 copies an ASCII text out at once). */
 let textBytes = Buffer.allocUnsafeSlow(5 * SCRATCH_BYTES + 1)
 
-/** Reads the compact text's `count` bytes into `out`; false, with `out` half written, when it is not that text. */
+/**
+ * Reads the compact text's `count` bytes into `out`; false, with `out` half written, when
+ * it is not that text. The brackets at both ends are compactCount's to check.
+ */
 function fillCompact(json: string, count: number, out: Buffer): boolean {
   if (textBytes.length < json.length) textBytes = Buffer.allocUnsafeSlow(json.length)
   const t = textBytes
-  // Every character is checked below, and any but ASCII gives bytes no check lets through.
+  // A text beyond ASCII is longer in UTF-8 than in characters; where the buffer cuts it to
+  // the same length, its bytes from 0x80 up still fail every check below.
   if (t.write(json, 0, 'utf8') !== json.length) return false
+  if (count === 0) return true
   let bad = 0
-  for (let i = 0, at = 1; i < count; i++, at += 5) {
-    const hi = DIGIT[t[at + 1] & 0x7f]
-    const lo = DIGIT[t[at + 2] & 0x7f]
-    bad |= (t[at] ^ 34) | (t[at + 3] ^ 34) | (t[at + 4] ^ (i === count - 1 ? 93 : 44)) | (t[at + 1] | t[at + 2]) & 0x80 | (hi | lo) & ~15
-    out[i] = (hi << 4) | lo
+  let digits = 0
+  const last = count - 1
+  for (let i = 0, at = 1; i < last; i++, at += 5) {
+    const v = PAIR[(t[at + 1] << 8) | t[at + 2]]
+    digits |= v
+    bad |= (t[at] ^ 34) | (t[at + 3] ^ 34) | (t[at + 4] ^ 44)
+    out[i] = v
   }
-  return bad === 0
+  const at = 1 + 5 * last
+  const v = PAIR[(t[at + 1] << 8) | t[at + 2]]
+  out[last] = v
+  return (bad | (t[at] ^ 34) | (t[at + 3] ^ 34)) === 0 && (digits | v) >= 0
 }
 
 /** Bytes of the JSON text of a list of two-digit hexadecimal texts, e.g. '["F2","03"]'. */
 export function parseHexListJson(json: string): Buffer {
   const count = compactCount(json)
   if (count >= 0) {
-    const out = Buffer.alloc(count)
+    // Every byte is written before it counts as read, so the pool's unset bytes never leave.
+    const out = Buffer.allocUnsafe(count)
     if (fillCompact(json, count, out)) return out
   }
   // Blanks, escapes and the like are still JSON; this slower reader takes them, and says what is wrong.
@@ -79,7 +103,7 @@ export function parseHexListJson(json: string): Buffer {
  * A class, so that the getter is the prototype's: an object literal with a getter of its
  * own per read costs a few microseconds on every reply.
  */
-class ReadNotification implements SocketNotification {
+export class ReadNotification implements SocketNotification {
   readonly hex: string
   readonly #data: Buffer
   #text: string | undefined
@@ -102,6 +126,8 @@ class ReadNotification implements SocketNotification {
 
 export class NodeSocketFacility implements SocketFacility {
   private readonly channels = new Map<number, Channel>()
+  /** Bytes of short frame texts already read; never changed once made, so a queued write may hold one. */
+  private readonly keptFrames = new Map<string, Buffer>()
 
   connect(channel: number, ip: string, port: number | string, listener: SocketListener): void {
     // A refused address is a programming or configuration fault, so it throws loudly.
@@ -126,6 +152,16 @@ export class NodeSocketFacility implements SocketFacility {
 
   writeBytes(channel: number, bytes: string): void {
     const entry = this.open(channel)
+    if (typeof bytes === 'string' && bytes.length <= KEPT_TEXT_LENGTH) {
+      let kept = this.keptFrames.get(bytes)
+      if (kept === undefined) {
+        kept = parseHexListJson(bytes)
+        if (this.keptFrames.size >= KEPT_FRAMES) this.keptFrames.clear()
+        this.keptFrames.set(bytes, kept)
+      }
+      entry.socket.write(kept)
+      return
+    }
     const count = compactCount(bytes)
     let buf: Buffer
     if (count >= 0) {

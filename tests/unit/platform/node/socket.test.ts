@@ -133,6 +133,26 @@ describe('NodeSocketFacility', () => {
     expect([...Buffer.concat(peer.received)]).toEqual(all)
   })
 
+  it('short frames sent again and again, more kinds than it keeps, all go out as written; a bad one throws every time', async () => {
+    peer = await listen()
+    facility = new NodeSocketFacility()
+    const r = recorder()
+    facility.connect(1, '127.0.0.1', peer.port, r.listener)
+    await r.until(() => r.notes.some((n) => n.status === '0'))
+    const text = (f: number[]) => JSON.stringify(f.map((b) => b.toString(16).toUpperCase().padStart(2, '0')))
+    const sent: number[] = []
+    for (let round = 0; round < 2; round++) {
+      for (let k = 0; k < 700; k++) {
+        const f = [0xf2, 0x03, k & 0xff, k >> 8, 0x00, 0x01, 0x00, 0x20]
+        sent.push(...f)
+        facility.writeBytes(1, text(f))
+      }
+    }
+    for (let i = 0; i < 2; i++) expect(() => facility.writeBytes(1, '["F2","0G"]')).toThrow()
+    await until(() => Buffer.concat(peer!.received).length >= sent.length)
+    expect([...Buffer.concat(peer.received)]).toEqual(sent)
+  })
+
   it('gives each read as hex and, when asked, as UTF-8 text', async () => {
     peer = await listen()
     facility = new NodeSocketFacility()
