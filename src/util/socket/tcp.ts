@@ -65,6 +65,8 @@ interface Waiting {
   raw: boolean
   /** On the line: bytes before that cannot be its reply. */
   sent: boolean
+  /** What goes on the line: the JSON text of the bytes, or the command text when `text`. */
+  payload: string
 }
 
 type TimerHandle = ReturnType<typeof setTimeout>
@@ -168,8 +170,14 @@ export function hexListJson(list: readonly string[]): string {
   return latin1.decode(out.subarray(0, at))
 }
 
-/** The JSON text of requests a screen keeps and sends again (frozen lists), made once. */
-const keptJson = new WeakMap<readonly string[], string>()
+/** A request as it is written and checked: its JSON text for the facility and its head bytes. */
+interface Written {
+  json: string
+  head: number[] | undefined
+}
+
+/** Requests a screen keeps and sends again (frozen lists) are read once, not on every write. */
+const kept = new WeakMap<readonly string[], Written>()
 
 /**
  * The texts of a request to be written soon, made ready now (their JSON text included),
@@ -178,18 +186,48 @@ const keptJson = new WeakMap<readonly string[], string>()
  */
 export function preparedRequest(frame: ArrayLike<number>): readonly string[] {
   const list = Object.freeze(toHexList(frame))
-  jsonOf(list)
+  // Read from the bytes, not from the texts made of them: a chunk is 522 of them, and this
+  // runs while the chunk before is on its way, so it must end well before that reply comes.
+  const head = new Array<number>(Math.min(REGISTER_HEAD_LENGTH, frame.length))
+  for (let i = 0; i < head.length; i++) head[i] = frame[i] & 0xff
+  kept.set(list, { json: bytesJson(frame), head: isRegisterRequest(head) ? head : undefined })
   return list
 }
 
-function jsonOf(list: readonly string[]): string {
-  if (!Object.isFrozen(list)) return hexListJson(list)
-  let json = keptJson.get(list)
-  if (json === undefined) {
-    json = hexListJson(list)
-    keptJson.set(list, json)
+/** '"XX",' for every byte value, as the texts of toHexList have it (upper case). */
+const JSON_GROUP = new Uint8Array(256 * 5)
+for (let b = 0; b < 256; b++) {
+  const t = b.toString(16).toUpperCase().padStart(2, '0')
+  JSON_GROUP.set([0x22, t.charCodeAt(0), t.charCodeAt(1), 0x22, 0x2c], b * 5)
+}
+
+/** The JSON text hexListJson gives for toHexList(frame), made from the bytes at once. */
+function bytesJson(frame: ArrayLike<number>): string {
+  const n = frame.length
+  if (n === 0) return '[]'
+  if (jsonScratch.length < 5 * n + 1) jsonScratch = new Uint8Array(5 * n + 1)
+  const out = jsonScratch
+  out[0] = 0x5b // [
+  for (let i = 0, at = 1; i < n; i++, at += 5) {
+    const g = (frame[i] & 0xff) * 5
+    out[at] = JSON_GROUP[g]
+    out[at + 1] = JSON_GROUP[g + 1]
+    out[at + 2] = JSON_GROUP[g + 2]
+    out[at + 3] = JSON_GROUP[g + 3]
+    out[at + 4] = JSON_GROUP[g + 4]
   }
-  return json
+  out[5 * n] = 0x5d // ] over the last comma
+  return latin1.decode(out.subarray(0, 5 * n + 1))
+}
+
+function written(list: readonly string[]): Written {
+  if (!Object.isFrozen(list)) return { json: hexListJson(list), head: requestHead(list) }
+  let w = kept.get(list)
+  if (w === undefined) {
+    w = { json: hexListJson(list), head: requestHead(list) }
+    kept.set(list, w)
+  }
+  return w
 }
 
 /** Bytes a reply to `frame` has when whole: a read's 8 + requested length + 2, a write's acknowledgement 10. */
@@ -263,6 +301,31 @@ function hexPairs(hex: string, from = 0, to = hex.length): string[] {
   return out
 }
 
+const UPPER_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'))
+const LOWER_PAIRS = UPPER_PAIRS.map((t) => t.toLowerCase())
+
+/**
+ * The two-digit texts of the gathered bytes [from, to), in the letter case the facility
+ * used: texts shared by every reply instead of two new ones per byte. A hex text of mixed
+ * case is cut as it came.
+ */
+function bytePairs(g: Gathering, from: number, to: number): string[] {
+  const hex = g.hex
+  let upper = false
+  let lower = false
+  for (let i = 2 * from; i < 2 * to; i++) {
+    const c = hex.charCodeAt(i)
+    if (c >= 97) lower = true
+    else if (c >= 65) upper = true
+  }
+  if (upper && lower) return hexPairs(hex, 2 * from, 2 * to)
+  const table = lower ? LOWER_PAIRS : UPPER_PAIRS
+  const bytes = g.bytes
+  const out = new Array<string>(to - from)
+  for (let i = from; i < to; i++) out[i - from] = table[bytes[i]]
+  return out
+}
+
 export class TcpTool {
   ip: string
   port: string
@@ -286,7 +349,8 @@ export class TcpTool {
   private quietTimer: ReturnType<typeof setTimeout> | undefined
   /** Runs while stale bytes were seen within the quiet gap; the next write waits for it. */
   private settleTimer: ReturnType<typeof setTimeout> | undefined
-  private queuedSend: (() => void) | undefined
+  /** The write that waits for the line to go quiet before it goes out. */
+  private queued: Waiting | undefined
   private deadline = new Deadline((w) => this.expire(w))
 
   constructor(options: TcpToolOptions = {}, facility?: SocketFacility) {
@@ -316,15 +380,12 @@ export class TcpTool {
 
   writeHandler(list: readonly string[], form?: number): Promise<ReplyValue> {
     // Only the head is read back from the texts: it is all the reply is checked against.
-    return this.write(form, requestHead(list), false, () => {
-      this.facility.writeBytes(this.channel, jsonOf(list))
-    })
+    const { json, head } = written(list)
+    return this.write(form, head, false, json)
   }
 
   writeStringHandler(text: string, form?: number): Promise<ReplyValue> {
-    return this.write(form, undefined, true, () => {
-      this.facility.writeText(this.channel, text)
-    })
+    return this.write(form, undefined, true, text)
   }
 
   /** Drops the latest write without completing it; a reply that comes later finds the slot empty. */
@@ -435,8 +496,7 @@ export class TcpTool {
           const left = g.bytes.length - scan.end
           this.staleBytes += scan.start
           // The texts keep the letter case the facility reported.
-          const hex = g.hex
-          this.complete(w, w.raw ? hex.slice(2 * scan.start, 2 * scan.end) : hexPairs(hex, 2 * (scan.start + REGISTER_HEAD_LENGTH), 2 * (scan.end - REGISTER_CRC_LENGTH)))
+          this.complete(w, w.raw ? g.hex.slice(2 * scan.start, 2 * scan.end) : bytePairs(g, scan.start + REGISTER_HEAD_LENGTH, scan.end - REGISTER_CRC_LENGTH))
           // Bytes after the reply's own length belong to no request.
           if (left > 0) this.dropStale(left)
           return
@@ -499,7 +559,7 @@ export class TcpTool {
     this.current = undefined
     if (this.onValueChange === w.slot) this.onValueChange = undefined
     if (this.latest === w) this.latest = undefined
-    if (this.queuedSend && !w.sent) this.queuedSend = undefined
+    if (this.queued === w) this.queued = undefined
     const left = this.gathering.bytes.length
     this.resetGathering()
     if (!taken) this.dropStale(left)
@@ -510,7 +570,7 @@ export class TcpTool {
     // `w` runs on to its own time-out on the timer it has; the tool needs a new one.
     if (w.deadline === this.deadline) this.deadline = new Deadline((x) => this.expire(x))
     this.current = undefined
-    if (this.queuedSend && !w.sent) this.queuedSend = undefined
+    if (this.queued === w) this.queued = undefined
     const left = this.gathering.bytes.length
     this.resetGathering()
     this.dropStale(left)
@@ -544,13 +604,13 @@ export class TcpTool {
     if (this.settleTimer !== undefined) clearTimeout(this.settleTimer)
     this.settleTimer = setTimeout(() => {
       this.settleTimer = undefined
-      const send = this.queuedSend
-      this.queuedSend = undefined
-      send?.()
+      const w = this.queued
+      this.queued = undefined
+      if (w) this.send(w)
     }, REPLY_QUIET_MS)
   }
 
-  private write(form: number | undefined, frame: number[] | undefined, text: boolean, send: () => void): Promise<ReplyValue> {
+  private write(form: number | undefined, frame: number[] | undefined, text: boolean, payload: string): Promise<ReplyValue> {
     return new Promise((resolve, reject) => {
       this.flag = form === 2 ? 2 : 1
       const raw = this.flag === 2
@@ -565,24 +625,28 @@ export class TcpTool {
         text,
         raw,
         sent: false,
+        payload,
       }
       w.deadline.start(w)
       this.current = w
       this.latest = w
       this.onValueChange = w.slot
-      const go = () => {
-        if (this.current !== w) return
-        try {
-          send()
-          w.sent = true
-        } catch {
-          this.release(w)
-          reject(new Error(WRITE_FAILED))
-        }
-      }
       // Stale bytes came within the quiet gap: more of them may follow, so wait until they stop.
-      if (this.settleTimer !== undefined) this.queuedSend = go
-      else go()
+      if (this.settleTimer !== undefined) this.queued = w
+      else this.send(w)
     })
+  }
+
+  /** Puts `w` on the line, unless it no longer holds the slot. */
+  private send(w: Waiting): void {
+    if (this.current !== w) return
+    try {
+      if (w.text) this.facility.writeText(this.channel, w.payload)
+      else this.facility.writeBytes(this.channel, w.payload)
+      w.sent = true
+    } catch {
+      this.release(w)
+      w.fail(new Error(WRITE_FAILED))
+    }
   }
 }

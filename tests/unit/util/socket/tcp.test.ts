@@ -1,7 +1,7 @@
 import net from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
-import { TcpTool, expectedReplyLength, hexListJson } from '@/util/socket/tcp'
+import { TcpTool, expectedReplyLength, hexListJson, preparedRequest } from '@/util/socket/tcp'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
 import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, INITS_TIMEOUT_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS } from '@/config'
@@ -319,6 +319,12 @@ describe('TcpTool time-outs', () => {
     f.listener?.({ hex: reply.slice(0, 16) + '010aFF' + reply.slice(22) })
     await vi.advanceTimersByTimeAsync(0)
     expect(w.value).toEqual(['01', '0a', 'FF'])
+    for (const [hex, data] of [[reply.toLowerCase(), ['01', '0a', 'ff']], [reply.toUpperCase(), ['01', '0A', 'FF']]] as const) {
+      const again = watch(t.writeHandler(request))
+      f.listener?.({ hex })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(again.value).toEqual(data)
+    }
   })
 })
 
@@ -356,6 +362,44 @@ describe('TcpTool per request', () => {
       }),
     )
     expect(hexListJson(toHexList(firmwareChunkWrite(2, new Uint8Array(512).fill(0xab))))).toBe(JSON.stringify(toHexList(firmwareChunkWrite(2, new Uint8Array(512).fill(0xab)))))
+  })
+
+  it('a request prepared ahead is written as its texts say and its reply checked by its head', async () => {
+    const f = new SilentFacility()
+    const t = new TcpTool({ ip: '127.0.0.1', port: '1' }, f)
+    const opened = t.init()
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    f.listener?.({ status: '0' })
+    await opened
+    const chunk = firmwareChunkWrite(7, Uint8Array.from({ length: 512 }, (_, i) => (i * 37) & 0xff))
+    const ack = (frame: number[]) => {
+      const c = crc16(frame.slice(0, 8))
+      return Buffer.from([...frame.slice(0, 8), c & 0xff, c >> 8])
+    }
+    const cases: [number[], Buffer | undefined][] = [
+      [chunk, ack(chunk)],
+      [serialNumberRead(3), replyTo(serialNumberRead(3), new Array(32).fill(0x41))],
+      [[0x00, 0xff, 0x10], undefined],
+      [[], undefined],
+    ]
+    for (const [frame, reply] of cases) {
+      const list = preparedRequest(frame)
+      expect(list).toEqual(toHexList(frame))
+      const w = watch(t.writeHandler(list, 2))
+      expect(f.written.pop()).toBe(JSON.stringify(list))
+      if (reply) {
+        // Another request's reply first: a register request's head tells them apart.
+        f.listener?.({ hex: ack(firmwareChunkWrite(8, [1])).toString('hex').toUpperCase() })
+        f.listener?.({ hex: reply.toString('hex').toUpperCase() })
+        await vi.advanceTimersByTimeAsync(0)
+        expect(w.value).toBe(reply.toString('hex').toUpperCase())
+      } else {
+        f.listener?.({ hex: 'ABCD' })
+        await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
+        expect(w.value).toBe('ABCD')
+      }
+      await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
+    }
   })
 
   it('runs every write on one deadline timer, and each write still gets its whole 10 s', async () => {
