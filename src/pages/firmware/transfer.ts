@@ -251,6 +251,8 @@ export class FirmwareTransfer {
       this.model.percentage = 0
       this.model.isPercentage = true
       let next = chunkRequest(chunks.packets[0])
+      // The screen's record changes a hundred times, not once per chunk: setting it costs microseconds.
+      let shown = 0
       for (let i = 0; i < total; i++) {
         const request = next
         const sending = this.sendChunk(tool, request, run)
@@ -262,7 +264,7 @@ export class FirmwareTransfer {
         const percentage = Math.floor(((i + 1) * 100) / total)
         // The other screens may use the equipment again by the time completion shows.
         if (percentage === 100) d.globalData.isUpdate = false
-        this.model.percentage = percentage
+        if (percentage !== shown) this.model.percentage = shown = percentage
       }
       d.globalData.isUpdate = false
       return 'done'

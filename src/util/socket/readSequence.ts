@@ -50,9 +50,13 @@ export class ReadSequence {
     this.assertCurrent(gen)
     const reply = await link.writeHandler(list, 1)
     this.assertCurrent(gen)
-    if (!Array.isArray(reply) || reply.length < length || !reply.every((b) => typeof b === 'string')) {
-      throw new Error('Invalid hexadecimal string.')
-    }
-    return reply as string[]
+    if (!isTextList(reply, length)) throw new Error('Invalid hexadecimal string.')
+    return reply
   }
+}
+
+function isTextList(reply: unknown, length: number): reply is string[] {
+  if (!Array.isArray(reply) || reply.length < length) return false
+  for (let i = 0; i < reply.length; i++) if (typeof reply[i] !== 'string') return false
+  return true
 }
