@@ -126,8 +126,8 @@ export function firmwareChunkWrite(index1: number, chunk: ArrayLike<number>): nu
   return registerFrame(FN_WRITE, 1, 0x41, index1, chunk.length, chunk)
 }
 
-/** Upper-case two-digit hexadecimal texts, the form the socket tool takes. */
-const HEX_TEXT = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'))
+/** Upper-case two-digit hexadecimal texts by byte value, the form the socket tool takes. */
+export const HEX_TEXT: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'))
 
 export function toHexList(bytes: ArrayLike<number>): string[] {
   // A firmware transfer turns every chunk into 522 of these: looked up, not formatted.

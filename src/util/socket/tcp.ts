@@ -19,7 +19,7 @@ import {
 import { hexByte } from '../convert'
 import { hex2byte, printHexStringX, stringToUtf8Bytes, utf8BytesToString } from '../protocolTool/codec'
 import { FN_READ, FN_WRITE, REGISTER_CRC_LENGTH, REGISTER_HEADER, REGISTER_HEAD_LENGTH } from '../protocolTool/constants'
-import { toHexList } from '../protocolTool/requests'
+import { HEX_TEXT, toHexList } from '../protocolTool/requests'
 import { frameUnchecked, isRegisterRequest, junkReason, scanReply, type ReplyScan } from './replyFrame'
 
 export const TCP_CONNECT_TIMEOUT = 'TCP连接超时'
@@ -197,7 +197,7 @@ export function preparedRequest(frame: ArrayLike<number>): readonly string[] {
 /** '"XX",' for every byte value, as the texts of toHexList have it (upper case). */
 const JSON_GROUP = new Uint8Array(256 * 5)
 for (let b = 0; b < 256; b++) {
-  const t = b.toString(16).toUpperCase().padStart(2, '0')
+  const t = HEX_TEXT[b]
   JSON_GROUP.set([0x22, t.charCodeAt(0), t.charCodeAt(1), 0x22, 0x2c], b * 5)
 }
 
@@ -301,8 +301,7 @@ function hexPairs(hex: string, from = 0, to = hex.length): string[] {
   return out
 }
 
-const UPPER_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'))
-const LOWER_PAIRS = UPPER_PAIRS.map((t) => t.toLowerCase())
+const LOWER_TEXT = HEX_TEXT.map((t) => t.toLowerCase())
 
 /**
  * The two-digit texts of the gathered bytes [from, to), in the letter case the facility
@@ -319,7 +318,7 @@ function bytePairs(g: Gathering, from: number, to: number): string[] {
     else if (c >= 65) upper = true
   }
   if (upper && lower) return hexPairs(hex, 2 * from, 2 * to)
-  const table = lower ? LOWER_PAIRS : UPPER_PAIRS
+  const table = lower ? LOWER_TEXT : HEX_TEXT
   const bytes = g.bytes
   const out = new Array<string>(to - from)
   for (let i = from; i < to; i++) out[i - from] = table[bytes[i]]
