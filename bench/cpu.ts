@@ -15,22 +15,12 @@ import { NodeSocketFacility, parseHexListJson, ReadNotification } from '../src/p
 import { setLoopbackOnly } from '../src/platform/node/guard'
 import { TcpTool } from '../src/util/socket/tcp'
 import { SystemController } from '../src/pages/system/mixins'
-import { FirmwareTransfer } from '../src/pages/firmware/transfer'
 import { splitFile } from '../src/common/firmware'
-import {
-  batteryStatusRead,
-  batteryVersionsRead,
-  firmwareChunkWrite,
-  moduleCountRead,
-  serialNumberRead,
-  systemStatusRead,
-  systemTypeRead,
-  upgradeStartWrite,
-} from '../src/util/protocolTool/requests'
 import { nodeReadDeps } from '../cli/commands/read'
 import { startSimulator } from '../tools/simulator/index'
-import { defaultScenario } from '../tools/simulator/defaultScenario'
+import { cabinetSerial, defaultScenario } from '../tools/simulator/defaultScenario'
 import { testImage } from '../tools/simulator/upgrade'
+import { benchTransfer, dashboardFrames, firmwareFrames } from './flows'
 
 const HOST = '127.0.0.1'
 const CABINETS = 16
@@ -128,11 +118,8 @@ async function main(): Promise<number> {
   }
   setLoopbackOnly(true)
   const sim = await startSimulator({ port: 0, host: HOST, scenario: defaultScenario(CABINETS) })
-  const dash = [serialNumberRead(1), systemStatusRead(), systemTypeRead(), moduleCountRead(1)]
-  for (let s = 1; s <= CABINETS; s++) dash.push(batteryStatusRead(s), serialNumberRead(s), batteryVersionsRead(s), moduleCountRead(s))
   const chunks = splitFile(testImage(1024 * 1024), 512)
-  const fw = [upgradeStartWrite('1.5.3', chunks.totalPackets), ...chunks.packets.map((p) => firmwareChunkWrite(Number(p.index), p.data))]
-  const flows = { dashboard: dash.map((f) => Buffer.from(f)), firmware: fw.map((f) => Buffer.from(f)) }
+  const flows = { dashboard: dashboardFrames(CABINETS).map((f) => Buffer.from(f)), firmware: firmwareFrames(chunks).map((f) => Buffer.from(f)) }
   const replies = await record(sim.port, [...flows.dashboard, ...flows.firmware])
   await sim.close()
 
@@ -142,33 +129,13 @@ async function main(): Promise<number> {
   const deps = nodeReadDeps(HOST, '1', new NodeSocketFacility(), () => {})
   const link = { init: async () => undefined, writeHandler: tool.writeHandler.bind(tool) }
   const controller = new SystemController({ ...deps, createTcp: () => link })
-  const transfer = new FirmwareTransfer(
-    {
-      createTcp: () => tool,
-      address: () => ({ ip: HOST, port: '1' }),
-      probeVendor: async () => false,
-      loadImage: async () => chunks,
-      globalData: { isUpdate: false },
-      showLoading: () => {},
-      hideLoading: () => {},
-      showToast: () => {},
-      translate: (k) => k,
-    },
-    {},
-  )
-  transfer.tool = tool
+  const transfer = benchTransfer(tool, chunks, HOST, '1', cabinetSerial('A', 1))
   const app = {
     async dashboard() {
       const o = await controller.initLocal()
       if (!o.complete) throw new Error(`dashboard read: ${o.error}`)
     },
-    async firmware() {
-      Object.assign(transfer.model.system, { version: 'A-OTA-1.5.2', localVersion: 'V1.5.3', number: 'A' })
-      const o = await transfer.versionUpdate()
-      if (o !== 'done') throw new Error(`firmware transfer: ${o}`)
-      transfer.model.percentage = 0
-      transfer.model.isPercentage = false
-    },
+    firmware: () => transfer.run(),
   }
   console.log(`npm run bench:cpu — Node ${process.version}; µs, medians; warm, in one process, no network`)
   for (const name of ['dashboard', 'firmware'] as const) {

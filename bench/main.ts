@@ -15,30 +15,18 @@ import { setLoopbackOnly } from '../src/platform/node/guard'
 import { NodeSocketFacility } from '../src/platform/node/socket'
 import { TcpTool } from '../src/util/socket/tcp'
 import { SystemController } from '../src/pages/system/mixins'
-import { FirmwareTransfer } from '../src/pages/firmware/transfer'
 import { splitFile, type Chunks } from '../src/common/firmware'
-import {
-  batteryStatusRead,
-  batteryVersionsRead,
-  firmwareChunkWrite,
-  moduleCountRead,
-  serialNumberRead,
-  systemStatusRead,
-  systemTypeRead,
-  upgradeStartWrite,
-} from '../src/util/protocolTool/requests'
 import { nodeReadDeps } from '../cli/commands/read'
 import { cabinetSerial } from '../tools/simulator/defaultScenario'
 import { testImage } from '../tools/simulator/upgrade'
 import { startSimProcess, type SimProcess } from './simProcess'
 import { RawClient, type RawFrame } from './raw'
 import { measureEntryChunk, type EntryChunk } from './entryChunk'
+import { benchTransfer, dashboardFrames, firmwareFrames } from './flows'
 
 const HOST = '127.0.0.1'
 const CABINETS = 16
 const IMAGE_BYTES = 1024 * 1024
-const RUNNING_VERSION = 'A-OTA-1.5.2'
-const IMAGE_VERSION = 'V1.5.3'
 
 const GOALS = {
   dashboardRatio: { 0: 1.25, 1: 1.03 } as Record<number, number>,
@@ -68,16 +56,14 @@ async function openTool(port: number, mode: 'init' | 'inits'): Promise<{ tool: T
   return { tool, facility }
 }
 
-function dashboardFrames(): RawFrame[] {
-  const frames = [serialNumberRead(1), systemStatusRead(), systemTypeRead(), moduleCountRead(1)]
-  for (let s = 1; s <= CABINETS; s++) frames.push(batteryStatusRead(s), serialNumberRead(s), batteryVersionsRead(s), moduleCountRead(s))
+function rawDashboardFrames(): RawFrame[] {
   // A read's reply: 8 head bytes, the data asked for, 2 CRC bytes.
-  return frames.map((f) => ({ bytes: Buffer.from(f), replyLength: 8 + ((f[6] << 8) | f[7]) + 2 }))
+  return dashboardFrames(CABINETS).map((f) => ({ bytes: Buffer.from(f), replyLength: 8 + ((f[6] << 8) | f[7]) + 2 }))
 }
 
 async function dashboardFlow(port: number): Promise<Flow> {
   const [{ tool, facility }, raw] = await Promise.all([openTool(port, 'init'), RawClient.connect(HOST, port)])
-  const frames = dashboardFrames()
+  const frames = rawDashboardFrames()
   const deps = nodeReadDeps(HOST, String(port), facility, () => {})
   // Every refresh makes its link; here each gets the one already open, so no pause is timed.
   const link = { init: async () => undefined, writeHandler: tool.writeHandler.bind(tool) }
@@ -107,42 +93,16 @@ async function dashboardFlow(port: number): Promise<Flow> {
 async function firmwareFlow(port: number): Promise<Flow> {
   const [{ tool, facility }, raw] = await Promise.all([openTool(port, 'inits'), RawClient.connect(HOST, port)])
   const chunks: Chunks = splitFile(testImage(IMAGE_BYTES), 512)
-  const frames: RawFrame[] = [
-    { bytes: Buffer.from(upgradeStartWrite('1.5.3', chunks.totalPackets)), replyLength: 10 },
-    ...chunks.packets.map((p) => ({ bytes: Buffer.from(firmwareChunkWrite(Number(p.index), p.data)), replyLength: 10 })),
-  ]
-  const globalData = { isUpdate: false as number | boolean }
-  const toasts: string[] = []
-  const transfer = new FirmwareTransfer(
-    {
-      createTcp: () => tool,
-      address: () => ({ ip: HOST, port: String(port) }),
-      probeVendor: async () => false,
-      loadImage: async () => chunks,
-      globalData,
-      showLoading: () => {},
-      hideLoading: () => {},
-      showToast: (t) => void toasts.push(t),
-      translate: (k) => k,
-    },
-    {},
-  )
-  // The link `init` would open, already open; the versions as `init` would have read them.
-  transfer.tool = tool
+  // Each frame, the announcement included, is answered by a 10-byte acknowledgement.
+  const frames: RawFrame[] = firmwareFrames(chunks).map((f) => ({ bytes: Buffer.from(f), replyLength: 10 }))
+  const transfer = benchTransfer(tool, chunks, HOST, String(port), cabinetSerial('A', 1))
   return {
     name: 'firmware',
     requests: frames.length,
     async app() {
-      Object.assign(transfer.model.system, { version: RUNNING_VERSION, localVersion: IMAGE_VERSION, number: cabinetSerial('A', 1) })
       const start = performance.now()
-      const outcome = await transfer.versionUpdate()
-      const ms = performance.now() - start
-      if (outcome !== 'done' || transfer.model.percentage !== 100 || globalData.isUpdate) {
-        throw new Error(`the firmware transfer ended "${outcome}" at ${transfer.model.percentage} % ${toasts.join(' ')}`)
-      }
-      transfer.model.percentage = 0
-      transfer.model.isPercentage = false
-      return ms
+      await transfer.run()
+      return performance.now() - start
     },
     raw: () => raw.run(frames),
     close() {

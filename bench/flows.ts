@@ -1,0 +1,65 @@
+// The two flows the benchmarks time, as frames and as the app's own objects, so that every
+// benchmark sends the same requests through the same screens' code.
+import { FirmwareTransfer } from '../src/pages/firmware/transfer'
+import type { Chunks } from '../src/common/firmware'
+import type { TcpTool } from '../src/util/socket/tcp'
+import {
+  batteryStatusRead,
+  batteryVersionsRead,
+  firmwareChunkWrite,
+  moduleCountRead,
+  serialNumberRead,
+  systemStatusRead,
+  systemTypeRead,
+  upgradeStartWrite,
+} from '../src/util/protocolTool/requests'
+
+export const RUNNING_VERSION = 'A-OTA-1.5.2'
+export const IMAGE_VERSION = 'V1.5.3'
+
+/** The dashboard read's frames in the order the controller sends them: the system, then each cabinet. */
+export function dashboardFrames(cabinets: number): number[][] {
+  const frames = [serialNumberRead(1), systemStatusRead(), systemTypeRead(), moduleCountRead(1)]
+  for (let s = 1; s <= cabinets; s++) frames.push(batteryStatusRead(s), serialNumberRead(s), batteryVersionsRead(s), moduleCountRead(s))
+  return frames
+}
+
+/** A transfer's frames: the announcement, then every chunk. */
+export function firmwareFrames(chunks: Chunks): number[][] {
+  return [upgradeStartWrite('1.5.3', chunks.totalPackets), ...chunks.packets.map((p) => firmwareChunkWrite(Number(p.index), p.data))]
+}
+
+/**
+ * The firmware screen's transfer on a link already open (as `init` leaves it), with the
+ * versions `init` would have read. `run()` sends the whole image once and checks its end.
+ */
+export function benchTransfer(tool: TcpTool, chunks: Chunks, host: string, port: string, serial: string): { run(): Promise<void> } {
+  const globalData = { isUpdate: false as number | boolean }
+  const toasts: string[] = []
+  const transfer = new FirmwareTransfer(
+    {
+      createTcp: () => tool,
+      address: () => ({ ip: host, port }),
+      probeVendor: async () => false,
+      loadImage: async () => chunks,
+      globalData,
+      showLoading: () => {},
+      hideLoading: () => {},
+      showToast: (t) => void toasts.push(t),
+      translate: (k) => k,
+    },
+    {},
+  )
+  transfer.tool = tool
+  return {
+    async run() {
+      Object.assign(transfer.model.system, { version: RUNNING_VERSION, localVersion: IMAGE_VERSION, number: serial })
+      const outcome = await transfer.versionUpdate()
+      if (outcome !== 'done' || transfer.model.percentage !== 100 || globalData.isUpdate) {
+        throw new Error(`the firmware transfer ended "${outcome}" at ${transfer.model.percentage} % ${toasts.join(' ')}`)
+      }
+      transfer.model.percentage = 0
+      transfer.model.isPercentage = false
+    },
+  }
+}
