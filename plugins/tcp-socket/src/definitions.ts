@@ -37,15 +37,44 @@ export interface ChannelOptions {
   channel: number
 }
 
+/**
+ * Which network a probe goes out on. 'wifi': the WiFi network only, unanswered when the
+ * phone has none (the equipment probe). 'wifiFirst': the WiFi network when the phone has
+ * one, else the phone's default network (the reachability and vendor probes: "online"
+ * then means "this WiFi carries the internet" whenever there is a WiFi at all).
+ */
+export type ProbeNetwork = 'wifi' | 'wifiFirst'
+
 export interface ProbeOptions {
-  /** An http:// address; on a phone the request goes out on the WiFi network. */
+  /** An http:// or https:// address. */
   url: string
   timeoutMs: number
+  /** Default 'wifi'. */
+  network?: ProbeNetwork
 }
 
 export interface ProbeResult {
   /** True when any HTTP answer (whatever its status) came within the time-out. */
   answered: boolean
+}
+
+/**
+ * The phone's WiFi network as the plugin holds it (the one its sockets and probes use).
+ * A value the phone system does not tell is absent.
+ */
+export interface WifiState {
+  /** A WiFi network is joined and usable (Android: the bound network; iOS: a WiFi path is satisfied). */
+  wifi: boolean
+  /** The WiFi network has internet that the phone validated (Android only). */
+  internet?: boolean
+  /** The WiFi network's DHCP server as dotted text, e.g. "192.168.4.1" (Android only). */
+  dhcpServer?: string
+  /** MHz (Android only). */
+  frequency?: number
+  /** dBm (Android only). */
+  rssi?: number
+  /** The network's name, where the phone tells it (iOS: NEHotspotNetwork, with location access). */
+  ssid?: string
 }
 
 export interface StateEvent {
@@ -83,9 +112,13 @@ export interface TcpSocketPlugin {
   writeText(options: WriteTextOptions): Promise<void>
   /** Closes the channel's connection; a channel with none is left as it is. */
   disconnect(options: ChannelOptions): Promise<void>
-  /** One HTTP GET of `url`: answered or not. Rejects only for a bad address. */
+  /** One HTTP GET of `url` on the network `network` asks for: answered or not. Rejects only for a bad address. */
   probe(options: ProbeOptions): Promise<ProbeResult>
+  /** The WiFi network the plugin holds, read now. Never rejects. */
+  wifiState(): Promise<WifiState>
   addListener(eventName: 'state', listener: (event: StateEvent) => void): Promise<PluginListenerHandle>
+  /** A WiFi network came or went; carries the state after the change. */
+  addListener(eventName: 'wifi', listener: (event: WifiState) => void): Promise<PluginListenerHandle>
   addListener(eventName: 'data', listener: (event: DataEvent) => void): Promise<PluginListenerHandle>
   removeAllListeners(): Promise<void>
 }

@@ -11,6 +11,7 @@ import type {
   ProbeOptions,
   ProbeResult,
   StateEvent,
+  WifiState,
   TcpSocketPlugin,
   WriteOptions,
   WriteTextOptions,
@@ -145,6 +146,14 @@ export class TcpSocketWeb extends WebPlugin implements TcpSocketPlugin {
     } finally {
       clearTimeout(timer)
     }
+  }
+
+  /**
+   * A page knows nothing of the phone's WiFi: the one network the browser (and the bridge)
+   * has stands for it, so the equipment is reached on it and no detail is told.
+   */
+  async wifiState(): Promise<WifiState> {
+    return { wifi: true }
   }
 
   private mustBeOpen(channel: number): void {

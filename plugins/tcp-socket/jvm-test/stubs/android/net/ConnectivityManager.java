@@ -1,5 +1,6 @@
 // Signature stub for the Android glue (jvm-test/run.mjs); not shipped. The fields named
-// stub* exist only here: the glue tests read what was registered through them.
+// stub* exist only here: the glue tests read what was registered through them, and set
+// what each network has.
 package android.net;
 public class ConnectivityManager {
     public static class NetworkCallback {
@@ -8,6 +9,8 @@ public class ConnectivityManager {
     }
     public NetworkRequest stubRequest;
     public NetworkCallback stubCallback;
+    public final java.util.Map<Network, NetworkCapabilities> stubCapabilities = new java.util.HashMap<>();
+    public final java.util.Map<Network, LinkProperties> stubLinks = new java.util.HashMap<>();
     public void registerNetworkCallback(NetworkRequest request, NetworkCallback networkCallback) {
         stubRequest = request;
         stubCallback = networkCallback;
@@ -17,4 +20,7 @@ public class ConnectivityManager {
         if (networkCallback == null || networkCallback != stubCallback) throw new IllegalArgumentException("NetworkCallback was not registered");
         stubCallback = null;
     }
+    /** As on Android: null for a network it does not know (any more). */
+    public NetworkCapabilities getNetworkCapabilities(Network network) { return stubCapabilities.get(network); }
+    public LinkProperties getLinkProperties(Network network) { return stubLinks.get(network); }
 }

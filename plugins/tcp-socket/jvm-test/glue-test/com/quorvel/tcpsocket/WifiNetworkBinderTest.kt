@@ -3,11 +3,16 @@ package com.quorvel.tcpsocket
 import android.content.Context
 import android.net.ConnectivityManager
 import android.net.Network
+import android.net.LinkProperties
 import android.net.NetworkCapabilities
+import android.net.wifi.WifiInfo
+import android.net.wifi.WifiManager
 import com.quorvel.tcpsocket.core.CountingFactory
 import com.quorvel.tcpsocket.core.LoopbackServer
 import com.quorvel.tcpsocket.core.Recorder
 import com.quorvel.tcpsocket.core.SocketChannels
+import com.quorvel.tcpsocket.core.closedPort
+import java.net.Inet4Address
 import java.net.InetAddress
 import java.net.URL
 import java.net.URLConnection
@@ -36,12 +41,15 @@ class WifiNetworkBinderTest {
     }
 
     private val connectivity = ConnectivityManager()
+    private val wifiManager = WifiManager()
     private val context = object : Context() {
-        override fun <T> getSystemService(serviceClass: Class<T>): T = serviceClass.cast(connectivity)
+        override fun <T> getSystemService(serviceClass: Class<T>): T =
+            serviceClass.cast(if (serviceClass == WifiManager::class.java) wifiManager else connectivity)
     }
     private val events = Recorder()
     private lateinit var channels: SocketChannels
-    private val binder = WifiNetworkBinder(context) { channels.closeAll("wifi lost") }
+    private var changes = 0
+    private val binder = WifiNetworkBinder(context, { channels.closeAll("wifi lost") }, { changes++ })
     private val server = LoopbackServer()
 
     init {
@@ -122,5 +130,83 @@ class WifiNetworkBinderTest {
         assertEquals(1, hotspot.factory.made)
         callback.onLost(home)
         events.expectQuiet()
+    }
+
+    @Test
+    fun aProbeThatMayUseTheDefaultNetworkTakesItOnlyWhenThereIsNoWifi() {
+        binder.start()
+        LoopbackServer().use { web ->
+            Thread {
+                val peer = web.peer()
+                peer.getOutputStream().write("HTTP/1.1 204 No Content\r\nConnection: close\r\n\r\n".toByteArray())
+                peer.getOutputStream().flush()
+            }.start()
+            val url = "http://127.0.0.1:${web.port}/"
+            // No WiFi: the equipment probe stays unanswered, a reachability probe goes out by default.
+            assertFalse(binder.probe(url, 500))
+            assertTrue(binder.probe(url, 1000, wifiFirst = true))
+            // With a WiFi network it goes out there, whatever the default network is.
+            val hotspot = Wifi()
+            callback.onAvailable(hotspot)
+            binder.probe("https://127.0.0.1:${closedPort()}/", 300, wifiFirst = true)
+            assertEquals(listOf("https"), hotspot.probes.map { it.protocol })
+        }
+    }
+
+    private fun v4(text: String) = InetAddress.getByName(text) as Inet4Address
+
+    @Test
+    fun theWifiStateIsReadFromTheHeldNetworkAndAbsentValuesStayAbsent() {
+        binder.start()
+        assertEquals(WifiState(wifi = false), binder.state())
+
+        val home = Wifi()
+        val hotspot = Wifi()
+        // The home network is validated and would give other answers: only the held one is read.
+        connectivity.stubCapabilities[home] = NetworkCapabilities().apply {
+            stubCapabilities += listOf(NetworkCapabilities.NET_CAPABILITY_INTERNET, NetworkCapabilities.NET_CAPABILITY_VALIDATED)
+        }
+        connectivity.stubLinks[home] = LinkProperties().apply { stubDhcpServer = v4("192.168.1.1") }
+        connectivity.stubCapabilities[hotspot] = NetworkCapabilities().apply {
+            // A hotspot without internet: Android keeps it unvalidated.
+            stubCapabilities += NetworkCapabilities.NET_CAPABILITY_INTERNET
+            stubTransportInfo = WifiInfo().apply { stubFrequency = 2437; stubRssi = -58 }
+        }
+        connectivity.stubLinks[hotspot] = LinkProperties().apply { stubDhcpServer = v4("192.168.4.1") }
+        callback.onAvailable(home)
+        callback.onAvailable(hotspot)
+        assertEquals(2, changes)
+        assertEquals(WifiState(wifi = true, internet = false, dhcpServer = "192.168.4.1", frequency = 2437, rssi = -58), binder.state())
+
+        // A network the system no longer describes, and a WifiInfo without a reading.
+        connectivity.stubCapabilities[hotspot]!!.stubTransportInfo = WifiInfo()
+        connectivity.stubLinks[hotspot] = LinkProperties()
+        assertEquals(WifiState(wifi = true, internet = false), binder.state())
+        connectivity.stubCapabilities.remove(hotspot)
+        connectivity.stubLinks.remove(hotspot)
+        assertEquals(WifiState(wifi = true), binder.state())
+
+        callback.onLost(hotspot)
+        assertEquals(3, changes)
+        assertEquals(WifiState(wifi = false), binder.state())
+    }
+
+    @Test
+    fun beforeAndroid11TheDhcpServerAndBeforeAndroid12TheSignalComeFromTheWifiManager() {
+        val old = WifiNetworkBinder(context, {}, {}, sdk = 29)
+        old.start()
+        val hotspot = Wifi()
+        connectivity.stubCapabilities[hotspot] = NetworkCapabilities()
+        // Only the WifiManager's answers count below 30 / 31; these would be wrong.
+        connectivity.stubLinks[hotspot] = LinkProperties().apply { stubDhcpServer = v4("10.0.0.1") }
+        connectivity.stubCapabilities[hotspot]!!.stubTransportInfo = WifiInfo().apply { stubFrequency = 5180 }
+        // 192.168.4.1 with its first number in the lowest byte, as DhcpInfo keeps it.
+        wifiManager.stubDhcpInfo.serverAddress = 0x0104A8C0
+        wifiManager.stubConnectionInfo = WifiInfo().apply { stubFrequency = 2412; stubRssi = -70 }
+        callback.onAvailable(hotspot)
+        assertEquals(WifiState(wifi = true, internet = false, dhcpServer = "192.168.4.1", frequency = 2412, rssi = -70), old.state())
+        wifiManager.stubDhcpInfo.serverAddress = 0
+        assertNull(old.state().dhcpServer)
+        old.stop()
     }
 }

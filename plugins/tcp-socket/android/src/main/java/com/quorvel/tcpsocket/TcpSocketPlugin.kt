@@ -21,7 +21,7 @@ class TcpSocketPlugin : Plugin() {
     private val probes: ExecutorService = Executors.newCachedThreadPool()
 
     override fun load() {
-        wifi = WifiNetworkBinder(context) { channels.closeAll("wifi lost") }
+        wifi = WifiNetworkBinder(context, { channels.closeAll("wifi lost") }, { emit("wifi", stateOf(wifi.state())) })
         channels = SocketChannels(wifi.socketFactory, Events(), wifi::resolve)
         wifi.start()
     }
@@ -76,10 +76,15 @@ class TcpSocketPlugin : Plugin() {
     fun probe(call: PluginCall) {
         val url = call.getString("url") ?: return call.reject("url is missing")
         val timeoutMs = call.getInt("timeoutMs") ?: return call.reject("timeoutMs is missing")
+        val wifiFirst = when (call.getString("network") ?: "wifi") {
+            "wifi" -> false
+            "wifiFirst" -> true
+            else -> return call.reject("network must be wifi or wifiFirst")
+        }
         // The GET blocks for up to its time-out: never on the plugin's own thread.
         probes.execute {
             try {
-                call.resolve(JSObject().put("answered", wifi.probe(url, timeoutMs)))
+                call.resolve(JSObject().put("answered", wifi.probe(url, timeoutMs, wifiFirst)))
             } catch (e: IllegalArgumentException) {
                 call.reject(e.message)
             } catch (e: RuntimeException) {
@@ -87,6 +92,20 @@ class TcpSocketPlugin : Plugin() {
                 call.resolve(JSObject().put("answered", false))
             }
         }
+    }
+
+    @PluginMethod
+    fun wifiState(call: PluginCall) {
+        call.resolve(stateOf(wifi.state()))
+    }
+
+    private fun stateOf(s: WifiState): JSObject {
+        val o = JSObject().put("wifi", s.wifi)
+        s.internet?.let { o.put("internet", it) }
+        s.dhcpServer?.let { o.put("dhcpServer", it) }
+        s.frequency?.let { o.put("frequency", it) }
+        s.rssi?.let { o.put("rssi", it) }
+        return o
     }
 
     private fun send(call: PluginCall, channel: Int, bytes: ByteArray) {

@@ -5,21 +5,41 @@ import android.net.ConnectivityManager
 import android.net.Network
 import android.net.NetworkCapabilities
 import android.net.NetworkRequest
+import android.net.wifi.WifiInfo
+import android.net.wifi.WifiManager
+import android.os.Build
 import com.quorvel.tcpsocket.core.HttpProbe
 import java.io.IOException
 import java.net.InetAddress
 import java.net.Socket
 import javax.net.SocketFactory
 
+/** What the phone tells of the WiFi network the binder holds; null where it tells nothing. */
+data class WifiState(
+    val wifi: Boolean,
+    val internet: Boolean? = null,
+    val dhcpServer: String? = null,
+    val frequency: Int? = null,
+    val rssi: Int? = null,
+)
+
 /**
  * Keeps the phone's WiFi network at hand, so that equipment sockets, their name lookups and
- * the equipment probe go out on it. A hotspot without internet does not become the phone's
- * default network (mobile data stays the default), so an unbound socket to the equipment
- * would leave on mobile data. Only these sockets are bound, not the process
- * (no bindProcessToNetwork): the vendor server keeps going out on the internet.
+ * the probes go out on it. A hotspot without internet does not become the phone's default
+ * network (mobile data stays the default), so an unbound socket to the equipment would leave
+ * on mobile data, and an unbound probe would be answered over mobile data. Only these
+ * sockets and probes are bound, not the process (no bindProcessToNetwork): the vendor
+ * server's own calls keep going out on the default network.
  */
-class WifiNetworkBinder(context: Context, private val onLost: () -> Unit) {
+class WifiNetworkBinder(
+    context: Context,
+    private val onLost: () -> Unit,
+    /** A WiFi network came or went (the plugin's "wifi" event). */
+    private val onChange: () -> Unit = {},
+    private val sdk: Int = Build.VERSION.SDK_INT,
+) {
     private val connectivity = context.getSystemService(ConnectivityManager::class.java)
+    private val wifiManager: WifiManager? = context.getSystemService(WifiManager::class.java)
 
     @Volatile private var wifi: Network? = null
 
@@ -27,12 +47,14 @@ class WifiNetworkBinder(context: Context, private val onLost: () -> Unit) {
         override fun onAvailable(network: Network) {
             // New connections go out on the network that came last; a joined hotspot replaces the old one.
             wifi = network
+            onChange()
         }
 
         override fun onLost(network: Network) {
             if (wifi != network) return
             wifi = null
             onLost()
+            onChange()
         }
     }
 
@@ -66,11 +88,61 @@ class WifiNetworkBinder(context: Context, private val onLost: () -> Unit) {
 
     fun resolve(host: String): InetAddress = network().getByName(host)
 
-    /** The equipment probe: unanswered when the phone has no WiFi network at all. */
-    fun probe(url: String, timeoutMs: Int): Boolean {
-        val network = wifi ?: return false
+    /**
+     * One GET on the WiFi network. Without a WiFi network it is unanswered, unless
+     * `wifiFirst` lets it go out on the default network (the reachability probes: with no
+     * WiFi at all, mobile data is where the internet is).
+     */
+    fun probe(url: String, timeoutMs: Int, wifiFirst: Boolean = false): Boolean {
+        val network = wifi
+        if (network == null) return wifiFirst && HttpProbe.answered(url, timeoutMs)
         return HttpProbe.answered(url, timeoutMs) { network.openConnection(it) }
     }
 
+    /** The held WiFi network's facts, read now. */
+    fun state(): WifiState {
+        val network = wifi ?: return WifiState(wifi = false)
+        val caps = try {
+            connectivity.getNetworkCapabilities(network)
+        } catch (_: SecurityException) {
+            null
+        }
+        val internet = caps?.let {
+            it.hasCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET) && it.hasCapability(NetworkCapabilities.NET_CAPABILITY_VALIDATED)
+        }
+        // From Android 12 the network's own capabilities carry its WifiInfo (frequency and
+        // RSSI are not withheld without location access); before, the WifiManager's.
+        val info: WifiInfo? = try {
+            if (sdk >= 31) caps?.transportInfo as? WifiInfo else wifiManager?.connectionInfo
+        } catch (_: SecurityException) {
+            null
+        }
+        return WifiState(
+            wifi = true,
+            internet = internet,
+            dhcpServer = dhcpServer(network),
+            frequency = info?.frequency?.takeIf { it > 0 },
+            rssi = info?.rssi?.takeIf { it in MIN_RSSI..-1 },
+        )
+    }
+
+    private fun dhcpServer(network: Network): String? = try {
+        if (sdk >= 30) {
+            connectivity.getLinkProperties(network)?.dhcpServerAddress?.takeUnless { it.isAnyLocalAddress }?.hostAddress
+        } else {
+            // Before Android 11 only the WifiManager tells it, for its (one) WiFi network:
+            // an IPv4 address whose lowest byte is the first number, 0 when not known.
+            val v = wifiManager?.dhcpInfo?.serverAddress ?: 0
+            if (v == 0) null else "${v and 0xFF}.${(v ushr 8) and 0xFF}.${(v ushr 16) and 0xFF}.${(v ushr 24) and 0xFF}"
+        }
+    } catch (_: SecurityException) {
+        null
+    }
+
     private fun network(): Network = wifi ?: throw IOException("no WiFi network")
+
+    private companion object {
+        /** WifiInfo reports -127 (INVALID_RSSI) when it has no reading. */
+        const val MIN_RSSI = -126
+    }
 }

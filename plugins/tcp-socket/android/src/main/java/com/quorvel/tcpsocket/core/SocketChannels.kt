@@ -9,14 +9,19 @@ import java.net.SocketTimeoutException
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import java.util.concurrent.ScheduledExecutorService
+import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicInteger
 import javax.net.SocketFactory
 
 /**
  * TCP client connections kept on numbered channels, one each. Every socket comes from the
  * injected factory (on a phone: the WiFi network's), each connection connects and then
- * reads on a thread of its own, and all writes go through one writer thread, so the bytes
- * of one write are never interleaved with another's.
+ * reads on a thread of its own, and writes on a writer thread of its own, so the bytes of
+ * one write are never interleaved with another's and a peer that stops reading holds up
+ * only its own channel. A write that cannot be handed to the socket within the write
+ * time-out closes its connection ("write timeout"): a blocked socket write has no
+ * time-out of its own, and the caller would otherwise never hear of it.
  *
  * Each connection reports "0" at most once and "1" exactly once, and nothing after its "1".
  */
@@ -26,7 +31,13 @@ class SocketChannels(
     /** Name lookup on the same network as the sockets (an address literal needs none). */
     private val resolve: (String) -> InetAddress = InetAddress::getByName,
     private val readBufferSize: Int = 4096,
+    private val writeTimeoutMs: Long = DEFAULT_WRITE_TIMEOUT_MS,
 ) {
+    companion object {
+        /** Far longer than any request takes to leave on a working link; shorter than the app's 10 s reply wait. */
+        const val DEFAULT_WRITE_TIMEOUT_MS = 5_000L
+    }
+
     interface Events {
         fun onState(channel: Int, conn: Int, status: String, reason: String?)
         fun onData(channel: Int, conn: Int, bytes: ByteArray)
@@ -36,8 +47,8 @@ class SocketChannels(
 
     private val channels = ConcurrentHashMap<Int, Connection>()
     private val nextConn = AtomicInteger(0)
-    private val writer: ExecutorService = Executors.newSingleThreadExecutor { r ->
-        Thread(r, "tcp-socket-writer").apply { isDaemon = true }
+    private val watchdog: ScheduledExecutorService = Executors.newSingleThreadScheduledExecutor { r ->
+        Thread(r, "tcp-socket-write-watchdog").apply { isDaemon = true }
     }
 
     /** Starts a connection on `channel`, closing the one it had; returns its number at once. */
@@ -54,7 +65,7 @@ class SocketChannels(
     fun write(channel: Int, bytes: ByteArray) {
         val c = channels[channel]
         if (c == null || !c.open) throw NotConnected(channel)
-        writer.execute { c.send(bytes) }
+        c.enqueue(bytes)
     }
 
     fun disconnect(channel: Int) {
@@ -68,7 +79,7 @@ class SocketChannels(
 
     fun shutdown() {
         closeAll("closed")
-        writer.shutdownNow()
+        watchdog.shutdownNow()
     }
 
     private inner class Connection(
@@ -86,6 +97,12 @@ class SocketChannels(
         // Events are emitted under this lock, so that a close from another thread can never
         // slip a "1" in front of a "0" or a read.
         private val lock = Any()
+
+        // This connection's own writer: writes keep their order, and a peer that stops
+        // reading blocks this thread only.
+        private val writer: ExecutorService = Executors.newSingleThreadExecutor { r ->
+            Thread(r, "tcp-socket-$channel-$conn-writer").apply { isDaemon = true }
+        }
 
         fun start() {
             Thread({ run() }, "tcp-socket-$channel-$conn").apply { isDaemon = true }.start()
@@ -136,15 +153,27 @@ class SocketChannels(
             }
         }
 
-        fun send(bytes: ByteArray) {
+        fun enqueue(bytes: ByteArray) {
+            try {
+                writer.execute { send(bytes) }
+            } catch (_: java.util.concurrent.RejectedExecutionException) {
+                // Closed between the check and here: its "1" is on its way.
+            }
+        }
+
+        private fun send(bytes: ByteArray) {
             val s = socket
             if (!open || s == null) return
+            // Closing the socket is the only way to end a write the peer does not take.
+            val stop = watchdog.schedule({ close("write timeout") }, writeTimeoutMs, TimeUnit.MILLISECONDS)
             try {
                 val out = s.getOutputStream()
                 out.write(bytes)
                 out.flush()
             } catch (e: IOException) {
                 close("write failed: ${e.message}")
+            } finally {
+                stop.cancel(false)
             }
         }
 
@@ -158,6 +187,7 @@ class SocketChannels(
             }
             channels.remove(channel, this)
             socket?.let { closeQuietly(it) }
+            writer.shutdownNow()
         }
 
         private fun closeQuietly(s: Socket) {

@@ -17,7 +17,8 @@ class HexTest {
 
     @Test
     fun refusesWhatIsNotWholeBytes() {
-        for (bad in listOf("F", "F2 03", "G0", "0x", "F2-3")) {
+        // Arabic-Indic and fullwidth digits are digits to Character.digit, not to the bridge.
+        for (bad in listOf("F", "F2 03", "G0", "0x", "F2-3", "\u0663\u0663", "\uFF11\uFF12", "\uFF21\uFF22")) {
             assertThrows(bad, IllegalArgumentException::class.java) { Hex.decode(bad) }
         }
     }

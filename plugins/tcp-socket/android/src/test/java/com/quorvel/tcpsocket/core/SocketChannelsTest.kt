@@ -180,4 +180,50 @@ class SocketChannelsTest {
         assertThrows(SocketChannels.NotConnected::class.java) { channels.write(7, bytes(1)) }
         assertEquals(0, factory.made)
     }
+
+    /** Sockets with a small send buffer, so that a peer that does not read soon blocks the writer. */
+    private class SmallBufferFactory : SocketFactory() {
+        override fun createSocket(): Socket = Socket().apply { sendBufferSize = 4096 }
+        override fun createSocket(host: String?, port: Int): Socket = throw AssertionError()
+        override fun createSocket(host: String?, port: Int, localHost: InetAddress?, localPort: Int): Socket = throw AssertionError()
+        override fun createSocket(host: InetAddress?, port: Int): Socket = throw AssertionError()
+        override fun createSocket(address: InetAddress?, port: Int, localAddress: InetAddress?, localPort: Int): Socket = throw AssertionError()
+    }
+
+    @Test
+    fun aPeerThatStopsReadingHoldsUpOnlyItsChannelUntilTheWriteTimeOutClosesIt() {
+        val server = server()
+        val slow = SocketChannels(SmallBufferFactory(), events, writeTimeoutMs = 1500)
+        try {
+            val stuck = slow.connect(1, "127.0.0.1", server.port, 2000)
+            events.expectState(stuck, "0")
+            server.peer() // never read
+            val other = slow.connect(2, "127.0.0.1", server.port, 2000)
+            events.expectState(other, "0")
+            val otherPeer = server.peer()
+
+            // Far more than the kernel buffers of both ends hold.
+            val block = ByteArray(1 shl 20)
+            val t0 = System.nanoTime()
+            repeat(32) { slow.write(1, block) }
+            Thread.sleep(300)
+
+            // Channel 2 is not queued behind channel 1's blocked write.
+            val frame = bytes(0xF2, 0x03, 0x01, 0x40, 0x00, 0x01, 0x00, 0x20, 0xAD, 0x90)
+            slow.write(2, frame)
+            assertArrayEquals(frame, otherPeer.readExactly(frame.size, 1000))
+
+            assertEquals("write timeout", events.expectState(stuck, "1", 6000).reason)
+            val tookMs = (System.nanoTime() - t0) / 1_000_000
+            assertTrue("closed after $tookMs ms", tookMs in 1400..6000)
+            assertThrows(SocketChannels.NotConnected::class.java) { slow.write(1, frame) }
+
+            // The other channel is still up and carries the next request.
+            slow.write(2, frame)
+            assertArrayEquals(frame, otherPeer.readExactly(frame.size, 1000))
+            events.expectQuiet()
+        } finally {
+            slow.shutdown()
+        }
+    }
 }
