@@ -11,6 +11,7 @@ protocol SocketChannelsDelegate: AnyObject {
 /// WiFi: the equipment is reached on its hotspot, never over mobile data. Every piece of
 /// state lives on one serial queue, which is also the queue of each NWConnection, so a
 /// connection reports "0" at most once and "1" exactly once, and nothing after its "1".
+/// A send the network stack has not taken within the write time-out closes its connection.
 final class SocketChannels {
     struct NotConnected: Error {
         let channel: Int
@@ -18,6 +19,11 @@ final class SocketChannels {
 
     weak var delegate: SocketChannelsDelegate?
     fileprivate let queue = DispatchQueue(label: "com.quorvel.tcpsocket.channels")
+    fileprivate let writeTimeoutMs: Int
+
+    init(writeTimeoutMs: Int = 5000) {
+        self.writeTimeoutMs = writeTimeoutMs
+    }
     private var channels: [Int: Connection] = [:]
     private var nextConn = 0
 
@@ -72,6 +78,8 @@ private final class Connection {
     private var connection: NWConnection?
     private var timer: DispatchWorkItem?
     private var ended = false
+    /// Why the connection last went to "waiting"; it is the reason given if it never gets ready.
+    private var waitingFor: String?
 
     init(owner: SocketChannels, channel: Int, conn: Int) {
         self.owner = owner
@@ -94,7 +102,10 @@ private final class Connection {
         c.pathUpdateHandler = { [weak self] path in
             if path.status == .unsatisfied, self?.isOpen == true { self?.close("wifi lost") }
         }
-        let giveUp = DispatchWorkItem { [weak self] in self?.close("timeout") }
+        let giveUp = DispatchWorkItem { [weak self] in
+            guard let self = self else { return }
+            self.close(self.waitingFor.map { "timeout (waiting: \($0))" } ?? "timeout")
+        }
         timer = giveUp
         owner.queue.asyncAfter(deadline: .now() + .milliseconds(timeoutMs), execute: giveUp)
         c.start(queue: owner.queue)
@@ -109,9 +120,11 @@ private final class Connection {
             owner.opened(self)
             receive()
         case .waiting(let error):
-            // NWConnection would wait for a better path (a refused port, no WiFi, the local
-            // network not allowed); for the equipment that is a failed connect.
-            close(Connection.reason(error))
+            // Not a failure yet: the Local Network prompt is on screen on the first connect,
+            // or the WiFi is still associating. NWConnection tries again by itself when the
+            // path changes; the connect time-out ends the wait with "1" if it never gets ready.
+            waitingFor = Connection.reason(error)
+            if isOpen { close(waitingFor ?? "waiting") }
         case .failed(let error):
             close(Connection.reason(error))
         case .cancelled:
@@ -132,7 +145,11 @@ private final class Connection {
     }
 
     func send(_ bytes: Data) {
+        // A peer that stops reading leaves the send unprocessed; only closing ends it.
+        let stuck = DispatchWorkItem { [weak self] in self?.close("write timeout") }
+        owner.queue.asyncAfter(deadline: .now() + .milliseconds(owner.writeTimeoutMs), execute: stuck)
         connection?.send(content: bytes, completion: .contentProcessed { [weak self] error in
+            stuck.cancel()
             if let error = error { self?.close("write failed: \(error)") }
         })
     }

@@ -1,7 +1,10 @@
 import Foundation
 import Capacitor
+import Network
+import NetworkExtension
 
-/// Only translates between the web view and SocketChannels; the connections live there.
+/// Only translates between the web view and SocketChannels (the connections) and WifiWatch
+/// (whether the phone has a WiFi path).
 @objc(TcpSocketPlugin)
 public class TcpSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketChannelsDelegate {
     public let identifier = "TcpSocketPlugin"
@@ -11,12 +14,21 @@ public class TcpSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketChannelsDelegat
         CAPPluginMethod(name: "write", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "writeText", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "disconnect", returnType: CAPPluginReturnPromise),
-        CAPPluginMethod(name: "probe", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "probe", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "wifiState", returnType: CAPPluginReturnPromise)
     ]
     private let channels = SocketChannels()
+    private let wifi = WifiWatch()
 
     override public func load() {
         channels.delegate = self
+        wifi.start { [weak self] present in
+            self?.notifyListeners("wifi", data: ["wifi": present])
+        }
+    }
+
+    deinit {
+        wifi.stop()
     }
 
     @objc func connect(_ call: CAPPluginCall) {
@@ -50,16 +62,21 @@ public class TcpSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketChannelsDelegat
         call.resolve()
     }
 
-    /// One GET; any HTTP answer counts. Mobile data is not allowed, so it goes out on WiFi.
+    /// One GET; any HTTP answer counts.
     @objc func probe(_ call: CAPPluginCall) {
         guard let text = call.getString("url"), let url = URL(string: text),
               let scheme = url.scheme?.lowercased(), scheme == "http" || scheme == "https" else {
             return call.reject("url must be an http(s) address")
         }
         guard let timeoutMs = call.getInt("timeoutMs"), timeoutMs > 0 else { return call.reject("timeoutMs must be positive") }
+        let network = call.getString("network") ?? "wifi"
+        guard network == "wifi" || network == "wifiFirst" else { return call.reject("network must be wifi or wifiFirst") }
         let seconds = Double(timeoutMs) / 1000
         let config = URLSessionConfiguration.ephemeral
-        config.allowsCellularAccess = false
+        // Mobile data is not allowed while the phone has a WiFi path, so the answer says
+        // whether this WiFi carries the internet; with no WiFi at all a reachability probe
+        // ("wifiFirst") may use the default network, the equipment probe never.
+        config.allowsCellularAccess = network == "wifiFirst" && !wifi.present
         config.timeoutIntervalForRequest = seconds
         config.timeoutIntervalForResource = seconds
         config.requestCachePolicy = .reloadIgnoringLocalAndRemoteCacheData
@@ -68,6 +85,27 @@ public class TcpSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketChannelsDelegat
             call.resolve(["answered": response is HTTPURLResponse])
         }.resume()
         session.finishTasksAndInvalidate()
+    }
+
+    /// Whether a WiFi path is up and, with location access, the joined network's name.
+    /// iOS tells an app neither the WiFi's signal, its frequency, its DHCP server nor
+    /// whether it has validated internet: those stay absent.
+    @objc func wifiState(_ call: CAPPluginCall) {
+        let present = wifi.present
+        guard present else { return call.resolve(["wifi": false]) }
+        var answered = false
+        let answer: (String?) -> Void = { ssid in
+            DispatchQueue.main.async {
+                guard !answered else { return }
+                answered = true
+                var result: [String: Any] = ["wifi": true]
+                if let ssid = ssid, !ssid.isEmpty { result["ssid"] = ssid }
+                call.resolve(result)
+            }
+        }
+        NEHotspotNetwork.fetchCurrent { network in answer(network?.ssid) }
+        // fetchCurrent has no time-out of its own; the state is not held up by it.
+        DispatchQueue.main.asyncAfter(deadline: .now() + 1) { answer(nil) }
     }
 
     private func send(_ call: CAPPluginCall, _ channel: Int, _ bytes: Data) {
@@ -87,5 +125,37 @@ public class TcpSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketChannelsDelegat
 
     func channelData(channel: Int, conn: Int, bytes: Data) {
         notifyListeners("data", data: ["channel": channel, "conn": conn, "hex": Hex.encode(bytes)])
+    }
+}
+
+/// Follows the phone's WiFi path (NWPathMonitor for WiFi only) and tells when it comes or goes.
+final class WifiWatch {
+    private let monitor = NWPathMonitor(requiredInterfaceType: .wifi)
+    private let queue = DispatchQueue(label: "com.quorvel.tcpsocket.wifi")
+    private let lock = NSLock()
+    private var satisfied = false
+
+    /// A WiFi path is up now (the hotspot counts, internet or not).
+    var present: Bool {
+        lock.lock()
+        defer { lock.unlock() }
+        return satisfied
+    }
+
+    func start(onChange: @escaping (Bool) -> Void) {
+        monitor.pathUpdateHandler = { [weak self] path in
+            guard let self = self else { return }
+            let now = path.status == .satisfied
+            self.lock.lock()
+            let changed = now != self.satisfied
+            self.satisfied = now
+            self.lock.unlock()
+            if changed { onChange(now) }
+        }
+        monitor.start(queue: queue)
+    }
+
+    func stop() {
+        monitor.cancel()
     }
 }
