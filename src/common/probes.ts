@@ -21,14 +21,26 @@ export async function probe(url: string, opts: ProbeOptions = {}): Promise<boole
   }
 }
 
+/**
+ * The screens take an answered reachability probe for "not on the equipment's hotspot". On a
+ * phone with mobile data on, the ordinary HTTP client would be answered over mobile data
+ * while the phone sits on the hotspot, so a phone sends these on its WiFi network when it
+ * has one (and on its default network when it has none).
+ */
+function reachable(url: string, opts?: ProbeOptions): Promise<boolean> {
+  const own = opts?.fetch ? undefined : currentPlatform()?.reachabilityProbe
+  if (own) return own.probe(url, opts?.timeoutMs ?? PROBE_TIMEOUT_MS).catch(() => false)
+  return probe(url, opts)
+}
+
 /** The reachability probe: true when the phone is on the internet. */
 export function probeInternet(opts?: ProbeOptions): Promise<boolean> {
-  return probe(serverSettings().reachabilityUrl, opts)
+  return reachable(serverSettings().reachabilityUrl, opts)
 }
 
 /** The vendor-server probe: true when the vendor server can be reached. */
 export function probeVendor(opts?: ProbeOptions): Promise<boolean> {
-  return probe(joinUrl(serverSettings().baseUrl, '/firmware/upload'), opts)
+  return reachable(joinUrl(serverSettings().baseUrl, '/firmware/upload'), opts)
 }
 
 /**

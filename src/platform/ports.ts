@@ -237,6 +237,12 @@ export interface Platform {
   socket: SocketFacility
   /** Absent: the equipment probe goes through the ordinary HTTP client. */
   equipmentProbe?: EquipmentProbe
+  /**
+   * The reachability and vendor probes sent by the phone's own code: on its WiFi network
+   * when it has one (so "online" means "this WiFi carries the internet", not "mobile data
+   * does"), else on its default network. Absent: they go through the ordinary HTTP client.
+   */
+  reachabilityProbe?: EquipmentProbe
   storage?: KeyValueStore
   app?: AppShell
   network?: NetworkStatus

@@ -40,9 +40,10 @@ export function createCapacitorPlatform(opts: CapacitorPlatformOptions = {}): Pl
     os,
     socket: createCapacitorSocket(TcpSocket),
     equipmentProbe: createCapacitorProbe(TcpSocket),
+    reachabilityProbe: createCapacitorProbe(TcpSocket, 'wifiFirst'),
     storage: new CapacitorKeyValueStore(),
     app,
-    network: new CapacitorNetworkStatus(),
+    network: new CapacitorNetworkStatus(undefined, TcpSocket),
     // Firmware images in the data directory, which the system keeps until the app is removed.
     files: createCapacitorFileStore(),
     documents,
@@ -53,7 +54,7 @@ export function createCapacitorPlatform(opts: CapacitorPlatformOptions = {}): Pl
     documentViewer: new CapacitorDocumentViewer(),
     dialer: new CapacitorDialer(),
     share: new CapacitorFileSharer(documents),
-    wifi: new CapacitorWifiControl(),
+    wifi: new CapacitorWifiControl(os),
     ble: new CapacitorBleCentral(),
     wifiInfo: new CapacitorWifiInfo(os),
   }

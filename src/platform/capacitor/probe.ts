@@ -1,13 +1,15 @@
-// The equipment probe on a phone: the TcpSocket plugin sends the GET itself, on the WiFi
-// network the equipment sockets are bound to.
-import type { TcpSocketPlugin } from '@quorvel/tcp-socket'
+// The probes on a phone: the TcpSocket plugin sends the GET itself, on the WiFi network the
+// equipment sockets are bound to. The equipment probe goes out there only; the reachability
+// and vendor probes too when the phone has a WiFi network, else on its default network.
+import type { ProbeNetwork, TcpSocketPlugin } from '@quorvel/tcp-socket'
 import { NATIVE_PROBE_MARGIN_MS } from '../../config'
 import { assertLoopback } from '../node/guard'
 import type { EquipmentProbe } from '../ports'
 
 export type TcpProbeLike = Pick<TcpSocketPlugin, 'probe'>
 
-export function createCapacitorProbe(plugin: TcpProbeLike): EquipmentProbe {
+/** `network` 'wifiFirst' for the reachability and vendor probes; the equipment probe leaves it out ('wifi'). */
+export function createCapacitorProbe(plugin: TcpProbeLike, network?: ProbeNetwork): EquipmentProbe {
   return {
     async probe(url: string, timeoutMs: number): Promise<boolean> {
       try {
@@ -22,7 +24,7 @@ export function createCapacitorProbe(plugin: TcpProbeLike): EquipmentProbe {
       const giveUp = new Promise<boolean>((resolve) => {
         timer = setTimeout(() => resolve(false), timeoutMs + NATIVE_PROBE_MARGIN_MS)
       })
-      const asked = plugin.probe({ url, timeoutMs }).then(
+      const asked = plugin.probe(network ? { url, timeoutMs, network } : { url, timeoutMs }).then(
         (r) => r?.answered === true,
         (e: unknown) => {
           console.warn('[probe] the plugin refused the probe', e)

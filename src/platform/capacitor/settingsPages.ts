@@ -14,15 +14,17 @@ async function openPage(plugin: NativeSettingsLike, optionAndroid: AndroidSettin
 }
 
 /**
- * The WiFi page of the phone's settings. iOS opens it only as a settings address of its
- * own, which it may refuse; a refusal rejects with code 'unsupported' and the screens then
- * ask the user to open it themselves.
+ * The WiFi page of the phone's settings. Android opens its WiFi settings screen. iOS gives
+ * apps one public settings address, this application's own page in the Settings app
+ * (UIApplication.openSettingsURLString); the WiFi page's own address is a private one that
+ * iOS may refuse or an app review may object to, so the user goes to WiFi from there. A
+ * refusal rejects with code 'unsupported' and the screens then ask the user to open it.
  */
 export class CapacitorWifiSettings implements WifiSettings {
   constructor(private readonly plugin: NativeSettingsLike = NativeSettings) {}
 
   open(): Promise<void> {
-    return openPage(this.plugin, AndroidSettings.Wifi, IOSSettings.WiFi, 'WiFi settings')
+    return openPage(this.plugin, AndroidSettings.Wifi, IOSSettings.App, 'WiFi settings')
   }
 }
 

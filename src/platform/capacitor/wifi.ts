@@ -1,9 +1,15 @@
-// The phone's WiFi over the WiFi plugin: the details the equipment-setting screens show
-// (`CapacitorWifiInfo`) and the WiFi control of the second link layer (`CapacitorWifiControl`).
-// Neither phone system tells an app its WLAN hardware address, and the plugin does not
-// report the DHCP server: both are "not known" here, as in the browser.
+// The phone's WiFi: the details the equipment-setting screens show (`CapacitorWifiInfo`)
+// and the WiFi control of the second link layer (`CapacitorWifiControl`).
+//
+// Whether the phone has a WiFi network, and that network's facts, come from the TcpSocket
+// plugin's `wifiState`: the network its sockets and probes are bound to. The Network plugin
+// cannot tell it: on Android it speaks of the default network only, which stays on mobile
+// data beside a hotspot without internet, and calls that network "connected" only once it
+// has validated internet. iOS tells an app no signal, frequency or DHCP server, and the WiFi
+// plugin rejects `isEnabled` and `getRssi` there every time: no iOS path calls them.
 import { CapacitorWifi } from '@capgo/capacitor-wifi'
 import { Device } from '@capacitor/device'
+import { TcpSocket, type TcpSocketPlugin, type WifiState } from '@quorvel/tcp-socket'
 import type {
   CurrentWifi,
   Hotspot,
@@ -34,6 +40,9 @@ export interface WifiPluginLike {
   addListener(eventName: 'networksScanned', listener: () => void): Handle
 }
 
+/** The TcpSocket plugin's WiFi part (a test hands in its own). */
+export type WifiStateLike = Pick<TcpSocketPlugin, 'wifiState' | 'addListener'>
+
 export interface DevicePluginLike {
   getInfo(): Promise<{ osVersion: string }>
 }
@@ -53,23 +62,53 @@ export function signalPercent(rssi: number): number {
 /** The networks' security types as the plugin numbers them; 0 is an open network. */
 const OPEN = 0
 
-/**
- * Location access is what both phone systems ask before an app may see WiFi names, and
- * the WiFi must be on; either missing is a failure with its own code.
- */
-async function ready(wifi: WifiPluginLike): Promise<void> {
+/** Location access is what both phone systems ask before an app may see WiFi names. */
+async function locationAccess(wifi: WifiPluginLike): Promise<void> {
   let { location } = await wifi.checkPermissions()
   if (location !== 'granted') ({ location } = await wifi.requestPermissions({ permissions: ['location'] }))
   if (location !== 'granted') throw failure(new Error('location permission refused; the phone hides WiFi names without it'), 'permission')
+}
+
+/** The WiFi switched on (Android; the plugin rejects this on iOS every time). */
+async function wifiOn(wifi: WifiPluginLike, os: PhoneOs): Promise<void> {
+  if (os === 'ios') return
   const { enabled } = await wifi.isEnabled()
   if (!enabled) throw failure(new Error('WiFi is switched off'), 'wifiOff')
 }
 
-async function joined(wifi: WifiPluginLike): Promise<Hotspot> {
-  const info = await wifi.getWifiInfo()
-  let signalStrength = info.signalStrength
-  if (signalStrength === undefined) signalStrength = await wifi.getRssi().then((r) => signalPercent(r.rssi), () => 0)
-  return { SSID: info.ssid ?? '', BSSID: info.bssid ?? '', signalStrength, ...(info.frequency ? { frequency: info.frequency } : {}) }
+/** The plugin's state, or undefined when it could not be read (an older native side). */
+function readState(tcp: WifiStateLike): Promise<WifiState | undefined> {
+  return tcp.wifiState().then(
+    (s) => (s && typeof s.wifi === 'boolean' ? s : undefined),
+    (e: unknown) => {
+      console.warn('[wifi] WiFi state not read', e)
+      return undefined
+    },
+  )
+}
+
+/** The DHCP server's dotted text as a 32-bit value whose lowest byte is the first number. */
+export function dhcpValue(text: string | undefined): number | undefined {
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text ?? '')
+  if (!m) return undefined
+  const parts = m.slice(1).map(Number)
+  if (parts.some((p) => p > 255) || parts.every((p) => p === 0)) return undefined
+  return (parts[0] | (parts[1] << 8) | (parts[2] << 16) | (parts[3] << 24)) >>> 0
+}
+
+/** The joined network's name and BSSID from the WiFi plugin, its signal and frequency from the state. */
+async function joined(wifi: WifiPluginLike, tcp: WifiStateLike, os: PhoneOs): Promise<Hotspot> {
+  const state = await readState(tcp)
+  const info = await wifi.getWifiInfo().catch((e: unknown): Awaited<ReturnType<WifiPluginLike['getWifiInfo']>> => {
+    // iOS: NEHotspotNetwork names the network only with location access.
+    if (state?.wifi && state.ssid) return { ssid: state.ssid }
+    throw e
+  })
+  let signalStrength = typeof state?.rssi === 'number' ? signalPercent(state.rssi) : info.signalStrength
+  if (signalStrength === undefined && os !== 'ios') signalStrength = await wifi.getRssi().then((r) => signalPercent(r.rssi), () => undefined)
+  const frequency = state?.frequency ?? info.frequency
+  // The second link layer's record has a number here; iOS tells none, and 0 is what it gets.
+  return { SSID: info.ssid ?? '', BSSID: info.bssid ?? '', signalStrength: signalStrength ?? 0, ...(frequency ? { frequency } : {}) }
 }
 
 export class CapacitorWifiInfo implements PhoneWifiInfo {
@@ -78,10 +117,15 @@ export class CapacitorWifiInfo implements PhoneWifiInfo {
     private readonly wifi: WifiPluginLike = CapacitorWifi as unknown as WifiPluginLike,
     private readonly network: NetworkPluginLike = Network,
     private readonly device: DevicePluginLike = Device,
+    private readonly tcp: WifiStateLike = TcpSocket,
   ) {}
 
+  /** "wifi" whenever the phone has a WiFi network, whatever the default network is. */
   async networkType(): Promise<PhoneNetworkType> {
+    const state = await readState(this.tcp)
+    if (state?.wifi) return 'wifi'
     const s = await this.network.getStatus()
+    if (state) return s.connected && s.connectionType === 'cellular' ? 'cellular' : s.connected ? 'unknown' : 'none'
     if (!s.connected) return 'none'
     return s.connectionType === 'wifi' || s.connectionType === 'cellular' ? s.connectionType : 'unknown'
   }
@@ -91,21 +135,32 @@ export class CapacitorWifiInfo implements PhoneWifiInfo {
     return { os: this.os, version }
   }
 
+  /**
+   * The rows need no location access (the state carries no names), only the WiFi switched
+   * on, which Android alone can tell.
+   */
   async start(): Promise<void> {
-    await ready(this.wifi)
+    await wifiOn(this.wifi, this.os)
   }
 
+  /** The held WiFi network's signal and frequency; without WiFi, or where the phone does not tell them, absent. */
   async current(): Promise<PhoneWifiNetwork> {
-    const h = await joined(this.wifi)
-    return { signalStrength: h.signalStrength, ...(h.frequency ? { frequency: h.frequency } : {}) }
+    const state = await readState(this.tcp)
+    if (!state?.wifi) return {}
+    return {
+      ...(typeof state.rssi === 'number' ? { signalStrength: signalPercent(state.rssi) } : {}),
+      ...(typeof state.frequency === 'number' && state.frequency > 0 ? { frequency: state.frequency } : {}),
+    }
   }
 
+  /** Neither phone system tells an app its WLAN hardware address (Android hides it since 6). */
   async wlanAddress(): Promise<undefined> {
     return undefined
   }
 
-  async dhcpServer(): Promise<undefined> {
-    return undefined
+  async dhcpServer(): Promise<number | undefined> {
+    const state = await readState(this.tcp)
+    return state?.wifi ? dhcpValue(state.dhcpServer) : undefined
   }
 }
 
@@ -120,8 +175,9 @@ export class CapacitorWifiControl implements WifiControl {
   private scanHandle: Handle | undefined
 
   constructor(
+    private readonly os: PhoneOs,
     private readonly wifi: WifiPluginLike = CapacitorWifi as unknown as WifiPluginLike,
-    private readonly network: NetworkPluginLike = Network,
+    private readonly tcp: WifiStateLike = TcpSocket,
   ) {}
 
   private async guard<T>(body: () => Promise<T>): Promise<T> {
@@ -134,13 +190,14 @@ export class CapacitorWifiControl implements WifiControl {
 
   startWifi(_o: Record<string, unknown>): Promise<RadioResult> {
     return this.guard(async () => {
-      await ready(this.wifi)
+      await locationAccess(this.wifi)
+      await wifiOn(this.wifi, this.os)
       return {}
     })
   }
 
   getConnectedWifi(_o: Record<string, unknown>): Promise<CurrentWifi> {
-    return this.guard(async () => ({ wifi: await joined(this.wifi) }))
+    return this.guard(async () => ({ wifi: await joined(this.wifi, this.tcp, this.os) }))
   }
 
   requestHotspotList(_o: Record<string, unknown>): Promise<RadioResult> {
@@ -196,18 +253,23 @@ export class CapacitorWifiControl implements WifiControl {
     this.listListeners.delete(listener)
   }
 
+  /**
+   * Each time the phone gets a WiFi network, told by the TcpSocket plugin (the Network
+   * plugin's change events follow the default network, which on Android stays on mobile
+   * data when the phone joins a hotspot without internet).
+   */
   onWifiConnected(listener: (note: CurrentWifi) => void): () => void {
     let stopped = false
-    const handle = this.network.addListener('networkStatusChange', (s) => {
-      if (stopped || !s.connected || s.connectionType !== 'wifi') return
-      joined(this.wifi).then(
+    const handle = this.tcp.addListener('wifi', (s: WifiState) => {
+      if (stopped || !s?.wifi) return
+      joined(this.wifi, this.tcp, this.os).then(
         (wifi) => {
           if (!stopped) listener({ wifi })
         },
         (e: unknown) => console.warn('[wifi] joined network not read', e),
       )
     })
-    handle.catch((e: unknown) => console.warn('[wifi] network changes not heard', e))
+    handle.catch((e: unknown) => console.warn('[wifi] WiFi changes not heard', e))
     return () => {
       stopped = true
       void handle.then((h) => h.remove()).catch(() => {})

@@ -22,7 +22,8 @@ describe('settings pages', () => {
     await new CapacitorWifiSettings(plugin).open()
     await openAppSettingsPage(plugin)
     expect(asked).toEqual([
-      { optionAndroid: 'wifi', optionIOS: 'wifi' },
+      // iOS: the public settings address (UIApplication.openSettingsURLString), not "App-prefs:WIFI".
+      { optionAndroid: 'wifi', optionIOS: 'app' },
       { optionAndroid: 'application_details', optionIOS: 'app' },
     ])
     status = false

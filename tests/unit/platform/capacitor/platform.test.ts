@@ -36,6 +36,7 @@ const PORTS = {
   name: true,
   socket: true,
   equipmentProbe: true,
+  reachabilityProbe: true,
   storage: true,
   app: true,
   network: true,

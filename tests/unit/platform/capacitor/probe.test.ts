@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ProbeOptions, ProbeResult } from '@quorvel/tcp-socket'
 import { createCapacitorProbe } from '@/platform/capacitor/probe'
-import { probeEquipment } from '@/common/probes'
+import { probeEquipment, probeInternet, probeVendor } from '@/common/probes'
 import { configure, NATIVE_PROBE_MARGIN_MS, PROBE_TIMEOUT_MS, resetSettings } from '@/config'
 import { setPlatform } from '@/platform'
 import type { Platform, SocketFacility } from '@/platform/ports'
@@ -63,5 +63,25 @@ describe('phone equipment probe', () => {
     expect(await probeEquipment()).toBe(false)
     warn.mockRestore()
     expect(p.asked).toHaveLength(1)
+  })
+
+  it('the reachability and vendor probes go through the platform probe that may fall back to the default network', async () => {
+    const onWifi = plugin(() => Promise.resolve({ answered: false }))
+    const equipment = plugin(() => Promise.resolve({ answered: true }))
+    setPlatform({
+      name: 'capacitor',
+      socket: {} as SocketFacility,
+      equipmentProbe: createCapacitorProbe(equipment),
+      reachabilityProbe: createCapacitorProbe(onWifi, 'wifiFirst'),
+    })
+    configure({ reachabilityUrl: 'https://127.0.0.1:18443/', baseUrl: 'http://127.0.0.1:18889' })
+    // On the hotspot beside mobile data: unanswered on the WiFi, so not online.
+    expect(await probeInternet()).toBe(false)
+    expect(await probeVendor()).toBe(false)
+    expect(onWifi.asked).toEqual([
+      { url: 'https://127.0.0.1:18443/', timeoutMs: PROBE_TIMEOUT_MS, network: 'wifiFirst' },
+      { url: 'http://127.0.0.1:18889/firmware/upload', timeoutMs: PROBE_TIMEOUT_MS, network: 'wifiFirst' },
+    ])
+    expect(equipment.asked).toEqual([])
   })
 })

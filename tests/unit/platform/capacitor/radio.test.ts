@@ -3,7 +3,8 @@
 // (events after the call that asked for them, dBm for scan signals, DataViews for values).
 import { describe, expect, it, vi } from 'vitest'
 import { CapacitorNetworkStatus, toNetworkState, type NetworkPluginLike } from '@/platform/capacitor/network'
-import { CapacitorWifiControl, CapacitorWifiInfo, signalPercent, type WifiPluginLike } from '@/platform/capacitor/wifi'
+import { CapacitorWifiControl, CapacitorWifiInfo, dhcpValue, signalPercent, type WifiPluginLike, type WifiStateLike } from '@/platform/capacitor/wifi'
+import type { WifiState } from '@quorvel/tcp-socket'
 import { CapacitorBleCentral, type BleClientLike } from '@/platform/capacitor/ble'
 import type { HotspotListNote } from '@/platform/ports'
 
@@ -29,18 +30,26 @@ function fakeNetwork(initial = { connected: true, connectionType: 'wifi' }) {
   }
 }
 
-function fakeWifi(o: { permission?: string; grant?: string; enabled?: boolean } = {}) {
+/**
+ * The WiFi plugin. `ios`: as @capgo/capacitor-wifi 8.3.0 answers on iOS, where `isEnabled`,
+ * `getRssi`, `startScan` and `getAvailableNetworks` reject every time ("Not supported on
+ * iOS") and `getWifiInfo` gives the name, BSSID and IP only.
+ */
+function fakeWifi(o: { permission?: string; grant?: string; enabled?: boolean; ios?: boolean } = {}) {
   const calls: string[] = []
   let scanned: (() => void) | undefined
+  const notOnIos = () => Promise.reject(new Error('Not supported on iOS'))
   const wifi: WifiPluginLike & { joined: unknown[] } = {
     joined: [],
-    isEnabled: async () => ({ enabled: o.enabled ?? true }),
+    isEnabled: async () => (calls.push('isEnabled'), o.ios ? notOnIos() : { enabled: o.enabled ?? true }),
     checkPermissions: async () => ({ location: o.permission ?? 'granted' }),
     requestPermissions: async () => (calls.push('requestPermissions'), { location: o.grant ?? 'granted' }),
-    getWifiInfo: async () => ({ ssid: 'QV-ABC123', bssid: '02:00:00:00:00:01', ip: '192.168.4.2', frequency: 2437 }),
-    getRssi: async () => ({ rssi: -61 }),
+    getWifiInfo: async () =>
+      o.ios ? { ssid: 'QV-ABC123', bssid: '02:00:00:00:00:01', ip: '192.168.4.2' } : { ssid: 'QV-ABC123', bssid: '02:00:00:00:00:01', ip: '192.168.4.2', frequency: 2437 },
+    getRssi: async () => (calls.push('getRssi'), o.ios ? notOnIos() : { rssi: -61 }),
     startScan: async () => {
       calls.push('startScan')
+      if (o.ios) return notOnIos()
       setTimeout(() => scanned?.(), 0)
     },
     getAvailableNetworks: async () => ({
@@ -59,6 +68,35 @@ function fakeWifi(o: { permission?: string; grant?: string; enabled?: boolean } 
   return { wifi, calls }
 }
 
+/** As the TcpSocket plugin reports the WiFi network it holds on each system. */
+const STATES = {
+  /** Android on the equipment's hotspot: unvalidated, its DHCP server the equipment. */
+  androidHotspot: { wifi: true, internet: false, dhcpServer: '192.168.4.1', frequency: 2437, rssi: -61 },
+  /** iOS on any WiFi: only that there is one (and its name, with location access). */
+  iosWifi: { wifi: true, ssid: 'QV-ABC123' },
+  none: { wifi: false },
+} satisfies Record<string, WifiState>
+
+function fakeTcp(initial: WifiState) {
+  let state = initial
+  const listeners = new Set<(s: WifiState) => void>()
+  const tcp = {
+    wifiState: async () => state,
+    addListener: (async (_n: string, l: (s: WifiState) => void) => {
+      listeners.add(l)
+      return { remove: async () => void listeners.delete(l) }
+    }) as unknown as WifiStateLike['addListener'],
+  } satisfies WifiStateLike
+  return {
+    tcp,
+    listeners,
+    change(s: WifiState) {
+      state = s
+      for (const l of [...listeners]) l(s)
+    },
+  }
+}
+
 describe('network status', () => {
   it.each([
     [{ connected: true, connectionType: 'wifi' }, { connected: true, connectionType: 'wifi' }],
@@ -69,47 +107,94 @@ describe('network status', () => {
     expect(toNetworkState(given)).toEqual(state)
   })
 
-  it('reports every change until stopped', async () => {
+  it('reports every change until stopped, the WiFi coming and going included', async () => {
     const net = fakeNetwork()
-    const status = new CapacitorNetworkStatus(net.plugin)
+    const wifi = fakeTcp(STATES.none)
+    const status = new CapacitorNetworkStatus(net.plugin, wifi.tcp)
     expect(await status.getStatus()).toEqual({ connected: true, connectionType: 'wifi' })
     const seen: unknown[] = []
     const stop = status.onChange((s) => seen.push(s))
     await flush()
     net.change({ connected: false, connectionType: 'none' })
+    // Android: a hotspot without internet joined beside mobile data leaves the default alone.
+    wifi.change(STATES.androidHotspot)
+    await flush()
     stop()
     await flush()
     net.change({ connected: true, connectionType: 'cellular' })
-    expect(seen).toEqual([{ connected: false, connectionType: 'none' }])
+    wifi.change(STATES.none)
+    await flush()
+    expect(seen).toEqual([
+      { connected: false, connectionType: 'none' },
+      { connected: false, connectionType: 'none' },
+    ])
     expect(net.listeners.size).toBe(0)
+    expect(wifi.listeners.size).toBe(0)
   })
 })
 
 describe('WiFi details', () => {
   const device = { getInfo: async () => ({ osVersion: '14' }) }
+  const details = (os: 'android' | 'ios', state: WifiState, network = { connected: true, connectionType: 'cellular' }, o: Parameters<typeof fakeWifi>[0] = {}) => {
+    const w = fakeWifi({ ios: os === 'ios', ...o })
+    return { info: new CapacitorWifiInfo(os, w.wifi, fakeNetwork(network).plugin, device, fakeTcp(state).tcp), calls: w.calls }
+  }
 
-  it('tell the network kind, the system, the joined network; the WLAN address and DHCP server stay unknown', async () => {
-    const { wifi } = fakeWifi()
-    const info = new CapacitorWifiInfo('android', wifi, fakeNetwork({ connected: true, connectionType: 'cellular' }).plugin, device)
-    expect(await info.networkType()).toBe('cellular')
+  it('on the Android hotspot beside mobile data: WiFi, its signal and frequency, and the DHCP server from the held network', async () => {
+    const { info, calls } = details('android', STATES.androidHotspot)
+    expect(await info.networkType()).toBe('wifi')
     expect(await info.system()).toEqual({ os: 'android', version: '14' })
     await info.start()
-    // No signal strength from the plugin: it is worked out from the RSSI (-61 dBm).
     expect(await info.current()).toEqual({ signalStrength: 78, frequency: 2437 })
+    expect(await info.dhcpServer()).toBe(0x0104a8c0)
     expect(await info.wlanAddress()).toBeUndefined()
-    expect(await info.dhcpServer()).toBeUndefined()
-    const offline = new CapacitorWifiInfo('ios', wifi, fakeNetwork({ connected: false, connectionType: 'none' }).plugin, device)
-    expect(await offline.networkType()).toBe('none')
+    // No location prompt for rows that carry no names.
+    expect(calls).toEqual(['isEnabled'])
   })
 
-  it('starting asks for location access once, and fails without it or with the WiFi off', async () => {
-    const asked = fakeWifi({ permission: 'prompt', grant: 'granted' })
-    await new CapacitorWifiInfo('android', asked.wifi, fakeNetwork().plugin, device).start()
-    expect(asked.calls).toEqual(['requestPermissions'])
-    await expect(new CapacitorWifiInfo('android', fakeWifi({ permission: 'prompt', grant: 'denied' }).wifi, fakeNetwork().plugin, device).start()).rejects.toMatchObject({
-      code: 'permission',
+  it('on iOS: WiFi, nothing it cannot tell, and no call the WiFi plugin rejects there', async () => {
+    const { info, calls } = details('ios', STATES.iosWifi, { connected: true, connectionType: 'wifi' })
+    expect(await info.networkType()).toBe('wifi')
+    await info.start()
+    expect(await info.current()).toEqual({})
+    expect(await info.dhcpServer()).toBeUndefined()
+    expect(calls).toEqual([])
+  })
+
+  it.each([
+    ['mobile data only', { connected: true, connectionType: 'cellular' }, 'cellular'],
+    ['nothing', { connected: false, connectionType: 'none' }, 'none'],
+  ])('without WiFi (%s) the kind is the default network\'s and the rows have nothing', async (_n, network, kind) => {
+    const { info } = details('android', STATES.none, network)
+    expect(await info.networkType()).toBe(kind)
+    expect(await info.current()).toEqual({})
+    expect(await info.dhcpServer()).toBeUndefined()
+  })
+
+  it('an older native side without wifiState falls back to the Network plugin', async () => {
+    const info = new CapacitorWifiInfo('android', fakeWifi().wifi, fakeNetwork({ connected: true, connectionType: 'wifi' }).plugin, device, {
+      wifiState: () => Promise.reject(new Error('"TcpSocket.wifiState()" is not implemented on android')),
+      addListener: fakeTcp(STATES.none).tcp.addListener,
     })
-    await expect(new CapacitorWifiInfo('android', fakeWifi({ enabled: false }).wifi, fakeNetwork().plugin, device).start()).rejects.toMatchObject({ code: 'wifiOff' })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(await info.networkType()).toBe('wifi')
+    expect(await info.current()).toEqual({})
+    warn.mockRestore()
+  })
+
+  it('starting fails with the WiFi switched off (Android)', async () => {
+    await expect(details('android', STATES.none, undefined, { enabled: false }).info.start()).rejects.toMatchObject({ code: 'wifiOff' })
+  })
+
+  it.each([
+    ['192.168.4.1', 0x0104a8c0],
+    ['10.0.0.254', 0xfe00000a],
+    ['0.0.0.0', undefined],
+    ['256.1.1.1', undefined],
+    ['fe80::1', undefined],
+    [undefined, undefined],
+  ])('DHCP server %s is %s', (text, value) => {
+    expect(dhcpValue(text)).toBe(value)
   })
 
   it.each([
@@ -127,7 +212,7 @@ describe('WiFi details', () => {
 describe('WiFi control', () => {
   it('scans: the plugin\'s scan event brings the hotspot list to every listener', async () => {
     const { wifi, calls } = fakeWifi()
-    const w = new CapacitorWifiControl(wifi, fakeNetwork().plugin)
+    const w = new CapacitorWifiControl('android', wifi, fakeTcp(STATES.androidHotspot).tcp)
     const lists: HotspotListNote[] = []
     const listener = (n: HotspotListNote) => lists.push(n)
     w.onHotspotList(listener)
@@ -155,33 +240,41 @@ describe('WiFi control', () => {
 
   it('joins without binding the whole app to the network, and reads the joined network', async () => {
     const { wifi } = fakeWifi()
-    const w = new CapacitorWifiControl(wifi, fakeNetwork().plugin)
+    const w = new CapacitorWifiControl('android', wifi, fakeTcp(STATES.androidHotspot).tcp)
     await w.joinNetwork({ SSID: 'QV-ABC123', password: '12345678' })
     expect(wifi.joined).toEqual([{ ssid: 'QV-ABC123', password: '12345678', autoRouteTraffic: false }])
     expect(await w.getConnectedWifi({})).toEqual({ wifi: { SSID: 'QV-ABC123', BSSID: '02:00:00:00:00:01', signalStrength: 78, frequency: 2437 } })
   })
 
-  it('tells each joining of a WiFi network until stopped', async () => {
-    const net = fakeNetwork({ connected: false, connectionType: 'none' })
-    const w = new CapacitorWifiControl(fakeWifi().wifi, net.plugin)
+  it('tells each joining of a WiFi network until stopped, mobile data or not', async () => {
+    const wifi = fakeTcp(STATES.none)
+    const w = new CapacitorWifiControl('android', fakeWifi().wifi, wifi.tcp)
     const seen: string[] = []
-    const stop = w.onWifiConnected((n) => seen.push(n.wifi.SSID))
+    const stop = w.onWifiConnected((n) => seen.push(`${n.wifi.SSID} ${n.wifi.signalStrength} ${n.wifi.frequency}`))
     await flush()
-    net.change({ connected: true, connectionType: 'cellular' })
-    net.change({ connected: true, connectionType: 'wifi' })
+    wifi.change(STATES.androidHotspot)
     await flush()
+    wifi.change(STATES.none)
     stop()
     await flush()
-    net.change({ connected: true, connectionType: 'wifi' })
+    wifi.change(STATES.androidHotspot)
     await flush()
-    expect(seen).toEqual(['QV-ABC123'])
+    expect(seen).toEqual(['QV-ABC123 78 2437'])
+  })
+
+  it('on iOS starts without isEnabled, reads the joined network without getRssi', async () => {
+    const { wifi, calls } = fakeWifi({ ios: true })
+    const w = new CapacitorWifiControl('ios', wifi, fakeTcp(STATES.iosWifi).tcp)
+    await w.startWifi({})
+    expect(await w.getConnectedWifi({})).toEqual({ wifi: { SSID: 'QV-ABC123', BSSID: '02:00:00:00:00:01', signalStrength: 0 } })
+    expect(calls).toEqual([])
   })
 
   it('every failure is a radio failure with a code', async () => {
     const { wifi } = fakeWifi()
-    const w = new CapacitorWifiControl({ ...wifi, connect: () => Promise.reject(Object.assign(new Error('user refused'), { code: 'USER_REJECTED' })) }, fakeNetwork().plugin)
+    const w = new CapacitorWifiControl('android', { ...wifi, connect: () => Promise.reject(Object.assign(new Error('user refused'), { code: 'USER_REJECTED' })) })
     await expect(w.joinNetwork({ SSID: 'x', password: 'y' })).rejects.toMatchObject({ message: 'user refused', code: 'USER_REJECTED' })
-    const broken = new CapacitorWifiControl({ ...wifi, startScan: () => Promise.reject(new Error('not supported on iOS')) }, fakeNetwork().plugin)
+    const broken = new CapacitorWifiControl('android', { ...wifi, startScan: () => Promise.reject(new Error('not supported on iOS')) })
     await expect(broken.requestHotspotList({})).rejects.toMatchObject({ message: 'not supported on iOS', code: 'failed' })
   })
 })

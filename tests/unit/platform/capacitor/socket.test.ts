@@ -16,7 +16,7 @@ function fakePlugin() {
   /** When set, a connect's answer waits until `release` is called. */
   let hold: Array<() => void> | undefined
   const plugin: TcpSocketLike = {
-    addListener: (async (name: 'state' | 'data', fn: (e: never) => void) => {
+    addListener: (async (name: string, fn: (e: never) => void) => {
       ;(handlers as Record<string, unknown>)[name] = fn
       return { remove: async () => {} }
     }) as TcpSocketLike['addListener'],
