@@ -218,6 +218,7 @@ export interface PhoneWifiNetwork {
  * frequency, and on Android the WLAN hardware address and the DHCP server.
  */
 export interface PhoneWifiInfo {
+  /** 'wifi' whenever the phone has a WiFi network (a hotspot without internet included), whatever its default network is. */
   networkType(): Promise<PhoneNetworkType>
   /** The operating system and its version text ("13", "17.4.1"; "" where not known). */
   system(): Promise<{ os: 'android' | 'ios' | 'other'; version: string }>

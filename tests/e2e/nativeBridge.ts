@@ -1,13 +1,20 @@
-// A fake Android for the built app in Chromium: the page gets Capacitor's own native bridge
-// script (the one the Android WebView is given), an `androidBridge` whose messages come
-// here, and the plugin headers of the plugins the phone build carries; each plugin call is
-// answered by a fake of that plugin in Node, as the native side would answer it. So the
-// phone adapters (src/platform/capacitor), not the browser's, run end to end.
+// A fake Android or iOS phone for the built app in Chromium: the page gets Capacitor's own
+// native bridge script (the one the WebView is given), an `androidBridge` (Android) or a
+// `webkit.messageHandlers.bridge` (iOS) whose messages come here, and the plugin headers
+// of the plugins the phone build carries; each plugin call is answered by a fake of that
+// plugin in Node, as the native side would answer it. So the phone adapters
+// (src/platform/capacitor), not the browser's, run end to end.
 //
 // The fakes do the real thing where it can be done here: the Filesystem works on a
 // temporary folder, TcpSocket forwards to the development bridge (through the plugin's own
 // browser implementation, run in Node), CapacitorHttp sends the request from Node to the
 // vendor mock, Preferences keeps its values in memory. Every address they reach is loopback.
+//
+// The phone's networks are modelled (`PhoneNetworks`): a WiFi that is the equipment's
+// hotspot (it reaches the simulator only) or a home WiFi (it reaches the vendor mock, "the
+// internet", only), and mobile data (the internet). Each request goes out on the network
+// its real plugin would use, and what that network cannot reach goes unanswered after the
+// time-out, as it does on a phone. The vendor mock stays online throughout.
 import { mkdtemp, mkdir, readFile, readdir, rename, rm, stat, writeFile, copyFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve, sep } from 'node:path'
@@ -40,8 +47,20 @@ class NativeError extends Error {
   }
 }
 
+/** Where the phone is: the WiFi it has joined, and whether mobile data is on. */
+export interface PhoneNetworks {
+  /** 'hotspot': the equipment's, without internet; 'home': a WiFi with internet; absent: no WiFi. */
+  wifi?: 'hotspot' | 'home'
+  mobileData: boolean
+}
+
+type Net = 'hotspot' | 'home' | 'cellular'
+
 /** What the fake phone did that a test looks at. */
 export interface FakeAndroid {
+  os: 'android' | 'ios'
+  /** Moves the phone to other networks, telling the plugins that report such changes. */
+  setNetworks(n: PhoneNetworks): Promise<void>
   calls: NativeCall[]
   /** Calls of a method no fake answers (each one is answered with an error). */
   unanswered: string[]
@@ -56,6 +75,8 @@ export interface FakeAndroid {
   backButton(): Promise<void>
   /** Calls of one plugin (and method). */
   of(pluginId: string, methodName?: string): NativeCall[]
+  /** Each socket, probe and HTTP request, with the network it went out on. */
+  readonly routed: { via: Net | 'none'; what: string }[]
   close(): Promise<void>
 }
 
@@ -155,11 +176,16 @@ function fakeFilesystem(root: string): Record<string, Handler> {
 }
 
 /** CapacitorHttp's request: the page's fetch and XMLHttpRequest, sent from here. */
-function fakeHttp(blocked: string[]): Record<string, Handler> {
+function fakeHttp(blocked: string[], reachable: (url: string) => boolean): Record<string, Handler> {
   return {
     async request(o) {
       const url = String(o.url)
       loopbackOnly(url, blocked)
+      if (!reachable(url)) {
+        // No route to the server on this network: the native client's name lookup or connect fails.
+        await sleep(1000)
+        throw new NativeError(`Unable to resolve host "${new URL(url).hostname}": No address associated with hostname`)
+      }
       let body: BodyInit | undefined
       const headers: Record<string, string> = { ...(o.headers ?? {}) }
       if (o.dataType === 'formData' && Array.isArray(o.data)) {
@@ -188,13 +214,22 @@ function fakeHttp(blocked: string[]): Record<string, Handler> {
 export interface FakeAndroidOptions {
   /** Key-value entries present before the first start (values are the JSON texts the app keeps). */
   preferences?: Record<string, unknown>
+  /** Default 'android'. */
+  os?: 'android' | 'ios'
+  /** Default: a home WiFi with internet, mobile data off. */
+  networks?: PhoneNetworks
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /**
  * Makes `page` an Android phone for the app served by `stack`. Call before the first
  * navigation; every later load of the page gets the same fake phone.
  */
 export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOptions = {}): Promise<FakeAndroid> {
+  const os = opts.os ?? 'android'
+  const android = os === 'android'
+  let networks: PhoneNetworks = { ...(opts.networks ?? { wifi: 'home', mobileData: false }) }
   const root = await mkdtemp(join(tmpdir(), 'quorvel-phone-'))
   const calls: NativeCall[] = []
   const unanswered: string[] = []
@@ -234,6 +269,56 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
   await tcp.addListener('state', (e) => emit('TcpSocket', 'state', e))
   await tcp.addListener('data', (e) => emit('TcpSocket', 'data', e))
 
+  // ---- the phone's networks ----
+  const cellular = (): Net | undefined => (networks.mobileData ? 'cellular' : undefined)
+  /**
+   * The default network. Android: a validated WiFi, else mobile data, else an unvalidated
+   * WiFi (the hotspot, when it is all there is). iOS: the WiFi whenever there is one.
+   */
+  const defaultNet = (): Net | undefined => {
+    if (!android) return networks.wifi ?? cellular()
+    if (networks.wifi === 'home') return 'home'
+    return cellular() ?? networks.wifi
+  }
+  /** Whether `net` reaches the loopback server standing for a place: the hotspot the equipment, the others the internet. */
+  const reaches = (net: Net | undefined, port: number): boolean => {
+    if (!net) return false
+    return net === 'hotspot' ? port === stack.simulator.port : port === stack.vendor.port
+  }
+  const portOf = (url: string) => {
+    const u = new URL(url)
+    return Number(u.port || (u.protocol === 'https:' ? 443 : 80))
+  }
+  /** Requests that went out on each network, to whichever place they were meant for. */
+  const routed: { via: Net | 'none'; what: string }[] = []
+
+  // A connect whose network does not reach the peer: TcpSocket reports its "1" itself.
+  let fakeConn = 1_000_000
+  const unreachable = new Map<number, { conn: number; timer: ReturnType<typeof setTimeout> }>()
+  const endUnreachable = (channel: number, reason: string) => {
+    const u = unreachable.get(channel)
+    if (!u) return
+    clearTimeout(u.timer)
+    unreachable.delete(channel)
+    emit('TcpSocket', 'state', { channel, conn: u.conn, status: '1', reason })
+  }
+  const wifiState = (): Record<string, unknown> => {
+    if (!networks.wifi) return { wifi: false }
+    // iOS tells only that there is a WiFi path, and its name (NEHotspotNetwork).
+    if (!android) return { wifi: true, ssid: networks.wifi === 'hotspot' ? 'QV-AB2412180001' : 'Home 5G' }
+    // Android: from the Network the binder holds; the hotspot stays unvalidated.
+    return networks.wifi === 'hotspot'
+      ? { wifi: true, internet: false, dhcpServer: '192.168.4.1', frequency: 2437, rssi: -52 }
+      : { wifi: true, internet: true, dhcpServer: '192.168.1.1', frequency: 5180, rssi: -67 }
+  }
+  /** @capacitor/network: Android reports the default network, "connected" only once it is validated. */
+  const networkStatus = () => {
+    const def = defaultNet()
+    if (!def) return { connected: false, connectionType: 'none' }
+    const type = def === 'cellular' ? 'cellular' : 'wifi'
+    return { connected: android ? def !== 'hotspot' : true, connectionType: type }
+  }
+
   const plugins: Record<string, Record<string, Handler>> = {
     App: {
       exitApp: () => void exits++,
@@ -250,9 +335,12 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
       keys: () => ({ keys: [...preferences.keys()] }),
       clear: () => preferences.clear(),
     },
-    Network: { getStatus: () => ({ connected: true, connectionType: 'wifi' }) },
+    Network: { getStatus: () => networkStatus() },
     Device: {
-      getInfo: () => ({ platform: 'android', operatingSystem: 'android', osVersion: '14', model: 'Pixel 8', manufacturer: 'Google', isVirtual: true, webViewVersion: '156' }),
+      getInfo: () =>
+        android
+          ? { platform: 'android', operatingSystem: 'android', osVersion: '14', model: 'Pixel 8', manufacturer: 'Google', isVirtual: true, webViewVersion: '156' }
+          : { platform: 'ios', operatingSystem: 'ios', osVersion: '17.4', model: 'iPhone15,2', manufacturer: 'Apple', isVirtual: true, webViewVersion: '17.4' },
       getLanguageCode: () => ({ value: 'en' }),
     },
     Filesystem: fakeFilesystem(root),
@@ -267,20 +355,74 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
       },
     },
     TcpSocket: {
-      connect: (o) => tcp.connect(o as never),
+      // Sockets go out on the WiFi only (Android: the binder's Network; iOS: an
+      // NWConnection that requires WiFi). Android without WiFi ends the connect at once;
+      // iOS waits, and a connect that goes unanswered ends at the connect time-out.
+      async connect(o) {
+        const channel = Number(o.channel)
+        endUnreachable(channel, 'replaced')
+        const net = networks.wifi
+        routed.push({ via: net ?? 'none', what: `connect ${o.port}` })
+        if (reaches(net, Number(o.port))) return tcp.connect(o as never)
+        await tcp.disconnect({ channel })
+        const conn = ++fakeConn
+        const reason = net ? 'timeout' : android ? 'no network: no WiFi network' : 'timeout (waiting: no WiFi network)'
+        const timer = setTimeout(() => endUnreachable(channel, reason), !net && android ? 0 : Number(o.timeoutMs))
+        unreachable.set(channel, { conn, timer })
+        return { conn }
+      },
       write: (o) => tcp.write(o as never),
       writeText: (o) => tcp.writeText(o as never),
-      disconnect: (o) => tcp.disconnect(o as never),
-      probe: (o) => tcp.probe(o as never),
+      async disconnect(o) {
+        endUnreachable(Number(o.channel), 'closed')
+        return tcp.disconnect(o as never)
+      },
+      // 'wifi' (the equipment probe): the WiFi only. 'wifiFirst': the WiFi when there is
+      // one, else the default network (Android: the process is not bound; iOS: mobile data
+      // allowed only without WiFi).
+      async probe(o) {
+        const net = networks.wifi ?? (o.network === 'wifiFirst' ? cellular() : undefined)
+        routed.push({ via: net ?? 'none', what: `probe ${o.url}` })
+        if (reaches(net, portOf(String(o.url)))) return tcp.probe(o as never)
+        await sleep(Number(o.timeoutMs))
+        return { answered: false }
+      },
+      wifiState: () => wifiState(),
     },
-    CapacitorHttp: fakeHttp(blocked),
-    CapacitorWifi: {
-      isEnabled: () => ({ enabled: true }),
-      checkPermissions: () => ({ location: 'granted' }),
-      requestPermissions: () => ({ location: 'granted' }),
-      getWifiInfo: () => ({ ssid: 'QV-AB2412180001', bssid: '02:00:00:00:00:01', ip: '192.168.4.2', frequency: 2437, signalStrength: 82 }),
-      getRssi: () => ({ rssi: -59 }),
-    },
+    // The app's own HTTP calls (vendor server, downloads) leave on the default network.
+    CapacitorHttp: fakeHttp(blocked, (url) => {
+      const net = defaultNet()
+      routed.push({ via: net ?? 'none', what: `http ${url}` })
+      return reaches(net, portOf(url))
+    }),
+    CapacitorWifi: android
+      ? {
+          // @capgo/capacitor-wifi 8.3.0 on Android: WifiManager's connection info; without a WiFi it has no address.
+          isEnabled: () => ({ enabled: true }),
+          checkPermissions: () => ({ location: 'granted' }),
+          requestPermissions: () => ({ location: 'granted' }),
+          getWifiInfo: () => {
+            if (!networks.wifi) throw new NativeError('No IP address found')
+            return networks.wifi === 'hotspot'
+              ? { ssid: 'QV-AB2412180001', bssid: '02:00:00:00:00:01', ip: '192.168.4.2', frequency: 2437, linkSpeed: 72, signalStrength: 96 }
+              : { ssid: 'Home 5G', bssid: '02:00:00:00:00:02', ip: '192.168.1.23', frequency: 5180, linkSpeed: 433, signalStrength: 66 }
+          },
+          getRssi: () => ({ rssi: networks.wifi === 'hotspot' ? -52 : -67 }),
+        }
+      : {
+          // @capgo/capacitor-wifi 8.3.0 on iOS: isEnabled, getRssi, startScan and
+          // getAvailableNetworks reject every time; getWifiInfo gives name, BSSID and IP only.
+          isEnabled: () => Promise.reject(new NativeError('Not supported on iOS')),
+          getRssi: () => Promise.reject(new NativeError('Not supported on iOS')),
+          startScan: () => Promise.reject(new NativeError('Not supported on iOS')),
+          getAvailableNetworks: () => Promise.reject(new NativeError('Not supported on iOS')),
+          checkPermissions: () => ({ location: 'granted' }),
+          requestPermissions: () => ({ location: 'granted' }),
+          getWifiInfo: () => {
+            if (!networks.wifi) throw new NativeError('Failed to get SSID')
+            return networks.wifi === 'hotspot' ? { ssid: 'QV-AB2412180001', bssid: '02:00:00:00:00:01', ip: '192.168.4.2' } : { ssid: 'Home 5G', bssid: '02:00:00:00:00:02', ip: '192.168.1.23' }
+          },
+        },
     NativeSettings: { open: () => ({ status: true }), openAndroid: () => ({ status: true }) },
     Browser: { open: () => {}, close: () => {} },
     AppLauncher: { openUrl: () => ({ completed: true }), canOpenUrl: () => ({ value: true }) },
@@ -302,6 +444,8 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
     // A new page load is a new web layer: the listeners of the old one are gone.
     if (msg.type === 'fake.pageStart') return void listeners.splice(0)
     if (!msg.pluginId) return // a js.error report or a log line
+    // iOS's bridge hands every console line to the native log.
+    if (msg.pluginId === 'Console') return
     const { callbackId, pluginId, methodName, options } = msg
     calls.push({ pluginId, methodName, options })
     if (methodName === 'addListener') {
@@ -335,6 +479,11 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
 
   await page.exposeBinding('__fakeAndroidPost', (_source, raw: string) => void onMessage(raw))
 
+  const this_disconnect = async (channel: number) => {
+    endUnreachable(channel, 'wifi lost')
+    await tcp.disconnect({ channel }).catch(() => {})
+  }
+
   // CapacitorHttp's GETs go to the WebView's own server, which fetches them natively.
   await page.route(
     (u) => u.pathname === '/_capacitor_http_interceptor_',
@@ -343,6 +492,12 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
       const target = new URL(req.url()).searchParams.get('u') ?? ''
       try {
         loopbackOnly(target, blocked)
+        const net = defaultNet()
+        routed.push({ via: net ?? 'none', what: `http ${target}` })
+        if (!reaches(net, portOf(target))) {
+          await sleep(1000)
+          throw new Error('no route')
+        }
         const res = await fetch(target, { method: req.method(), headers: req.headers(), signal: AbortSignal.timeout(10_000) })
         await route.fulfill({ status: res.status, headers: Object.fromEntries(res.headers), body: Buffer.from(await res.arrayBuffer()) })
       } catch {
@@ -351,20 +506,40 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
     },
   )
 
-  // What the Android WebView is given before the app's own scripts: the server address,
-  // the CapacitorHttp switch from capacitor.config.ts, the bridge, the plugin headers.
+  // What the WebView is given before the app's own scripts: the server address, the
+  // CapacitorHttp switch from capacitor.config.ts, the bridge, the plugin headers.
+  // Android's bridge takes JSON text; iOS's message handler takes the object itself.
   const httpEnabled = capacitorConfig.plugins?.CapacitorHttp?.enabled === true
+  const bridge = android
+    ? `window.CapacitorHttpAndroidInterface = { isEnabled: () => ${httpEnabled} };
+window.androidBridge = { postMessage: (data) => window.__fakeAndroidPost(data) };
+window.androidBridge.postMessage(JSON.stringify({ type: 'fake.pageStart' }));`
+    : `window.CapacitorNativeConfig = { httpEnabled: ${httpEnabled}, cookiesEnabled: false };
+window.webkit = { messageHandlers: { bridge: { postMessage: (data) => window.__fakeAndroidPost(JSON.stringify(data)) } } };
+window.webkit.messageHandlers.bridge.postMessage({ type: 'fake.pageStart' });`
   await page.addInitScript(
     `window.WEBVIEW_SERVER_URL = ${JSON.stringify(stack.app.url)};
-window.CapacitorHttpAndroidInterface = { isEnabled: () => ${httpEnabled} };
-window.androidBridge = { postMessage: (data) => window.__fakeAndroidPost(data) };
-window.androidBridge.postMessage(JSON.stringify({ type: 'fake.pageStart' }));
+${bridge}
 window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
 ${NATIVE_BRIDGE_JS}
 window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
   )
 
   return {
+    os,
+    async setNetworks(n: PhoneNetworks) {
+      const before = { wifi: JSON.stringify(wifiState()), status: JSON.stringify(networkStatus()) }
+      const lostWifi = networks.wifi !== n.wifi
+      networks = { ...n }
+      // Android's binder closes every channel when its WiFi network goes; iOS's path handler does too.
+      if (lostWifi) for (const ch of [1, 2]) await this_disconnect(ch)
+      if (JSON.stringify(wifiState()) !== before.wifi) emit('TcpSocket', 'wifi', wifiState())
+      if (JSON.stringify(networkStatus()) !== before.status) emit('Network', 'networkStatusChange', networkStatus())
+      await sending
+    },
+    get routed() {
+      return routed
+    },
     calls,
     unanswered,
     blocked,
@@ -393,3 +568,6 @@ window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
     },
   }
 }
+
+/** The same fake for either phone system (`os` in the options). */
+export const fakePhone = fakeAndroid

@@ -99,8 +99,9 @@ describe('the app on an Android phone', () => {
       expect(kept.filter((f) => !f.endsWith('.tmp')).length).toBeGreaterThan(0)
       expect(android.preferences.has('firmwareList')).toBe(true)
 
-      // On the equipment's hotspot: a pull on the dashboard reads the system through the socket plugin.
-      stack.vendor.setOnline(false)
+      // Joined to the equipment's hotspot, mobile data on (the vendor server is still up on
+      // the internet): a pull on the dashboard reads the system through the socket plugin.
+      await android.setNetworks({ wifi: 'hotspot', mobileData: true })
       await page.waitForTimeout(1000)
       await pullDown(page, 200)
       await expect.poll(() => page.locator('[data-test="serial"]').textContent(), { timeout: READ_WAIT_MS }).toBe('QAB2412180001')
