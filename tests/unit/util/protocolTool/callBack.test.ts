@@ -209,3 +209,26 @@ describe('frames under a topic', () => {
     expect(getCallBackResponse('publishMsg/GW1', response(0x0e, [0x05]))).toBe(5)
   })
 })
+
+describe('decoding that a small slip in the decoder would get wrong', () => {
+  it.each([
+    // The inverter state takes bits 1-3, first bit lowest: data 03 sets only its first bit.
+    ['unequal bits of a multi-bit field', [0x03], { X1000: 1, X1001_3: 1 }],
+    // The DRED state ends exactly on the last bit of the two bytes.
+    ['a field ending on the block\'s last bit', [0xff, 0xff], { X1000: 1, X1001_3: 7, X1004: 1, X1005: 1, X1006_8: 7, X1009_B: 7, X100C_F: 15 }],
+  ])('%s', (_case, data, expected) => {
+    expect(values(handleFun2Data(GW, 1, '1000', data, new FieldMemory()))).toMatchObject(expected)
+  })
+
+  it('a register block mixing plain and alarm registers still raises its alarms', () => {
+    // 0xB004 has no alarm entry, 0xB006 does: its bit 0 is set.
+    const block = handleFun34Data(GW, 1, 'b004', [0, 0, 0, 0, 0, 0, 0, 0x01])
+    expect(block?.filter((r) => 'itemName' in r)).toHaveLength(2)
+    expect(alarmsOf(block)).toEqual([{ errData: 1, index: '0xB006_1_0', macIndex: 3, errLevel: 1, warnInfo: '电池柜 1 # 电压传感器故障' }])
+  })
+
+  it('a relayed block carrying a whole item but fewer bytes than it announces is refused, not decoded in part', () => {
+    // Announces 8 data bytes (two items), carries 4 (one).
+    expect(getOffCallBackResponse(response(5, [0x01, 0x03, 0xb1, 0x00, 0x08, 0x41, 0x20, 0, 0]))).toBeUndefined()
+  })
+})
