@@ -35,13 +35,16 @@ const ui: FeedbackUi = {
   actionSheet: async () => 0,
 }
 
-/** Lets real I/O run while timers are fake (setImmediate is left real). */
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (cond()) return
+/**
+ * Waits for `cond` while real I/O runs and timers are fake (setImmediate and Date are left
+ * real), for at most `boundMs` of real time however loaded the machine is.
+ */
+async function until(cond: () => boolean, what: string, boundMs = 10_000): Promise<void> {
+  const start = Date.now()
+  while (!cond()) {
+    if (Date.now() - start > boundMs) throw new Error(`never happened within ${boundMs} ms: ${what}`)
     await new Promise((r) => setImmediate(r))
   }
-  throw new Error(`never happened: ${what}`)
 }
 
 function phone(os: PhoneOs | undefined, answers: PickerAnswer[] = []) {
@@ -179,6 +182,20 @@ describe('Batch Upload', () => {
       groups: [{ name: '文档', extensions: ['doc', 'wps', 'docx', 'xls', 'xlsx', 'pdf'] }],
     })
     expect(vendor.state.logFiles.map((f) => f.fileName).sort()).toEqual(['20240101_20240102.xlsx', '20240103_20240104.xlsx'])
+  })
+
+  it('Android: one file that does not go up means no success toast, though the others were filed', async () => {
+    const one = await exported('20240101_20240102.xlsx')
+    const missing = `file://${await docs.publicPath()}quorvelx/gone.xlsx`
+    phone('android', [{ files: [{ name: '20240101_20240102.xlsx', path: one }, { name: 'gone.xlsx', path: missing }] }])
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let done = false
+    void new RecordController().chooseHandle().finally(() => (done = true))
+    await until(() => vendor.state.logFiles.length === 1, 'the one filing')
+    await vi.advanceTimersByTimeAsync(BATCH_UPLOAD_TOAST_MS)
+    await until(() => done, 'the batch')
+    expect(vendor.state.logFiles.map((f) => f.fileName)).toEqual(['20240101_20240102.xlsx'])
+    expect(toasts).not.toContain("Log's Files Has Been Uploaded Successfully")
   })
 
   it('Android: a backed-out chooser does nothing', async () => {
