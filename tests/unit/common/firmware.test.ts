@@ -246,6 +246,22 @@ describe('download and the stored catalogue', () => {
     expect(await files.read(old[0].fileRef)).toBeUndefined()
   })
 
+  it('a round where one entry of a product downloads and a later one fails: the new image is the one found', async () => {
+    const first = catalogueWith()
+    await first.firmwareInfo()
+    await first.downLoadNew()
+    vendor.state.firmware = [
+      { cpTypeName: 'A', version: 'V1.6.0', size: 600 },
+      { cpTypeName: 'A', version: 'V1.7.0', size: 600 },
+    ]
+    const second = catalogueWith()
+    await second.firmwareInfo()
+    second.firmwareList[1].fileUrl = 'not a web address'
+    await second.downLoadNew()
+    expect(second.localRecord('QA0001')?.version).toBe('V1.6.0')
+    expect((await second.loadLocalImage('QA0001'))?.size).toBe(600)
+  })
+
   it('when not one image can be downloaded, the images already on the phone stay', async () => {
     const fw = catalogueWith()
     await fw.firmwareInfo()

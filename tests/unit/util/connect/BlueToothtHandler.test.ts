@@ -145,6 +145,31 @@ describe('connect', () => {
   })
 })
 
+describe('another peripheral on the same phone', () => {
+  it('its values and connection states are ignored', async () => {
+    const OTHER = 'AA:BB:CC:DD:EE:02'
+    ble = new MemoryBlePeripheral({ devices: [{ deviceId: DEVICE, name: 'Quorvel', RSSI: -50 }, { deviceId: OTHER, name: 'Quorvel', RSSI: -60 }] })
+    setPlatform({ ...createNodePlatform(), ble, os: 'android' })
+    handler = new BlueToothtHandler()
+    await connected()
+    const other = { deviceId: OTHER, serviceId: BLE_SERVICE_ID, characteristicId: BLE_CHARACTERISTIC_ID }
+    await ble.connect({ deviceId: OTHER })
+    await ble.enableNotifications(other)
+
+    let answered = false
+    const sent = handler.send(REQUEST, 5)
+    void sent.then(() => (answered = true), () => {})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ble.notify(REPLY, other)).toBe(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(answered).toBe(false)
+    ble.dropConnection(OTHER)
+    expect(handler.status).toBe(true)
+    ble.notify(REPLY, { ...other, deviceId: DEVICE })
+    expect(await sent).toEqual(REPLY)
+  })
+})
+
 describe('send', () => {
   beforeEach(() => connected())
 
