@@ -157,11 +157,13 @@ describe('TcpTool with checkReplies: false', () => {
     await vi.advanceTimersByTimeAsync(0)
     const reply = replyTo(req, [0xa, 0xb, 0xc, 0xd])
     reply[reply.length - 1] ^= 0xff
-    facility.read(reply.slice(0, 5))
-    // Split: the length is known, so no quiet gap ends it early.
-    await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS * 3)
-    expect(w.done).toBe(false)
-    facility.read(reply.slice(5))
+    // Split inside the head, then inside the data: the length is known, so no quiet gap ends it early.
+    for (const [from, to] of [[0, 5], [5, 10]]) {
+      facility.read(reply.slice(from, to))
+      await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS * 3)
+      expect(w.done).toBe(false)
+    }
+    facility.read(reply.slice(10))
     await vi.advanceTimersByTimeAsync(0)
     expect(w.value).toEqual(['0A', '0B', '0C', '0D'])
   })
