@@ -268,6 +268,19 @@ describe('password screen', () => {
     expect(JSON.stringify(rig.rec)).not.toContain('NewPass8')
   })
 
+  it('a second OK while the first runs is ignored: one password and one restart are sent', async () => {
+    rig = await wifiRig()
+    const c = await shown(rig, new PasswordController(rig.deps))
+    c.model.password = 'NewPass8'
+    const first = tracked(c.sureHandle())
+    const second = tracked(c.sureHandle())
+    await rig.runUntil(() => first.done() && second.done(), 'OK twice')
+    await rig.advance(200)
+    expect(rig.texts().slice(1)).toEqual(['at+Sp=NewPass8', 'at+Restart=1'])
+    expect(rig.sim.state.wifiRestarts).toBe(1)
+    expect(rig.rec.toasts).toEqual([{ title: 't:i18n_138', icon: 'none' }])
+  })
+
   it('seven characters send nothing', async () => {
     rig = await wifiRig()
     const c = await shown(rig, new PasswordController(rig.deps))
