@@ -224,3 +224,46 @@ describe('exportExcel', () => {
     await expect(run('x', 'quorvelx', 'a_b', { documents: () => undefined })).rejects.toThrow(/no documents folder/)
   })
 })
+
+describe('the system sheet items', () => {
+  it('carry each of the 23 items, in order, with its English label and its own value', () => {
+    const s = {
+      number: 'QAB2412180001', activity: 4, standby: 5, fault: 6, type: 7, pcs: 8, pNumber: 9 as const, singleTower: 10,
+      bat: 12.5, pack: 13.5, current: 14.5, soc: 15, status: 5, vmax: '3312mV/17', vmin: '3101mV/18', average: 19,
+      cVoltage: 20, cCurrent: 21, dVoltage: 22, mat: '35°C/23', dCurrent: 99,
+    }
+    expect(systemItems(s, t(en)).map(({ label, value }) => [label, value])).toEqual([
+      ['Series Number (SN)', 'QAB2412180001'],
+      ['Total QTY', 4],
+      ['Standby QTY', 5],
+      ['Failed QTY', 6],
+      ['Product Type', 7],
+      ['PCS Type', 8],
+      ['Total QTY', 9],
+      ['Module in Series', 10],
+      ['Firmware Version ', 'NA'],
+      ['BAT Voltage', 12.5],
+      ['Pack Voltage', 13.5],
+      ['Current', 14.5],
+      ['SOC', 15],
+      ['Fault status bit', 'Black Start'],
+      ['Maximum voltage of a single unit (including Index)', '3312mV/17'],
+      ['Minimum voltage of a single unit (including Index)', '3101mV/18'],
+      ['Cell_T', 19],
+      ['CVL', 20],
+      ['CCL', 21],
+      ['DVL', 22],
+      ['Maximum ambient temperature (including Index)', '35°C/23'],
+      ['Ethernet module firmware version', 'NA'],
+      ['Ethernet MAC address', 'NA'],
+    ])
+  })
+
+  it.each([
+    [0, 'Initialization'], [1, 'Standby'], [2, 'Precharge'], [3, 'Active'], [4, 'Dormancy'], [6, 'Fault'], [7, ''], [undefined, ''],
+  ])('status %s reads "%s"; a value never read is an empty cell', (status, text) => {
+    const items = systemItems({ type: 1, pNumber: '', status }, t(en))
+    expect(items[13]).toEqual({ label: 'Fault status bit', value: text })
+    expect(items[1].value).toBe('')
+  })
+})
