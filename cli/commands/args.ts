@@ -2,6 +2,7 @@
 // the equipment address options, the refusal of bad arguments (exit status 2 with the
 // help) and --help.
 import { parseArgs, type ParseArgsConfig } from 'node:util'
+import { io } from '../io'
 
 export class UsageError extends Error {}
 
@@ -77,7 +78,7 @@ export async function runCommand<T>(
   body: (parsed: T) => Promise<number>,
 ): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(help + '\n')
+    io.stdout.write(help + '\n')
     return 0
   }
   let parsed: T
@@ -92,7 +93,7 @@ export async function runCommand<T>(
 
 /** Exit status 2: the reason and the help on stderr. */
 export function usageFailure(name: string, help: string, reason: string): number {
-  process.stderr.write(`${name}: ${reason}\n${help}\n`)
+  io.stderr.write(`${name}: ${reason}\n${help}\n`)
   return 2
 }
 

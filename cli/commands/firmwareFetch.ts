@@ -8,6 +8,7 @@ import { createServerClient, setServerClient } from '../../src/common/request'
 import { translate } from '../../src/locale'
 import { readArgs, runCommand, UsageError } from './args'
 import { openStore, storeHelp } from './store'
+import { io, errorLine } from '../io'
 
 const HELP = `firmware-fetch --server URL [--store DIR]
   Fetches the vendor server's firmware catalogue at URL (the vendor server's base
@@ -43,7 +44,7 @@ export function run(argv: string[]): Promise<number> {
 }
 
 async function fetchFirmware(args: FetchArgs): Promise<number> {
-  const log = (...a: unknown[]) => console.error(...a)
+  const log = (...a: unknown[]) => errorLine(...a)
   await openStore(args.store)
   configure({ baseUrl: args.server })
   // The server's failures are told as the app would toast them, on stderr.
@@ -60,12 +61,12 @@ async function fetchFirmware(args: FetchArgs): Promise<number> {
   const catalogue = new FirmwareCatalogue()
   log(`[firmware-fetch] ${args.server}: fetching the catalogue`)
   if (!(await catalogue.firmwareInfo())) {
-    process.stdout.write(JSON.stringify({ catalogue: 0, stored: [] }) + '\n')
+    io.stdout.write(JSON.stringify({ catalogue: 0, stored: [] }) + '\n')
     return 1
   }
   const rows = catalogue.firmwareList.length
   const stored = rows === 0 ? [] : await catalogue.downLoadNew()
-  process.stdout.write(
+  io.stdout.write(
     JSON.stringify({ catalogue: rows, stored: stored.map((r) => ({ cpTypeName: r.cpTypeName, version: r.version, size: r.size })) }) + '\n',
   )
   // When nothing could be downloaded the store keeps its earlier images: count what matches.

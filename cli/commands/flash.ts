@@ -15,6 +15,7 @@ import { hostPort, readArgs, runCommand, unrefTimeout, UsageError } from './args
 import { frameFields, ObservedLink, onInterrupt, type LinkEvent } from './link'
 import { ChunkProgress, type ProgressStream } from './progress'
 import { openStore, storeHelp } from './store'
+import { io, errorLine } from '../io'
 
 const HELP = `flash --host H --port P --file IMAGE --version V
 flash --host H --port P --from-store [--store DIR]
@@ -139,9 +140,9 @@ export function run(argv: string[]): Promise<number> {
 
 const EXIT: Partial<Record<FlashResult, number>> = { done: 0, stopped: 130, interrupted: 130 }
 
-async function flash(args: FlashArgs, err: ProgressStream = process.stderr): Promise<number> {
+async function flash(args: FlashArgs, err: ProgressStream = io.stderr): Promise<number> {
   const facility = new NodeSocketFacility()
-  const log = (...a: unknown[]) => console.error(...a)
+  const log = (...a: unknown[]) => errorLine(...a)
   const tally = new FlashTally()
   const progress = new ChunkProgress(err)
   const fileStorage = { number: '', systemVersion: '' }
@@ -253,7 +254,7 @@ async function flash(args: FlashArgs, err: ProgressStream = process.stderr): Pro
     imageVersion: system.localVersion,
     ...(refusal ? { reason: refusal } : {}),
   }
-  process.stdout.write(JSON.stringify(summary) + '\n')
+  io.stdout.write(JSON.stringify(summary) + '\n')
   return EXIT[result] ?? 1
 }
 

@@ -9,6 +9,7 @@ import { SystemController, type DashboardDeps } from '../../src/pages/system/mix
 import { hostPort, readArgs, runCommand, unrefTimeout, UsageError } from './args'
 import { onInterrupt } from './link'
 import { changedFields, REDRAW, renderTable, snapshot, type Snapshot } from './watch'
+import { io, errorLine } from '../io'
 
 const HELP = `read --host H --port P [--watch SECONDS]
   Reads the system and every BMS the way the dashboard does (the link opens after the
@@ -102,7 +103,7 @@ export function run(argv: string[]): Promise<number> {
 
 async function readEquipment(target: ReadArgs): Promise<number> {
   const facility = new NodeSocketFacility()
-  const log = (...args: unknown[]) => console.error(...args)
+  const log = (...args: unknown[]) => errorLine(...args)
   const controller = new SystemController(nodeReadDeps(target.host, target.port, facility, log))
   log(`[read] ${target.host}:${target.port}: opening the link`)
   let outcome
@@ -112,9 +113,9 @@ async function readEquipment(target: ReadArgs): Promise<number> {
     facility.disconnectAll()
   }
   const { system, bmsList } = controller.model
-  process.stdout.write(JSON.stringify({ system: toRaw(system), bmsList: toRaw(bmsList) }) + '\n')
+  io.stdout.write(JSON.stringify({ system: toRaw(system), bmsList: toRaw(bmsList) }) + '\n')
   if (!outcome.complete) {
-    process.stderr.write(`read: ${outcome.error ?? 'read did not complete'}\n`)
+    io.stderr.write(`read: ${outcome.error ?? 'read did not complete'}\n`)
     return 1
   }
   return 0
@@ -122,9 +123,9 @@ async function readEquipment(target: ReadArgs): Promise<number> {
 
 async function watchEquipment(target: ReadArgs, seconds: number): Promise<number> {
   const facility = new NodeSocketFacility()
-  const tty = process.stdout.isTTY === true
+  const tty = io.stdout.isTTY === true
   // On a terminal the table is the whole view: the controller's own notes would scroll it away.
-  const log = tty ? () => {} : (...args: unknown[]) => console.error(...args)
+  const log = tty ? () => {} : (...args: unknown[]) => errorLine(...args)
   const link = new KeptLink(target.host, target.port, facility)
   const controller = new SystemController(nodeReadDeps(target.host, target.port, facility, log, () => link))
   let stopped = false
@@ -135,7 +136,7 @@ async function watchEquipment(target: ReadArgs, seconds: number): Promise<number
   })
   let before: Snapshot | undefined
   let count = 0
-  if (tty) process.stdout.write(`${REDRAW}read ${target.host}:${target.port}: opening the link (Ctrl-C stops)\n`)
+  if (tty) io.stdout.write(`${REDRAW}read ${target.host}:${target.port}: opening the link (Ctrl-C stops)\n`)
   try {
     while (!stopped) {
       const outcome = await Promise.race([controller.initLocal(), new Promise<undefined>((r) => (wake = () => r(undefined)))])
@@ -146,12 +147,12 @@ async function watchEquipment(target: ReadArgs, seconds: number): Promise<number
       const at = new Date()
       if (tty) {
         const heading = `${now.system.number || '(no serial)'}  read ${count} at ${at.toLocaleTimeString()}  every ${seconds} s  (Ctrl-C stops)`
-        process.stdout.write(REDRAW + renderTable(now, changed, { color: true, heading, error: outcome.complete ? undefined : outcome.error }))
+        io.stdout.write(REDRAW + renderTable(now, changed, { color: true, heading, error: outcome.complete ? undefined : outcome.error }))
       } else {
         const line = outcome.complete
           ? { read: count, at: at.toISOString(), ...now, changed }
           : { read: count, at: at.toISOString(), error: outcome.error ?? 'read did not complete', ...now, changed }
-        process.stdout.write(JSON.stringify(line) + '\n')
+        io.stdout.write(JSON.stringify(line) + '\n')
       }
       if (!outcome.complete) link.reopenNext()
       before = now
@@ -168,7 +169,7 @@ async function watchEquipment(target: ReadArgs, seconds: number): Promise<number
     offInterrupt()
     facility.disconnectAll()
   }
-  if (tty) process.stdout.write('\n')
+  if (tty) io.stdout.write('\n')
   return 0
 }
 

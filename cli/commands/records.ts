@@ -12,6 +12,7 @@ import { format } from 'node:util'
 import { hostPort, readOptions, runCommand, UsageError } from './args'
 import { frameFields, ObservedLink, type LinkObserver } from './link'
 import { RecordsProgress } from './progress'
+import { io } from '../io'
 
 const HELP = `records --host H --port P [--from YYYY-MM-DD --to YYYY-MM-DD --out DIR] [--lang en|zh-Hans]
   Reads the system, then every cabinet's alarm records and log records the way the record
@@ -103,7 +104,7 @@ async function query(args: Args): Promise<number> {
   switchLocale(args.lang)
   const facility = new NodeSocketFacility()
   // On a terminal: which cabinet is being read and how many log pages so far.
-  const progress = new RecordsProgress(process.stderr)
+  const progress = new RecordsProgress(io.stderr)
   const log = (...a: unknown[]) => progress.note(format(...a))
   const observe: LinkObserver = (e) => {
     if (e.kind !== 'frame') return
@@ -133,12 +134,12 @@ async function query(args: Args): Promise<number> {
     cabinets: m.allArray.map((rows) => rows.length),
     file: outcome.exported,
   }
-  process.stdout.write(JSON.stringify(summary) + '\n')
+  io.stdout.write(JSON.stringify(summary) + '\n')
   if (!outcome.ran) return 1
   // The controller's toast has named the cabinets on stderr already.
   if (outcome.incomplete?.length) return 3
   if (args.from && !outcome.exported) {
-    process.stderr.write('records: no workbook written (cabinet 1 has no log entries in the range)\n')
+    io.stderr.write('records: no workbook written (cabinet 1 has no log entries in the range)\n')
     return 1
   }
   return 0

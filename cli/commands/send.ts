@@ -18,6 +18,7 @@ import {
   upgradeStartWrite,
 } from '../../src/util/protocolTool/index'
 import { hostPort, readArgs, runCommand, UsageError } from './args'
+import { io, errorLine } from '../io'
 
 export { UsageError }
 
@@ -135,17 +136,17 @@ export function run(argv: string[]): Promise<number> {
 async function send(plan: SendPlan): Promise<number> {
   const tool = new TcpTool({ ip: plan.host, port: plan.port })
   try {
-    console.error(`[send] ${plan.host}:${plan.port}: opening the link`)
+    errorLine(`[send] ${plan.host}:${plan.port}: opening the link`)
     const closed = await tool.init()
     if (closed) throw new Error('the equipment closed the connection')
     const reply =
       plan.kind === 'text' ? await tool.writeStringHandler(plan.text, 2) : await tool.writeHandler(plan.list, plan.raw ? 2 : 1)
     const line = formatReply(reply, plan.kind)
-    if (line === '') console.error('[send] the reply carries no data')
-    process.stdout.write(line + '\n')
+    if (line === '') errorLine('[send] the reply carries no data')
+    io.stdout.write(line + '\n')
     return 0
   } catch (e) {
-    process.stderr.write(`send: ${plan.label}: ${(e as Error).message}\n`)
+    io.stderr.write(`send: ${plan.label}: ${(e as Error).message}\n`)
     return 1
   } finally {
     tool.disInit()

@@ -9,6 +9,7 @@ import type { ReplyValue } from '../../src/util/socket/tcp'
 import { translate } from '../../src/locale'
 import { hostPort, readArgs, runCommand, unrefTimeout, usageFailure, UsageError } from './args'
 import { frameFields, ObservedLink, type LinkEvent } from './link'
+import { io, errorLine } from '../io'
 
 const ROUTER_HELP = `wifi --host H --port P --ssid NAME --password PW
   Makes the equipment's WiFi module join your router, as the router screen's Confirm
@@ -123,7 +124,7 @@ function parseHotspotArgs(argv: readonly string[]): WifiArgs {
 
 /** The screens' surroundings on a laptop: the given address, the toasts as lines, no navigation. */
 function laptopDeps(args: WifiArgs, facility: NodeSocketFacility, observe: (e: LinkEvent) => void, toasts: string[]): Partial<WifiDeps> {
-  const log = (...a: unknown[]) => console.error(...a)
+  const log = (...a: unknown[]) => errorLine(...a)
   return {
     createTcp: (ip, port) => new ObservedLink(ip, port, facility, observe),
     address: () => ({ ip: args.host, port: args.port }),
@@ -154,7 +155,7 @@ async function runFlow(flow: Flow, args: WifiArgs): Promise<number> {
   const facility = new NodeSocketFacility()
   const transcript: Transcript = { lines: [], opened: false }
   const toasts: string[] = []
-  const deps = laptopDeps(args, facility, transcriber((l) => process.stdout.write(l + '\n'), transcript), toasts)
+  const deps = laptopDeps(args, facility, transcriber((l) => io.stdout.write(l + '\n'), transcript), toasts)
   const success = translate(flow === 'router' ? 'i18n_172' : 'i18n_138')
   let prompted = false
   try {
@@ -179,11 +180,11 @@ async function runFlow(flow: Flow, args: WifiArgs): Promise<number> {
   }
   if (!transcript.opened && toasts.length > 0) return usageFailure(name, help, toasts.join('; '))
   if (toasts.includes(success)) {
-    process.stderr.write(`${name}: ${flow === 'router' ? 'router settings taken' : 'hotspot password taken'}; the WiFi module restarts\n`)
+    io.stderr.write(`${name}: ${flow === 'router' ? 'router settings taken' : 'hotspot password taken'}; the WiFi module restarts\n`)
     return 0
   }
   const why = prompted ? 'the equipment could not be reached at that address' : 'the settings were not confirmed (see the answers above)'
-  process.stderr.write(`${name}: ${[...toasts, why].join('; ')}\n`)
+  io.stderr.write(`${name}: ${[...toasts, why].join('; ')}\n`)
   return 1
 }
 

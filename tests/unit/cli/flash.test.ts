@@ -10,7 +10,7 @@ import { UsageError } from '../../../cli/commands/args'
 import { startVendor } from '../../../tools/vendor'
 import { firmwareImage } from '../../../tools/vendor/catalogue'
 import { startSimulator, type Faults, type Simulator } from '../../../tools/simulator'
-import { runCli, runCliOnTerminal, startCli, until } from './runCli'
+import { runCli, runCliOnTerminal, runInProcess, runOnFakeTime, startCli, until } from './runCli'
 
 const sims: Simulator[] = []
 const dirs: string[] = []
@@ -87,16 +87,6 @@ describe.concurrent('cli flash against the simulator', () => {
     expect(s.state.upgrade.complete).toBe(false)
   }, 40000)
 
-  it('fails after the first attempt and 5 repeats of a chunk go unacknowledged', async () => {
-    const s = await sim({ only: chunkAcks, dropEvery: 1 })
-    const { file } = await image(2000)
-    const { code, stdout, stderr } = await runCli(['flash', ...at(s), '--file', file, '--version', '1.6.0'])
-    expect(code).toBe(1)
-    expect(JSON.parse(stdout)).toMatchObject({ result: 'failed', chunks: 4, sent: 0, repeats: 5 })
-    expect(s.state.upgrade.chunkWrites).toBe(6)
-    expect(s.state.upgrade.indexes).toEqual([1])
-    expect(stderr).toContain('Upgrade failed, please try again')
-  }, 40000)
 
   it('refuses an image that is not newer than the running firmware: nothing is announced', async () => {
     const s = await sim()
@@ -162,9 +152,24 @@ describe.concurrent('cli flash against the simulator', () => {
   }, 30000)
 
   it('exits 2 with the help on bad arguments, without connecting', async () => {
-    const { code, stderr } = await runCli(['flash', '--host', '127.0.0.1', '--port', '1', '--version', '1.2.3'])
+    const { code, stderr } = await runInProcess(['flash', '--host', '127.0.0.1', '--port', '1', '--version', '1.2.3'])
     expect(code).toBe(2)
     expect(stderr).toMatch(/^flash: give --file IMAGE and --version V, or --from-store\nflash --host H/)
+  })
+})
+
+describe('cli flash on fake time', () => {
+  it('fails after the first attempt and 5 repeats of a chunk go unacknowledged, each given its 2 s', async () => {
+    const s = await sim({ only: chunkAcks, dropEvery: 1 })
+    const { file } = await image(2000)
+    const { code, stdout, stderr, fakeMs } = await runOnFakeTime(['flash', ...at(s), '--file', file, '--version', '1.6.0'])
+    expect(code).toBe(1)
+    expect(JSON.parse(stdout)).toMatchObject({ result: 'failed', chunks: 4, sent: 0, repeats: 5 })
+    expect(s.state.upgrade.chunkWrites).toBe(6)
+    expect(s.state.upgrade.indexes).toEqual([1])
+    expect(stderr).toContain('Upgrade failed, please try again')
+    // The 5 s connect pause and six waits of 2 s each.
+    expect(fakeMs).toBeGreaterThanOrEqual(5000 + 6 * 2000)
   })
 })
 

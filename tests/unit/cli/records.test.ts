@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { runCli as cli, runCliOnTerminal } from './runCli'
+import { runCli as cli, runCliOnTerminal, runInProcess } from './runCli'
 import { JSDOM } from 'jsdom'
 import { defaultScenario, startSimulator, type Faults, type Simulator } from '../../../tools/simulator'
 
@@ -55,7 +55,7 @@ describe.concurrent('cli records', () => {
     [['records', '--host', '127.0.0.1', '--port', '1', '--from', '2024-01-16', '--to', '2024-01-10', '--out', '/tmp/x']],
     [['records', '--host', '127.0.0.1', '--port', '1', '--lang', 'xx']],
   ])('refuses %j without connecting', async (args) => {
-    const { code, stderr } = await cli(args)
+    const { code, stderr } = await runInProcess(args)
     expect(code).toBe(2)
     expect(stderr).toMatch(/^records: /)
   })

@@ -4,7 +4,7 @@ import { changedFields, renderTable, type Snapshot } from '../../../cli/commands
 import { emptySystem } from '../../../src/pages/system/mixins'
 import type { BmsRecord } from '../../../src/pages/system/types'
 import { startSimulator, type Simulator } from '../../../tools/simulator'
-import { runCli, startCli, until } from './runCli'
+import { runInProcess, startCli, until } from './runCli'
 
 const sims: Simulator[] = []
 afterAll(async () => {
@@ -38,7 +38,7 @@ describe('cli read --watch against the simulator', () => {
   }, 40000)
 
   it.each([['0.5'], ['soon'], ['']])('refuses --watch %j', async (value) => {
-    const { code, stderr } = await runCli(['read', '--host', '127.0.0.1', '--port', '1', '--watch', value])
+    const { code, stderr } = await runInProcess(['read', '--host', '127.0.0.1', '--port', '1', '--watch', value])
     expect(code).toBe(2)
     expect(stderr).toMatch(/^read: --watch /)
   })

@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { shownAnswer, shownCommand } from '../../../cli/commands/wifi'
 import { startSimulator, type Faults, type Simulator } from '../../../tools/simulator'
-import { runCli } from './runCli'
+import { runCli, runInProcess, runOnFakeTime } from './runCli'
 
 const sims: Simulator[] = []
 afterAll(async () => {
@@ -42,18 +42,9 @@ describe.concurrent('cli wifi and hotspot-password against the simulator', () =>
     expect(stdout).toContain(`< +MAC:${s.state.scenario.wifi.mac}\\r\\nOK\n`)
     expect(stdout + stderr).not.toContain('12345678')
   }, 30000)
+})
 
-  it('stops at an answer that does not come: no later command, exit status 1', async () => {
-    // The router name's answer is lost; the password and the restart must not follow.
-    const s = await sim({ only: { kinds: ['text'] }, dropEvery: 1 })
-    const { code, stdout, stderr } = await runCli(['wifi', ...at(s), '--ssid', 'Home', '--password', 'abcdefgh'])
-    expect(code).toBe(1)
-    expect(traffic(s)).toEqual(['serialNumberRead', 'at+StaSn=Home'])
-    expect(s.state.wifiRestarts).toBe(0)
-    expect(stdout).toMatch(/! no answer: /)
-    expect(stderr).toMatch(/^wifi: .*not confirmed/m)
-  }, 30000)
-
+describe('cli wifi and hotspot-password arguments', () => {
   it.each([
     [['hotspot-password', '--password', '1234567'], /^hotspot-password: Please enter a new password of at least 8 digits\nhotspot-password --host/],
     [['wifi', '--ssid', 'Home', '--password', 'abcdefg'], /^wifi: Please enter a new password of at least 8 digits\nwifi --host/],
@@ -62,10 +53,24 @@ describe.concurrent('cli wifi and hotspot-password against the simulator', () =>
     [['hotspot-password', '--password', ''], /^hotspot-password: --password needs a value\n/],
   ])('refuses %j with exit status 2 and sends nothing', async ([command, ...args], message) => {
     const s = await sim()
-    const { code, stderr } = await runCli([command, ...at(s), ...args])
+    const { code, stderr } = await runInProcess([command, ...at(s), ...args])
     expect(code).toBe(2)
     expect(stderr).toMatch(message)
     expect(s.state.connectionsAccepted).toBe(0)
+  })
+})
+
+describe('cli wifi on fake time', () => {
+  it('stops at an answer that does not come: no later command after its 10 s, exit status 1', async () => {
+    // The router name's answer is lost; the password and the restart must not follow.
+    const s = await sim({ only: { kinds: ['text'] }, dropEvery: 1 })
+    const { code, stdout, stderr, fakeMs } = await runOnFakeTime(['wifi', ...at(s), '--ssid', 'Home', '--password', 'abcdefgh'])
+    expect(code).toBe(1)
+    expect(traffic(s)).toEqual(['serialNumberRead', 'at+StaSn=Home'])
+    expect(s.state.wifiRestarts).toBe(0)
+    expect(stdout).toMatch(/! no answer: /)
+    expect(stderr).toMatch(/^wifi: .*not confirmed/m)
+    expect(fakeMs).toBeGreaterThanOrEqual(5000 + 10_000)
   })
 })
 

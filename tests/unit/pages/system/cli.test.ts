@@ -1,6 +1,7 @@
-// `npm run cli -- read` as a user runs it: a child process against the simulator.
+// `npm run cli -- read` as a user runs it: a child process against the simulator; its
+// argument checks in this process.
 import { afterAll, describe, expect, it } from 'vitest'
-import { runCli as cli } from '../../cli/runCli'
+import { runCli as cli, runInProcess } from '../../cli/runCli'
 import { defaultScenario, startSimulator, type Faults, type Simulator } from '../../../../tools/simulator'
 
 const sims: Simulator[] = []
@@ -42,10 +43,10 @@ describe.concurrent('cli read', () => {
   })
 
   it('refuses missing or bad arguments before connecting', async () => {
-    const missing = await cli(['read', '--port', '18888'])
+    const missing = await runInProcess(['read', '--port', '18888'])
     expect(missing.code).toBe(2)
     expect(missing.stderr).toContain('--host and --port are both required')
-    const bad = await cli(['read', '--host', '127.0.0.1', '--port', '0'])
+    const bad = await runInProcess(['read', '--host', '127.0.0.1', '--port', '0'])
     expect(bad.code).toBe(2)
     expect(bad.stdout).toBe('')
   })
