@@ -1,5 +1,5 @@
-// `flash` as a user runs it: a child process against the simulator, with the app's own
-// transfer controller inside.
+// `flash` against the simulator, with the app's own transfer controller inside: in this
+// process on fake time, and as a child process where the process itself is the point.
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile, readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -10,7 +10,7 @@ import { UsageError } from '../../../cli/commands/args'
 import { startVendor } from '../../../tools/vendor'
 import { firmwareImage } from '../../../tools/vendor/catalogue'
 import { startSimulator, type Faults, type Simulator } from '../../../tools/simulator'
-import { runCli, runCliOnTerminal, runInProcess, runOnFakeTime, startCli, until } from './runCli'
+import { runCliOnTerminal, runInProcess, runOnFakeTime, startCli, until } from './runCli'
 
 const sims: Simulator[] = []
 const dirs: string[] = []
@@ -44,12 +44,13 @@ const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
 const at = (s: Simulator) => ['--host', '127.0.0.1', '--port', String(s.port)]
 const chunkAcks: Faults['only'] = { names: ['firmwareChunkWrite'] }
 
-describe.concurrent('cli flash against the simulator', () => {
+// In this process, its pauses and time-outs on fake time.
+describe('cli flash against the simulator', () => {
   it('writes a byte-identical image although acknowledgements are lost, and reports the repeats', async () => {
     // Every third chunk acknowledgement is lost: chunks 3 and 5 go out twice.
     const s = await sim({ only: chunkAcks, dropEvery: 3 })
     const { file, data } = await image(5 * 512 + 100)
-    const { code, stdout, stderr } = await runCli(['flash', ...at(s), '--file', file, '--version', 'V1.6.0'])
+    const { code, stdout, stderr } = await runOnFakeTime(['flash', ...at(s), '--file', file, '--version', 'V1.6.0'])
     expect(code, stderr).toBe(0)
     expect(JSON.parse(stdout)).toMatchObject({ result: 'done', chunks: 6, sent: 6, repeats: 2, bytes: data.length, runningVersion: 'A-OTA-1.5.2', imageVersion: 'V1.6.0' })
     const up = s.state.upgrade
@@ -65,6 +66,71 @@ describe.concurrent('cli flash against the simulator', () => {
     expect(lines.length).toBeLessThanOrEqual(11)
   }, 40000)
 
+
+
+  it('refuses an image that is not newer than the running firmware: nothing is announced', async () => {
+    const s = await sim()
+    const { file } = await image(1000)
+    const { code, stdout, stderr } = await runOnFakeTime(['flash', ...at(s), '--file', file, '--version', '1.5.2'])
+    expect(code, stderr).toBe(1)
+    expect(JSON.parse(stdout)).toMatchObject({ result: 'up-to-date', sent: 0 })
+    expect(s.state.sent('upgradeStartWrite')).toHaveLength(0)
+    expect(s.state.sent('firmwareChunkWrite')).toHaveLength(0)
+  }, 30000)
+
+  it('firmware-fetch fills the store from the vendor server; flash --from-store then sends the connected product\'s image', async () => {
+    const s = await sim()
+    const vendor = await startVendor({ firmware: [{ cpTypeName: 'B', version: 'V9.0.0', size: 700 }, { cpTypeName: 'A', version: 'V1.7.1', size: 3 * 512 - 7 }] })
+    closers.push(() => vendor.close())
+    const store = await tempDir()
+    const fetched = await runOnFakeTime(['firmware-fetch', '--server', vendor.url, '--store', store])
+    expect(fetched.code, fetched.stderr).toBe(0)
+    expect(JSON.parse(fetched.stdout)).toEqual({ catalogue: 2, stored: [{ cpTypeName: 'B', version: 'V9.0.0', size: 700 }, { cpTypeName: 'A', version: 'V1.7.1', size: 1529 }] })
+    const { code, stdout, stderr } = await runOnFakeTime(['flash', ...at(s), '--from-store', '--store', store])
+    expect(code, stderr).toBe(0)
+    expect(JSON.parse(stdout)).toMatchObject({ result: 'done', chunks: 3, sent: 3, bytes: 1529, imageVersion: 'V1.7.1' })
+    expect(s.state.upgrade.sha256).toBe(sha256(firmwareImage({ cpTypeName: 'A', version: 'V1.7.1', size: 1529 })))
+    expect(s.state.scenario.firmwareVersion).toBe('1.7.1')
+    // The app's keys, written as the firmware screen writes them.
+    const kept = JSON.parse(await readFile(join(store, 'storage.json'), 'utf8'))
+    expect(JSON.parse(kept.number)).toBe('QAB2412180001')
+    expect(JSON.parse(kept.systemVersion)).toBe('A-OTA-1.5.2')
+  }, 40000)
+
+  it('firmware-fetch fails when the vendor server does not answer', async () => {
+    const store = await tempDir()
+    const { code, stderr } = await runOnFakeTime(['firmware-fetch', '--server', 'http://127.0.0.1:1', '--store', store])
+    expect(code).toBe(1)
+    expect(stderr).toMatch(/fetching the catalogue/)
+  })
+
+  it('--from-store with no image for the product sends nothing', async () => {
+    const s = await sim()
+    const store = await tempDir()
+    const { code, stdout } = await runOnFakeTime(['flash', ...at(s), '--from-store', '--store', store])
+    expect(code).toBe(1)
+    expect(JSON.parse(stdout)).toMatchObject({ result: 'no-image' })
+    expect(s.state.sent('upgradeStartWrite')).toHaveLength(0)
+  }, 30000)
+
+
+  it('ends with "not-read" when nothing answers at the address', async () => {
+    const { file } = await image(600)
+    const { code, stdout, stderr } = await runOnFakeTime(['flash', '--host', '127.0.0.1', '--port', '1', '--file', file, '--version', '1.6.0'])
+    expect(code).toBe(1)
+    expect(JSON.parse(stdout)).toMatchObject({ result: 'not-read', sent: 0 })
+    expect(stderr).toMatch(/could not be read/)
+  }, 30000)
+
+  it('exits 2 with the help on bad arguments, without connecting', async () => {
+    const { code, stderr } = await runInProcess(['flash', '--host', '127.0.0.1', '--port', '1', '--version', '1.2.3'])
+    expect(code).toBe(2)
+    expect(stderr).toMatch(/^flash: give --file IMAGE and --version V, or --from-store\nflash --host H/)
+  })
+})
+
+// What only a process shows: Ctrl-C and its exit status, and the bar on a terminal.
+describe.concurrent('cli flash as a process', () => {
   it('Ctrl-C stops like "Stop Updating": no chunk after the stop, exit status 130', async () => {
     // Slow acknowledgements, so the transfer is well under way when the user stops it.
     const s = await sim({ only: chunkAcks, delayMs: 150 })
@@ -87,52 +153,6 @@ describe.concurrent('cli flash against the simulator', () => {
     expect(s.state.upgrade.complete).toBe(false)
   }, 40000)
 
-
-  it('refuses an image that is not newer than the running firmware: nothing is announced', async () => {
-    const s = await sim()
-    const { file } = await image(1000)
-    const { code, stdout, stderr } = await runCli(['flash', ...at(s), '--file', file, '--version', '1.5.2'])
-    expect(code, stderr).toBe(1)
-    expect(JSON.parse(stdout)).toMatchObject({ result: 'up-to-date', sent: 0 })
-    expect(s.state.sent('upgradeStartWrite')).toHaveLength(0)
-    expect(s.state.sent('firmwareChunkWrite')).toHaveLength(0)
-  }, 30000)
-
-  it('firmware-fetch fills the store from the vendor server; flash --from-store then sends the connected product\'s image', async () => {
-    const s = await sim()
-    const vendor = await startVendor({ firmware: [{ cpTypeName: 'B', version: 'V9.0.0', size: 700 }, { cpTypeName: 'A', version: 'V1.7.1', size: 3 * 512 - 7 }] })
-    closers.push(() => vendor.close())
-    const store = await tempDir()
-    const fetched = await runCli(['firmware-fetch', '--server', vendor.url, '--store', store])
-    expect(fetched.code, fetched.stderr).toBe(0)
-    expect(JSON.parse(fetched.stdout)).toEqual({ catalogue: 2, stored: [{ cpTypeName: 'B', version: 'V9.0.0', size: 700 }, { cpTypeName: 'A', version: 'V1.7.1', size: 1529 }] })
-    const { code, stdout, stderr } = await runCli(['flash', ...at(s), '--from-store', '--store', store])
-    expect(code, stderr).toBe(0)
-    expect(JSON.parse(stdout)).toMatchObject({ result: 'done', chunks: 3, sent: 3, bytes: 1529, imageVersion: 'V1.7.1' })
-    expect(s.state.upgrade.sha256).toBe(sha256(firmwareImage({ cpTypeName: 'A', version: 'V1.7.1', size: 1529 })))
-    expect(s.state.scenario.firmwareVersion).toBe('1.7.1')
-    // The app's keys, written as the firmware screen writes them.
-    const kept = JSON.parse(await readFile(join(store, 'storage.json'), 'utf8'))
-    expect(JSON.parse(kept.number)).toBe('QAB2412180001')
-    expect(JSON.parse(kept.systemVersion)).toBe('A-OTA-1.5.2')
-  }, 40000)
-
-  it('firmware-fetch fails when the vendor server does not answer', async () => {
-    const store = await tempDir()
-    const { code, stderr } = await runCli(['firmware-fetch', '--server', 'http://127.0.0.1:1', '--store', store])
-    expect(code).toBe(1)
-    expect(stderr).toMatch(/fetching the catalogue/)
-  })
-
-  it('--from-store with no image for the product sends nothing', async () => {
-    const s = await sim()
-    const store = await tempDir()
-    const { code, stdout } = await runCli(['flash', ...at(s), '--from-store', '--store', store])
-    expect(code).toBe(1)
-    expect(JSON.parse(stdout)).toMatchObject({ result: 'no-image' })
-    expect(s.state.sent('upgradeStartWrite')).toHaveLength(0)
-  }, 30000)
-
   it('draws a bar on a terminal: chunks of the total, percent, rate and time left', async () => {
     const s = await sim()
     const { file } = await image(4 * 512)
@@ -142,20 +162,6 @@ describe.concurrent('cli flash against the simulator', () => {
     expect(drawn).toMatch(/flash \|█+\| 100% \| 4\/4 chunks \| [\d.]+ k?B\/s \| 0 s left/)
     expect(drawn).toContain('"result":"done"')
   }, 30000)
-
-  it('ends with "not-read" when nothing answers at the address', async () => {
-    const { file } = await image(600)
-    const { code, stdout, stderr } = await runCli(['flash', '--host', '127.0.0.1', '--port', '1', '--file', file, '--version', '1.6.0'])
-    expect(code).toBe(1)
-    expect(JSON.parse(stdout)).toMatchObject({ result: 'not-read', sent: 0 })
-    expect(stderr).toMatch(/could not be read/)
-  }, 30000)
-
-  it('exits 2 with the help on bad arguments, without connecting', async () => {
-    const { code, stderr } = await runInProcess(['flash', '--host', '127.0.0.1', '--port', '1', '--version', '1.2.3'])
-    expect(code).toBe(2)
-    expect(stderr).toMatch(/^flash: give --file IMAGE and --version V, or --from-store\nflash --host H/)
-  })
 })
 
 describe('cli flash on fake time', () => {

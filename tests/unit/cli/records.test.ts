@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { runCli as cli, runCliOnTerminal, runInProcess } from './runCli'
+import { runCliOnTerminal, runInProcess, runOnFakeTime as cli } from './runCli'
 import { JSDOM } from 'jsdom'
 import { defaultScenario, startSimulator, type Faults, type Simulator } from '../../../tools/simulator'
 
@@ -20,7 +20,8 @@ async function sim(faults?: Faults): Promise<string> {
   return String(s.port)
 }
 
-describe.concurrent('cli records', () => {
+// In this process, its pauses and time-outs on fake time.
+describe('cli records', () => {
   it('reads the range and writes the workbook to the folder', async () => {
     const out = await mkdtemp(join(tmpdir(), 'cli-records-'))
     dirs.push(out)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildRequest, formatReply, parseHexBytes, parseSendArgs, UsageError } from '../../../cli/commands/send'
 import { logDateWrite, moduleCountRead, serialNumberRead, toHexList, upgradeStartWrite, firmwareChunkWrite, batteryStatusRead } from '@/util'
 import { startSimulator, type Simulator } from '../../../tools/simulator/index'
-import { runCli } from './runCli'
+import { runOnFakeTime } from './runCli'
 
 const target = ['--host', '127.0.0.1', '--port', '18888']
 
@@ -62,24 +62,22 @@ describe('send: arguments', () => {
   })
 })
 
-// End to end: the real command line (5-second pause included) against the simulator.
+// End to end in this process against the simulator, the 5-second pause on fake time.
 describe('send: against the simulator', () => {
   let sim: Simulator
   beforeAll(async () => { sim = await startSimulator() })
   afterAll(async () => { await sim?.close() })
 
   async function cli(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-    const { code, stdout, stderr } = await runCli(['send', ...args])
+    const { code, stdout, stderr } = await runOnFakeTime(['send', ...args])
     return { code, out: stdout, err: stderr }
   }
 
   it('prints a register reply, a text answer, and fails when refused', async () => {
     const at = ['--host', '127.0.0.1', '--port', String(sim.port)]
-    const [serial, mac, refused] = await Promise.all([
-      cli([...at, 'serialNumberRead']),
-      cli([...at, '--text', 'at+MAC=?']),
-      cli(['--host', '127.0.0.1', '--port', '1', 'systemTypeRead']),
-    ])
+    const serial = await cli([...at, 'serialNumberRead'])
+    const mac = await cli([...at, '--text', 'at+MAC=?'])
+    const refused = await cli(['--host', '127.0.0.1', '--port', '1', 'systemTypeRead'])
     const serialText = sim.state.scenario.cabinets[0].serial
     const expected = [...Buffer.from(serialText)].map((b) => b.toString(16).toUpperCase().padStart(2, '0'))
     expect(serial.code, serial.err).toBe(0)

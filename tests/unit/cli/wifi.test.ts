@@ -1,9 +1,9 @@
-// `wifi` and `hotspot-password` as a user runs them: child processes against the simulator,
-// with the WiFi screens' own controllers inside.
+// `wifi` and `hotspot-password` against the simulator, run in this process, with the WiFi
+// screens' own controllers inside.
 import { afterAll, describe, expect, it } from 'vitest'
 import { shownAnswer, shownCommand } from '../../../cli/commands/wifi'
 import { startSimulator, type Faults, type Simulator } from '../../../tools/simulator'
-import { runCli, runInProcess, runOnFakeTime } from './runCli'
+import { runInProcess, runOnFakeTime } from './runCli'
 
 const sims: Simulator[] = []
 afterAll(async () => {
@@ -20,10 +20,11 @@ const at = (s: Simulator) => ['--host', '127.0.0.1', '--port', String(s.port)]
 /** What reached the equipment, in order: register reads by name, text commands as sent. */
 const traffic = (s: Simulator) => s.state.requests.map((r) => (r.kind === 'text' ? r.text : r.name ?? r.kind))
 
-describe.concurrent('cli wifi and hotspot-password against the simulator', () => {
+// In this process, its pauses and time-outs on fake time.
+describe('cli wifi and hotspot-password against the simulator', () => {
   it('wifi sends the router screen\'s commands in its order and prints them, the password hidden', async () => {
     const s = await sim()
-    const { code, stdout, stderr } = await runCli(['wifi', ...at(s), '--ssid', 'Home 2.4G', '--password', 'letters-only'])
+    const { code, stdout, stderr } = await runOnFakeTime(['wifi', ...at(s), '--ssid', 'Home 2.4G', '--password', 'letters-only'])
     expect(code, stderr).toBe(0)
     expect(traffic(s)).toEqual(['serialNumberRead', 'at+StaSn=Home 2.4G', 'at+StaSp=letters-only', 'at+Restart=1'])
     expect(s.state.wifiApplied).toMatchObject({ staName: 'Home 2.4G', staPassword: 'letters-only' })
@@ -34,7 +35,7 @@ describe.concurrent('cli wifi and hotspot-password against the simulator', () =>
 
   it('hotspot-password reads the equipment, then sends the new password and the restart', async () => {
     const s = await sim()
-    const { code, stdout, stderr } = await runCli(['hotspot-password', ...at(s), '--password', '12345678'])
+    const { code, stdout, stderr } = await runOnFakeTime(['hotspot-password', ...at(s), '--password', '12345678'])
     expect(code, stderr).toBe(0)
     expect(traffic(s)).toEqual(['serialNumberRead', 'at+MAC=?', 'at+Sp=12345678', 'at+Restart=1'])
     expect(s.state.wifiApplied?.hotspotPassword).toBe('12345678')

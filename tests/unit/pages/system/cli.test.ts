@@ -1,7 +1,7 @@
-// `npm run cli -- read` as a user runs it: a child process against the simulator; its
-// argument checks in this process.
+// `npm run cli -- read` against the simulator, run in this process with its 5-second pause
+// and time-outs on fake time.
 import { afterAll, describe, expect, it } from 'vitest'
-import { runCli as cli, runInProcess } from '../../cli/runCli'
+import { runInProcess, runOnFakeTime as cli } from '../../cli/runCli'
 import { defaultScenario, startSimulator, type Faults, type Simulator } from '../../../../tools/simulator'
 
 const sims: Simulator[] = []
@@ -15,7 +15,7 @@ async function sim(cabinets: number, faults?: Faults): Promise<string> {
   return String(s.port)
 }
 
-describe.concurrent('cli read', () => {
+describe('cli read', () => {
   it('prints the decoded system and BMS records as one JSON object and exits 0', async () => {
     const port = await sim(2)
     const { code, stdout, stderr } = await cli(['read', '--host', '127.0.0.1', '--port', port])
