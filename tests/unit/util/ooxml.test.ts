@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import * as XLSX from 'xlsx'
 import { JSDOM } from 'jsdom'
 import { unzipSync, strFromU8 } from 'fflate'
+import { sheetsOf } from './sheets'
 import { tableToExcels, type CabinetTable } from '../../../src/util/utils'
 import { columnName, ooxmlText, ooxmlTwin, writeOoxml, type WorkbookModel } from '../../../src/util/ooxml'
 import { readSpreadsheetML, SpreadsheetMLError } from '../../../src/util/spreadsheetml'
@@ -13,28 +14,6 @@ import { cabinetTable, systemItems } from '../../../src/pages/record/export'
 import type { ExportRow } from '../../../src/pages/record/types'
 import en from '../../../src/locale/en.json'
 import zh from '../../../src/locale/zh-Hans.json'
-
-/** Every cell of every sheet as SheetJS reads it: sheet name, then rows of texts ('' for no cell). */
-export function sheetsOf(book: XLSX.WorkBook): [string, string[][]][] {
-  return book.SheetNames.map((name) => {
-    const ws = book.Sheets[name]
-    const rows: string[][] = []
-    if (ws['!ref']) {
-      const r = XLSX.utils.decode_range(ws['!ref'])
-      for (let y = 0; y <= r.e.r; y++) {
-        const row: string[] = []
-        for (let x = 0; x <= r.e.c; x++) {
-          const c = ws[XLSX.utils.encode_cell({ r: y, c: x })] as XLSX.CellObject | undefined
-          row.push(c?.v === undefined ? '' : String(c.v))
-        }
-        // Trailing empty cells are nothing in either form.
-        while (row.length && row[row.length - 1] === '') row.pop()
-        rows.push(row)
-      }
-    }
-    return [name, rows]
-  })
-}
 
 const merges = (book: XLSX.WorkBook) => book.SheetNames.map((n) => (book.Sheets[n]['!merges'] ?? []).map((m) => XLSX.utils.encode_range(m)))
 
