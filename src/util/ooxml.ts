@@ -36,7 +36,7 @@ export interface WorkbookModel {
 }
 
 export interface OoxmlOptions {
-  /** Deflate level of the parts, 0 (stored) to 9; 6 by default. */
+  /** Deflate level of the parts, 0 (stored) to 9. 2 by default: within a tenth of the size level 6 gives, in a third of the time. */
   level?: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9
   /** Time stamp of the package's entries; now by default. */
   mtime?: Date
@@ -75,8 +75,15 @@ export function ooxmlText(s: string): string {
     .replace(/[&<>"\r]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#13;'))
 }
 
+/** Letters of the first columns, looked up for every cell. */
+const FIRST_COLUMNS = Array.from({ length: 64 }, (_, i) => lettersOf(i))
+
 /** Column letters: 0 is A, 25 is Z, 26 is AA. */
 export function columnName(col: number): string {
+  return col < FIRST_COLUMNS.length ? FIRST_COLUMNS[col] : lettersOf(col)
+}
+
+function lettersOf(col: number): string {
   let s = ''
   for (let n = col + 1; n > 0; n = Math.floor((n - 1) / 26)) s = String.fromCharCode(65 + ((n - 1) % 26)) + s
   return s
@@ -152,7 +159,7 @@ const NEEDS_PRESERVE = /^[\s]|[\s]$|[\n\r\t]/
 export function writeOoxml(book: WorkbookModel, opts: OoxmlOptions = {}): Uint8Array {
   const sheets = book.sheets
   checkSheetNames(sheets)
-  const level = opts.level ?? 6
+  const level = opts.level ?? 2
   const mtime = opts.mtime ?? new Date()
   const out: Uint8Array[] = []
   let size = 0

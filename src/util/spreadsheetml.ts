@@ -33,6 +33,8 @@ function charData(raw: string, at: number): string {
   })
 }
 
+const local = (name: string) => (name.indexOf(':') < 0 ? name : name.slice(name.indexOf(':') + 1))
+
 const NAME = /[A-Za-z_][\w.:-]*/y
 const ATTR = /\s+([A-Za-z_][\w.:-]*)\s*=\s*(?:"([^"<]*)"|'([^'<]*)')/y
 const TAG_END = /\s*(\/?)>/y
@@ -59,20 +61,15 @@ function startTag(text: string, lt: number): Tag {
     const a = ATTR.exec(text)
     if (!a) return fail(`a broken tag <${m[0]}>`, lt)
     const value = a[2] ?? a[3]
-    attrs.set(a[1], value.indexOf('&') < 0 && !/[\t\n\r]/.test(value) ? value : charData(value, lt).replace(/[\t\n\r]/g, ' '))
+    // By local name (ss:Index and Index alike); namespace declarations keep their whole name.
+    attrs.set(a[1].startsWith('xmlns') ? a[1] : local(a[1]), value.indexOf('&') < 0 && !/[\t\n\r]/.test(value) ? value : charData(value, lt).replace(/[\t\n\r]/g, ' '))
     pos = ATTR.lastIndex
   }
 }
 
-const local = (name: string) => name.slice(name.indexOf(':') + 1)
 
-/** An attribute by its local name (ss:Index and Index alike). */
-function attr(t: Tag, localName: string): string | undefined {
-  const v = t.attrs.get(`ss:${localName}`)
-  if (v !== undefined) return v
-  for (const [k, val] of t.attrs) if (local(k) === localName && !k.startsWith('xmlns')) return val
-  return undefined
-}
+/** An attribute by its local name. */
+const attr = (t: Tag, localName: string): string | undefined => t.attrs.get(localName)
 
 /** A whole number attribute from `min` up, or undefined when absent. */
 function count(t: Tag, localName: string, min: number, at: number): number | undefined {
@@ -108,14 +105,25 @@ export function readSpreadsheetML(input: string): WorkbookModel {
   let pos = 0
   while (pos < text.length) {
     const lt = text.indexOf('<', pos)
-    const chunk = text.slice(pos, lt < 0 ? text.length : lt)
+    const chunk = lt === pos ? '' : text.slice(pos, lt < 0 ? text.length : lt)
     if (chunk) {
       if (dataDepth >= 0) value += charData(chunk, pos)
       else if (!stack.length && /\S/.test(chunk)) fail('text outside the workbook', pos)
       else if (chunk.indexOf('&') >= 0) charData(chunk, pos)
     }
     if (lt < 0) break
-    if (text.startsWith('<?', lt)) {
+    const next = text.charCodeAt(lt + 1)
+    if (next !== 0x3f /* ? */ && next !== 0x21 /* ! */ && next !== 0x2f /* / */) {
+      const t = startTag(text, lt)
+      if (!stack.length && rootSeen) fail('a second root element', lt)
+      open(t, lt)
+      if (t.selfClosing) close(local(t.name), stack.length)
+      else {
+        stack.push(local(t.name))
+        names.push(t.name)
+      }
+      pos = t.end
+    } else if (next === 0x3f) {
       const e = text.indexOf('?>', lt + 2)
       if (e < 0) fail('a cut processing instruction', lt)
       pos = e + 2
@@ -128,9 +136,7 @@ export function readSpreadsheetML(input: string): WorkbookModel {
       if (e < 0 || !stack.length) fail('a cut or misplaced CDATA section', lt)
       if (dataDepth >= 0) value += text.slice(lt + 9, e).replace(/\r\n?/g, '\n')
       pos = e + 3
-    } else if (text.startsWith('<!', lt)) {
-      fail('a document type, which this form never has', lt)
-    } else if (text.startsWith('</', lt)) {
+    } else if (next === 0x2f) {
       const e = text.indexOf('>', lt)
       if (e < 0) fail('a cut end tag', lt)
       const name = text.slice(lt + 2, e).trim()
@@ -139,15 +145,7 @@ export function readSpreadsheetML(input: string): WorkbookModel {
       close(stack.pop()!, stack.length)
       pos = e + 1
     } else {
-      const t = startTag(text, lt)
-      if (!stack.length && rootSeen) fail('a second root element', lt)
-      open(t, lt)
-      if (t.selfClosing) close(local(t.name), stack.length)
-      else {
-        stack.push(local(t.name))
-        names.push(t.name)
-      }
-      pos = t.end
+      fail('a document type, which this form never has', lt)
     }
   }
   if (!rootSeen) fail('no workbook in the file')
