@@ -6,7 +6,7 @@
 import { currentPlatform } from '@/platform'
 import type { DocumentsFolder, FileSharer } from '@/platform/ports'
 import { OOXML_MIME, ooxmlTwin } from '@/util/ooxml'
-import { showToast } from '@/common/feedback'
+import { hideLoading, showLoading, showToast } from '@/common/feedback'
 import { getStorage } from '@/common/storage'
 import type { ExportRecord } from './types'
 
@@ -18,8 +18,15 @@ export interface ShareDeps {
   /** The stored interface language. */
   language(): string
   showToast(text: string): void
+  showLoading(text: string): void
+  hideLoading(): void
+  /** Lets the screen draw (the loading indicator) before the twin is made in one go. */
+  yieldToScreen(): Promise<void>
   log(...args: unknown[]): void
 }
+
+/** Stored files from this size on take long enough on a phone to show the loading indicator. */
+const LARGE_EXPORT_BYTES = 512 * 1024
 
 const defaultShareDeps = (): ShareDeps => ({
   sharer: () => currentPlatform()?.share,
@@ -27,6 +34,9 @@ const defaultShareDeps = (): ShareDeps => ({
   makeTwin: (stored) => ooxmlTwin(stored),
   language: () => getStorage('lifeData').locateLang,
   showToast: (title) => void showToast({ title, icon: 'none' }),
+  showLoading: (text) => showLoading(text),
+  hideLoading: () => hideLoading(),
+  yieldToScreen: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   log: (...args) => console.log(...args),
 })
 
@@ -52,12 +62,21 @@ export async function shareHandle(record: ExportRecord, over: Partial<ShareDeps>
     return false
   }
   let twin: Uint8Array
+  let loading = false
   try {
-    twin = deps.makeTwin(await documents.read(record.path))
+    const stored = await documents.read(record.path)
+    if (stored.length >= LARGE_EXPORT_BYTES) {
+      deps.showLoading(deps.language() === 'zh-Hans' ? '正在准备文件' : 'Preparing the file')
+      loading = true
+      await deps.yieldToScreen()
+    }
+    twin = deps.makeTwin(stored)
   } catch (e) {
     deps.log(`[record] ${record.name}: no workbook to share:`, (e as Error)?.message ?? e)
     deps.showToast(shareFailureText('unreadable', deps.language()))
     return false
+  } finally {
+    if (loading) deps.hideLoading()
   }
   try {
     const shared = await sharer.shareFile({ name: record.name, bytes: twin, mimeType: OOXML_MIME, title: record.name })

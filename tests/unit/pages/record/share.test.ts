@@ -8,7 +8,7 @@ import { shareFailureText, shareHandle, type ShareDeps } from '@/pages/record/sh
 import { createWebSharer } from '@/platform/web/share'
 import type { DocumentsFolder, FileSharer } from '@/platform/ports'
 import { tableToExcels } from '@/util/utils'
-import { OOXML_MIME } from '@/util/ooxml'
+import { OOXML_MIME, ooxmlTwin } from '@/util/ooxml'
 
 const record = { time: '2024-01-16 10:00:00', name: '20240110_20240116.xlsx', path: 'file:///documents/public/quorvelx/20240110_20240116.xlsx', isUpload: false }
 const stored = tableToExcels([{ label: 'Series Number (SN)', value: 'QAB1' }], [{ headers: ['Date & Time', 'Log Code', 'Log Data', '', 'Number', 'Date&Time', 'Fault Details', 'Logs&Data'], rows: [['2024-01-10 10:00:00', 7, '00 01', '', 1, '', '', '']] }], { language: 'en' })
@@ -73,6 +73,27 @@ describe('share action', () => {
     const gone = phone({}, async () => true, 'zh-Hans')
     await shareHandle(record, gone.deps)
     expect(gone.toasts).toEqual(['无法分享：导出的文件已不存在或已损坏'])
+  })
+
+  it('shows the loading indicator while the twin of a large export is made, and hides it, made or not', async () => {
+    const rows = Array.from({ length: 6000 }, (_, i) => ['2024-01-10 10:00:00', 7, `00 01 02 03 04 05 06 ${i}`, '', i + 1, '', '', ''])
+    const big = new TextEncoder().encode(tableToExcels([], [{ headers: ['a', 'b', 'c', '', 'e', 'f', 'g', 'h'], rows }], { language: 'en' }))
+    expect(big.length).toBeGreaterThan(512 * 1024)
+    for (const bytes of [big, big.subarray(0, big.length - 100)]) {
+      const p = phone({ [record.path]: bytes })
+      const seen: string[] = []
+      await shareHandle(record, {
+        ...p.deps,
+        showLoading: (t) => void seen.push(`show ${t}`),
+        hideLoading: () => void seen.push('hide'),
+        yieldToScreen: async () => void seen.push('drawn'),
+        makeTwin: (b) => {
+          seen.push('make')
+          return ooxmlTwin(b)
+        },
+      })
+      expect(seen).toEqual(['show Preparing the file', 'drawn', 'make', 'hide'])
+    }
   })
 
   it('does nothing on a platform without a share sheet', async () => {
