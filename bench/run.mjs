@@ -12,8 +12,8 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const args = process.argv.slice(2)
 const at = args.indexOf('--script')
 const script = at >= 0 ? args.splice(at, 2)[1] : 'main'
-if (!['main', 'cpu'].includes(script)) {
-  console.error(`unknown benchmark script ${script} (main or cpu)`)
+if (!['main', 'cpu', 'ooxml'].includes(script)) {
+  console.error(`unknown benchmark script ${script} (main, cpu or ooxml)`)
   process.exit(2)
 }
 // Beside the script, so that the paths it takes from its own location still hold.
@@ -26,8 +26,11 @@ await build({
   format: 'esm',
   target: 'node20',
   define: { 'process.env.NODE_ENV': '"production"' },
-  banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+  // Under a name of its own: a bundled package may import createRequire itself (fflate does).
+  banner: { js: "import { createRequire as __benchCreateRequire } from 'node:module'; const require = __benchCreateRequire(import.meta.url);" },
   logLevel: 'warning',
 })
 const r = spawnSync(process.execPath, [outfile, ...args], { stdio: 'inherit', cwd: root })
-process.exit(r.status ?? 1)
+// `npm run bench` goes on to the shared workbook's writer (bench/ooxml.ts), in a run of its own.
+const o = script === 'main' ? spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--script', 'ooxml'], { stdio: 'inherit', cwd: root }) : { status: 0 }
+process.exit((r.status ?? 1) || (o.status ?? 1))

@@ -1,6 +1,8 @@
-// `records --host H --port P [--from YYYY-MM-DD --to YYYY-MM-DD --out DIR] [--lang CODE]`:
+// `records --host H --port P [--from YYYY-MM-DD --to YYYY-MM-DD --out DIR [--format F]] [--lang CODE]`:
 // the record page's query against the equipment at H:P. With a range, the workbook is
-// written to DIR as the phone would name it. A summary goes to stdout as JSON.
+// written to DIR as the phone would name it: the phone's own file, or with `--format
+// ooxml` its Office Open XML twin, the one the phone's share action hands over. A summary
+// goes to stdout as JSON.
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -10,15 +12,20 @@ import { RecordController, parseDateTime, type RecordDeps } from '../../src/page
 import { isKnownLang, switchLocale, translate } from '../../src/locale'
 import { format } from 'node:util'
 import { hostPort, readOptions, runCommand, UsageError } from './args'
+import { ooxmlTwin } from '../../src/util/ooxml'
 import { frameFields, ObservedLink, type LinkObserver } from './link'
 import { RecordsProgress } from './progress'
 import { io } from '../io'
 
-const HELP = `records --host H --port P [--from YYYY-MM-DD --to YYYY-MM-DD --out DIR] [--lang en|zh-Hans]
+const HELP = `records --host H --port P [--from YYYY-MM-DD --to YYYY-MM-DD --out DIR [--format spreadsheetml|ooxml]] [--lang en|zh-Hans]
   Reads the system, then every cabinet's alarm records and log records the way the record
   page does (the link opens after the usual 5-second pause). With --from and --to the logs
   are read back from the end of that range to its start, and the workbook
-  (YYYYMMDD_YYYYMMDD.xlsx, XML Spreadsheet 2003) is written to DIR. Prints a JSON summary.
+  (YYYYMMDD_YYYYMMDD.xlsx) is written to DIR. Prints a JSON summary.
+  --format spreadsheetml (the default): the file the phone stores and uploads, XML
+  Spreadsheet 2003 text, byte for byte. --format ooxml: the same workbook as an Office Open
+  XML package (a zip), the file the phone's share action hands over; Excel, openpyxl and
+  the phones' spreadsheet apps open only this form.
   Exit status 0 when the query ran (and, with a range, the workbook was written); 3 when
   the records of some cabinets could not all be read (named on stderr; the workbook is
   still written); 1 otherwise; 2 for bad arguments. The equipment itself is 192.168.4.1
@@ -31,14 +38,21 @@ interface Args {
   to?: Date
   out?: string
   lang: string
+  format: Format
 }
 
+const FORMATS = ['spreadsheetml', 'ooxml'] as const
+type Format = (typeof FORMATS)[number]
+
 function parseArgs(argv: readonly string[]): Args {
-  const opts = readOptions(argv, ['host', 'port', 'from', 'to', 'out', 'lang'])
+  const opts = readOptions(argv, ['host', 'port', 'from', 'to', 'out', 'lang', 'format'])
   const { host, port } = hostPort(opts)
   const lang = opts.lang ?? 'en'
   if (!isKnownLang(lang)) throw new UsageError(`--lang "${lang}" is not a language of the application`)
-  const args: Args = { host, port, lang }
+  const format = (opts.format ?? 'spreadsheetml') as Format
+  if (!FORMATS.includes(format)) throw new UsageError(`--format "${opts.format}" is not one of ${FORMATS.join(', ')}`)
+  if (opts.format !== undefined && opts.out === undefined) throw new UsageError('--format goes with --from, --to and --out')
+  const args: Args = { host, port, lang, format }
   if (opts.from !== undefined || opts.to !== undefined || opts.out !== undefined) {
     if (!opts.from || !opts.to || !opts.out) throw new UsageError('--from, --to and --out go together')
     const from = parseDateTime(opts.from)
@@ -89,7 +103,8 @@ export function nodeRecordDeps(
     exportExcel: async (text, _folder, base) => {
       const file = join(args.out!, `${base}.xlsx`)
       await mkdir(args.out!, { recursive: true })
-      await writeFile(file, text, 'utf8')
+      // The twin is made from the very text the phone would store, so the two forms hold the same cells.
+      await writeFile(file, args.format === 'ooxml' ? ooxmlTwin(text) : text, args.format === 'ooxml' ? undefined : 'utf8')
       return pathToFileURL(file).href
     },
     log,

@@ -191,14 +191,15 @@ export interface Dialer {
   call(number: string): Promise<void>
 }
 
-/** The phone's share sheet, for a file the application wrote. */
+/** The phone's share sheet, for a file the application made. */
 export interface FileSharer {
   /**
-   * Offers the file at `address` (a "file://" address in the public documents folder) to
-   * the share sheet under `title`. Completes with false when the user closed the sheet
-   * without sharing; rejects when the file cannot be offered.
+   * Offers a file of these bytes, named `name` (a plain file name) and of the media type
+   * `mimeType`, to the share sheet under `title`; the platform puts it where the sheet can
+   * reach it (on the phone: the app's cache folder). Completes with false when the user
+   * closed the sheet without sharing; rejects when the file cannot be offered.
    */
-  shareFile(o: { address: string; name: string; title: string }): Promise<boolean>
+  shareFile(o: { name: string; bytes: Uint8Array; mimeType: string; title: string }): Promise<boolean>
 }
 
 /** The kind of network the phone is on, as its WiFi details report it. */

@@ -10,6 +10,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import * as XLSX from 'xlsx'
 import { closeBrowser, openPhone, startStack, type Stack } from './harness'
 import { fakeAndroid } from './nativeBridge'
 import { pullDown } from './phone'
@@ -146,9 +147,13 @@ describe('the app on an Android phone', () => {
       await page.waitForTimeout(500)
       await shot(page, '04-records')
 
-      // The share action hands the exported file to the phone's share sheet.
+      // The share action hands the phone's share sheet the workbook's Office Open XML twin,
+      // made in the app's cache folder under the same name; the stored file stays as it is.
       await row.locator('[data-test="share"]').click()
-      await expect.poll(() => android.shared).toEqual([{ title: name, files: [`file://${file}`] }])
+      const twin = join(android.root, 'cache', name)
+      await expect.poll(() => android.shared).toEqual([{ title: name, files: [`file://${twin}`] }])
+      expect(XLSX.read(await readFile(twin), { type: 'buffer' }).SheetNames).toEqual(['System Information', 'BMS1', 'BMS2'])
+      expect(await readFile(file, 'utf8')).toBe(workbook)
 
       // A dialog: Upload while offline asks for the internet; the back button closes it and stays here.
       await row.locator('[data-test="upload"]').click()

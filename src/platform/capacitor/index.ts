@@ -53,7 +53,7 @@ export function createCapacitorPlatform(opts: CapacitorPlatformOptions = {}): Pl
     browser: new CapacitorBrowser(),
     documentViewer: new CapacitorDocumentViewer(),
     dialer: new CapacitorDialer(),
-    share: new CapacitorFileSharer(documents),
+    share: new CapacitorFileSharer(),
     wifi: new CapacitorWifiControl(os),
     ble: new CapacitorBleCentral(),
     wifiInfo: new CapacitorWifiInfo(os),

@@ -1,33 +1,40 @@
 import { Share } from '@capacitor/share'
-import type { DocumentsFolder, FileSharer } from '../ports'
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import type { FileSharer } from '../ports'
 import { checkFileName } from '../fileName'
+import { toBase64 } from './base64'
 
 /** The part of the Share plugin used here (a test hands in its own). */
 export interface SharePluginLike {
   share(o: { title?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>
 }
 
-/**
- * Throws unless `address` names a file inside the public documents folder (whose path is
- * `root`): only what the application exported there is handed to other apps.
- */
-export async function checkShared(address: string, root: string): Promise<void> {
-  const base = `file://${root.replace(/\/*$/, '/')}`
-  if (!address.startsWith(base)) throw new Error(`not in the documents folder: ${JSON.stringify(address)}`)
-  checkFileName(decodeURI(address.slice(base.length)))
+/** The part of the Filesystem plugin that puts a shared file in the cache folder. */
+export interface CacheFilesystemLike {
+  writeFile(o: { path: string; data: string; directory: Directory; recursive: boolean }): Promise<unknown>
+  getUri(o: { path: string; directory: Directory }): Promise<{ uri: string }>
 }
 
-/** The phone's share sheet over the Share plugin (Android: through the app's file provider). */
+/**
+ * The phone's share sheet over the Share plugin. The file goes to the app's cache folder
+ * first, under its own name: the sheet then shows that name, the public documents are
+ * left as they are, and on Android the app's file provider already serves that folder
+ * (`cache-path` in res/xml/file_paths.xml). The system clears the folder when it needs space.
+ */
 export class CapacitorFileSharer implements FileSharer {
   constructor(
-    private readonly documents: DocumentsFolder,
     private readonly plugin: SharePluginLike = Share,
+    private readonly fs: CacheFilesystemLike = Filesystem as unknown as CacheFilesystemLike,
   ) {}
 
-  async shareFile(o: { address: string; name: string; title: string }): Promise<boolean> {
-    await checkShared(o.address, await this.documents.publicPath())
+  async shareFile(o: { name: string; bytes: Uint8Array; mimeType: string; title: string }): Promise<boolean> {
+    const path = checkFileName(o.name)
+    if (path.includes('/')) throw new Error(`bad file name: ${JSON.stringify(o.name)}`)
+    // Without an encoding the plugin takes base64 and writes the bytes as they are.
+    await this.fs.writeFile({ path, data: toBase64(o.bytes), directory: Directory.Cache, recursive: true })
+    const { uri } = await this.fs.getUri({ path, directory: Directory.Cache })
     try {
-      await this.plugin.share({ title: o.title, files: [o.address], dialogTitle: o.title })
+      await this.plugin.share({ title: o.title, files: [uri], dialogTitle: o.title })
       return true
     } catch (e) {
       // Closing the sheet is "Share canceled" on both phone systems.

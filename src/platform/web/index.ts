@@ -37,7 +37,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     browser: new WebBrowser(),
     documentViewer: new WebDocumentViewer(),
     dialer: new WebDialer(),
-    share: createWebSharer(documents),
+    share: createWebSharer(),
     wifi: new WebWifiControl(),
     ble: new WebBleCentral(),
     wifiInfo: new WebWifiInfo(),

@@ -1,16 +1,13 @@
-import type { DocumentsFolder, FileSharer } from '../ports'
-
-const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
+import type { FileSharer } from '../ports'
 
 /**
  * The browser's share sheet where it shares files (phone browsers do); elsewhere the file
  * is saved as a download, which is what a desktop browser offers instead.
  */
-export function createWebSharer(documents: DocumentsFolder, nav: Navigator = globalThis.navigator): FileSharer {
+export function createWebSharer(nav: Navigator = globalThis.navigator): FileSharer {
   return {
-    async shareFile({ address, name, title }) {
-      const bytes = await documents.read(address)
-      const file = new File([bytes.slice()], name, { type: name.endsWith('.xlsx') ? XLSX : 'application/octet-stream' })
+    async shareFile({ name, bytes, mimeType, title }) {
+      const file = new File([bytes.slice()], name, { type: mimeType })
       if (typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
         try {
           await nav.share({ files: [file], title })

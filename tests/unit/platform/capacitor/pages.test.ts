@@ -9,8 +9,7 @@ import { CapacitorDialer } from '@/platform/capacitor/dialer'
 import { CapacitorQrScanner } from '@/platform/capacitor/qrScanner'
 import { CapacitorDocumentViewer, viewerFileName } from '@/platform/capacitor/documentViewer'
 import { CapacitorFilePicker, type FilePickerPluginLike } from '@/platform/capacitor/filePicker'
-import { CapacitorFileSharer } from '@/platform/capacitor/share'
-import type { DocumentsFolder } from '@/platform/ports'
+import { CapacitorFileSharer, type CacheFilesystemLike } from '@/platform/capacitor/share'
 
 const rejection = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {})
 
@@ -140,28 +139,40 @@ describe('file picker', () => {
 })
 
 describe('share sheet', () => {
-  const documents = { publicPath: async () => '/storage/emulated/0/Documents/' } as DocumentsFolder
-  const address = 'file:///storage/emulated/0/Documents/quorvelx/20240110_20240116.xlsx'
+  /** The Filesystem plugin's cache folder as Android reports it: getUri gives a file:// address under it. */
+  function cacheFolder() {
+    const files = new Map<string, Uint8Array>()
+    const fs: CacheFilesystemLike = {
+      writeFile: async (o) => {
+        expect(o.directory).toBe(Directory.Cache)
+        files.set(o.path, Uint8Array.from(atob(o.data), (c) => c.charCodeAt(0)))
+        return { uri: `file:///data/user/0/com.quorvel.assist/cache/${o.path}` }
+      },
+      getUri: async (o) => ({ uri: `file:///data/user/0/com.quorvel.assist/cache/${o.path}` }),
+    }
+    return { files, fs }
+  }
+  const bytes = new Uint8Array([0x50, 0x4b, 3, 4, 0, 255])
+  const file = (name: string) => ({ name, bytes, mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', title: 'Records' })
 
-  it('offers an exported file; closing the sheet is not sharing', async () => {
+  it('writes the file to the cache folder under its name and offers that; closing the sheet is not sharing', async () => {
+    const { files, fs } = cacheFolder()
     const shared: unknown[] = []
     let answer: () => Promise<unknown> = async () => ({ activityType: 'mail' })
-    const sharer = new CapacitorFileSharer(documents, { share: (o) => (shared.push(o), answer()) })
-    expect(await sharer.shareFile({ address, name: '20240110_20240116.xlsx', title: 'Records' })).toBe(true)
-    expect(shared).toEqual([{ title: 'Records', files: [address], dialogTitle: 'Records' }])
+    const sharer = new CapacitorFileSharer({ share: (o) => (shared.push(o), answer()) }, fs)
+    expect(await sharer.shareFile(file('20240110_20240116.xlsx'))).toBe(true)
+    expect(files.get('20240110_20240116.xlsx')).toEqual(bytes)
+    expect(shared).toEqual([{ title: 'Records', files: ['file:///data/user/0/com.quorvel.assist/cache/20240110_20240116.xlsx'], dialogTitle: 'Records' }])
     answer = () => Promise.reject(new Error('Share canceled'))
-    expect(await sharer.shareFile({ address, name: 'x.xlsx', title: 'Records' })).toBe(false)
+    expect(await sharer.shareFile(file('x.xlsx'))).toBe(false)
     answer = () => Promise.reject(new Error('No app can take it'))
-    await expect(sharer.shareFile({ address, name: 'x.xlsx', title: 'Records' })).rejects.toThrow('No app can take it')
+    await expect(sharer.shareFile(file('x.xlsx'))).rejects.toThrow('No app can take it')
   })
 
-  it.each([
-    'file:///data/data/com.quorvel.assist/files/secret.json',
-    'file:///storage/emulated/0/Documents/quorvelx/../../Download/x.xlsx',
-    'file:///storage/emulated/0/Documents/quorvelx/%2E%2E/x.xlsx',
-    'https://example.com/x.xlsx',
-  ])('refuses to hand over %s', async (bad) => {
-    const sharer = new CapacitorFileSharer(documents, { share: async () => ({}) })
-    await expect(sharer.shareFile({ address: bad, name: 'x.xlsx', title: 'Records' })).rejects.toThrow()
+  it.each(['../files/secret.json', 'quorvelx/x.xlsx', '.x.xlsx', ''])('refuses to write or hand over the name %j', async (bad) => {
+    const { files, fs } = cacheFolder()
+    const sharer = new CapacitorFileSharer({ share: async () => ({}) }, fs)
+    await expect(sharer.shareFile(file(bad))).rejects.toThrow()
+    expect(files.size).toBe(0)
   })
 })
