@@ -10,5 +10,7 @@ export default defineConfig({
     setupFiles: ['tests/setup.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // What a passing test logs is noise; a failing test's logs are shown with it.
+    silent: 'passed-only',
   },
 })

@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-// `npm start`: installs what is missing, builds the app, then runs the equipment simulator,
+// `npm start`: installs what is missing, checks its ports, builds the app, then runs the equipment simulator,
 // the vendor mock, the bridge and the app server on loopback until Ctrl-C.
 // Plain Node so it runs before anything is installed.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseDevArgs, takenPorts, USAGE } from './devArgs.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 process.chdir(root)
@@ -24,6 +25,19 @@ if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
     console.error('\nnpm start: npm ci failed')
     process.exit(1)
   }
+}
+
+// The ports first: a taken one fails now, not after the build.
+const parsed = parseDevArgs(process.argv.slice(2))
+if (parsed.error !== undefined) {
+  console.error(`npm start: ${parsed.error}\n${USAGE}`)
+  process.exit(2)
+}
+const taken = await takenPorts(parsed.ports)
+if (taken.length) {
+  for (const t of taken) console.error(`npm start: port ${t.port} (${t.name}) on 127.0.0.1 is not free: ${t.why}`)
+  console.error('Stop what uses it, or pick others with --app-port, --sim-port, --vendor-port, --bridge-port.')
+  process.exit(1)
 }
 
 const bin = (name) => join(root, 'node_modules', '.bin', name)

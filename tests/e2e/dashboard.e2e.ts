@@ -1,9 +1,9 @@
 // The dashboard against the simulated equipment: the newcomer's way in, the pages and the
 // chooser, pull-to-refresh, the empty state, the phone on the internet, the upgrade guard,
 // and the menu bar. The link waits 5 s before it connects, so every read takes a while.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, startStack, type Stack } from './harness'
+import { openPhone, useStack } from './harness'
 import { pullDown, returningPhone, setInternet, setIsUpdate, swipeAcross, toasts } from './phone'
 import { defaultScenario } from '../../tools/simulator/index'
 
@@ -12,7 +12,7 @@ const DASHBOARD = '/pages/system/system'
 const READ_WAIT_MS = 20_000
 const SHOTS = '/tmp'
 
-let stack: Stack
+const stack = useStack({ online: false })
 
 function resetScenario() {
   stack.simulator.update(() => {
@@ -48,13 +48,6 @@ async function scrollToBottom(page: Page) {
   await page.waitForTimeout(300)
 }
 
-beforeAll(async () => {
-  stack = await startStack({ online: false })
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
 beforeEach(async () => {
   resetScenario()
   await setInternet(stack, false)

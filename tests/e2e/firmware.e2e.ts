@@ -2,9 +2,9 @@
 // the internet, then on the equipment's hotspot the dashboard's "Update" link, the screen's
 // update prompt, the transfer with its progress, and the completion. The equipment must
 // end up with exactly the vendor's image.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, startStack, type Stack } from './harness'
+import { openPhone, useStack } from './harness'
 import { DEFAULT_FIRMWARE, firmwareImage, sha256Hex } from '../../tools/vendor/index'
 
 const LOGIN = '/pages/login/login'
@@ -16,16 +16,8 @@ const READ_WAIT_MS = 20_000
 const TRANSFER_WAIT_MS = 40_000
 const SHOTS = '/tmp'
 
-let stack: Stack
+const stack = useStack()
 
-beforeAll(async () => {
-  stack = await startStack()
-})
-
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
 
 const at = (path: string) => (u: URL) => u.pathname === path
 const dialog = (page: Page, text: string) => page.locator('.tip-modal', { hasText: text })

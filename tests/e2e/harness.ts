@@ -3,7 +3,7 @@
 // size. Every request to an address off this machine is aborted and fails the test.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { onTestFinished } from 'vitest'
+import { afterAll, beforeAll, onTestFinished } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { isLoopbackHost } from '../../src/platform/node/guard'
 import { WEB_STORAGE_PREFIX } from '../../src/platform/web/storage'
@@ -35,15 +35,43 @@ export async function startStack(opts: Omit<StackOptions, 'ports'> = {}): Promis
   return startDevStack({ ...opts, dist })
 }
 
-let browser: Promise<Browser> | undefined
+/**
+ * The file's whole stack, started before its first test and closed, with the file's
+ * browser, after its last. Use it at the top of a file: `const stack = useStack({ online: false })`.
+ * The value stands for the stack once it runs; touching it before then is an error.
+ */
+export function useStack(opts: Omit<StackOptions, 'ports'> = {}): Stack {
+  let running: Stack | undefined
+  beforeAll(async () => {
+    running = await startStack(opts)
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await running?.close()
+    running = undefined
+  })
+  return new Proxy({} as Stack, {
+    get(_, key) {
+      if (!running) throw new Error(`the stack is used before it started (stack.${String(key)}): use it inside a test or hook`)
+      return running[key as keyof Stack]
+    },
+  })
+}
 
-function launch(): Promise<Browser> {
-  browser ??= chromium.launch({
+/** A headless Chromium with the harness's settings: nothing leaves the machine from it. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
     // Chromium's sandbox cannot start as root (CI containers); elsewhere it stays on.
     args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   })
+}
+
+let browser: Promise<Browser> | undefined
+
+function launch(): Promise<Browser> {
+  browser ??= launchChromium()
   return browser
 }
 

@@ -1,8 +1,8 @@
 // Notices and manuals in the browser against the vendor mock: the list online, the stored
 // copy offline, a hostile notice drawn sanitised, a manual saved online and opened offline.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { closeBrowser, openPhone, startStack, type Stack } from './harness'
+import { openPhone, useStack } from './harness'
 
 const MESSAGES = '/pages/mine/message'
 const MANUALS = '/pages/mine/manual'
@@ -15,7 +15,7 @@ const HOSTILE =
   '<p><a id="bad" href="javascript:window.__hit=3">bad</a> <a id="good" href="https://www.quorvel.com/notes">notes</a></p>' +
   `<img alt="wide" src="${PICTURE}">`
 
-let stack: Stack
+const stack = useStack()
 
 /** The page point `dx`, `dy` pixels from the element's top-left corner (image-map areas count in those pixels). */
 async function at(el: Locator, dx: number, dy: number): Promise<[number, number]> {
@@ -23,13 +23,6 @@ async function at(el: Locator, dx: number, dy: number): Promise<[number, number]
   return [b.x + dx, b.y + dy]
 }
 
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
 
 describe('information screens', () => {
   it('notices online, then offline from the stored copy; a hostile body drawn sanitised; Read All', async () => {

@@ -10,9 +10,9 @@
 // whether it is answered.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, startStack, type Phone, type Stack } from './harness'
+import { openPhone, useStack, type Phone } from './harness'
 import { fakePhone as fakeAndroid, type FakeAndroid } from './nativeBridge'
 import { toasts } from './phone'
 import { defaultScenario } from '../../tools/simulator/index'
@@ -26,20 +26,10 @@ const READ_WAIT_MS = 30_000
 const SHOTS = join(ROOT, 'test-results', 'phone')
 const SERIAL = 'QAB2412180001'
 
-let stack: Stack
+const stack = useStack({ online: true, scenario: { ...defaultScenario(2), productType: 101 } })
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true })
-  stack = await startStack({ online: true })
-  stack.simulator.update(() => {
-    const s = defaultScenario(2)
-    s.productType = 101
-    return s
-  })
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
 })
 
 const at = (path: string) => (u: URL) => u.pathname === path

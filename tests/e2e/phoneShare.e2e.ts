@@ -5,10 +5,10 @@
 // as it was; a record whose file is gone tells the user and shares nothing.
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import * as XLSX from 'xlsx'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, startStack, type Stack } from './harness'
+import { openPhone, useStack } from './harness'
 import { fakeAndroid } from './nativeBridge'
 import { toasts } from './phone'
 import { sheetsOf, storedWorkbook } from '../unit/util/sheets'
@@ -17,14 +17,7 @@ const RECORD = '/pages/record/record'
 const NAME = '20240110_20240116.xlsx'
 const GONE = '20240101_20240102.xlsx'
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack({ online: false })
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
+const stack = useStack({ online: false })
 
 const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
 

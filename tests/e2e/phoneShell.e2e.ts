@@ -8,10 +8,10 @@
 import { readdir, readFile } from 'node:fs/promises'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import * as XLSX from 'xlsx'
-import { closeBrowser, openPhone, startStack, type Stack } from './harness'
+import { openPhone, useStack } from './harness'
 import { fakeAndroid } from './nativeBridge'
 import { pullDown } from './phone'
 import { defaultScenario, type Scenario } from '../../tools/simulator/index'
@@ -45,15 +45,10 @@ function scenario(now: Date): Scenario {
   return s
 }
 
-let stack: Stack
+const stack = useStack({ online: true })
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true })
-  stack = await startStack({ online: true })
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
 })
 
 const at = (path: string) => (u: URL) => u.pathname === path

@@ -2,9 +2,9 @@
 // record page, a range chosen in the calendar, Search, the log page's refresh, the alarm
 // table, the exported workbook listed under "Records" and its upload to the vendor mock;
 // then the upgrade guard and the connection prompt. Every query waits 5 s before it connects.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, startStack, type Stack } from './harness'
+import { useStack } from './harness'
 import { pullDown, returningPhone, setInternet, setIsUpdate, swipeAcross, toasts } from './phone'
 import { defaultScenario, type Scenario } from '../../tools/simulator/index'
 
@@ -19,7 +19,7 @@ const LOGS_IN_RANGE = 60
 const LOG_STEP_MS = 1.5 * HOUR
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
 
-let stack: Stack
+const stack = useStack({ online: false })
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const stamp = (d: Date) =>
@@ -68,13 +68,6 @@ async function toRecordPage(page: Page) {
   await page.waitForTimeout(500) // the page transition and the tab bar's placing
 }
 
-beforeAll(async () => {
-  stack = await startStack({ online: false })
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
 beforeEach(async () => {
   await stack.simulator.setFaults({})
   await setInternet(stack, false)

@@ -1,22 +1,15 @@
 // The start screen and the language screen in the browser, against the simulator and the
 // vendor mock: first start, language choice, consent, "Start" offline and online.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openPhone, startStack, type Phone, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { openPhone, useStack, type Phone } from './harness'
 
 const LOGIN = '/pages/login/login'
 const LANGUAGE = '/pages/language/language'
 const DASHBOARD = '/pages/system/system'
 const at = (path: string) => new RegExp(`${path.replace(/\//g, '\\/')}(\\?|$)`)
 
-let stack: Stack
+const stack = useStack()
 
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
 
 /** A phone that has seen the language screen before, opened on the start screen. */
 async function returningPhone(): Promise<Phone> {

@@ -2,9 +2,9 @@
 // from the side menu, the router's name and password reach the equipment's WiFi module and
 // it restarts; a new hotspot password does the same; on the internet the router screen
 // asks the user to join the equipment's WiFi first. Each link waits 5 s before connecting.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, startStack, type Stack } from './harness'
+import { useStack } from './harness'
 import { returningPhone, setInternet, toasts } from './phone'
 
 const DASHBOARD = '/pages/system/system'
@@ -12,7 +12,7 @@ const DASHBOARD = '/pages/system/system'
 const LINK_WAIT_MS = 25_000
 const SHOTS = '/tmp'
 
-let stack: Stack
+const stack = useStack({ online: false })
 
 /** Opens side-menu entry `n` from the dashboard. */
 async function fromMenu(page: Page, n: number) {
@@ -22,13 +22,6 @@ async function fromMenu(page: Page, n: number) {
 
 const visiblePage = (page: Page, cls: string) => page.locator(`.ion-page.${cls}:not(.ion-page-hidden)`)
 
-beforeAll(async () => {
-  stack = await startStack({ online: false })
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
 beforeEach(async () => {
   await setInternet(stack, false)
 })

@@ -1,21 +1,14 @@
 // The hotspot list screen in the browser build. A browser has no WiFi control, so the
 // screen must say so instead of failing; its link still reaches the simulator on the
 // second channel through the bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openPhone, startStack, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { openPhone, useStack } from './harness'
 
 const WIFI_LIST = '/pages/system/wifiList'
 const OPENING = 'F2 03 01 02 00 01 00 06 7C 4C'
 
-let stack: Stack
+const stack = useStack()
 
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
 
 describe('hotspot list screen in the browser', () => {
   it('prepares the link over the bridge, then shows the WiFi notice; the default hotspot button offers the settings', async () => {

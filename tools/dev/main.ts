@@ -2,27 +2,14 @@
 //   tsx tools/dev/main.ts [--offline] [--app-port 8100] [--sim-port 18888] [--vendor-port 18889] [--bridge-port 18890] [--scenario FILE]
 import { startStack } from './stack'
 import { defaultScenario } from '../simulator/index'
+import { parseDevArgs, USAGE } from '../../scripts/devArgs.mjs'
 
-const argv = process.argv.slice(2)
-const ports = { app: 8100, simulator: 18888, vendor: 18889, bridge: 18890 }
-let online = true
-let scenario: string | undefined
-const portFlags: Record<string, keyof typeof ports> = {
-  '--app-port': 'app',
-  '--sim-port': 'simulator',
-  '--vendor-port': 'vendor',
-  '--bridge-port': 'bridge',
+const parsed = parseDevArgs(process.argv.slice(2))
+if (parsed.error !== undefined) {
+  console.error(`${parsed.error}\n${USAGE}`)
+  process.exit(2)
 }
-for (let i = 0; i < argv.length; i++) {
-  const a = argv[i]
-  if (a === '--offline') online = false
-  else if (a in portFlags && /^\d+$/.test(argv[i + 1] ?? '')) ports[portFlags[a]] = Number(argv[++i])
-  else if (a === '--scenario' && argv[i + 1]) scenario = argv[++i]
-  else {
-    console.error(`unknown argument ${a}\nusage: npm start -- [--offline] [--app-port N] [--sim-port N] [--vendor-port N] [--bridge-port N] [--scenario FILE]`)
-    process.exit(2)
-  }
-}
+const { ports, online, scenario } = parsed
 
 let stack: Awaited<ReturnType<typeof startStack>>
 try {

@@ -17,6 +17,7 @@ import { splitFile } from '../../src/common/firmware'
 import type { FirmwareRecord } from '../../src/common/storageKeys'
 import { switchLocale, translate } from '../../src/locale'
 import { nodeReadDeps } from '../../cli/commands/read'
+import { nodeRecordDeps } from '../../cli/commands/records'
 import { defaultScenario, type Scenario, type Simulator } from '../simulator'
 import { testImage } from '../simulator/upgrade'
 import {
@@ -37,6 +38,8 @@ export interface Verdict {
 
 export interface Flow {
   name: string
+  /** The fault rows this flow runs against; all of them when absent. */
+  faults?: readonly string[]
   scenario(): Scenario
   run(sim: Simulator): Promise<Verdict>
 }
@@ -154,34 +157,15 @@ const records: Flow = {
     switchLocale('en')
     const facility = new NodeSocketFacility()
     const logs: string[] = []
-    const stored: Record<string, string> = {}
     const files: string[] = []
+    // The command line's set-up (its toasts go to the log), with the workbook kept in memory.
     const deps: Partial<RecordDeps> = {
-      createTcp: (ip, p) => new TcpTool({ ip, port: p }, facility),
-      address: () => ({ ip: '127.0.0.1', port: String(sim.port) }),
-      probeEquipment: async () => false,
-      probeVendor: async () => false,
-      probeInternet: async () => false,
-      isUpdate: () => false,
-      storage: {
-        number: () => stored.number ?? '',
-        setNumber: (v) => void (stored.number = v),
-        downArray: () => stored.downArray,
-        setDownArray: (json) => void (stored.downArray = json),
-        language: () => 'en',
-      },
-      showLoading: () => {},
-      hideLoading: () => {},
-      showToast: (t) => void logs.push(`toast ${t}`),
-      translate: (k) => translate(k),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      ...nodeRecordDeps({ host: '127.0.0.1', port: String(sim.port), lang: 'en', format: 'spreadsheetml' }, facility, (...a) => void logs.push(a.map(String).join(' '))),
       now: () => new Date(RECORD_NOW),
-      onNetworkChange: () => () => {},
       exportExcel: async (text, _folder, base) => {
         files.push(text)
         return `file:///faults/${base}.xlsx`
       },
-      log: (...a) => void logs.push(a.map(String).join(' ')),
     }
     const c = new RecordController(deps)
     c.loadEn()
@@ -228,12 +212,15 @@ const records: Flow = {
 
 // ---- firmware transfer --------------------------------------------------------------
 
-const IMAGE_BYTES = 64 * 1024
-
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
 
-const firmware: Flow = {
-  name: 'firmware 64K',
+/**
+ * The transfer of a `kib` KiB image. Most faults act per reply, so a short image meets them
+ * as a long one does; `faults` names the rows that a long image is run against as well.
+ */
+const firmware = (kib: number, faults?: readonly string[]): Flow => ({
+  name: `firmware ${kib}K`,
+  faults,
   scenario: () => {
     const s = defaultScenario(1)
     s.firmwareVersion = '1.5.2'
@@ -241,7 +228,7 @@ const firmware: Flow = {
   },
   async run(sim) {
     const facility = new NodeSocketFacility()
-    const bytes = testImage(IMAGE_BYTES)
+    const bytes = testImage(kib * 1024)
     const chunks = splitFile(bytes, 512)
     const record: FirmwareRecord = {
       fileUrl: 'http://127.0.0.1/a.bin',
@@ -299,7 +286,7 @@ const firmware: Flow = {
     const failure = outcome === 'done' ? undefined : logs.join(' | ') || `ended with ${String(outcome)}`
     return verdict(wrong, outcome === 'done', failure, outcome === 'done' ? [] : ['transfer'])
   },
-}
+})
 
 // ---- hotspot password ---------------------------------------------------------------
 
@@ -357,4 +344,8 @@ const password: Flow = {
   },
 }
 
-export const FLOWS: readonly Flow[] = [dashboard(1), dashboard(16), records, firmware, password]
+// The long image where length counts: a whole image of over a hundred chunks intact, with
+// every percentage step, and repeats and late copies spread along all of it.
+const LONG_IMAGE_FAULTS = ['none', 'every 10th dropped', 'reply and its copy 150 ms later']
+
+export const FLOWS: readonly Flow[] = [dashboard(1), dashboard(16), records, firmware(8), firmware(64, LONG_IMAGE_FAULTS), password]

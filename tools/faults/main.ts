@@ -13,6 +13,12 @@ import type { CellResult } from './cell'
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..', '..')
 
+/**
+ * Cells at a time. A cell mostly waits (pauses, gaps, time-outs) and uses little CPU, so
+ * many run at once without their timing moving.
+ */
+const DEFAULT_JOBS = 24
+
 type Outcome = CellResult | { kind: 'hang'; detail: string; ms: number }
 
 interface Cell {
@@ -53,7 +59,7 @@ function table(cells: Cell[]): string {
   const faults = [...new Set(cells.map((c) => c.fault))]
   const shown = flows.filter((f) => cells.some((c) => c.flow === f))
   const at = (fault: string, flow: string) => cells.find((c) => c.fault === fault && c.flow === flow)
-  const text = (c: Cell | undefined) => (c?.result ? `${MARK[c.result.kind]} ${(c.result.ms / 1000).toFixed(0)}s` : '')
+  const text = (c: Cell | undefined) => (!c ? '-' : c.result ? `${MARK[c.result.kind]} ${(c.result.ms / 1000).toFixed(0)}s` : '')
   const w0 = Math.max(5, ...faults.map((f) => f.length))
   const widths = shown.map((f) => Math.max(f.length, ...faults.map((x) => text(at(x, f)).length)))
   const line = (first: string, rest: string[]) => `| ${first.padEnd(w0)} | ${rest.map((r, i) => r.padEnd(widths[i])).join(' | ')} |`
@@ -65,18 +71,19 @@ function table(cells: Cell[]): string {
 async function main(): Promise<number> {
   const { values } = parseArgs({
     options: {
-      jobs: { type: 'string', default: '10' },
+      jobs: { type: 'string', default: String(DEFAULT_JOBS) },
       flow: { type: 'string', multiple: true },
       fault: { type: 'string', multiple: true },
       details: { type: 'boolean', default: false },
     },
   })
-  const jobs = Math.max(1, Number(values.jobs) || 10)
+  const jobs = Math.max(1, Number(values.jobs) || DEFAULT_JOBS)
   const cells: Cell[] = []
   for (const row of FAULTS) {
     if (values.fault && !values.fault.includes(row.name)) continue
     for (const flow of FLOWS) {
       if (values.flow && !values.flow.includes(flow.name)) continue
+      if (flow.faults && !flow.faults.includes(row.name)) continue
       cells.push({ fault: row.name, flow: flow.name, bound: CELL_BOUND_MS[flow.name] ?? 120_000 })
     }
   }
@@ -98,7 +105,7 @@ async function main(): Promise<number> {
   await Promise.all(Array.from({ length: Math.min(jobs, cells.length) }, worker))
   if (process.stderr.isTTY) process.stderr.write('\n')
   console.log(`Fault matrix: ${cells.length} cells, ${((Date.now() - started) / 1000).toFixed(0)} s`)
-  console.log('true = the flow ended with the simulator\'s true values; failed = a clean failure with its text; WRONG / HANG / CRASH fail.\n')
+  console.log('true = the flow ended with the simulator\'s true values; failed = a clean failure with its text; WRONG / HANG / CRASH fail; - = not crossed.\n')
   console.log(table(cells))
   const bad = cells.filter((c) => !passes(c.result))
   const notes = values.details ? cells.filter((c) => c.result?.kind !== 'true') : bad

@@ -37,6 +37,7 @@ export const CELL_BOUND_MS: Record<string, number> = {
   'dashboard 1': 120_000,
   'dashboard 16': 150_000,
   'records 3': 240_000,
+  'firmware 8K': 120_000,
   'firmware 64K': 300_000,
   'hotspot password': 120_000,
 }
