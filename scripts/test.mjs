@@ -25,7 +25,7 @@ function runInline(cmd, args, opts = {}) {
 const lock = join(root, 'package-lock.json')
 const marker = join(root, 'node_modules', '.package-lock.json')
 if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
-  if (runInline('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+  if (runInline('npm', ['ci', '--no-audit', '--no-fund', '--loglevel', 'error']) !== 0) {
     console.error('\nnpm test: FAILED: npm ci')
     process.exit(1)
   }
@@ -35,6 +35,9 @@ const installed = Date.now()
 const bin = (name) => join(root, 'node_modules', '.bin', name)
 const logDir = join(root, 'test-results', 'npm-test')
 mkdirSync(logDir, { recursive: true })
+
+// Colours only when a failing stage's log is shown on a terminal.
+const colour = process.stdout.isTTY ? { FORCE_COLOR: '1' } : { NO_COLOR: '1' }
 
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`
 
@@ -47,7 +50,7 @@ function stage(name, cmd, args, opts = {}) {
   const out = createWriteStream(file)
   const begun = Date.now()
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0', ...opts.env } })
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...colour, ...opts.env } })
     child.stdout.pipe(out, { end: false })
     child.stderr.pipe(out, { end: false })
     const finish = (status, why) => {
@@ -73,7 +76,7 @@ function stage(name, cmd, args, opts = {}) {
 }
 
 /** The last line of a log that matches, trimmed (a runner's own count of what passed). */
-const lastLine = (re) => (text) => text.split('\n').filter((l) => re.test(l)).map((l) => l.trim().replace(/\s+/g, ' ')).at(-1) ?? ''
+const lastLine = (re) => (text) => text.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter((l) => re.test(l)).map((l) => l.trim().replace(/\s+/g, ' ')).at(-1) ?? ''
 
 function findBrowser() {
   return import('./chromium.mjs').then(({ findChromium }) => {

@@ -41,7 +41,9 @@ const nav: Navigator = {
 
 /** Lets real I/O run while timers are fake (setImmediate is left real). */
 async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  // Bounded by real time, not by turns: on a busy machine loopback I/O takes many turns.
+  const end = performance.now() + 5000
+  while (performance.now() < end) {
     if (cond()) return
     await new Promise((r) => setImmediate(r))
   }
