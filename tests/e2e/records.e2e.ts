@@ -280,7 +280,7 @@ describe('record screens', () => {
 
     // Phone online, equipment gone: the prompt to join the equipment's WiFi.
     await setInternet(stack, true)
-    await stack.simulator.setFaults({ connections: 'closed' })
+    await stack.simulator.setFaults({ connections: 'not-listening' })
     await pull(page)
     const prompt = page.getByRole('dialog', { name: 'Tips' })
     await expect

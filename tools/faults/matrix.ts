@@ -26,8 +26,8 @@ export const FAULTS: readonly FaultRow[] = [
   { name: 'garbage', faults: { garbage: true } },
   { name: 'one flipped data bit', faults: { flipBit: true } },
   { name: 'bad CRC only', faults: { badCrc: true } },
-  { name: 'connection refused', faults: { connections: 'closed' } },
-  { name: 'closed at once', faults: { connections: 'refuse' } },
+  { name: 'not listening', faults: { connections: 'not-listening' } },
+  { name: 'accept then close', faults: { connections: 'accept-then-close' } },
   { name: 'never answering', faults: { connections: 'silent' } },
   { name: 'reset mid-read', faults: { resetAt: 3 } },
 ]

@@ -45,10 +45,25 @@ export interface Faults {
   /** The n-th matching reply (1 = the first) is cut after half its bytes and the connection reset. */
   resetAt?: number
   /**
-   * accept: normal. refuse: accept and close at once. silent: accept and read, never answer.
-   * closed: stop listening (a connect is refused by the system) until set back.
+   * accept: normal. accept-then-close: each connection is accepted and closed at once.
+   * silent: accept and read, never answer. not-listening: the port is not listened on (a
+   * connect is refused by the system) until set back.
    */
-  connections?: 'accept' | 'refuse' | 'silent' | 'closed'
+  connections?: ConnectionFault
+}
+
+export type ConnectionFault = 'accept' | 'accept-then-close' | 'silent' | 'not-listening' | LegacyConnectionFault
+
+/**
+ * @deprecated The earlier names of the two connection faults, still taken while tests
+ * written with them land: refuse = accept-then-close, closed = not-listening.
+ */
+type LegacyConnectionFault = 'refuse' | 'closed'
+
+/** The connection fault in force, by its present name. */
+export function connectionFault(f: Faults): Exclude<ConnectionFault, LegacyConnectionFault> {
+  const c = f.connections ?? 'accept'
+  return c === 'refuse' ? 'accept-then-close' : c === 'closed' ? 'not-listening' : c
 }
 
 const DEFAULT_KINDS: ReplyKind[] = ['read', 'write', 'text']
@@ -126,7 +141,7 @@ export class Outbox {
 
   send(reply: Reply, record: RequestRecord): void {
     const f = this.ctx.faults()
-    if (f.connections === 'silent') {
+    if (connectionFault(f) === 'silent') {
       record.outcome = 'silent'
       return
     }

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { isLoopbackHost } from '../../src/platform/node/guard'
 import { validateScenario } from './encode'
 import { Equipment, SimState } from './equipment'
-import { Outbox, type Faults } from './faults'
+import { Outbox, connectionFault, type Faults } from './faults'
 import { RequestParser, type Message } from './parser'
 import { defaultScenario, loadScenario, parseScenario, type Scenario } from './scenario'
 import { SequencedSide, SequencedState, type SequencedOptions } from './sequenced'
@@ -82,7 +82,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
 
   const onConnection = (socket: net.Socket) => {
     state.connectionsAccepted++
-    if (state.faults.connections === 'refuse') {
+    if (connectionFault(state.faults) === 'accept-then-close') {
       socket.destroy()
       return
     }
@@ -136,7 +136,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     })
   }
 
-  // Each listening period has its own server, so that "closed" can free the port while
+  // Each listening period has its own server, so that "not listening" can free the port while
   // connections already accepted carry on.
   let server: net.Server | null = null
 
@@ -158,7 +158,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   }
 
   const port = await listen(opts.port ?? 0)
-  if (state.faults.connections === 'closed') void unlisten()
+  if (connectionFault(state.faults) === 'not-listening') void unlisten()
 
   return {
     port,
@@ -168,7 +168,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     async setFaults(f: Faults) {
       state.faults = structuredClone(f)
       matched = 0
-      if (f.connections === 'closed') void unlisten()
+      if (connectionFault(f) === 'not-listening') void unlisten()
       else if (!server) await listen(port)
     },
     update(fn) {

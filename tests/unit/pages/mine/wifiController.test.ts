@@ -207,7 +207,7 @@ describe('router screen', () => {
   })
 
   it('a link refused at opening asks the user to join the equipment WiFi and sends nothing', async () => {
-    rig = await wifiRig({ faults: { connections: 'closed' } })
+    rig = await wifiRig({ faults: { connections: 'not-listening' } })
     const c = new RouterController(rig.deps)
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'

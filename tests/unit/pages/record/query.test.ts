@@ -331,7 +331,7 @@ describe('failures', () => {
   })
 
   it('refresh indicator and loading end 1 s after the open; the prompt comes when online and disconnected', async () => {
-    r = await rig(scenario(0), { faults: { connections: 'closed' } })
+    r = await rig(scenario(0), { faults: { connections: 'not-listening' } })
     const { c, seen } = r.make({ probeVendor: async () => true })
     const end = vi.fn()
     let done = false

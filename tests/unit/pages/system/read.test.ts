@@ -174,7 +174,7 @@ describe('failures end the sequence silently and keep what was read', () => {
   })
 
   it('a refused connection: the first read fails and nothing changes', async () => {
-    r = await rig(defaultScenario(1), { faults: { connections: 'closed' } })
+    r = await rig(defaultScenario(1), { faults: { connections: 'not-listening' } })
     const outcome = await r.read()
     expect(outcome).toEqual({ complete: false, error: '写入失败' })
     expect(r.rec.calls).toEqual(['showLoading t:loading2', 'hideLoading'])

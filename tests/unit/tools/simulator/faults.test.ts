@@ -199,8 +199,9 @@ describe('reply faults', () => {
 })
 
 describe('connection faults', () => {
-  it('refuses a connection by closing it at once', async () => {
-    await sim.setFaults({ connections: 'refuse' })
+  // The earlier names (refuse, closed) still act while tests written with them land.
+  it.each(['accept-then-close', 'refuse'] as const)('%s: accepts a connection and closes it at once', async (connections) => {
+    await sim.setFaults({ connections })
     expect(await connectOutcome(sim.port)).toBe('closed')
     expect(sim.state.connectionsAccepted).toBe(2)
   })
@@ -213,8 +214,8 @@ describe('connection faults', () => {
     expect(sim.state.requests.find((r) => r.kind === 'read')?.outcome).toBe('silent')
   })
 
-  it('stops listening while closed and listens on the same port again afterwards', async () => {
-    await sim.setFaults({ connections: 'closed' })
+  it.each(['not-listening', 'closed'] as const)('%s: stops listening, and listens on the same port again afterwards', async (connections) => {
+    await sim.setFaults({ connections })
     expect(await connectOutcome(sim.port)).toBe('refused')
     await sim.setFaults({})
     expect(await connectOutcome(sim.port)).toBe('open')
@@ -229,7 +230,7 @@ describe('connection faults', () => {
 
 describe('faults from the scenario', () => {
   it('are active from the start', async () => {
-    const own = await startSimulator({ scenario: { ...defaultScenario(1), faults: { connections: 'refuse' } } })
+    const own = await startSimulator({ scenario: { ...defaultScenario(1), faults: { connections: 'accept-then-close' } } })
     try {
       expect(await connectOutcome(own.port)).toBe('closed')
       await own.setFaults({})
