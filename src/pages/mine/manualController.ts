@@ -11,6 +11,7 @@ import { translate } from '../../locale'
 import { platform } from '../../platform'
 import type { DocumentViewer, FileStore } from '../../platform/ports'
 import { PagedList } from './pagedList'
+import { askServer, serverPageOrStoredCopy, serverRows } from './serverPage'
 import { documentType, downloadManual, isManualPath, manualFileName, shownName, type DownloadedFile } from './manualFiles'
 
 export interface ManualDeps {
@@ -49,8 +50,6 @@ export function defaultManualDeps(): ManualDeps {
   }
 }
 
-const isRecord = (v: unknown): v is ManualEntry => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 export class ManualController {
   readonly where: PageQuery = reactive({ pageNum: 1, pageSize: INFO_PAGE_SIZE, status: 0 })
   readonly list: PagedList<ManualEntry>
@@ -58,31 +57,21 @@ export class ManualController {
 
   constructor(deps: Partial<ManualDeps> = {}) {
     this.deps = { ...defaultManualDeps(), ...deps }
-    this.list = new PagedList((p, s) => this.queryInit(p, s))
+    this.queryInit = serverPageOrStoredCopy({
+      online: () => this.deps.probeInternet(),
+      stored: () => this.deps.getStoredList(),
+      fetch: (p, s) => this.queryList(p, s),
+    })
+    this.list = new PagedList(this.queryInit)
   }
 
   /** Page p: from the server when online (files saved first), else the stored copy with its local files. */
-  async queryInit(pageNum: number, pageSize: number): Promise<ManualEntry[] | undefined> {
-    const stored = this.deps.getStoredList()
-    if (!(await this.deps.probeInternet())) {
-      // The stored copy is one page; handing it over again as a later page would repeat it.
-      return pageNum === 1 ? stored : []
-    }
-    return this.queryList(pageNum, pageSize)
-  }
+  readonly queryInit: (pageNum: number, pageSize: number) => Promise<ManualEntry[] | undefined>
 
   async queryList(pageNum: number, pageSize: number): Promise<ManualEntry[] | undefined> {
-    // The client releases this one when its reply comes.
-    this.deps.showLoading(this.deps.translate('loading2'))
-    this.where.pageNum = pageNum
-    this.where.pageSize = pageSize
-    let body: ServerBody
-    try {
-      body = await this.deps.listMaintain({ ...this.where })
-    } catch {
-      return undefined
-    }
-    const rows = Array.isArray(body?.rows) ? body.rows.filter(isRecord) : []
+    const body = await askServer(this.where, pageNum, pageSize, (w) => this.deps.listMaintain(w), () => this.deps.showLoading(this.deps.translate('loading2')))
+    if (body === undefined) return undefined
+    const rows = serverRows<ManualEntry>(body)
     // Held again while the files come, and let go however they end.
     this.deps.showLoading(this.deps.translate('loading2'))
     let entries: ManualEntry[]

@@ -11,6 +11,7 @@ import { showLoading } from '../../common/feedback'
 import { translate } from '../../locale'
 import { navigateTo } from '../../router/navigation'
 import { PagedList } from './pagedList'
+import { askServer, serverPageOrStoredCopy, serverRows } from './serverPage'
 import { sanitizeHtml, widenImages } from './richText'
 
 export const MESSAGE_DETAIL_ROUTE = '/pages/mine/messageDetail'
@@ -41,12 +42,9 @@ export function defaultMessageDeps(): MessageDeps {
   }
 }
 
-const isRecord = (v: unknown): v is MessageRow => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 /** Rows of a reply as they are kept: records only, each body with its images made full width. */
 export function keptRows(body: ServerBody | undefined): MessageRow[] {
-  const rows = Array.isArray(body?.rows) ? body.rows.filter(isRecord) : []
-  return rows.map((r) => (typeof r.content === 'string' ? { ...r, content: widenImages(r.content) } : { ...r }))
+  return serverRows<MessageRow>(body).map((r) => (typeof r.content === 'string' ? { ...r, content: widenImages(r.content) } : { ...r }))
 }
 
 export function isUnread(row: MessageRow): boolean {
@@ -61,30 +59,20 @@ export class MessageController {
 
   constructor(deps: Partial<MessageDeps> = {}) {
     this.deps = { ...defaultMessageDeps(), ...deps }
-    this.list = new PagedList((p, s) => this.queryInit(p, s))
+    this.queryInit = serverPageOrStoredCopy({
+      online: () => this.deps.probeInternet(),
+      stored: () => this.deps.getStoredList(),
+      fetch: (p, s) => this.queryList(p, s),
+    })
+    this.list = new PagedList(this.queryInit)
   }
 
   /** Page p: from the server when online, else the stored copy. */
-  async queryInit(pageNum: number, pageSize: number): Promise<MessageRow[] | undefined> {
-    const stored = this.deps.getStoredList()
-    if (!(await this.deps.probeInternet())) {
-      // The stored copy is one page; handing it over again as page 2, 3 … would repeat it.
-      return pageNum === 1 ? stored : []
-    }
-    return this.queryList(pageNum, pageSize)
-  }
+  readonly queryInit: (pageNum: number, pageSize: number) => Promise<MessageRow[] | undefined>
 
   async queryList(pageNum: number, pageSize: number): Promise<MessageRow[] | undefined> {
-    // The client releases the indicator when its reply comes, whatever it is.
-    this.deps.showLoading(this.deps.translate('loading2'))
-    this.where.pageNum = pageNum
-    this.where.pageSize = pageSize
-    let body: ServerBody
-    try {
-      body = await this.deps.listSysmessage({ ...this.where })
-    } catch {
-      return undefined
-    }
+    const body = await askServer(this.where, pageNum, pageSize, (w) => this.deps.listSysmessage(w), () => this.deps.showLoading(this.deps.translate('loading2')))
+    if (body === undefined) return undefined
     const rows = keptRows(body)
     this.deps.storeList(rows)
     return rows
