@@ -12,3 +12,17 @@ export const BACK_TO_TOP_PX = 400
 export const BACK_TO_TOP_MS = 300
 /** A document handed to the browser's viewer stays readable this long before its address is let go. */
 export const DOCUMENT_URL_LIFETIME_MS = 120000
+
+/** Settings of the information screens' outside links. */
+export interface InfoLinkSettings {
+  /** The web address the contact screen lists and opens in the phone's browser. */
+  contactWebUrl: string
+}
+
+declare module './index' {
+  interface Settings extends Partial<InfoLinkSettings> {}
+}
+
+export const INFO_LINK_DEFAULTS: Readonly<InfoLinkSettings> = Object.freeze({
+  contactWebUrl: 'https://www.quorvel.com/',
+})

@@ -106,7 +106,8 @@ export interface PhoneOptions {
 /** Id of Chromium's built-in PDF viewer component. */
 const CHROMIUM_PDF_VIEWER = 'mhjfbmdgcfjbbpaeojofohoefgiehjai'
 
-function offLoopback(url: string): boolean {
+/** Whether a request to `url` would leave this machine (the browser's own viewer files do not). */
+export function offLoopback(url: string): boolean {
   let u: URL
   try {
     u = new URL(url)

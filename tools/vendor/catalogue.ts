@@ -69,7 +69,24 @@ export interface Notice {
   type: number
 }
 
-export function defaultNotices(): Notice[] {
+/**
+ * A whole 1 × 1 GIF of one orange pixel: header, a two-colour table, one image of LZW
+ * codes clear, 0, end (minimum code size 2), and the trailer.
+ */
+const NOTICE_GIF = Buffer.from([
+  ...Buffer.from('GIF89a', 'latin1'),
+  0x01, 0x00, 0x01, 0x00, 0x80, 0x00, 0x00, // 1 × 1, a global table of 2 colours
+  0xff, 0x69, 0x00, 0xff, 0xff, 0xff, // orange, white
+  0x2c, 0x00, 0x00, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, // the image at 0,0, 1 × 1
+  0x02, 0x02, 0x44, 0x01, 0x00, // its data
+  0x3b,
+])
+
+/** The notice picture as a notice body carries it. */
+export const NOTICE_IMAGE = `data:image/gif;base64,${NOTICE_GIF.toString('base64')}`
+
+/** Notices whose web link points at `base` (the mock's stand-in pages), so opening one stays on loopback. */
+export function defaultNotices(base = ''): Notice[] {
   const rows: Notice[] = []
   // Twelve notices: one full page of ten and a short second page.
   for (let i = 1; i <= 12; i++) {
@@ -79,7 +96,8 @@ export function defaultNotices(): Notice[] {
       createTime: `2026-11-${String(30 - i).padStart(2, '0')} 09:${String(i).padStart(2, '0')}:00`,
       content:
         i === 1
-          ? '<p>New firmware for cabinets.</p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw="><p>See the manual.</p><img alt="second" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">'
+          ? `<p>New firmware for cabinets.</p><img src="${NOTICE_IMAGE}"><p>See the manual.</p><img alt="second" src="${NOTICE_IMAGE}">` +
+            (base ? `<p>Details on <a href="${base}/outside/notice-1">the service site</a>.</p>` : '')
           : `<p>Notice body ${i}.</p>`,
       state: i <= 3 ? 0 : 1,
       type: 0,

@@ -107,6 +107,9 @@ export interface Vendor {
     ossUploadUrl: string
     ossAccessKeyId: string
     ossAccessKeySecret: string
+    /** The outside pages the app opens in the phone's browser, as stand-ins here. */
+    portalUrl: string
+    contactWebUrl: string
   }
   state: VendorState
   setOnline(on: boolean): void
@@ -121,6 +124,8 @@ export interface Vendor {
 export const APPADDLIST_PATH = '/log/appaddlist'
 export const PROBE_PATH = '/generate_204'
 export const OSS_PATH = '/oss'
+/** Stand-ins for the maker's public pages: in development nothing the app opens leaves loopback. */
+export const OUTSIDE_PATH = '/outside/'
 const CONTROL = '/__control'
 const JSON_LIMIT = 1 << 20
 const UPLOAD_LIMIT = 64 << 20
@@ -150,6 +155,11 @@ function send(res: ServerResponse, status: number, body: unknown, type = 'applic
     body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body))
   res.writeHead(status, { 'content-type': type, 'content-length': data.length })
   res.end(data)
+}
+
+/** A plain page that says what it stands for, without a single outside reference. */
+function standInPage(name: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Stand-in: ${name}</title><link rel="icon" href="data:,"></head><body><h1>Stand-in page</h1><p>The vendor mock answers here for the maker's public page "${name}", so that development stays on this machine.</p></body></html>`
 }
 
 const ok = (extra: Record<string, unknown> = {}) => ({ code: 200, msg: 'success', ...extra })
@@ -274,6 +284,10 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
       if (!up) return send(res, 404, 'not found', 'text/plain')
       return send(res, 200, up.bytes, 'application/octet-stream')
     }
+    if (method === 'GET' && path.startsWith(OUTSIDE_PATH)) {
+      const name = path.slice(OUTSIDE_PATH.length).replace(/[^A-Za-z0-9._-]/g, '')
+      return send(res, 200, standInPage(name), 'text/html;charset=UTF-8')
+    }
     const upd = /^\/api\/app\/checkupdate\/([^/]+)\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(path)
     if (method === 'GET' && upd) return checkUpdate(res, upd.slice(1).map(decodeURIComponent))
     return send(res, 404, { code: 404, msg: 'no such endpoint' })
@@ -377,6 +391,8 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
   })
   const port = (server.address() as AddressInfo).port
   url = `http://${host}:${port}`
+  // The notices' web link points at this mock's stand-in page.
+  state.notices = defaultNotices(url)
 
   return {
     port,
@@ -390,6 +406,8 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
       ossUploadUrl: `${url}${OSS_PATH}`,
       ossAccessKeyId,
       ossAccessKeySecret: ossSecret,
+      portalUrl: `${url}${OUTSIDE_PATH}portal`,
+      contactWebUrl: `${url}${OUTSIDE_PATH}contact`,
     },
     state,
     setOnline(on) {

@@ -1,4 +1,6 @@
 // The maker's offices as the contact screen lists them.
+import { settings } from '../../config'
+import { INFO_LINK_DEFAULTS } from '../../config/info'
 
 export interface Office {
   /** Catalogue key of the office's name. */
@@ -6,6 +8,7 @@ export interface Office {
   address?: string
   phone: string
   emails: [string, string]
+  /** Web address; the office that has one lists the contact address setting. */
   web?: string
   /** Messaging-service contact number, shown as text. */
   messaging?: string
@@ -40,7 +43,13 @@ export const OFFICES: readonly Office[] = Object.freeze([
     titleKey: 'companyInfo5',
     phone: '+65 6100 4480',
     emails: ['service.apac@quorvel.com', 'sales.apac@quorvel.com'],
-    web: 'https://www.quorvel.com/',
+    web: INFO_LINK_DEFAULTS.contactWebUrl,
     messaging: 'WhatsApp: +65 8100 4480',
   },
 ])
+
+/** The offices with the web address in force (development points it at a loopback stand-in). */
+export function offices(): readonly Office[] {
+  const web = settings().contactWebUrl ?? INFO_LINK_DEFAULTS.contactWebUrl
+  return OFFICES.map((o) => (o.web ? { ...o, web } : o))
+}
