@@ -6,7 +6,8 @@
 //   - per request: a whole round of the app against the same loop doing nothing with the
 //     replies (the floor), whose difference also holds the work done while a frame is away.
 // Warm and in one process, these are lower than what `npm run bench` sees between real
-// round trips, where the code runs after each wait with its caches cold.
+// round trips, where the code runs after each wait with its caches cold. The goals bound
+// the app's own time per request (per chunk for the firmware).
 import net from 'node:net'
 import { parseArgs } from 'node:util'
 import { performance } from 'node:perf_hooks'
@@ -21,9 +22,13 @@ import { startSimulator } from '../tools/simulator/index'
 import { cabinetSerial, defaultScenario } from '../tools/simulator/defaultScenario'
 import { testImage } from '../tools/simulator/upgrade'
 import { benchTransfer, dashboardFrames, firmwareFrames } from './flows'
+import { allMet, goalTable, type Goal } from './goals'
 
 const HOST = '127.0.0.1'
 const CABINETS = 16
+
+/** The app's own microseconds per request, by flow (a firmware request is one chunk). */
+const OWN_US_GOALS = { dashboard: 30, firmware: 100 }
 
 /** A frame's head (8 bytes) names its reply: unit, register and packet number differ between the frames used here. */
 const key = (frame: Uint8Array) => Buffer.from(frame.subarray(0, 8)).toString('latin1')
@@ -138,6 +143,7 @@ async function main(): Promise<number> {
     firmware: () => transfer.run(),
   }
   console.log(`npm run bench:cpu — Node ${process.version}; µs, medians; warm, in one process, no network`)
+  const goals: Goal[] = []
   for (const name of ['dashboard', 'firmware'] as const) {
     const frames = flows[name]
     const n = name === 'dashboard' ? rounds : Math.max(5, Math.round(rounds / 20))
@@ -162,8 +168,13 @@ async function main(): Promise<number> {
     console.log(
       `${name.padEnd(9)}  reply to next write ${median(facility.gaps).toFixed(2)}  per request: app ${o.toFixed(2)}, floor ${f.toFixed(2)}, app's own ${(o - f).toFixed(2)}  (${n} rounds of ${frames.length})`,
     )
+    const per = name === 'dashboard' ? 'dashboard request' : 'firmware chunk'
+    goals.push({ what: `app's own time per ${per}`, limit: OWN_US_GOALS[name], measured: o - f, unit: 'µs', digits: 1 })
   }
-  return 0
+  console.log(`\n${goalTable(goals)}`)
+  const met = allMet(goals)
+  console.log(`every goal ${met ? 'met' : 'NOT met'}`)
+  return met ? 0 : 1
 }
 
 main().then(
