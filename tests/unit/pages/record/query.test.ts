@@ -331,11 +331,11 @@ describe('failures', () => {
     { what: 'alarm read of length 0', faults: { only: { names: ['alarmRecordRead'], units: [2] }, wrongLength: -440 }, logs2: 0, alarms2: 0, logPages2: 0 },
     { what: 'first log page of 1 record', faults: { only: { names: ['logRecordRead'], units: [2] }, wrongLength: -480 }, logs2: 0, alarms2: 20, logPages2: 1 },
     { what: 'second log page of 15 records', faults: { only: { names: ['logRecordRead'], units: [2], from: 2 }, wrongLength: -32 }, logs2: 16, alarms2: 20, logPages2: 2 },
-  ] as const)('$what: cabinet 2 ends there and is named; cabinet 1 and the workbook keep what was read', async ({ faults, logs2, alarms2, logPages2 }) => {
+  ] satisfies { what: string; faults: Faults; logs2: number; alarms2: number; logPages2: number }[])('$what: cabinet 2 ends there and is named; cabinet 1 and the workbook keep what was read', async ({ faults, logs2, alarms2, logPages2 }) => {
     const s = scenario(2)
     // Enough logs of cabinet 2 in the range for three pages.
     s.cabinets[1].logs = hourlyLogs(new Date(2024, 0, 16, 0, 0, 0), 60, 2, 9)
-    r = await rig(s, { faults: faults as Faults })
+    r = await rig(s, { faults })
     const { c, seen } = r.make()
     c.getCalendarDateRange([START, END])
     const outcome = await settleQuiet(c.queryHandle())
@@ -357,8 +357,8 @@ describe('failures', () => {
   it.each([
     { what: 'lost', faults: { only: { names: ['systemStatusRead'] }, dropEvery: 1 } },
     { what: 'of length 0', faults: { only: { names: ['systemStatusRead'] }, wrongLength: -103 } },
-  ] as const)('a system status read $what makes the query incomplete: toast, the read named, its values not taken', async ({ faults }) => {
-    r = await rig(scenario(1), { faults: faults as Faults })
+  ] satisfies { what: string; faults: Faults }[])('a system status read $what makes the query incomplete: toast, the read named, its values not taken', async ({ faults }) => {
+    r = await rig(scenario(1), { faults })
     const { c, seen } = r.make()
     let done = false
     const p = c.init(1).finally(() => (done = true))
