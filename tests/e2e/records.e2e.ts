@@ -119,7 +119,7 @@ describe('record screens', () => {
     // Search: the log page opens and says it is reading; the record page queries behind
     // it, and its logs fill the page when the query ends, without a pull.
     const logReadsBefore = stack.simulator.state.sent('logRecordRead').length
-    const connectsBefore = stack.simulator.state.connectionsAccepted
+    const queriesBefore = stack.simulator.state.sent('serialNumberRead').length
     await rec.locator('[data-test="search"]').click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/record/recordLogs')
     const logs = top(page)
@@ -135,7 +135,7 @@ describe('record screens', () => {
     await rows.first().waitFor({ timeout: 2 * QUERY_WAIT_MS })
     // Four pages of cabinet 1, then cabinet 2's one, all by the one query of the record page.
     expect(stack.simulator.state.sent('logRecordRead').slice(logReadsBefore).map((r) => r.unit)).toEqual([1, 1, 1, 1, 2])
-    expect(stack.simulator.state.connectionsAccepted - connectsBefore).toBe(1)
+    expect(stack.simulator.state.sent('serialNumberRead').length - queriesBefore).toBe(1)
     // The table draws 50 rows at first and the rest once scrolled to its end.
     await expect.poll(() => rows.count()).toBe(50)
     const cells = async (i: number) => rows.nth(i).locator('td').allTextContents()
