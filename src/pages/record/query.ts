@@ -44,6 +44,7 @@ import type { AlarmEntry, ExportRecord, LogEntry, QueryMode, QueryOutcome, Recor
  * lost; it ends the cabinet's reading, which is then told as incomplete.
  */
 export class ShortPage extends Error {
+  readonly code = 'short-page'
   constructor(
     readonly what: string,
     readonly got: number,
@@ -68,7 +69,6 @@ export const SYSTEM_READ_VALUES = {
   systemType: ['type', 'pNumber'],
   moduleCount: ['singleTower'],
 } as const satisfies Record<SystemRead, readonly (keyof RecordSystem)[]>
-
 
 /** Message key naming each system read in the incomplete toast. */
 const SYSTEM_READ_KEYS: Record<SystemRead, string> = {
