@@ -154,7 +154,7 @@ async function query(args: Args): Promise<number> {
   io.stdout.write(JSON.stringify(summary) + '\n')
   if (!outcome.ran) return 1
   const incomplete = incompleteLines(outcome)
-  for (const line of incomplete) process.stderr.write(`records: ${line}\n`)
+  for (const line of incomplete) io.stderr.write(`records: ${line}\n`)
   if (incomplete.length) return 3
   if (args.from && !outcome.exported) {
     io.stderr.write('records: no workbook written (cabinet 1 has no log entries in the range)\n')
