@@ -3,6 +3,7 @@
 // table, the exported workbook listed under "Records" and its upload to the vendor mock;
 // then the upgrade guard and the connection prompt. Every query waits 5 s before it connects.
 import { readFile } from 'node:fs/promises'
+import * as XLSX from 'xlsx'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, openPhone, startStack, type Stack } from './harness'
@@ -161,10 +162,11 @@ describe('record screens', () => {
     // The record page's own query wrote the workbook of the range before it ended.
     const name = `${ymd(first)}_${ymd(now)}.xlsx`
     expect(JSON.parse((await phone.stored<string>('downArray')) ?? '[]').map((r: { name: string }) => r.name)).toEqual([name])
-    // The download icon hands the latest workbook to the share sheet; a desktop browser saves it instead.
+    // The download icon hands the latest workbook to the share sheet (a desktop browser
+    // saves it instead), as the share action does: a workbook with the same sheets.
     const [download] = await Promise.all([page.waitForEvent('download'), logs.locator('[data-test="download"]').click()])
     expect(download.suggestedFilename()).toBe(name)
-    expect(Buffer.from(await readFile((await download.path())!)).toString('utf8')).toContain('<?mso-application progid="Excel.Sheet"?>')
+    expect(XLSX.read(await readFile((await download.path())!), { type: 'buffer' }).SheetNames).toEqual(['System Information', 'BMS1', 'BMS2'])
 
     // Back on the record page the file is listed under "Records".
     await logs.locator('[data-test="back"]').click()
