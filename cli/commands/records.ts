@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { NodeSocketFacility } from '../../src/platform/node/socket'
 import { TcpTool } from '../../src/util/socket/tcp'
-import { RecordController, parseDateTime, type RecordDeps } from '../../src/pages/record/mixins'
+import { RecordController, parseDateTime, type QueryOutcome, type RecordDeps } from '../../src/pages/record/mixins'
+import { SYSTEM_READ_VALUES } from '../../src/pages/record/query'
 import { isKnownLang, switchLocale, translate } from '../../src/locale'
 import { format } from 'node:util'
 import { hostPort, readOptions, runCommand, UsageError } from './args'
@@ -27,8 +28,9 @@ const HELP = `records --host H --port P [--from YYYY-MM-DD --to YYYY-MM-DD --out
   XML package (a zip), the file the phone's share action hands over; Excel, openpyxl and
   the phones' spreadsheet apps open only this form.
   Exit status 0 when the query ran (and, with a range, the workbook was written); 3 when
-  the records of some cabinets could not all be read (named on stderr; the workbook is
-  still written); 1 otherwise; 2 for bad arguments. The equipment itself is 192.168.4.1
+  a system read failed or the records of some cabinets could not all be read (the missing
+  values and the cabinets are named on stderr; the workbook keeps what was read); 1
+  otherwise; 2 for bad arguments. The equipment itself is 192.168.4.1
   port 8888.`
 
 interface Args {
@@ -146,18 +148,30 @@ async function query(args: Args): Promise<number> {
     system: { ...m.system },
     logs: m.dataList.length,
     alarms: m.infoList.filter((a) => a.date !== '2000-00-00 00:00:00').length,
-    cabinets: m.allArray.map((rows) => rows.length),
+    cabinets: c.sheetLines(),
     file: outcome.exported,
   }
   io.stdout.write(JSON.stringify(summary) + '\n')
   if (!outcome.ran) return 1
-  // The controller's toast has named the cabinets on stderr already.
-  if (outcome.incomplete?.length) return 3
+  const incomplete = incompleteLines(outcome)
+  for (const line of incomplete) io.stderr.write(`records: ${line}\n`)
+  if (incomplete.length) return 3
   if (args.from && !outcome.exported) {
     io.stderr.write('records: no workbook written (cabinet 1 has no log entries in the range)\n')
     return 1
   }
   return 0
+}
+
+/** What a query that ran did not read, one line each: the system values first, then the cabinets. */
+export function incompleteLines(outcome: QueryOutcome): string[] {
+  const lines = (outcome.systemMissing ?? []).map(
+    (read) => `system values not read (${read} read failed): ${SYSTEM_READ_VALUES[read].join(', ')}`,
+  )
+  if (outcome.incomplete?.length) {
+    lines.push(`records incomplete for ${outcome.incomplete.map((n) => `BMS${n}`).join(', ')} (the workbook keeps what was read)`)
+  }
+  return lines
 }
 
 export default { name: 'records', help: HELP, run }

@@ -2,9 +2,11 @@
 // record page, a range chosen in the calendar, Search, the log page's refresh, the alarm
 // table, the exported workbook listed under "Records" and its upload to the vendor mock;
 // then the upgrade guard and the connection prompt. Every query waits 5 s before it connects.
+import { readFile } from 'node:fs/promises'
+import * as XLSX from 'xlsx'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useStack } from './harness'
+import { openPhone, useStack } from './harness'
 import { pullDown, returningPhone, setInternet, setIsUpdate, swipeAcross, toasts } from './phone'
 import { defaultScenario, type Scenario } from '../../tools/simulator/index'
 
@@ -108,27 +110,26 @@ describe('record screens', () => {
     expect(await rec.locator('[data-test="search"]').getAttribute('class')).toContain('ready')
     expect(registerReads()).toBe(before)
 
-    // Search: the log page opens, empty until pulled; the record page queries behind it.
+    // Search: the log page opens and says it is reading; the record page queries behind
+    // it, and its logs fill the page when the query ends, without a pull.
+    const logReadsBefore = stack.simulator.state.sent('logRecordRead').length
+    const queriesBefore = stack.simulator.state.sent('serialNumberRead').length
     await rec.locator('[data-test="search"]').click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/record/recordLogs')
     const logs = top(page)
     await logs.locator('.head-title').waitFor()
     await expect(logs.locator('.head-title').textContent()).resolves.toBe('Logs')
     await expect(logs.locator('[data-test="date-button"]').textContent()).resolves.toContain(`${shownDate(first)} - ${shownDate(now)}`)
-    await expect(logs.locator('[data-test="no-data"]').textContent()).resolves.toContain('No Data')
+    await expect(logs.locator('[data-test="no-data"]').textContent()).resolves.toContain('Reading the records from the equipment…')
     expect(await logs.locator('[data-test="download"]').count()).toBe(0)
     await page.waitForTimeout(600)
-    await page.screenshot({ path: `${SHOTS}/records-logpage-empty.png` })
+    await page.screenshot({ path: `${SHOTS}/records-logpage-reading.png` })
 
-    // The record page's query shows its blocking indicator for the first seconds.
-    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: QUERY_WAIT_MS })
-    const logReadsBefore = stack.simulator.state.sent('logRecordRead').length
-    await pull(page)
     const rows = logs.locator('[data-test="log-row"]')
-    // Four pages of cabinet 1, then cabinet 2's one: the list is complete.
-    await expect
-      .poll(() => stack.simulator.state.sent('logRecordRead').slice(logReadsBefore).map((r) => r.unit), { timeout: 2 * QUERY_WAIT_MS })
-      .toEqual([1, 1, 1, 1, 2])
+    await rows.first().waitFor({ timeout: 2 * QUERY_WAIT_MS })
+    // Four pages of cabinet 1, then cabinet 2's one, all by the one query of the record page.
+    expect(stack.simulator.state.sent('logRecordRead').slice(logReadsBefore).map((r) => r.unit)).toEqual([1, 1, 1, 1, 2])
+    expect(stack.simulator.state.sent('serialNumberRead').length - queriesBefore).toBe(1)
     // The table draws 50 rows at first and the rest once scrolled to its end.
     await expect.poll(() => rows.count()).toBe(50)
     const cells = async (i: number) => rows.nth(i).locator('td').allTextContents()
@@ -151,13 +152,14 @@ describe('record screens', () => {
       .toBe(0)
     await page.screenshot({ path: `${SHOTS}/records-logpage.png` })
 
-    // The record page's own query wrote the workbook of the range.
+    // The record page's own query wrote the workbook of the range before it ended.
     const name = `${ymd(first)}_${ymd(now)}.xlsx`
-    await expect
-      .poll(async () => JSON.parse((await phone.stored<string>('downArray')) ?? '[]').map((r: { name: string }) => r.name), {
-        timeout: QUERY_WAIT_MS,
-      })
-      .toEqual([name])
+    expect(JSON.parse((await phone.stored<string>('downArray')) ?? '[]').map((r: { name: string }) => r.name)).toEqual([name])
+    // The download icon hands the latest workbook to the share sheet (a desktop browser
+    // saves it instead), as the share action does: a workbook with the same sheets.
+    const [download] = await Promise.all([page.waitForEvent('download'), logs.locator('[data-test="download"]').click()])
+    expect(download.suggestedFilename()).toBe(name)
+    expect(XLSX.read(await readFile((await download.path())!), { type: 'buffer' }).SheetNames).toEqual(['System Information', 'BMS1', 'BMS2'])
 
     // Back on the record page the file is listed under "Records".
     await logs.locator('[data-test="back"]').click()
@@ -169,6 +171,7 @@ describe('record screens', () => {
     expect(listed[1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(listed[2]).toBe(name)
     expect(listed[3]).toBe('Upload')
+    expect(await recordRows.first().locator('[data-test="uploaded"]').count()).toBe(0)
     expect(await rec.locator('[data-test="batch-upload"]').getAttribute('class')).not.toContain('ready')
     await recordRows.first().getByRole('checkbox').check()
     expect(await rec.locator('[data-test="batch-upload"]').getAttribute('class')).toContain('ready')
@@ -190,6 +193,11 @@ describe('record screens', () => {
     await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain("Log's Files Has Been Uploaded Successfully")
     expect(stack.vendor.state.logFiles).toHaveLength(1)
     expect(stack.vendor.state.logFiles[0]).toMatchObject({ serialNumber: 'QAB2412180001', fileName: name })
+    // The row now says when it was uploaded; the stored record keeps isUpload as it was.
+    await expect.poll(() => recordRows.first().locator('[data-test="uploaded"]').textContent()).toMatch(/^Uploaded \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    const [stored] = JSON.parse((await phone.stored<string>('downArray')) ?? '[]')
+    expect(stored).toMatchObject({ name, isUpload: false, uploadTime: expect.stringMatching(/^\d{4}-/) })
+    await page.screenshot({ path: `${SHOTS}/records-uploaded.png` })
     const [upload] = [...stack.vendor.state.uploads.values()]
     const workbook = Buffer.from(upload.bytes).toString('utf8')
     expect(workbook).toContain('<?mso-application progid="Excel.Sheet"?>')
@@ -197,22 +205,27 @@ describe('record screens', () => {
     expect(workbook).toContain(stamp(new Date(now.getTime() - (LOGS_IN_RANGE - 1) * LOG_STEP_MS)))
     await setInternet(stack, false)
 
-    // "Fault Details" by a swipe back from "Records": cabinet 1's 20 alarm slots, read by
-    // the record page's query; the swipe starts another query (and another workbook).
+    // "Fault Details" by a swipe back from "Records": cabinet 1's two alarms, read by the
+    // record page's query (its 18 empty slots are not listed); the swipe starts another
+    // query, whose workbook replaces the file and its record.
     // (the toast covers the screen while it is shown)
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 5000 })
     await swipe(page, 200)
     await expect.poll(() => rec.locator('.record-tab.active').textContent()).toBe('Fault Details')
     const faultRows = rec.locator('[data-test="fault-table"] tbody tr')
-    await expect.poll(() => faultRows.count(), { timeout: QUERY_WAIT_MS }).toBe(20)
+    await expect.poll(() => faultRows.count(), { timeout: QUERY_WAIT_MS }).toBe(2)
     expect(await faultRows.nth(0).locator('td').allTextContents()).toEqual(['1', stamp(new Date(now.getTime() - 3 * HOUR)), 'BAT_OV, Cell_OV'])
     expect(await faultRows.nth(1).locator('td').allTextContents()).toEqual(['2', stamp(new Date(now.getTime() - 30 * HOUR)), 'Dsg_OC, Inverter Communication Timeout'])
     expect(await rec.locator('[data-test="download"]').count()).toBe(1)
     await page.waitForTimeout(1500)
     await page.screenshot({ path: `${SHOTS}/records-faults-tab.png` })
     await expect
-      .poll(async () => JSON.parse((await phone.stored<string>('downArray')) ?? '[]').length, { timeout: QUERY_WAIT_MS })
-      .toBe(2)
+      .poll(async () => JSON.parse((await phone.stored<string>('downArray')) ?? '[]')[0].time, { timeout: QUERY_WAIT_MS })
+      .not.toBe(stored.time)
+    const after = JSON.parse((await phone.stored<string>('downArray')) ?? '[]')
+    expect(after.map((r: { name: string }) => r.name)).toEqual([name])
+    // The new file was not uploaded: its record carries no upload time.
+    expect(after[0].uploadTime).toBeUndefined()
     expect(phone.errors).toEqual([])
   })
 
@@ -229,6 +242,15 @@ describe('record screens', () => {
     await expect.poll(() => toasts(page), { timeout: QUERY_WAIT_MS }).toContain('Not all records could be read from BMS2')
     expect(stack.simulator.state.sent('alarmRecordRead').slice(from).map((r) => r.unit)).toEqual([1, 2])
     await page.screenshot({ path: `${SHOTS}/records-incomplete.png` })
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 })
+
+    // The system status block lost: the query is incomplete, and the toast says what is missing.
+    await stack.simulator.setFaults({ only: { names: ['systemStatusRead'] }, dropEvery: 1 })
+    await pull(page)
+    await expect
+      .poll(() => toasts(page), { timeout: 2 * QUERY_WAIT_MS })
+      .toContain('Not all system values could be read: system status')
+    await page.screenshot({ path: `${SHOTS}/records-system-incomplete.png` })
     expect(phone.errors).toEqual([])
   })
 
@@ -272,6 +294,11 @@ describe('record screens', () => {
     const before = registerReads()
     await rec.getByRole('tab', { name: 'Fault Details' }).click()
     await expect.poll(() => toasts(page)).toContain('Firmware upgrade in progress, please try again later.')
+    // No workbook written yet: the download icon says so instead of doing nothing.
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 })
+    await rec.locator('[data-test="download"]').click()
+    await expect.poll(() => toasts(page)).toContain('No exported file yet: choose a range and Search to write one')
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 })
     await page.screenshot({ path: `${SHOTS}/records-guard.png` })
     await page.waitForTimeout(6500) // longer than a query's connect pause
     expect(registerReads()).toBe(before)
@@ -290,6 +317,54 @@ describe('record screens', () => {
     await page.screenshot({ path: `${SHOTS}/records-connect-prompt.png` })
     await prompt.getByRole('button', { name: 'Connect' }).click()
     await prompt.waitFor({ state: 'detached' })
+    expect(phone.errors).toEqual([])
+  })
+
+  it('in Chinese: the "序号" header on one line, file names broken only after "_"', async () => {
+    const now = new Date()
+    stack.simulator.update(() => recordScenario(now))
+    const name = `${ymd(new Date(now.getTime() - 7 * DAY))}_${ymd(now)}.xlsx`
+    const phone = await openPhone(stack, {
+      storage: {
+        isFirstLaunch: true,
+        lifeData: { token: '', userInfo: {}, locateLang: 'zh-Hans' },
+        i18n_lang: 'zh-Hans',
+        downArray: JSON.stringify([{ time: stamp(now), name, path: `file:///quorvelx/${name}`, isUpload: false }]),
+      },
+    })
+    const { page } = phone
+    await phone.open(DASHBOARD)
+    await toRecordPage(page)
+    const rec = top(page)
+
+    /** The lines a piece of text is drawn on (distinct tops of its boxes). */
+    const lines = (selector: string) =>
+      rec.locator(selector).evaluateAll((els) =>
+        els.map((el) => {
+          const range = document.createRange()
+          range.selectNodeContents(el)
+          return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size
+        }),
+      )
+
+    await rec.getByRole('tab', { name: '记录' }).click()
+    const cell = rec.locator('[data-test="file-name"]').first()
+    await cell.waitFor()
+    await page.waitForTimeout(500)
+    // The name stands on two lines, "YYYYMMDD_" and "YYYYMMDD.xlsx", each piece whole and inside its cell.
+    expect(await cell.locator('.name-part').allTextContents()).toEqual([name.slice(0, 9), name.slice(9)])
+    expect(await lines('[data-test="file-name"] .name-part')).toEqual([1, 1])
+    expect(await lines('[data-test="file-name"]')).toEqual([2])
+    expect(await cell.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+    await page.screenshot({ path: `${SHOTS}/records-zh-records.png` })
+
+    await rec.getByRole('tab', { name: '故障详情' }).click()
+    const faultRows = rec.locator('[data-test="fault-table"] tbody tr')
+    await expect.poll(() => faultRows.count(), { timeout: QUERY_WAIT_MS }).toBe(2)
+    expect(await rec.locator('[data-test="fault-table"] th').allTextContents()).toEqual(['序号', '日期时间', '故障详情'])
+    expect(await lines('[data-test="fault-table"] th')).toEqual([1, 1, 1])
+    await page.waitForTimeout(1500)
+    await page.screenshot({ path: `${SHOTS}/records-zh-faults.png` })
     expect(phone.errors).toEqual([])
   })
 })

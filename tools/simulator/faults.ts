@@ -11,7 +11,17 @@ export interface Faults {
    * Which replies the reply faults below touch (all of the given filters must hold).
    * By default every register reply and text answer, but not the HTTP presence answer.
    */
-  only?: { kinds?: ReplyKind[]; names?: RequestName[]; registers?: number[]; units?: number[] }
+  only?: {
+    kinds?: ReplyKind[]
+    names?: RequestName[]
+    registers?: number[]
+    units?: number[]
+    /**
+     * Only the `from`-th matching reply and those after it (1 = the first), counted as
+     * `dropEvery` counts: a cabinet's second log page short, its first one whole.
+     */
+    from?: number
+  }
   /**
    * Writes each reply in pieces of `size` bytes (1 = byte by byte), or in `pieces` pieces
    * of equal size, `gapMs` apart (default 2).
@@ -145,8 +155,9 @@ export class Outbox {
       record.outcome = 'silent'
       return
     }
-    const applies = faultApplies(f, reply)
+    let applies = faultApplies(f, reply)
     const nth = applies ? this.ctx.count() : 0
+    if (applies && f.only?.from !== undefined && nth < f.only.from) applies = false
     if (applies && f.dropEvery && f.dropEvery > 0 && nth % f.dropEvery === 0) {
       record.outcome = 'dropped'
       return

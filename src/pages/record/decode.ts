@@ -93,6 +93,11 @@ export function initInfoLog(
   return { entries: kept.reverse(), passed }
 }
 
+/** An alarm slot the equipment never wrote: all its bytes zero (kept in the workbook, not listed on screen). */
+export function isEmptyAlarm(entry: AlarmEntry): boolean {
+  return entry.date === '2000-00-00 00:00:00' && /^0*$/.test(entry.old)
+}
+
 /** Line i of a cabinet sheet pairs log entry i with alarm entry i. */
 export function exportRows(logs: readonly LogEntry[], alarms: readonly AlarmEntry[]): ExportRow[] {
   const rows: ExportRow[] = []

@@ -14,6 +14,7 @@ import { platform } from '../../platform'
 import type { DocumentsFolder, FilePicker, PhoneOs } from '../../platform/ports'
 import { TcpTool } from '../../util/socket/tcp'
 import { exportExcel } from '../../util/utils'
+import type { ExportRecord } from './types'
 
 /** The part of the socket tool a query uses. */
 export interface RecordLink {
@@ -58,6 +59,8 @@ export interface RecordDeps {
   /** Uploads a local file to object storage, under the system's serial number; its public address, or undefined when nothing was stored. */
   uploadFile(path: string, serialNumber: string): Promise<string | undefined>
   appaddlist(rec: LogFileRecord): Promise<unknown>
+  /** Offers an exported workbook to the phone's share sheet; true when it was shared. */
+  share(record: ExportRecord): Promise<boolean>
   log(...args: unknown[]): void
 }
 
@@ -109,6 +112,8 @@ export function defaultRecordDeps(): RecordDeps {
     exportExcel: (text, folder, baseName) => exportExcel(text, folder, baseName),
     uploadFile: (path, serialNumber) => uploadFile(path, undefined, undefined, { ...readerFor(path), serialNumber }),
     appaddlist: (rec) => appaddlist(rec),
+    // Loaded when first used: the share sheet belongs to the phone, not to the command line.
+    share: (record) => import('./share').then((s) => s.shareHandle(record)),
     log: (...args) => console.log(...args),
   }
 }

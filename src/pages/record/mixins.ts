@@ -1,13 +1,14 @@
 // Controller of the record screens: the query (query.ts) with the screen operations on top:
 // show and hide, the date range, tabs, prompts and the upload of exported files. Each
 // screen makes its own controller.
-import { computed, type ComputedRef } from 'vue'
+import { computed, toRaw, type ComputedRef } from 'vue'
 import { CALENDAR_CLOSE_DELAY_MS } from '../../config/records'
 import { formatDateTime, parseDateTime, setTimeText } from './decode'
 import type { RecordDeps, RecordLink } from './deps'
 import { errorText, parseDownArray, RecordQuery } from './query'
 import { chooseHandle, uploadHandle } from './upload'
-import type { DateOrEmpty, ExportRecord } from './types'
+import { followSearch, pendingSearch, searchEnded, searchStarted } from './searchHandoff'
+import type { DateOrEmpty, ExportRecord, QueryOutcome } from './types'
 
 export type * from './types'
 export type { RecordDeps, RecordLink }
@@ -98,15 +99,41 @@ export class RecordController extends RecordQuery {
     this.model.rangCalendarShow = false
   }
 
+  /** Opens the log page for the range and starts reading it here; the log page takes the logs when the query ends. */
   async goToLogsPage(): Promise<void> {
     const m = this.model
     if (m.startTime === '' || m.endTime === '') return
+    const range = { start: formatDateTime(m.startTime), end: formatDateTime(m.endTime) }
+    searchStarted(range)
     try {
-      await this.deps.navigateTo(RECORD_LOGS_ROUTE, { startTime: formatDateTime(m.startTime), endTime: formatDateTime(m.endTime) })
+      await this.deps.navigateTo(RECORD_LOGS_ROUTE, { startTime: range.start, endTime: range.end })
     } catch (e) {
       this.deps.log('[record] the log page did not open:', errorText(e))
     }
-    void this.queryHandle()
+    // Not waited for: the query reads behind the log page, which takes its logs when it ends.
+    void this.queryHandle().then(
+      (outcome: QueryOutcome) => searchEnded({ ...range, dataList: outcome.ran ? toRaw(this.model.dataList) : undefined }),
+      () => searchEnded({ ...range, dataList: undefined }),
+    )
+  }
+
+  /**
+   * Log page: takes the logs of a Search's query for this page's range, when its own
+   * refresh is not filling the list. Gives the function that stops following.
+   */
+  followSearch(): () => void {
+    const m = this.model
+    const mine = () => (m.startTime !== '' && m.endTime !== '' ? { start: formatDateTime(m.startTime), end: formatDateTime(m.endTime) } : undefined)
+    const waiting = pendingSearch()
+    const range = mine()
+    m.searching = !!(waiting && range && waiting.start === range.start && waiting.end === range.end)
+    return followSearch((r) => {
+      const now = mine()
+      if (!now || now.start !== r.start || now.end !== r.end) return
+      m.searching = false
+      if (this.running > 0 || !r.dataList) return
+      m.dataList = [...r.dataList]
+    })
   }
 
   // ---- tabs, prompts, table ---------------------------------------------------------
@@ -131,9 +158,18 @@ export class RecordController extends RecordQuery {
     this.model.selectedIndexs = [...rows]
   }
 
-  /** The download icons carry no action of their own: the export runs at the end of a record-page query. */
-  downLoadData(): void {
-    this.deps.log('[record] download icon touched')
+  /**
+   * The download icons: the latest exported workbook goes to the share sheet. Without one,
+   * a toast says so (a workbook is written by the record page's query of a range).
+   */
+  async downLoadData(): Promise<boolean> {
+    const d = this.deps
+    const latest = parseDownArray(d.storage.downArray())[0]
+    if (!latest) {
+      void Promise.resolve(d.showToast(d.translate('recordsNoExport'))).catch((e) => d.log('[record] toast failed', e))
+      return false
+    }
+    return d.share(latest)
   }
 
   uploadHandle(record: ExportRecord): Promise<void> {

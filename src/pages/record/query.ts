@@ -1,7 +1,7 @@
 // The query of the record screens: the system, then every cabinet's alarm records and its
 // log records of the chosen range, one request after the other, ending (from the record
 // page) with the workbook. The screen operations sit on top of it in mixins.ts.
-import { reactive } from 'vue'
+import { markRaw, reactive, toRaw } from 'vue'
 import {
   alarmRecordRead,
   logDateWrite,
@@ -36,13 +36,47 @@ import {
 import { cabinetTable, systemItems } from './export'
 import { LogCollector } from './logCollector'
 import { defaultRecordDeps, type RecordDeps, type RecordLink } from './deps'
-import type { AlarmEntry, ExportRecord, LogEntry, QueryMode, QueryOutcome, RecordModel } from './types'
+import type { AlarmEntry, ExportRecord, LogEntry, QueryMode, QueryOutcome, RecordModel, RecordSystem, SystemRead } from './types'
 
-// Record replies are lists of whole records: one that holds fewer of them than asked is
-// still read (a record cut short fails its own decoding). An empty log page ends the
-// reading; an empty alarm reply is a cabinet without alarms, whose logs are still read.
-const ALARM_REPLY_MIN = 0
-const LOG_REPLY_MIN = 1
+/**
+ * A record read gives whole pages: an alarm read 20 records, a log page 16. A shorter reply
+ * means the equipment's cursor has moved on by a page all the same, so what it lacks is
+ * lost; it ends the cabinet's reading, which is then told as incomplete.
+ */
+export class ShortPage extends Error {
+  readonly code = 'short-page'
+  constructor(
+    readonly what: string,
+    readonly got: number,
+    readonly wanted: number,
+  ) {
+    super(`${what}: ${got} of ${wanted} data bytes`)
+  }
+}
+
+function wholePage(data: readonly string[], wanted: number, what: string): string[] {
+  if (data.length < wanted) throw new ShortPage(what, data.length, wanted)
+  return data.slice(0, wanted)
+}
+
+/** The system reads whose values the query keeps, with the fields of the system record each one fills. */
+export const SYSTEM_READ_VALUES = {
+  serialNumber: ['number'],
+  systemStatus: [
+    'status', 'activity', 'standby', 'fault', 'current', 'soc', 'vmax', 'vmin', 'mat', 'average',
+    'cVoltage', 'cCurrent', 'dVoltage', 'dCurrent', 'pcs', 'bat', 'pack',
+  ],
+  systemType: ['type', 'pNumber'],
+  moduleCount: ['singleTower'],
+} as const satisfies Record<SystemRead, readonly (keyof RecordSystem)[]>
+
+/** Message key naming each system read in the incomplete toast. */
+const SYSTEM_READ_KEYS: Record<SystemRead, string> = {
+  serialNumber: 'recordsReadSerial',
+  systemStatus: 'recordsReadStatus',
+  systemType: 'recordsReadType',
+  moduleCount: 'recordsReadModules',
+}
 
 /** Fault bit texts, shared by both screens; filled in the language in force when a screen loads. */
 let faultTexts: string[] = []
@@ -72,9 +106,20 @@ function takeTurn(): { busy: boolean; ready: Promise<void>; release: () => void 
   }
 }
 
-/** The toast of a query that missed records: the catalogue text, then the cabinets as their sheets are named. */
-export function incompleteText(translate: (key: string) => string, cabinets: readonly number[]): string {
-  return translate('recordsIncomplete') + cabinets.map((n) => `BMS${n}`).join(', ')
+/**
+ * The toast of a query that missed something: the system reads that failed, then the
+ * cabinets whose records are incomplete, named as their sheets are.
+ */
+export function incompleteText(
+  translate: (key: string) => string,
+  cabinets: readonly number[],
+  systemReads: readonly SystemRead[] = [],
+  language = '',
+): string {
+  const parts: string[] = []
+  if (systemReads.length) parts.push(translate('recordsSystemIncomplete') + systemReads.map((r) => translate(SYSTEM_READ_KEYS[r])).join(', '))
+  if (cabinets.length) parts.push(translate('recordsIncomplete') + cabinets.map((n) => `BMS${n}`).join(', '))
+  return parts.join(language === 'zh-Hans' ? '；' : '; ')
 }
 
 export const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e))
@@ -97,6 +142,13 @@ export class RecordQuery {
   private readonly sequence = new ReadSequence()
   /** Hides the loading indicator of the latest query, once. */
   protected releaseLoading: () => void = () => {}
+  /** Queries of this controller under way (waiting for their turn or reading). */
+  protected running = 0
+  /**
+   * Each cabinet's lists as they stood after it was read, plain (not through the screen
+   * model's reactive wrapper): the workbook's rows are made from them only when one is written.
+   */
+  private sheets: { logs: readonly LogEntry[]; alarms: readonly AlarmEntry[] }[] = []
 
   constructor(deps: Partial<RecordDeps> = {}) {
     this.deps = { ...defaultRecordDeps(), ...deps }
@@ -130,6 +182,7 @@ export class RecordQuery {
       MonthTextList: [...MONTH_TEXT_LIST],
       downArray: [],
       selectedIndexs: [],
+      searching: false,
     })
   }
 
@@ -168,6 +221,7 @@ export class RecordQuery {
     const turn = takeTurn()
     // Another screen's query holds the link: this one waits, and its indicator must not spin meanwhile.
     if (turn.busy) end()
+    this.running++
     try {
       await turn.ready
       this.sequence.assertCurrent(gen)
@@ -180,6 +234,7 @@ export class RecordQuery {
       d.log('[record] query ended:', errorText(e))
       return { ran: false }
     } finally {
+      this.running--
       turn.release()
     }
   }
@@ -225,43 +280,51 @@ export class RecordQuery {
       end()
       if (this.sequence.isCurrent(gen) && m.toolStatus === 1 && m.flag === 1) m.modalShow = true
     }, RECORD_REFRESH_END_MS)
-    await this.readSystem(tool, gen)
+    const systemMissing = await this.readSystem(tool, gen)
     const { exported, incomplete } = await this.allTake(tool, gen, mode)
-    if (incomplete.length) {
-      void Promise.resolve(d.showToast(incompleteText(d.translate, incomplete))).catch((e) => d.log('[record] toast failed', e))
+    if (incomplete.length || systemMissing.length) {
+      const text = incompleteText(d.translate, incomplete, systemMissing, d.storage.language())
+      void Promise.resolve(d.showToast(text)).catch((e) => d.log('[record] toast failed', e))
     }
-    return { ran: true, exported, incomplete }
+    return { ran: true, exported, incomplete, systemMissing }
   }
 
-  /** The five system reads, each on its own: a failed one is skipped. */
-  private async readSystem(tool: RecordLink, gen: number): Promise<void> {
+  /**
+   * The five system reads, each on its own: a failed one is skipped and its fields keep
+   * what they held. Gives the reads whose values are missing (the unused register 0x4E
+   * fills nothing, so its failure is only logged).
+   */
+  private async readSystem(tool: RecordLink, gen: number): Promise<SystemRead[]> {
     const { model: m, deps: d } = this
-    const steps: [string, () => Promise<void>][] = [
-      ['serial number', async () => {
+    const steps: [SystemRead | 'register4E', () => Promise<void>][] = [
+      ['serialNumber', async () => {
         const number = decodeSerialNumber(await this.sequence.read(tool, serialNumberRead(1), READ_LENGTH.serialNumber, gen))
         this.sequence.assertCurrent(gen)
         m.system.number = number
         d.storage.setNumber(number)
       }],
-      ['system status', async () => this.systemStatus(await this.sequence.read(tool, systemStatusRead(), READ_LENGTH.systemStatus, gen))],
-      ['system type', async () => {
+      ['systemStatus', async () => this.systemStatus(await this.sequence.read(tool, systemStatusRead(), READ_LENGTH.systemStatus, gen))],
+      ['systemType', async () => {
         const { type, pNumber } = decodeSystemType(await this.sequence.read(tool, systemTypeRead(), READ_LENGTH.systemType, gen))
         m.system.type = type
         m.system.pNumber = pNumber === '' ? '' : pNumber
       }],
-      ['module count', async () => {
+      ['moduleCount', async () => {
         m.system.singleTower = decodeModuleCount(await this.sequence.read(tool, moduleCountRead(1), READ_LENGTH.moduleCount, gen))
       }],
-      ['register 0x4E', async () => void (await this.sequence.read(tool, register4ERead(), 0, gen))],
+      ['register4E', async () => void (await this.sequence.read(tool, register4ERead(), 0, gen))],
     ]
+    const missing: SystemRead[] = []
     for (const [what, step] of steps) {
       try {
         await step()
       } catch (e) {
         if (e instanceof Superseded) throw e
         d.log(`[record] ${what} read skipped:`, errorText(e))
+        if (what !== 'register4E') missing.push(what)
       }
     }
+    return missing
   }
 
   systemStatus(data: readonly string[]): void {
@@ -279,6 +342,7 @@ export class RecordQuery {
   ): Promise<{ exported: string | undefined; incomplete: number[] }> {
     const m = this.model
     m.allArray = []
+    this.sheets = []
     const incomplete: number[] = []
     const count = typeof m.system.pNumber === 'number' ? m.system.pNumber : 0
     for (let n = 1; n <= count; n++) {
@@ -299,9 +363,8 @@ export class RecordQuery {
   async bmsInit(tool: RecordLink, n: number, gen = this.sequence.current): Promise<boolean> {
     const { model: m, deps: d } = this
     try {
-      const alarms = this.initInfos(
-        chunkArray((await this.sequence.read(tool, alarmRecordRead(n), ALARM_REPLY_MIN, gen)).slice(0, RECORD_READ_LENGTH.alarm), ALARM_RECORD_BYTES),
-      )
+      const reply = await this.sequence.read(tool, alarmRecordRead(n), 0, gen)
+      const alarms = this.initInfos(chunkArray(wholePage(reply, RECORD_READ_LENGTH.alarm, `alarm records of cabinet ${n}`), ALARM_RECORD_BYTES))
       if (n === 1) m.infoList = alarms
       else m.infoListElse = [...alarms, ...m.infoListElse]
       const date = m.endTime === '' ? d.now() : m.endTime
@@ -336,8 +399,8 @@ export class RecordQuery {
       for (;;) {
         let page: { entries: LogEntry[]; passed: boolean }
         try {
-          const data = await this.sequence.read(tool, logRecordRead(n), LOG_REPLY_MIN, gen)
-          page = this.initInfoLog(chunkArray(data.slice(0, RECORD_READ_LENGTH.log), LOG_RECORD_BYTES))
+          const data = await this.sequence.read(tool, logRecordRead(n), 0, gen)
+          page = this.initInfoLog(chunkArray(wholePage(data, RECORD_READ_LENGTH.log, `log page of cabinet ${n}`), LOG_RECORD_BYTES))
         } catch (e) {
           if (e instanceof Superseded) {
             // The newer query fills the lists now.
@@ -371,6 +434,11 @@ export class RecordQuery {
     }
   }
 
+  /** Lines of each cabinet's sheet in the latest query: the longer of its log and alarm lists. */
+  sheetLines(): number[] {
+    return Array.from(this.sheets, (s) => (s ? Math.max(s.logs.length, s.alarms.length) : 0))
+  }
+
   initInfoLog(records: readonly (readonly string[])[]): { entries: LogEntry[]; passed: boolean } {
     return initInfoLog(records, this.model.startTime, this.model.endTime)
   }
@@ -380,10 +448,12 @@ export class RecordQuery {
     return initInfos(records, faultTexts)
   }
 
-  /** Cabinet `n`'s lines for its sheet, appended to `allArray`. */
+  /** Notes cabinet `n`'s lists for its sheet, as they stand now; its rows are made if a workbook follows. */
   initExcel(n: number): void {
     const m = this.model
-    m.allArray.push(n === 1 ? exportRows(m.dataList, m.infoList) : exportRows(m.dataListElse, m.infoListElse))
+    this.sheets[n - 1] = n === 1
+      ? { logs: toRaw(m.dataList), alarms: toRaw(m.infoList) }
+      : { logs: toRaw(m.dataListElse), alarms: toRaw(m.infoListElse) }
   }
 
   /** The export step: only a record-page query with cabinet 1 logs in a chosen range writes a workbook. */
@@ -391,9 +461,12 @@ export class RecordQuery {
     const { model: m, deps: d } = this
     if (mode !== 2 || !m.dataList.length || m.startTime === '' || m.endTime === '') return undefined
     const t = (k: string) => d.translate(k)
+    // Kept out of the reactive model's reach: nothing on screen draws the rows.
+    const rows = markRaw(Array.from(this.sheets, (s) => (s ? exportRows(s.logs, s.alarms) : [])))
+    m.allArray = rows
     const text = tableToExcels(
-      systemItems(m.system, t),
-      m.allArray.map((rows) => cabinetTable(rows, t)),
+      systemItems(toRaw(m.system), t),
+      rows.map((r) => cabinetTable(r, t)),
       { language: d.storage.language() },
     )
     const base = exportBaseName(m.startTime, m.endTime)
@@ -405,8 +478,10 @@ export class RecordQuery {
       return undefined
     }
     const record: ExportRecord = { time: formatDateTime(d.now()), name: `${base}.xlsx`, path, isUpload: false }
-    // The stored list is the one of record: a record written by another screen meanwhile stays.
-    m.downArray = [record, ...parseDownArray(d.storage.downArray())]
+    // The stored list is the one of record: a record written by another screen meanwhile
+    // stays. The file replaced one of the same name (one folder holds them all), so its
+    // record goes: one record per file.
+    m.downArray = [record, ...parseDownArray(d.storage.downArray()).filter((r) => r.name !== record.name)]
     d.storage.setDownArray(JSON.stringify(m.downArray))
     return path
   }

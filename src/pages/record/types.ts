@@ -1,8 +1,15 @@
 // The record screens' model: what one query read, the chosen date range, the prompts
 // and the list of exported files. Each screen owns one.
-import type { ExportRecord } from '../../common/storageKeys'
+import type { ExportRecord as StoredExportRecord } from '../../common/storageKeys'
 
-export type { ExportRecord }
+/** An exported workbook as `downArray` lists it. */
+export interface ExportRecord extends StoredExportRecord {
+  /** When the file was last uploaded and filed ("YYYY-MM-DD HH:mm:ss"); absent until then. `isUpload` stays false. */
+  uploadTime?: string
+}
+
+/** The system reads whose values the record query keeps. */
+export type SystemRead = 'serialNumber' | 'systemStatus' | 'systemType' | 'moduleCount'
 
 /** One log record of a cabinet. */
 export interface LogEntry {
@@ -101,6 +108,8 @@ export interface RecordModel {
   MonthTextList: string[]
   downArray: ExportRecord[]
   selectedIndexs: unknown[]
+  /** Log page: the record page's query that Search started is still reading; its logs come here when it ends. */
+  searching: boolean
 }
 
 /** How a query ended (for the command line and tests; the screens ignore it). */
@@ -115,4 +124,6 @@ export interface QueryOutcome {
   exported?: string
   /** Cabinets whose alarm or log records could not all be read (a query that ran). */
   incomplete?: number[]
+  /** System reads that failed: their values in the system record are not of this query. */
+  systemMissing?: SystemRead[]
 }

@@ -5,6 +5,8 @@ import { BATCH_UPLOAD_TOAST_MS, IOS_PICKER_DELAY_MS } from '../../config/records
 import type { PickedFile } from '../../platform/ports'
 import type { RecordDeps } from './deps'
 import { fileNameOf } from './export'
+import { formatDateTime } from './decode'
+import { parseDownArray } from './query'
 import type { ExportRecord, RecordModel } from './types'
 
 const ANDROID_CHOOSER = {
@@ -52,7 +54,22 @@ export async function uploadHandle(d: RecordDeps, m: RecordModel, record: Export
     m.netModalShow = true
     return
   }
-  if (await uploadOne(d, d.storage.number(), record.path, record.name)) success(d)
+  if (!(await uploadOne(d, d.storage.number(), record.path, record.name))) return
+  markUploaded(d, m, record.name)
+  success(d)
+}
+
+/**
+ * Notes the upload time on the stored record of that file (one record per file name) and
+ * shows the list again. The stored list is the one of record: another screen may have
+ * written to it meanwhile.
+ */
+function markUploaded(d: RecordDeps, m: RecordModel, name: string): void {
+  const uploadTime = formatDateTime(d.now())
+  const list = parseDownArray(d.storage.downArray())
+  if (!list.some((r) => r.name === name)) return
+  m.downArray = list.map((r) => (r.name === name ? { ...r, uploadTime } : r))
+  d.storage.setDownArray(JSON.stringify(m.downArray))
 }
 
 /** The "Batch Upload" row: the iOS document picker or the Android chooser; nothing elsewhere. */

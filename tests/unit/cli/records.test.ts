@@ -46,7 +46,21 @@ describe('cli records', () => {
     const { code, stderr } = await cli(['records', '--host', '127.0.0.1', '--port', port, '--from', '2024-01-10', '--to', '2024-01-19', '--out', out])
     expect(code, stderr).toBe(3)
     expect(stderr).toContain('Not all records could be read from BMS2')
+    expect(stderr).toContain('records: records incomplete for BMS2')
     expect(stderr).not.toContain('BMS1')
+    expect(await readdir(out)).toEqual(['20240110_20240119.xlsx'])
+  })
+
+  it('the system status block answered empty: status 3, stderr says which values are missing', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'cli-records-'))
+    dirs.push(out)
+    const port = await sim({ only: { names: ['systemStatusRead'] }, wrongLength: -103 })
+    const { code, stdout, stderr } = await cli(['records', '--host', '127.0.0.1', '--port', port, '--from', '2024-01-10', '--to', '2024-01-19', '--out', out])
+    expect(code, stderr).toBe(3)
+    expect(stderr).toContain('records: system values not read (systemStatus read failed): status, activity, standby, fault, current, soc')
+    expect(stderr).not.toContain('records incomplete for')
+    // The cabinets were read all the same, and the workbook keeps them.
+    expect(JSON.parse(stdout).system).not.toHaveProperty('soc')
     expect(await readdir(out)).toEqual(['20240110_20240119.xlsx'])
   })
 

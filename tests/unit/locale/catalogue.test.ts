@@ -6,7 +6,11 @@ const enKeys = Object.keys(en)
 const zhKeys = Object.keys(zh)
 
 /** Texts the application added to the 283 shared keys, in both catalogues. */
-const ADDED = ['recordsIncomplete', 'wifiNameTooLong', 'wifiPasswordRule', 'firmwareDownloadFailed']
+const ADDED = [
+  'recordsIncomplete', 'wifiNameTooLong', 'wifiPasswordRule', 'firmwareDownloadFailed',
+  'recordsSystemIncomplete', 'recordsReadSerial', 'recordsReadStatus', 'recordsReadType', 'recordsReadModules',
+  'recordsReading', 'recordsNoExport', 'recordsUploaded',
+]
 
 describe('message catalogues', () => {
   it('define the same 283 keys and the added ones, plus one of their own each', () => {

@@ -148,3 +148,99 @@ describe('tabs and prompts', () => {
     expect(c.model.MonthTextList).toHaveLength(13)
   })
 })
+
+describe('the log page after Search', () => {
+  /** A link that answers the system reads and one cabinet's alarm page and log pages. */
+  function answering(logPage: string[]) {
+    const zeros = (k: number) => Array<string>(k).fill('00')
+    return (): RecordLink => ({
+      init: async () => undefined,
+      writeHandler: async (frame: string[]) => {
+        const data: Record<number, string[]> = {
+          0x40: zeros(32), 0x80: zeros(103), 0x02: ['01', '00', '00', '00', '00', '01'], 0x03: zeros(6),
+          0x4e: zeros(78), 0x4d: zeros(440), 0x08: [], 0x42: logPage,
+        }
+        return data[parseInt(frame[3], 16)]
+      },
+    })
+  }
+  // 16 records of 2024-01-15, 12:00 back to 11:45, then nothing older: the range ends there.
+  const rec = (minute: number, hour = 11) => ['18', '01', '0F', hour.toString(16).padStart(2, '0'), minute.toString(16).padStart(2, '0'), '00', '07', ...Array(25).fill('00')]
+  const page = [rec(0, 12), ...Array.from({ length: 15 }, (_, i) => rec(59 - i))].flat()
+
+  it('fills itself when the query that Search started ends; another range or its own refresh is left alone', async () => {
+    const { deps } = recordingDeps({ createTcp: answering(page), navigateTo: async () => {} })
+    const recordPage = new RecordController(deps)
+    const logPage = new RecordController(deps)
+    const otherRange = new RecordController(deps)
+    recordPage.getCalendarDateRange([new Date(2024, 0, 10, 9, 30), new Date(2024, 0, 16, 9, 30)])
+    const search = recordPage.goToLogsPage()
+    // The log page is made while the query reads: it says it waits for it.
+    logPage.setRangeFromQuery('2024-01-10 09:30:00', '2024-01-16 09:30:00')
+    otherRange.setRangeFromQuery('2024-01-11 09:30:00', '2024-01-16 09:30:00')
+    const stops = [logPage.followSearch(), otherRange.followSearch()]
+    await search
+    expect(logPage.model.searching).toBe(true)
+    expect(otherRange.model.searching).toBe(false)
+    await vi.waitFor(() => expect(logPage.model.searching).toBe(false))
+    expect(logPage.model.dataList).toHaveLength(16)
+    expect(logPage.model.dataList).toEqual(recordPage.model.dataList)
+    expect(logPage.model.dataList[0].time).toBe('2024-01-15 11:45:00')
+    expect(otherRange.model.dataList).toEqual([])
+    stops.forEach((s) => s())
+  })
+
+  it('a Search that did not run (firmware upgrade) ends the wait with no rows', async () => {
+    const { deps } = recordingDeps({ isUpdate: () => true, navigateTo: async () => {} })
+    const recordPage = new RecordController(deps)
+    const logPage = new RecordController(deps)
+    recordPage.getCalendarDateRange([new Date(2024, 0, 10, 9, 30), new Date(2024, 0, 16, 9, 30)])
+    logPage.setRangeFromQuery('2024-01-10 09:30:00', '2024-01-16 09:30:00')
+    const stop = logPage.followSearch()
+    logPage.model.searching = true
+    await recordPage.goToLogsPage()
+    await vi.waitFor(() => expect(logPage.model.searching).toBe(false))
+    expect(logPage.model.dataList).toEqual([])
+    stop()
+  })
+})
+
+describe('download icon and upload mark', () => {
+  const rec = (name: string, time: string) => ({ time, name, path: `file:///docs/quorvelx/${name}`, isUpload: false })
+
+  it('offers the latest export to the share sheet, or says there is none', async () => {
+    const share = vi.fn(async () => true)
+    const { deps, seen } = recordingDeps({ share })
+    const c = new RecordController(deps)
+    expect(await c.downLoadData()).toBe(false)
+    expect(seen.toasts).toEqual(['t:recordsNoExport'])
+    expect(share).not.toHaveBeenCalled()
+    seen.stored.downArray = JSON.stringify([rec('b.xlsx', '2024-01-20 08:05:00'), rec('a.xlsx', '2024-01-20 08:00:00')])
+    expect(await c.downLoadData()).toBe(true)
+    expect(share).toHaveBeenCalledWith(rec('b.xlsx', '2024-01-20 08:05:00'))
+  })
+
+  it('a successful upload marks its record with the time; isUpload stays false; a failed one marks nothing', async () => {
+    let filed = true
+    const { deps, seen } = recordingDeps({
+      probeInternet: async () => true,
+      uploadFile: async () => 'https://oss.example/b.xlsx',
+      appaddlist: async () => {
+        if (!filed) throw new Error('refused')
+        return {}
+      },
+    })
+    const c = new RecordController(deps)
+    const list = [rec('b.xlsx', '2024-01-20 08:05:00'), rec('a.xlsx', '2024-01-20 08:00:00')]
+    seen.stored.downArray = JSON.stringify(list)
+    c.onShow()
+    filed = false
+    await c.uploadHandle(c.model.downArray[1])
+    expect(JSON.parse(seen.stored.downArray)).toEqual(list)
+    filed = true
+    await c.uploadHandle(c.model.downArray[1])
+    expect(JSON.parse(seen.stored.downArray)).toEqual([list[0], { ...list[1], uploadTime: '2024-01-20 08:00:00' }])
+    expect(c.model.downArray[1]).toMatchObject({ isUpload: false, uploadTime: '2024-01-20 08:00:00' })
+    expect(seen.toasts).toEqual(['t:uploadSuccess'])
+  })
+})

@@ -3,8 +3,9 @@
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { isProxy } from 'vue'
 import { JSDOM } from 'jsdom'
-import { defaultScenario, type Scenario } from '../../../../tools/simulator'
+import { defaultScenario, type Faults, type Scenario } from '../../../../tools/simulator'
 import { CONNECT_PAUSE_MS, LOG_PAGES_WITHOUT_OLDER, RECORD_REFRESH_END_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS } from '../../../../src/config'
 import { hourlyLogs, realSetTimeout, recordingDeps, rig, sent, until, type Rig } from './rig'
 import { RecordController } from '../../../../src/pages/record/mixins'
@@ -204,18 +205,37 @@ describe('query with a date range', () => {
     expect(seen.stored.downArray).toBeUndefined()
   })
 
-  it('exporting the same range twice replaces the file and lists both records, newest first', async () => {
+  it('exporting the same range twice replaces the file and its record: one record per file, the newest', async () => {
     r = await rig(scenario(1))
     let clock = new Date(2024, 0, 20, 8, 0, 0)
     const { c, seen } = r.make({ now: () => clock })
+    const other = { time: '2024-01-19 07:00:00', name: '20240101_20240105.xlsx', path: 'file:///x/20240101_20240105.xlsx', isUpload: false }
+    seen.stored.downArray = JSON.stringify([other])
     c.getCalendarDateRange([START, END])
     await r.settle(c.queryHandle())
     clock = new Date(2024, 0, 20, 8, 5, 0)
     await r.settle(c.queryHandle())
     const list = JSON.parse(seen.stored.downArray)
-    expect(list.map((x: { time: string }) => x.time)).toEqual(['2024-01-20 08:05:00', '2024-01-20 08:00:00'])
-    expect(list[0].name).toBe(list[1].name)
+    expect(list.map((x: { time: string; name: string }) => [x.time, x.name])).toEqual([
+      ['2024-01-20 08:05:00', '20240110_20240116.xlsx'],
+      ['2024-01-19 07:00:00', '20240101_20240105.xlsx'],
+    ])
+    expect(c.model.downArray).toEqual(list)
     expect((await r.docs.list('quorvelx')).map((f) => f.name)).toEqual(['20240110_20240116.xlsx'])
+  })
+
+  it('the rows of the workbook are made only when one is written, outside the reactive model', async () => {
+    r = await rig(scenario(2))
+    const { c } = r.make()
+    c.getCalendarDateRange([START, END])
+    await r.settle(c.init(1))
+    // A refresh writes nothing, so it makes no rows.
+    expect(c.model.allArray).toEqual([])
+    expect(c.sheetLines()).toEqual([26, 20])
+    await r.settle(c.queryHandle())
+    expect(c.model.allArray.map((rows) => rows.length)).toEqual([26, 20])
+    expect(isProxy(c.model.allArray)).toBe(false)
+    expect(isProxy(c.model.allArray[0][0])).toBe(false)
   })
 })
 
@@ -291,43 +311,71 @@ describe('failures', () => {
     expect(r.sim.state.sent('logDateWrite')).toHaveLength(1)
   })
 
-  it('a reply of fewer whole records keeps them: 4 alarms and 5 logs are listed, not dropped', async () => {
-    // 352 bytes fewer than asked: 88 alarm bytes (4 records of 22) and 160 log bytes (5 of 32), none cut off.
-    r = await rig(scenario(1), { faults: { only: { names: ['alarmRecordRead', 'logRecordRead'] }, wrongLength: -352 } })
-    const { c } = r.make()
+  /** Runs a query whose short replies complete only once the line has been quiet. */
+  async function settleQuiet<T>(p: Promise<T>): Promise<T> {
     let done = false
-    const p = c.init(1).finally(() => (done = true))
+    void p.finally(() => (done = true))
     await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    // A short reply is taken as complete once the line has been quiet.
     for (let i = 0; i < 100 && !done; i++) {
       await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
       await new Promise((res) => realSetTimeout(res, 5))
     }
     await until(() => done, 'the query')
-    await p
-    expect(c.model.infoList).toHaveLength(4)
-    expect(c.model.infoList[0].yep).toBe('t:i18n_214, t:i18n_216')
-    // Without a range one page is read: its 5 records, oldest first.
-    expect(c.model.dataList.map((e) => e.time)).toEqual(
-      ['2024-01-19 00:00:00', '2024-01-19 06:00:00', '2024-01-19 12:00:00', '2024-01-19 18:00:00', '2024-01-20 00:00:00'],
-    )
+    return p
+  }
+
+  // A record read gives whole pages; whatever is short of one ends that cabinet's reading,
+  // and the cabinet is named. What came before stays, in the lists and in the workbook.
+  it.each([
+    { what: 'alarm read of 1 record', faults: { only: { names: ['alarmRecordRead'], units: [2] }, wrongLength: -418 }, logs2: 0, alarms2: 0, logPages2: 0 },
+    { what: 'alarm read of length 0', faults: { only: { names: ['alarmRecordRead'], units: [2] }, wrongLength: -440 }, logs2: 0, alarms2: 0, logPages2: 0 },
+    { what: 'first log page of 1 record', faults: { only: { names: ['logRecordRead'], units: [2] }, wrongLength: -480 }, logs2: 0, alarms2: 20, logPages2: 1 },
+    { what: 'second log page of 15 records', faults: { only: { names: ['logRecordRead'], units: [2], from: 2 }, wrongLength: -32 }, logs2: 16, alarms2: 20, logPages2: 2 },
+  ] satisfies { what: string; faults: Faults; logs2: number; alarms2: number; logPages2: number }[])('$what: cabinet 2 ends there and is named; cabinet 1 and the workbook keep what was read', async ({ faults, logs2, alarms2, logPages2 }) => {
+    const s = scenario(2)
+    // Enough logs of cabinet 2 in the range for three pages.
+    s.cabinets[1].logs = hourlyLogs(new Date(2024, 0, 16, 0, 0, 0), 60, 2, 9)
+    r = await rig(s, { faults })
+    const { c, seen } = r.make()
+    c.getCalendarDateRange([START, END])
+    const outcome = await settleQuiet(c.queryHandle())
+    expect(outcome.incomplete).toEqual([2])
+    expect(outcome.systemMissing).toEqual([])
+    expect(seen.toasts).toEqual(['t:recordsIncompleteBMS2'])
+    expect(r.sim.state.sent('logRecordRead').filter((q) => q.unit === 2)).toHaveLength(logPages2)
+    expect(c.model.dataList).toHaveLength(26)
+    expect(c.model.dataListElse).toHaveLength(logs2)
+    expect(c.model.infoListElse).toHaveLength(alarms2)
+    expect(outcome.exported).toContain('20240110_20240116.xlsx')
+    expect(c.model.allArray.map((rows) => rows.length)).toEqual([26, Math.max(logs2, alarms2)])
+    const doc = new new JSDOM('').window.DOMParser().parseFromString(await readFile(fileURLToPath(outcome.exported!), 'utf8'), 'application/xml')
+    const sheets = [...doc.getElementsByTagName('Worksheet')].map((w) => w.getAttribute('ss:Name'))
+    // A cabinet with nothing read gets no sheet.
+    expect(sheets).toEqual(logs2 || alarms2 ? ['System Information', 'BMS1', 'BMS2'] : ['System Information', 'BMS1'])
   })
 
-  it('an empty alarm reply lists no alarms and the cabinet\'s logs are still read', async () => {
-    r = await rig(scenario(1), { faults: { only: { names: ['alarmRecordRead'] }, wrongLength: -440 } })
-    const { c } = r.make()
+  it.each([
+    { what: 'lost', faults: { only: { names: ['systemStatusRead'] }, dropEvery: 1 } },
+    { what: 'of length 0', faults: { only: { names: ['systemStatusRead'] }, wrongLength: -103 } },
+  ] satisfies { what: string; faults: Faults }[])('a system status read $what makes the query incomplete: toast, the read named, its values not taken', async ({ faults }) => {
+    r = await rig(scenario(1), { faults })
+    const { c, seen } = r.make()
     let done = false
     const p = c.init(1).finally(() => (done = true))
     await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
     for (let i = 0; i < 100 && !done; i++) {
-      await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
+      await vi.advanceTimersByTimeAsync(i === 0 ? 0 : WRITE_TIMEOUT_MS / 10)
       await new Promise((res) => realSetTimeout(res, 5))
     }
     await until(() => done, 'the query')
-    await p
-    expect(c.model.infoList).toEqual([])
-    expect(r.sim.state.sent('logDateWrite')).toHaveLength(1)
-    expect(c.model.dataList).toHaveLength(16)
+    const outcome = await p
+    expect(outcome.systemMissing).toEqual(['systemStatus'])
+    expect(outcome.incomplete).toEqual([])
+    expect(seen.toasts).toEqual(['t:recordsSystemIncompletet:recordsReadStatus'])
+    expect(c.model.system).not.toHaveProperty('soc')
+    // The other reads went on: the cabinet was read.
+    expect(c.model.system).toMatchObject({ number: 'QAB2412180001', pNumber: 1 })
+    expect(c.model.infoList).toHaveLength(20)
   })
 
   it('refresh indicator and loading end 1 s after the open; the prompt comes when online and disconnected', async () => {
