@@ -37,9 +37,10 @@ export interface OfferDialog {
 }
 
 /**
- * The endings of the start screen: the offer opens with its text; current images, a
- * catalogue that could not be fetched, and a declined offer lead to the dashboard after a
- * short pause; a download round is told (done, or stored nothing) and then leads there too.
+ * The endings of the start screen: the offer opens with its text; current images and a
+ * declined offer lead to the dashboard after a short pause; a catalogue that could not be
+ * fetched stops the spinner and stays; a download round is told (done, or stored nothing)
+ * and then leads there too.
  * The dashboard is entered once, however many endings ask for it.
  */
 export function startScreenEndings(
@@ -71,9 +72,12 @@ export function startScreenEndings(
         offer.open()
       },
       current: enterDashboard,
-      // The client has shown why; the stored images stay, and the screen goes on as when
-      // the offer is declined (the spinner runs until the dashboard is there, as for current).
-      unavailable: enterDashboard,
+      // The client has shown why, once. Nothing could be checked: the spinner stops and the
+      // user stays here and may tap "Start" again (the dashboard's own check would only
+      // fail the same way and say so a second time).
+      unavailable: () => {
+        model.loading = false
+      },
       failed: () => {
         model.loading = false
       },
@@ -85,6 +89,8 @@ export function startScreenEndings(
       stored: () => {
         if (leaving) return
         model.percentage = 100
+        // The offer's mask would cover the toast: close it first, so the message can be read.
+        offer.close()
         void deps
           .showToast({ title: deps.text('i18n_96'), icon: 'none', duration: FIRMWARE_DONE_TOAST_MS })
           .catch((e) => console.warn('[start] toast failed', e))

@@ -49,3 +49,29 @@ export function systemStatusText(status: unknown): string {
 }
 
 export const EMPTY_SERIAL = '0000000000'
+
+/** A time of day as the phone shows it on the dashboard: 24-hour, with seconds (14:32:05). */
+export function clockTime(ms: number): string {
+  const d = new Date(ms)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+}
+
+/** Which mark stands beside a status: a tick only for a healthy one. */
+export type StatusMark = 'ok' | 'warning' | 'none'
+
+/**
+ * The header's mark: a warning for "Error" and whenever a tower reports a fault (the status
+ * word may still read "Ok"), the tick only for "Ok" without faults, and none for the states
+ * that are neither ("Init", "Sleep").
+ */
+export function systemStatusMark(status: unknown, fault: unknown): StatusMark {
+  const text = systemStatusText(status)
+  if (text === 'Error' || (typeof fault === 'number' && fault > 0)) return 'warning'
+  return text === 'Ok' ? 'ok' : 'none'
+}
+
+/** The mark beside a fault count: a warning for any count above 0. */
+export function faultCountMark(fault: unknown): StatusMark {
+  return typeof fault === 'number' && fault > 0 ? 'warning' : 'none'
+}

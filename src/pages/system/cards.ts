@@ -1,7 +1,7 @@
 // The card grids of the dashboard, built from the records. Labels with a catalogue key
 // are translated; the quoted English labels are fixed texts.
 import { bmsStatus } from './decode'
-import type { BmsRecord, CardDescription, SystemRecord } from './types'
+import type { BmsRecord, CardDescription, CardIcon, SystemRecord } from './types'
 
 export type Translate = (key: string) => string
 
@@ -40,7 +40,7 @@ export function systemCards(s: SystemRecord, t: Translate): CardDescription[] {
 export function bmsCards(b: BmsRecord, t: Translate): CardDescription[] {
   return [
     { label: t('i18n_350'), value: b.number, span: 2 },
-    { label: t('i18n_349'), value: bmsStatus(b.status), icon: 'status', class: 'module-status' },
+    { label: t('i18n_349'), value: bmsStatus(b.status), ...statusIcon(bmsStatus(b.status)), class: 'module-status' },
     { label: t('i18n_351'), value: b.singleTower, class: 'module-in-series' },
     { label: 'SOC', type: 'rechargeProgress', chartValue: b.soc, icon: 'cell' },
     { label: 'Charged Current', type: 'arcProgress', chartValue: b.current, unit: 'A', icon: 'electricity' },
@@ -51,6 +51,13 @@ export function bmsCards(b: BmsRecord, t: Translate): CardDescription[] {
     { label: t('i18n_344'), type: 'temperatureProgress', min: b.minAverage, max: b.maxAverage, unit: '', icon: 'temperature' },
     { label: 'Battery Health', type: 'sectorProgress', chartValue: 1, text: `${b.soh}%`, icon: 'electricity' },
   ]
+}
+
+/** The BMS status card's icon: the tick only for "Ok", a warning for "Error", none otherwise. */
+function statusIcon(text: string): { icon?: CardIcon } {
+  if (text === 'Ok') return { icon: 'status' }
+  if (text === 'Error') return { icon: 'warning' }
+  return {}
 }
 
 /** "System Information " (its trailing blank is part of the text), then BMS1 … BMSn. */

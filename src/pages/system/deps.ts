@@ -19,6 +19,8 @@ export interface DashboardLink {
 
 export interface DashboardClock {
   setTimeout(fn: () => void, ms: number): unknown
+  /** The time now, ms since the epoch (the time a read is stamped with). */
+  now?(): number
 }
 
 export interface DashboardStorage {
@@ -71,7 +73,7 @@ export function defaultDashboardDeps(): DashboardDeps {
     hideLoading: () => hideLoading(),
     showToast: (text) => showToast({ title: text, icon: 'none' }).catch(report('toast')),
     translate: (key) => translate(key),
-    clock: { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) },
+    clock: { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms), now: () => Date.now() },
     firmware: {
       storedVersion: async () => entryFor(getStorage('firmwareList'), getStorage('number'))?.version,
       catalogueDiffers: async () => {

@@ -81,6 +81,8 @@ export class SystemController {
       systemPopup: false,
       systemVersion: NO_VERSION,
       isNewVersion: false,
+      readAt: undefined,
+      notUpdated: false,
     })
     const t = (key: string) => this.deps.translate(key)
     this.empty = computed(() => this.model.system.number === '')
@@ -159,15 +161,19 @@ export class SystemController {
       tcp = deps.createTcp(ip, port)
     } catch (e) {
       deps.log('[system] no link:', errorText(e))
+      this.model.notUpdated = true
       end()
       return { complete: false, error: errorText(e) }
     }
-    deps.showLoading(deps.translate('loading2'))
+    // The link's opening waits 5 s before it connects: say what the wait is for.
+    deps.showLoading(deps.translate('connectingEquipment'))
     try {
       await tcp.init()
     } catch (e) {
       // Carry on: the first read then fails by its own time-out and ends the sequence.
+      // The page says at once that what it shows was not brought up to date.
       deps.log('[system] link not opened:', errorText(e))
+      if (this.sequence.isCurrent(gen)) this.model.notUpdated = true
       end()
     }
     deps.hideLoading()
@@ -177,6 +183,8 @@ export class SystemController {
       const list = await this.bmsInit(tcp, gen)
       this.commit(gen, () => {
         this.model.bmsList = list
+        this.model.readAt = this.now()
+        this.model.notUpdated = false
       })
       return { complete: true }
     } catch (e) {
@@ -185,6 +193,8 @@ export class SystemController {
         return { complete: false, superseded: true, error: e.message }
       }
       deps.log('[system] read ended:', errorText(e))
+      // The values stay, but no longer pass for the equipment's present state.
+      if (this.sequence.isCurrent(gen)) this.model.notUpdated = true
       return { complete: false, error: errorText(e) }
     }
   }
@@ -247,6 +257,10 @@ export class SystemController {
     })
   }
 
+
+  private now(): number {
+    return this.deps.clock.now?.() ?? Date.now()
+  }
 
   private commit(gen: number, write: () => void): void {
     this.sequence.assertCurrent(gen)

@@ -79,7 +79,7 @@ export type CardKind =
   | 'electricity'
 
 /** Names of the head icons; the card component maps them to pictures. */
-export type CardIcon = 'cell' | 'electricity' | 'lightning' | 'temperature' | 'status'
+export type CardIcon = 'cell' | 'electricity' | 'lightning' | 'temperature' | 'status' | 'warning'
 
 /** One card of a card grid. Every field but `label` is optional; a missing input takes the gauge's default. */
 export interface CardDescription {
@@ -113,6 +113,13 @@ export interface DashboardModel {
   systemVersion: string
   /** The vendor's catalogue differs from the stored one. */
   isNewVersion: boolean
+  /** When the last complete read ended (ms since the epoch); undefined before the first. */
+  readAt?: number
+  /**
+   * The last refresh that went to the equipment failed or ended part-way: what the page
+   * shows is not the equipment's present state. Cleared by the next complete read.
+   */
+  notUpdated: boolean
 }
 
 /** How a read sequence ended (for the command line and tests; the screen ignores it). */

@@ -48,7 +48,7 @@ function catalogue(): FirmwareCatalogue {
 }
 
 /** The start screen after "Start" found the internet: the check, then "Confirm" if offered. */
-async function start(opts: { beforeConfirm?: () => void } = {}): Promise<void> {
+async function start(opts: { beforeConfirm?: () => void } = {}): Promise<{ loading: boolean }> {
   const model = { loading: false, percentage: 0, newContent: 'initial' }
   const endings = startScreenEndings(
     model,
@@ -63,6 +63,7 @@ async function start(opts: { beforeConfirm?: () => void } = {}): Promise<void> {
   }
   // The screen's pauses before the dashboard.
   await vi.advanceTimersByTimeAsync(2000)
+  return model
 }
 
 /** Stores the older images as a previous "Confirm" would have. */
@@ -182,13 +183,15 @@ describe('catalogue flow against a hostile server', () => {
     vendor.state.firmware = NEW.map((f) => ({ ...f }))
     row.hostile()
 
-    await start({ beforeConfirm: row.beforeConfirm })
+    const model = await start({ beforeConfirm: row.beforeConfirm })
 
     expect(offers.length > 0).toBe(row.offered)
     expect(shown).toEqual(row.shown)
     expect(storedNow()).toEqual(row.stored)
-    // Whatever happened, the start screen goes on to the dashboard, once.
-    expect(roots).toEqual([DASHBOARD])
+    // Once the catalogue came, the start screen goes on to the dashboard, once. Without it
+    // the spinner stops and the user stays on the start screen, to tap "Start" again.
+    expect(roots).toEqual(row.offered ? [DASHBOARD] : [])
+    expect(model.loading).toBe(false)
     // The file store holds exactly the images the catalogue names, and each reads back whole.
     const list = getStorage('firmwareList')
     expect(await files.list('firmware')).toEqual(list.map((r) => r.fileRef).sort())

@@ -427,6 +427,8 @@ describe('start screen endings', () => {
     expect(s.model.percentage).toBe(50)
     s.e.download.stored!([])
     expect(s.model.percentage).toBe(100)
+    // The offer is closed before the toast, whose text its mask would otherwise cover.
+    expect(s.closed).toBe(1)
     expect(s.toasts).toEqual([{ title: '<i18n_96>', duration: 1600 }])
     await vi.advanceTimersByTimeAsync(1599)
     expect([s.model.percentage, s.roots]).toEqual([100, []])
@@ -461,12 +463,16 @@ describe('start screen endings', () => {
     expect(s.roots).toEqual(['/pages/system/system'])
   })
 
-  it('a catalogue that did not come goes on as a declined offer: the dashboard 300 ms later, no offer', async () => {
+  it('a catalogue that did not come stops the spinner and stays on the start screen, with no offer', async () => {
     vi.useFakeTimers()
     const s = screen()
     const fw = new FirmwareCatalogue({ fetchCatalogue: () => Promise.reject(new Error('shown by the client')) })
     expect(await fw.downVersion(s.e.check)).toBe('unavailable')
-    expect(s.opened).toEqual([])
+    expect([s.model.loading, s.opened, s.toasts]).toEqual([false, [], []])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(s.roots).toEqual([])
+    // "Start" again, with the catalogue back, goes on as usual.
+    s.e.check.current()
     await vi.advanceTimersByTimeAsync(300)
     expect(s.roots).toEqual(['/pages/system/system'])
   })
