@@ -31,7 +31,28 @@ function nextNavigation(router: Router): Promise<void> {
   })
 }
 
-export function ionicNavigator(router: Router, ion: IonNavManager): Navigator {
+/** The parts of Ionic's view stacks (the screens each outlet keeps) used here. */
+export interface IonViewStacks {
+  findViewItemByPathname(pathname: string, outletId?: string): { outletId: string } | undefined
+  getViewStack(outletId: string): { outletId: string }[] | undefined
+  remove(viewItem: { outletId: string }, outletId: string): void
+}
+
+/**
+ * Forgets every screen of the current one's outlet but the current one. Ionic only unmounts
+ * the screen it leaves on a replace; the screens below it would stay built, and entering one
+ * of them again later would show that old screen as it was instead of a new one. The
+ * current screen goes by Ionic's own replace transition.
+ */
+export function dropScreensBelow(stacks: IonViewStacks, currentPath: string): number {
+  const current = stacks.findViewItemByPathname(currentPath)
+  if (!current) return 0
+  const others = (stacks.getViewStack(current.outletId) ?? []).filter((v) => v !== current)
+  for (const v of others) stacks.remove(v, current.outletId)
+  return others.length
+}
+
+export function ionicNavigator(router: Router, ion: IonNavManager, stacks?: IonViewStacks): Navigator {
   // How many screens lie below the current one. Ionic keeps the browser's history below
   // a relaunched screen, so its own answer would still offer to go back into screens that
   // were closed; the depth is counted from the browser-history position of the last root.
@@ -57,7 +78,15 @@ export function ionicNavigator(router: Router, ion: IonNavManager): Navigator {
       counted++
     },
     // Forced, so that relaunching the screen already shown still clears what is below it.
+    // Every screen closes: the one opened is built anew, and reads as on a first opening.
     async root(path, query) {
+      if (stacks) {
+        try {
+          dropScreensBelow(stacks, router.currentRoute.value.path)
+        } catch (e) {
+          console.warn('[router] the screens below could not be closed', e)
+        }
+      }
       await go({ path, query, force: true }, 'replace', 'root')
       rootPosition = position() ?? 0
       counted = 0
@@ -115,7 +144,8 @@ export function installRouter(app: App, router: Router, opts: InstallRouterOptio
   app.use(router)
   const ion = app.runWithContext(() => inject<IonNavManager>('navManager'))
   if (!ion) throw new Error('Ionic navigation manager missing: the router must come from @ionic/vue-router')
-  const nav = ionicNavigator(router, ion)
+  const stacks = app.runWithContext(() => inject<IonViewStacks | undefined>('viewStacks', undefined))
+  const nav = ionicNavigator(router, ion, stacks)
   bindNavigator(nav)
   // One back-button handler, for the stack installed last.
   offBackButton?.()

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createApp, defineComponent, h, type App } from 'vue'
+import { createApp, defineComponent, h, onMounted, onUnmounted, type App } from 'vue'
 import { IonicVue, IonApp, IonRouterOutlet, IonPage } from '@ionic/vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { Router } from 'vue-router'
@@ -16,8 +16,19 @@ import {
   routes,
 } from '../../../src/router'
 
+/** How often each screen was built and taken down. */
+const built: Record<string, number> = {}
+const unbuilt: Record<string, number> = {}
+
 const page = (name: string) =>
-  defineComponent({ name, setup: () => () => h(IonPage, null, () => h('div', { class: 'screen' }, name)) })
+  defineComponent({
+    name,
+    setup: () => {
+      onMounted(() => void (built[name] = (built[name] ?? 0) + 1))
+      onUnmounted(() => void (unbuilt[name] = (unbuilt[name] ?? 0) + 1))
+      return () => h(IonPage, null, () => h('div', { class: 'screen' }, name))
+    },
+  })
 
 let app: App | undefined
 let host: HTMLElement | undefined
@@ -84,6 +95,28 @@ describe('navigation operations over the Ionic stack', () => {
     await replaceAll(ENTRY_ROUTE)
     expect(router.currentRoute.value.path).toBe(ENTRY_ROUTE)
     expect(navigator()!.canGoBack()).toBe(false)
+  })
+
+  it('a relaunch closes the screens below the current one too, so the one opened again is built anew', async () => {
+    const router = await mountStack()
+    for (const k of Object.keys(built)) delete built[k]
+    for (const k of Object.keys(unbuilt)) delete unbuilt[k]
+    await reLaunch('/pages/system/system')
+    // A screen on top of the dashboard answers 401: the start screen replaces everything.
+    await navigateTo('/pages/record/recordLogs')
+    await replaceAll(ENTRY_ROUTE)
+    await vi.waitFor(() => expect(unbuilt.system).toBe(1))
+    expect(router.currentRoute.value.path).toBe(ENTRY_ROUTE)
+    // "Start" again: a new dashboard, not the one that was left below.
+    await reLaunch('/pages/system/system')
+    await vi.waitFor(() => expect(built.system).toBe(2))
+    await vi.waitFor(
+      () =>
+        expect(
+          [...document.querySelectorAll('.screen')].filter((e) => !e.closest('.ion-page-hidden')).map((e) => e.textContent),
+        ).toEqual(['system']),
+      { timeout: 4000 },
+    )
   })
 
   it('without a bound stack the operations only log', async () => {
