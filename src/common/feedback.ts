@@ -9,7 +9,69 @@ export interface ToastOptions {
   /** "none": text only; "error": an error mark; "success" (the default): a tick. */
   icon?: 'none' | 'error' | 'success'
   duration?: number
+  /**
+   * "bottom" (the default) or "top". The loading indicator and the dialogs are centred, so a
+   * toast is never: "middle" is taken as "bottom".
+   */
   position?: 'top' | 'middle' | 'bottom'
+}
+
+/** The part of the screen's foot a bottom toast takes (its height and margin, and some room). */
+export const TOAST_BAND_PX = 120
+
+/** Where a toast goes: at the foot or the top, next to (`anchor`: index in the controls) the control nearest the middle there. */
+export type ToastPlacement = { position: 'bottom' | 'top'; anchor?: number }
+
+/**
+ * A bottom toast, unless a control stands in the foot band: then it sits just above the
+ * highest such control. When that would bring it up to the middle of the screen (where the
+ * loading box and dialogs are), it goes to the top instead, below the lowest control in the
+ * top band (a title bar's back arrow). With the top band as full, it stays above the controls
+ * at the foot.
+ */
+export function toastPlacement(
+  viewportHeight: number,
+  controls: readonly { top: number; bottom: number }[],
+  wanted: ToastOptions['position'] = 'bottom',
+): ToastPlacement {
+  const middle = viewportHeight / 2
+  let foot: number | undefined
+  let head: number | undefined
+  controls.forEach((c, i) => {
+    if (c.top >= viewportHeight || c.bottom <= 0) return
+    if (c.bottom > viewportHeight - TOAST_BAND_PX && (foot === undefined || c.top < controls[foot].top)) foot = i
+    if (c.top < TOAST_BAND_PX && (head === undefined || c.bottom > controls[head].bottom)) head = i
+  })
+  const footFree = foot === undefined || controls[foot].top - TOAST_BAND_PX >= middle
+  const headFree = head === undefined || controls[head].bottom + TOAST_BAND_PX <= middle
+  const atFoot: ToastPlacement = foot === undefined ? { position: 'bottom' } : { position: 'bottom', anchor: foot }
+  const atHead: ToastPlacement = head === undefined ? { position: 'top' } : { position: 'top', anchor: head }
+  if (wanted === 'top') return headFree || !footFree ? atHead : atFoot
+  return footFree || !headFree ? atFoot : atHead
+}
+
+/** What a toast must not cover: the controls a user can touch on screen now. */
+const CONTROLS = 'button, ion-button, a[href], [role="button"], [role="checkbox"], [role="link"], ion-tab-button, input, textarea, ion-input'
+
+function visibleControls(): HTMLElement[] {
+  if (typeof document === 'undefined') return []
+  const out: HTMLElement[] = []
+  for (const el of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+    if (el.closest('ion-toast, .ion-page-hidden, [aria-hidden="true"]')) continue
+    const r = el.getBoundingClientRect()
+    if (r.width === 0 || r.height === 0) continue
+    const style = getComputedStyle(el)
+    if (style.visibility === 'hidden' || style.display === 'none') continue
+    out.push(el)
+  }
+  return out
+}
+
+function placeToast(wanted: ToastOptions['position']): { position: 'bottom' | 'top'; positionAnchor?: HTMLElement } {
+  const controls = visibleControls()
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight
+  const p = toastPlacement(height, controls.map((c) => c.getBoundingClientRect()), wanted)
+  return p.anchor === undefined ? { position: p.position } : { position: p.position, positionAnchor: controls[p.anchor] }
 }
 
 export interface ModalOptions {
@@ -52,10 +114,12 @@ export const ionicFeedbackUi: FeedbackUi = {
     }
   },
   async presentToast(o) {
+    const icon = await toastIcon(o.icon ?? 'success')
     const el = await toastController.create({
       message: o.title,
-      icon: await toastIcon(o.icon ?? 'success'),
-      position: o.position ?? 'middle',
+      icon,
+      // Apart from the centred loading box and dialogs, and above any control at the foot.
+      ...placeToast(o.position),
       // The operation itself counts the duration; the toast goes when it is done.
       duration: 0,
       cssClass: 'app-toast',

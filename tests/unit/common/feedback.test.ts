@@ -7,6 +7,7 @@ import {
   setFeedbackUi,
   showLoading,
   showToast,
+  toastPlacement,
   type FeedbackUi,
 } from '../../../src/common/feedback'
 
@@ -138,5 +139,24 @@ describe('toast', () => {
   it('fails when the overlay layer cannot show it', async () => {
     setFeedbackUi({ ...r.ui, presentToast: async () => Promise.reject(new Error('no overlay')) })
     await expect(showToast({ title: 'x' })).rejects.toThrow('no overlay')
+  })
+})
+
+describe('toast placement', () => {
+  // A phone screen 844 px high; the foot band is its last 120 px, the top band its first 120.
+  const H = 844
+  const at = (top: number, height = 44) => ({ top, bottom: top + height })
+  const backArrow = at(8)
+  it.each([
+    { name: 'nothing at the foot: bottom', controls: [backArrow], wanted: undefined, want: { position: 'bottom' } },
+    { name: '"middle" is never centred', controls: [], wanted: 'middle' as const, want: { position: 'bottom' } },
+    { name: 'a button at the foot: above it', controls: [backArrow, at(770)], wanted: undefined, want: { position: 'bottom', anchor: 1 } },
+    { name: 'two stacked at the foot: above the higher', controls: [at(780), at(700, 90)], wanted: undefined, want: { position: 'bottom', anchor: 1 } },
+    { name: 'a control reaching up to the middle: at the top, below the back arrow', controls: [at(380, 460), backArrow], wanted: undefined, want: { position: 'top', anchor: 1 } },
+    { name: 'top asked, nothing there', controls: [at(770)], wanted: 'top' as const, want: { position: 'top' } },
+    { name: 'top asked, below the title bar', controls: [backArrow], wanted: 'top' as const, want: { position: 'top', anchor: 0 } },
+    { name: 'off-screen controls do not count', controls: [at(900), at(-60)], wanted: undefined, want: { position: 'bottom' } },
+  ])('$name', ({ controls, wanted, want }) => {
+    expect(toastPlacement(H, controls, wanted)).toEqual(want)
   })
 })

@@ -4,6 +4,9 @@ import { mount } from '@vue/test-utils'
 import systemModule from '../../../src/components/systemModule.vue'
 import systemPopup from '../../../src/components/systemPopup.vue'
 import arcProgress from '../../../src/components/arcProgress.vue'
+import systemFreshness from '../../../src/components/systemFreshness.vue'
+import { i18n } from '../../../src/locale'
+import { bmsCards } from '../../../src/pages/system/cards'
 import { emptySystem } from '../../../src/pages/system/mixins'
 
 describe('header', () => {
@@ -27,6 +30,55 @@ describe('header', () => {
     expect(w.get('[data-test="firmware-version"]').text()).toBe('1.5.3↑')
     expect(w.get('[data-test="firmware-version"]').classes()).toContain('is-new')
     expect(w.get('[data-test="firmware-update"]').classes()).toContain('is-new')
+  })
+})
+
+describe('status icons follow the status', () => {
+  const icon = (w: ReturnType<typeof mount>, test: string) => {
+    const el = w.find(`[data-test="${test}"]`)
+    return el.exists() ? el.attributes('data-mark') : 'none'
+  }
+  it.each([
+    // status code, fault count → status word, its mark, the fault count's mark
+    [3, 0, 'Ok', 'ok', 'none'],
+    [6, 0, 'Error', 'warning', 'none'],
+    [-1, 0, 'Error', 'warning', 'none'],
+    [3, 2, 'Ok', 'warning', 'warning'],
+    [0, 0, 'Init', 'none', 'none'],
+    [4, 0, 'Sleep', 'none', 'none'],
+  ])('header: status %i with %i faults shows "%s", %s beside it, %s beside the count', (status, fault, text, mark, faultMark) => {
+    const w = mount(systemModule, { props: { system: { ...emptySystem(), number: 'QA1', status, fault } } })
+    expect(w.get('[data-test="status-text"]').text()).toBe(text)
+    expect(icon(w, 'status-icon')).toBe(mark)
+    expect(icon(w, 'fault-icon')).toBe(faultMark)
+    // The status keeps its accent colour whatever its mark.
+    expect(w.get('[data-test="status-text"]').classes()).toContain('status')
+  })
+
+  it.each([
+    [1, 'Ok', 'status'],
+    [3, 'Error', 'warning'],
+    [0, 'Init', undefined],
+    [7, '', undefined],
+  ])('BMS card: status %i shows "%s" with icon %s', (status, text, want) => {
+    const card = bmsCards({ status } as never, (k) => k)[1]
+    expect(card.value).toBe(text)
+    expect(card.icon).toBe(want)
+    expect(card.class).toBe('module-status')
+  })
+})
+
+describe('freshness line', () => {
+  const at = new Date(2026, 11, 26, 14, 32, 5).getTime()
+  const line = (props: Record<string, unknown>) => mount(systemFreshness, { props, global: { plugins: [i18n] } })
+  it('says nothing before a read, the time after a complete one, and a lasting mark with that time after a failed one', () => {
+    expect(line({}).text()).toBe('')
+    expect(line({ readAt: at }).get('[data-test="read-at"]').text()).toBe('Read at 14:32:05')
+    const stale = line({ readAt: at, notUpdated: true })
+    expect(stale.find('[data-test="read-at"]').exists()).toBe(false)
+    expect(stale.get('[data-test="not-updated"]').text()).toContain('Not updated: the equipment did not answer')
+    expect(stale.get('[data-test="values-time"]').text()).toBe('Values shown were read at 14:32:05')
+    expect(line({ notUpdated: true }).get('[data-test="values-time"]').text()).toBe('The values shown were never read completely')
   })
 })
 

@@ -10,6 +10,8 @@ const ADDED = [
   'recordsIncomplete', 'wifiNameTooLong', 'wifiPasswordRule', 'firmwareDownloadFailed',
   'recordsSystemIncomplete', 'recordsReadSerial', 'recordsReadStatus', 'recordsReadType', 'recordsReadModules',
   'recordsReading', 'recordsNoExport', 'recordsUploaded',
+  // the dashboard's freshness line and its connecting text
+  'connectingEquipment', 'readAtTime', 'notUpdatedNoAnswer', 'valuesReadAt', 'valuesNeverRead',
 ]
 
 describe('message catalogues', () => {

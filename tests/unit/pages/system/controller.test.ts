@@ -67,7 +67,7 @@ describe('refresh', () => {
     const end = vi.fn()
     void c.init(end)
     await vi.waitFor(() => expect(createTcp).toHaveBeenCalledTimes(1))
-    expect(rec.calls).toEqual(['probeInternet', 'hideLoading', 'probeEquipment', 'showLoading t:loading2'])
+    expect(rec.calls).toEqual(['probeInternet', 'hideLoading', 'probeEquipment', 'showLoading t:connectingEquipment'])
     expect(end).toHaveBeenCalledTimes(1)
   })
 })

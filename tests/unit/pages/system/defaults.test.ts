@@ -62,7 +62,7 @@ describe('the controller with its real surroundings', () => {
     let done = false
     void c.init(end).finally(() => (done = true))
     await until(() => loadingCount() > 0, 'the read to start')
-    expect(shown).toEqual(['loading Loading'])
+    expect(shown).toEqual(['loading Connecting to the equipment'])
     // The equipment probe is under way beside the read; let it arrive before the clock
     // jumps over the link's pause (which would also run out the probe's second).
     await until(() => sim.state.requests.some((q) => q.kind === 'http'), 'the equipment probe')

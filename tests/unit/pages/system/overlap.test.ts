@@ -54,6 +54,8 @@ describe('overlapping refreshes', () => {
     expect(await first.outcome).toMatchObject({ complete: false, superseded: true })
     expect(r.controller.model.system).toEqual(newer)
     expect(r.controller.model.bmsList).toBe(newerList)
+    // Nor does its end mark the page that the newer one brought up to date.
+    expect(r.controller.model.notUpdated).toBe(false)
     // The older sequence sent nothing more after its link was taken over.
     expect(byConnection(r, 1)).toEqual(['serialNumberRead@1', 'systemStatusRead@1'])
     expect(byConnection(r, 2)).toHaveLength(4 + 2 * 4)

@@ -68,7 +68,7 @@ describe('read sequence', () => {
       singleTower: 4,
     } satisfies BmsRecord)
     expect(r.rec.stored).toEqual(['QAB2412180001'])
-    expect(r.rec.calls).toEqual(['showLoading t:loading2', 'hideLoading'])
+    expect(r.rec.calls).toEqual(['showLoading t:connectingEquipment', 'hideLoading'])
     expect(r.controller.empty.value).toBe(false)
     expect(r.controller.tabList.value).toEqual(['t:i18n_331', 'BMS1', 'BMS2', 'BMS3'])
   })
@@ -177,7 +177,7 @@ describe('failures end the sequence silently and keep what was read', () => {
     r = await rig(defaultScenario(1), { faults: { connections: 'not-listening' } })
     const outcome = await r.read()
     expect(outcome).toEqual({ complete: false, error: '写入失败' })
-    expect(r.rec.calls).toEqual(['showLoading t:loading2', 'hideLoading'])
+    expect(r.rec.calls).toEqual(['showLoading t:connectingEquipment', 'hideLoading'])
     expect(r.controller.model.system.number).toBe('')
   })
 
@@ -192,7 +192,52 @@ describe('failures end the sequence silently and keep what was read', () => {
     const outcome = await r.controller.initLocal(end)
     expect(end).toHaveBeenCalledTimes(1)
     expect(outcome).toEqual({ complete: false, error: '写入失败' })
-    expect(r.rec.calls).toEqual(['showLoading t:loading2', 'hideLoading'])
+    expect(r.rec.calls).toEqual(['showLoading t:connectingEquipment', 'hideLoading'])
     expect(r.sim.state.requests).toEqual([])
+  })
+})
+
+describe('freshness: when the values shown were read, and whether the last refresh brought them', () => {
+  it('a complete read stamps its time; a refused link, then a read cut mid-loop, mark the page and keep the values and the stamp; the next complete read clears the mark', async () => {
+    let now = Date.UTC(2026, 11, 26, 14, 32, 5)
+    r = await rig(defaultScenario(2), { deps: { clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), now: () => now } } })
+    const m = r.controller.model
+    expect([m.readAt, m.notUpdated]).toEqual([undefined, false])
+    expect(await r.read()).toEqual({ complete: true })
+    const firstRead = now
+    expect([m.readAt, m.notUpdated]).toEqual([firstRead, false])
+
+    // The equipment switched off: nothing answers the connect.
+    now += 60_000
+    await r.sim.setFaults({ connections: 'closed' })
+    r.facility.disconnectAll()
+    expect((await r.read()).complete).toBe(false)
+    expect([m.readAt, m.notUpdated, m.system.number, m.bmsList.length]).toEqual([firstRead, true, 'QAB2412180001', 2])
+
+    // Back on, but a reply goes missing in the BMS loop: part of the values are new, the page stays marked.
+    await r.sim.setFaults({ only: { names: ['batteryVersionsRead'], units: [2] }, dropEvery: 1 })
+    r.sim.update((sc) => {
+      sc.system.soc = 50
+    })
+    const { outcome, settled } = await r.start()
+    await until(() => r!.sim.state.requests.some((q) => q.outcome === 'dropped'), 'the dropped read')
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
+    await until(settled, 'the end of the sequence')
+    expect((await outcome).complete).toBe(false)
+    expect([m.readAt, m.notUpdated, m.system.soc]).toEqual([firstRead, true, 50])
+
+    now += 60_000
+    await r.sim.setFaults({})
+    expect(await r.read()).toEqual({ complete: true })
+    expect([m.readAt, m.notUpdated]).toEqual([now, false])
+  })
+
+  it('a link that cannot be opened marks the page at once, before the first read has timed out', async () => {
+    r = await rig(defaultScenario(1), {
+      wrap: () => ({ init: () => Promise.reject(new Error('TCP连接超时')), writeHandler: () => new Promise(() => {}) }),
+    })
+    void r.controller.initLocal()
+    await vi.waitFor(() => expect(r!.controller.model.notUpdated).toBe(true))
+    expect(r.controller.model.readAt).toBeUndefined()
   })
 })
