@@ -21,6 +21,18 @@ async function returningPhone(): Promise<Phone> {
 
 const dialog = (phone: Phone, text: string) => phone.page.locator('.tip-modal', { hasText: text })
 
+/** Records the text of every toast put on screen from now on. */
+async function watchToasts(page: Phone['page']): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { toasts: string[] }
+    w.toasts = []
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'ION-TOAST') w.toasts.push(String((n as unknown as { message?: unknown }).message))
+    }).observe(document.body, { childList: true, subtree: true })
+  })
+}
+const toastsSeen = (page: Phone['page']) => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)
+
 describe('start screen and language screen', () => {
   it('first start opens the language screen; 简体中文 is kept across a reload, an unconfirmed preview is not', async () => {
     const phone = await openPhone(stack)
@@ -108,7 +120,18 @@ describe('start screen and language screen', () => {
     await offer.waitFor({ timeout: 5000 })
 
     await offer.getByRole('button', { name: 'Confirm' }).click()
-    await page.locator('ion-toast .toast-message', { hasText: 'Update completed, you can enter the APP' }).waitFor({ timeout: 10000 })
+    const done = page.locator('ion-toast .toast-message', { hasText: 'Update completed, you can enter the APP' })
+    await done.waitFor({ timeout: 10000 })
+    // Readable: the offer and its mask are gone, and nothing lies over the toast.
+    expect(await page.locator('.tip-modal-mask').count()).toBe(0)
+    await page.waitForTimeout(500) // the toast's slide
+    const b = (await page.locator('ion-toast .toast-wrapper').boundingBox())!
+    const onTop = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('ion-toast'), [b.x + b.width / 2, b.y + b.height / 2])
+    expect(onTop).toBe(true)
+    // Apart from the "Start" button.
+    const startBox = (await page.getByRole('button', { name: 'Start' }).boundingBox())!
+    expect(b.y >= startBox.y + startBox.height || b.y + b.height <= startBox.y).toBe(true)
+    await page.screenshot({ path: '/tmp/start-update-completed.png' })
     await page.waitForURL(at(DASHBOARD), { timeout: 5000 })
 
     type Stored = { fileUrl: string; cpTypeName: string; version: string; fileRef: string; size: number; chunks: { totalPackets: number; packets: { length: number; index: string }[] } }
@@ -184,17 +207,30 @@ describe('start screen and language screen', () => {
     expect(((await phone.stored<unknown[]>('firmwareList')) ?? []).length).toBe(2)
   })
 
-  it('a catalogue call that fails shows the failure once, offers nothing, stores nothing and enters the dashboard', async () => {
+  it('a catalogue call that fails shows the failure once, stops the spinner and stays on the start screen', async () => {
     stack.vendor.force('/firmware/listSysDateFirmware', { status: 200, body: '<!doctype html><p>Portal</p>', contentType: 'text/html' })
     try {
       const phone = await returningPhone()
       const { page } = phone
+      await watchToasts(page)
       await page.getByRole('checkbox').click()
-      await page.getByRole('button', { name: 'Start' }).click()
+      const start = page.getByRole('button', { name: 'Start' })
+      await start.click()
       await page.locator('ion-toast .toast-message', { hasText: 'System Error' }).waitFor({ timeout: 5000 })
-      await page.waitForURL(at(DASHBOARD), { timeout: 5000 })
+      // The server client lets its toast run before the check ends.
+      await expect.poll(() => start.locator('ion-spinner').count(), { timeout: 5000 }).toBe(0)
+      expect(await start.getAttribute('aria-busy')).toBe('false')
+      // Longer than the way to the dashboard and its own catalogue check would take.
+      await page.waitForTimeout(3000)
+      expect(page.url()).toMatch(at(LOGIN))
+      expect(await toastsSeen(page)).toEqual(['System Error'])
       expect(await page.locator('.tip-modal', { hasText: 'firmware' }).count()).toBe(0)
       expect(await phone.stored('firmwareList')).toBeUndefined()
+
+      // "Start" again, with the catalogue back, goes on.
+      stack.vendor.force('/firmware/listSysDateFirmware', undefined)
+      await start.click()
+      await dialog(phone, 'There is a new version of the firmware').waitFor({ timeout: 5000 })
     } finally {
       stack.vendor.force('/firmware/listSysDateFirmware', undefined)
     }
