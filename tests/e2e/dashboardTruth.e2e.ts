@@ -154,6 +154,49 @@ describe('freshness of the dashboard', () => {
   })
 })
 
+describe('toasts', () => {
+  it('sit above a control standing at the foot of the screen, and below the title bar when the foot is full', async () => {
+    const phone = await returningPhone(stack)
+    const { page } = phone
+    await phone.open(DASHBOARD)
+    await page.locator('[data-test="system-empty"]').waitFor()
+    // A screen with its button at the foot (as a screen's last button may stand there).
+    const addFoot = (height: number) =>
+      page.evaluate((h) => {
+        document.querySelector('#foot-fixture')?.remove()
+        const b = document.createElement('button')
+        b.id = 'foot-fixture'
+        b.textContent = 'Stop Updating'
+        b.style.cssText = `position:fixed;left:20px;right:20px;bottom:16px;height:${h}px;z-index:10`
+        document.querySelector('.ion-page:not(.ion-page-hidden)')!.appendChild(b)
+      }, height)
+    const scanEmpty = async () => {
+      page.once('dialog', (d) => void d.accept(''))
+      await page.locator('[data-test="menu-scan"]').click()
+      await expect.poll(() => toasts(page)).toContain('Failed to obtain WiFi information')
+      await page.waitForTimeout(600) // the toast's slide
+    }
+    await addFoot(48)
+    await scanEmpty()
+    let t = await toastBox(page)
+    const foot = await box(page.locator('#foot-fixture'))
+    expect(t.y + t.height).toBeLessThanOrEqual(foot.y)
+    expect(t.y).toBeGreaterThan(422) // still in the lower half, apart from the centred loading box
+    for (const c of await controlBoxes(page)) expect(overlaps(t, c), `toast over a control at ${JSON.stringify(c)}`).toBe(false)
+    await page.screenshot({ path: `${SHOTS}/truth-toast-foot.png` })
+    await page.waitForTimeout(1500)
+
+    // Controls up to the middle: the toast goes to the top, under the menu bar's icons.
+    await addFoot(420)
+    await scanEmpty()
+    t = await toastBox(page)
+    const menu = await box(page.locator('[data-test="menu-scan"]'))
+    expect(t.y).toBeGreaterThanOrEqual(menu.y + menu.height)
+    expect(t.y + t.height).toBeLessThan(422)
+    for (const c of await controlBoxes(page)) expect(overlaps(t, c), `toast over a control at ${JSON.stringify(c)}`).toBe(false)
+  })
+})
+
 describe('status icons', () => {
   it('a faulted system and its cabinets never show the tick; an empty status shows no icon', async () => {
     stack.simulator.update((s) => {
