@@ -106,6 +106,9 @@ function dashboard(cabinets: number): Flow {
       } else if (s.cabinets.length) {
         missing.push('bmsList')
       }
+      // The page must say whether what it shows is the equipment's present state.
+      if (c.model.notUpdated === outcome.complete) wrong.push(outcome.complete ? 'a complete read marked as not updated' : 'a read that did not complete is not marked as not updated')
+      if (outcome.complete && c.model.readAt === undefined) wrong.push('a complete read without its time')
       return verdict(wrong, outcome.complete, outcome.complete ? undefined : outcome.error ?? logs.at(-1), missing)
     },
   }
