@@ -3,8 +3,9 @@
 // run later on the equipment's hotspot, where there is no internet.
 //
 // Each image is kept once, as bytes in the platform's file store under a name made from
-// its SHA-256; the stored catalogue (`firmwareList`) keeps the entry, the chunk table and
-// that name. The chunk bytes are views into the image when it is loaded again.
+// its SHA-256; the stored catalogue (`firmwareList`) keeps the entry, the image's size and
+// that name. The chunks follow from the size: they are cut, as views into the image, when
+// it is loaded again.
 import {
   FIRMWARE_CHUNK_BYTES,
   FIRMWARE_DONE_TOAST_MS,
@@ -56,6 +57,21 @@ export function splitFile(bytes: Uint8Array, size: number = FIRMWARE_CHUNK_BYTES
     packets.push({ data, length: data.length, index: String(n).padStart(4, '0') })
   }
   return { packets, totalPackets: packets.length }
+}
+
+/** Chunks of an image of `bytes` bytes. */
+export function chunkCount(bytes: number, size: number = FIRMWARE_CHUNK_BYTES): number {
+  return Math.ceil(bytes / size)
+}
+
+/**
+ * How many chunks a stored record's image holds: from its size, or from the chunk table
+ * that records of older releases carry; undefined when it states neither.
+ */
+export function storedChunkCount(record: FirmwareRecord | undefined): number | undefined {
+  if (!record) return undefined
+  if (typeof record.size === 'number') return chunkCount(record.size)
+  return record.chunks?.totalPackets
 }
 
 /**
@@ -309,17 +325,12 @@ export class FirmwareCatalogue {
     if (why) throw new Error(`not an image: ${why}`)
     const fileRef = `${FIRMWARE_FOLDER}/${await sha256Hex(bytes)}.bin`
     await this.deps.files().write(fileRef, bytes)
-    const chunks = splitFile(bytes, FIRMWARE_CHUNK_BYTES)
     return {
       fileUrl: entry.fileUrl,
       cpTypeName: entry.cpTypeName,
       version: entry.version,
       fileRef,
       size: bytes.length,
-      chunks: {
-        packets: chunks.packets.map(({ length, index }) => ({ length, index })),
-        totalPackets: chunks.totalPackets,
-      },
     }
   }
 
@@ -418,7 +429,8 @@ export class FirmwareCatalogue {
         return undefined
       }
       const chunks = splitFile(bytes, FIRMWARE_CHUNK_BYTES)
-      if (chunks.totalPackets !== record.chunks.totalPackets) {
+      // An older record's chunk table must agree with the bytes as well.
+      if (record.chunks && chunks.totalPackets !== record.chunks.totalPackets) {
         console.warn(`[firmware] image ${record.fileRef} does not match its chunk table`)
         return undefined
       }

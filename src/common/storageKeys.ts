@@ -9,7 +9,7 @@ export interface LifeData {
   locateLang: string
 }
 
-/** One 512-byte (or shorter, last) piece of a stored firmware image. */
+/** One piece of a stored image, as older releases kept it for every chunk. */
 export interface FirmwarePacket {
   /** Bytes in this piece. */
   length: number
@@ -17,6 +17,7 @@ export interface FirmwarePacket {
   index: string
 }
 
+/** The chunk table older releases kept beside each image (read, never written now). */
 export interface FirmwareChunks {
   packets: FirmwarePacket[]
   totalPackets: number
@@ -25,8 +26,9 @@ export interface FirmwareChunks {
 /**
  * A firmware image kept on the phone. The bytes themselves live once in the platform's
  * file store under `fileRef` (a multi-megabyte image as a JSON list of numbers would cost
- * several times its size and slow every read of the catalogue); the pieces are found by
- * `index` and `length` in those bytes.
+ * several times its size and slow every read of the catalogue). The chunks follow from
+ * `size` and are cut when the image is read; records written by older releases carry a
+ * table of every chunk instead (`chunks`), and may lack `size`.
  */
 export interface FirmwareRecord {
   fileUrl: string
@@ -36,7 +38,8 @@ export interface FirmwareRecord {
   fileRef: string
   /** Image size in bytes. */
   size?: number
-  chunks: FirmwareChunks
+  /** Older records only. */
+  chunks?: FirmwareChunks
 }
 
 /** An exported spreadsheet file, element of the `downArray` list. */
@@ -132,9 +135,8 @@ const isFirmwareRecord = (v: unknown): boolean =>
   typeof v.cpTypeName === 'string' &&
   typeof v.version === 'string' &&
   typeof v.fileRef === 'string' &&
-  isRecord(v.chunks) &&
-  Array.isArray(v.chunks.packets) &&
-  typeof v.chunks.totalPackets === 'number'
+  // The size, or (older records) the chunk table, says how many chunks the image holds.
+  (typeof v.size === 'number' || (isRecord(v.chunks) && typeof v.chunks.totalPackets === 'number'))
 
 const isConnectRecord = (v: unknown): boolean =>
   isRecord(v) && (v.type === 'wifiTcp' || v.type === 'blueTooth') && isRecord(v.options)

@@ -15,6 +15,7 @@ import {
   firmwareInfo,
   splitFile,
   statedByteCount,
+  storedChunkCount,
   whyNotFirmware,
   type CheckEndings,
 } from '../../../src/common/firmware'
@@ -195,14 +196,9 @@ describe('download and the stored catalogue', () => {
       expect(stored.map((r) => [r.cpTypeName, r.version, r.fileUrl, r.size])).toEqual(
         served.map((s) => [s.cpTypeName, s.version, s.fileUrl, s.size]),
       )
-      expect(stored[0].chunks).toEqual({
-        packets: [
-          { length: 512, index: '0001' },
-          { length: 512, index: '0002' },
-          { length: 1, index: '0003' },
-        ],
-        totalPackets: 3,
-      })
+      // The chunks follow from the size: no table of them is kept.
+      expect(Object.keys(stored[0]).sort()).toEqual(['cpTypeName', 'fileRef', 'fileUrl', 'size', 'version'])
+      expect(stored[0].size).toBe(1025)
       // No byte lists in the catalogue itself.
       expect(JSON.stringify(stored).length).toBeLessThan(1000)
       for (const [i, r] of stored.entries()) {
@@ -270,6 +266,25 @@ describe('download and the stored catalogue', () => {
     expect(await fw.downLoadNew()).toEqual(before)
     expect(getStorage('firmwareList')).toEqual(before)
     expect(await files.list('firmware')).toHaveLength(2)
+  })
+
+  it('a record in the older form, with a table of every chunk and no size, still reads back; a table that disagrees does not', async () => {
+    const fw = catalogueWith()
+    await fw.firmwareInfo()
+    const [a] = await fw.downLoadNew()
+    const { size: _size, ...bare } = a
+    const table = (lengths: number[]) => ({ packets: lengths.map((length, i) => ({ length, index: String(i + 1).padStart(4, '0') })), totalPackets: lengths.length })
+    const older = { ...bare, chunks: table([512, 512, 1]) }
+    // Storage takes it as it was written by an older release.
+    setStorage('firmwareList', [older])
+    expect(getStorage('firmwareList')).toEqual([older])
+    setStorage('number', 'QA12345')
+    const img = await new FirmwareCatalogue().loadLocalImage()
+    expect(img?.chunks.packets.map((p) => [p.index, p.data.length])).toEqual([['0001', 512], ['0002', 512], ['0003', 1]])
+    expect(sha(img!.bytes)).toBe(vendor.catalogue()[0].sha256)
+    expect(await fw.loadImage({ ...bare, chunks: table([512, 512]) })).toBeUndefined()
+    expect(storedChunkCount(older)).toBe(3)
+    expect(storedChunkCount(a)).toBe(3)
   })
 
   it('a damaged or missing image reads back as none, never as wrong chunks', async () => {

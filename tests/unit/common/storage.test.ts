@@ -141,7 +141,7 @@ describe('writes', () => {
     expect(parse).toHaveBeenCalledTimes(1)
     expect(first).toEqual([firmware])
     // A reader cannot change it for the others.
-    expect(() => first[0].chunks.packets.push({ length: 1, index: '0003' })).toThrow(TypeError)
+    expect(() => first[0].chunks!.packets.push({ length: 1, index: '0003' })).toThrow(TypeError)
     expect(() => (first[0].version = 'x')).toThrow(TypeError)
     const next = { ...firmware, version: '1.2.4' }
     setStorage('firmwareList', [next])
