@@ -1,6 +1,7 @@
 // The two flows the benchmarks time, as frames and as the app's own objects, so that every
 // benchmark sends the same requests through the same screens' code.
 import { FirmwareTransfer } from '../src/pages/firmware/transfer'
+import { nodeTransferDeps } from '../cli/commands/flash'
 import type { Chunks } from '../src/common/firmware'
 import type { TcpTool } from '../src/util/socket/tcp'
 import {
@@ -38,13 +39,9 @@ export function benchTransfer(tool: TcpTool, chunks: Chunks, host: string, port:
   const toasts: string[] = []
   const transfer = new FirmwareTransfer(
     {
-      createTcp: () => tool,
-      address: () => ({ ip: host, port }),
-      probeVendor: async () => false,
+      ...nodeTransferDeps(host, port, undefined, () => {}, () => tool),
       loadImage: async () => chunks,
       globalData,
-      showLoading: () => {},
-      hideLoading: () => {},
       showToast: (t) => void toasts.push(t),
       translate: (k) => k,
     },

@@ -46,6 +46,10 @@ export class ObservedLink {
     this.tool.cancelWrite()
   }
 
+  get status(): boolean {
+    return this.tool.status
+  }
+
   private async opening(open: () => Promise<SocketNotification | undefined>): Promise<SocketNotification | undefined> {
     this.observe({ kind: 'open', host: this.tool.ip, port: this.tool.port })
     try {

@@ -1,18 +1,14 @@
 // Progress of a long command. On a terminal a bar redrawn in place (cli-progress); into a
 // file or a pipe one plain line per tenth of the work, so a log stays short and readable.
 import cliProgress from 'cli-progress'
+import { formatBytes, pace, type TransferFigures } from '../../src/pages/firmware/pace'
+
+// The figures are the firmware screen's own.
+export { formatBytes, pace, type TransferFigures }
 
 export interface ProgressStream {
   write(text: string): unknown
   isTTY?: boolean
-}
-
-/** 1234 as "1.2 kB", for rates and sizes in a progress line. */
-export function formatBytes(n: number): string {
-  if (!Number.isFinite(n) || n < 0) return '?'
-  if (n < 1000) return `${Math.round(n)} B`
-  if (n < 1_000_000) return `${(n / 1000).toFixed(1)} kB`
-  return `${(n / 1_000_000).toFixed(1)} MB`
 }
 
 /** Seconds as "45 s" or "3 min 05 s". */
@@ -21,19 +17,6 @@ export function formatSeconds(s: number): string {
   const whole = Math.round(s)
   if (whole < 60) return `${whole} s`
   return `${Math.floor(whole / 60)} min ${String(whole % 60).padStart(2, '0')} s`
-}
-
-export interface TransferFigures {
-  done: number
-  total: number
-  bytes: number
-  seconds: number
-}
-
-/** Bytes per second and the time left at that pace; unknown until something has been sent. */
-export function pace(f: TransferFigures): { rate: number | undefined; left: number | undefined } {
-  if (f.done === 0 || f.seconds <= 0) return { rate: undefined, left: undefined }
-  return { rate: f.bytes / f.seconds, left: ((f.total - f.done) * f.seconds) / f.done }
 }
 
 /** The chunk transfer's progress: chunks acknowledged of the total, percent, bytes/s, time left. */

@@ -13,11 +13,10 @@ import { RecordController, type RecordDeps } from '../../src/pages/record/mixins
 import { FirmwareTransfer, type TransferDeps } from '../../src/pages/firmware/transfer'
 import { PasswordController } from '../../src/pages/mine/wifiController'
 import { ROW } from '../../src/pages/mine/wifiCheck'
-import { splitFile } from '../../src/common/firmware'
-import type { FirmwareRecord } from '../../src/common/storageKeys'
 import { switchLocale, translate } from '../../src/locale'
 import { nodeReadDeps } from '../../cli/commands/read'
 import { nodeRecordDeps } from '../../cli/commands/records'
+import { memoryImage, nodeTransferDeps } from '../../cli/commands/flash'
 import { defaultScenario, type Scenario, type Simulator } from '../simulator'
 import { testImage } from '../simulator/upgrade'
 import {
@@ -232,36 +231,14 @@ const firmware = (kib: number, faults?: readonly string[]): Flow => ({
   async run(sim) {
     const facility = new NodeSocketFacility()
     const bytes = testImage(kib * 1024)
-    const chunks = splitFile(bytes, 512)
-    const record: FirmwareRecord = {
-      fileUrl: 'http://127.0.0.1/a.bin',
-      cpTypeName: 'A',
-      version: 'V1.5.3',
-      fileRef: `firmware/${sha256(bytes)}.bin`,
-      size: bytes.length,
-      chunks: { packets: chunks.packets.map(({ length, index }) => ({ length, index })), totalPackets: chunks.totalPackets },
-    }
     // The product letter comes from the stored serial number; the shown one must be read.
-    const stored: Record<string, unknown> = { firmwareList: [record], number: 'QA', systemVersion: '' }
+    const { deps: image } = memoryImage(bytes, { cpTypeName: 'A', version: 'V1.5.3' }, 'QA')
     const globalData = { isUpdate: false as number | boolean }
     const logs: string[] = []
-    const warn = console.warn
-    console.warn = (...a: unknown[]) => void logs.push(a.map(errorText).join(' '))
     const deps: Partial<TransferDeps> = {
-      createTcp: (ip, port) => new TcpTool({ ip, port }, facility),
-      address: () => ({ ip: '127.0.0.1', port: String(sim.port) }),
-      probeVendor: async () => false,
-      loadImage: async () => splitFile(bytes, 512),
-      storage: {
-        firmwareList: () => stored.firmwareList as FirmwareRecord[],
-        number: () => stored.number as string,
-        systemVersion: () => stored.systemVersion as string,
-        setNumber: (v) => void (stored.number = v),
-        setSystemVersion: (v) => void (stored.systemVersion = v),
-      },
+      ...nodeTransferDeps('127.0.0.1', String(sim.port), facility, (...a) => void logs.push(a.map(errorText).join(' '))),
+      ...image,
       globalData,
-      showLoading: () => {},
-      hideLoading: () => {},
       showToast: (t) => void logs.push(`toast ${t}`),
       translate: (k) => k,
     }
@@ -271,7 +248,6 @@ const firmware = (kib: number, faults?: readonly string[]): Flow => ({
     try {
       outcome = await t.init(1)
     } finally {
-      console.warn = warn
       facility.disconnectAll()
     }
     const up = sim.state.upgrade

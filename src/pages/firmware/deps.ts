@@ -14,6 +14,8 @@ import { TcpTool, type ReplyValue } from '../../util/socket/tcp'
 
 /** The part of the socket tool the transfer uses. */
 export interface TransferLink {
+  /** Connected, as the last notification of the socket facility said. */
+  readonly status: boolean
   inits(): Promise<SocketNotification | undefined>
   writeHandler(list: readonly string[], form?: number): Promise<ReplyValue>
   cancelWrite(): void
@@ -22,6 +24,8 @@ export interface TransferLink {
 export interface TransferClock {
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
+  /** Milliseconds, for the transfer's pace. */
+  now(): number
 }
 
 export interface TransferStorage {
@@ -47,6 +51,8 @@ export interface TransferDeps {
   showToast(text: string): void
   translate(key: string): string
   clock: TransferClock
+  /** Diagnostics (never shown to the user). */
+  log(...args: unknown[]): void
 }
 
 /** What the transfer asks of its screen. */
@@ -80,6 +86,11 @@ export function defaultTransferDeps(): TransferDeps {
     showToast: (text) =>
       void showToast({ title: text, icon: 'none', duration: FIRMWARE_TOAST_MS }).catch((e) => console.warn('[firmware] toast', e)),
     translate: (key) => translate(key),
-    clock: { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms), clearTimeout: (h) => globalThis.clearTimeout(h as never) },
+    clock: {
+      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+      clearTimeout: (h) => globalThis.clearTimeout(h as never),
+      now: () => Date.now(),
+    },
+    log: (...args) => console.warn(...args),
   }
 }

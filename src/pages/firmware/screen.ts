@@ -2,7 +2,7 @@
 // shown once per run, the dialogs that guide the user between the internet (download) and
 // the equipment's hotspot (transfer), and pull-to-refresh. The transfer itself is
 // `FirmwareTransfer`; this file only decides when to call it.
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { FirmwareCatalogue, type CheckEndings } from '../../common/firmware'
 import { getStorage, setStorage } from '../../common/storage'
 import { hideLoading, showToast } from '../../common/feedback'
@@ -15,7 +15,34 @@ import type { NetworkStatus } from '../../platform/ports'
 import { compareVersions } from './versions'
 import { FirmwareTransfer, type TransferDeps } from './transfer'
 
-export type DialogName = 'connect' | 'offer' | 'upToDate' | 'noLocal' | 'onlinePrompt' | 'offlinePrompt'
+export type DialogName = 'connect' | 'offer' | 'upToDate' | 'noLocal' | 'onlinePrompt' | 'offlinePrompt' | 'stopConfirm'
+
+/**
+ * One tip dialog of the screen: its text (a catalogue key, or the screen's field that holds
+ * it), its buttons' catalogue keys, and what its confirm button and its close mark do (the
+ * cancel button does what the close mark does).
+ */
+export interface DialogRow {
+  name: DialogName
+  text: { key: string } | { field: 'offerText' | 'wantContent' }
+  confirm: string
+  cancel?: string
+  onConfirm(s: FirmwareScreen): void
+  onClose(s: FirmwareScreen): void
+}
+
+const closes = (name: DialogName) => (s: FirmwareScreen) => s.close(name)
+
+export const DIALOGS: readonly DialogRow[] = [
+  { name: 'connect', text: { key: 'i18n_63' }, confirm: 'tolinkText', onConfirm: (s) => s.toLink(), onClose: closes('connect') },
+  { name: 'offer', text: { field: 'offerText' }, confirm: 'sureText', onConfirm: (s) => void s.download(), onClose: closes('offer') },
+  { name: 'upToDate', text: { key: 'i18n_64' }, confirm: 'Igotit', onConfirm: closes('upToDate'), onClose: closes('upToDate') },
+  { name: 'noLocal', text: { key: 'i18n_66' }, confirm: 'tolinkText', onConfirm: (s) => s.toLink(), onClose: closes('noLocal') },
+  { name: 'onlinePrompt', text: { field: 'wantContent' }, cancel: 'talklater', confirm: 'updateText', onConfirm: (s) => s.wantUpdateHandle(), onClose: (s) => s.closeUp() },
+  { name: 'offlinePrompt', text: { field: 'wantContent' }, cancel: 'talklater', confirm: 'updateText', onConfirm: (s) => s.goUpdateHandle(), onClose: (s) => s.closeUp() },
+  // An upgrade stopped half-way must start again from its first chunk: asked, not done at a touch.
+  { name: 'stopConfirm', text: { key: 'firmwareStopAsk' }, cancel: 'firmwareStopKeepOn', confirm: 'i18n_42', onConfirm: (s) => void s.stopConfirmed(), onClose: closes('stopConfirm') },
+]
 
 export interface FirmwareScreenModel {
   dialogs: Record<DialogName, boolean>
@@ -94,7 +121,7 @@ export class FirmwareScreen {
     if (!over.isUpdate && flag) this.deps.isUpdate = () => Boolean(flag.isUpdate)
     const d = this.deps
     this.model = reactive({
-      dialogs: { connect: false, offer: false, upToDate: false, noLocal: false, onlinePrompt: false, offlinePrompt: false },
+      dialogs: { connect: false, offer: false, upToDate: false, noLocal: false, onlinePrompt: false, offlinePrompt: false, stopConfirm: false },
       wantContent: '',
       offerText: d.translate('i18n_65'),
       downloading: false,
@@ -113,6 +140,12 @@ export class FirmwareScreen {
       kept = { transfer: this.transfer, starting: false }
     }
     this.mine = kept
+    // The transfer ended (done, failed) while the stop question was open: nothing is left to stop.
+    watch(
+      () => this.button,
+      (b) => b !== 'stop' && this.close('stopConfirm'),
+      { flush: 'sync' },
+    )
   }
 
   /** This screen's share of the kept transfer. */
@@ -235,6 +268,17 @@ export class FirmwareScreen {
     } finally {
       this.mine.starting = false
     }
+  }
+
+  /** "Stop Updating": asks first. */
+  askStop(): void {
+    if (this.button === 'stop') this.open('stopConfirm')
+  }
+
+  /** The stop confirmed: stops the transfer, if it still runs (it may have ended while the question was open). */
+  async stopConfirmed(): Promise<void> {
+    this.close('stopConfirm')
+    if (this.button === 'stop') await this.transfer.stopUpdate()
   }
 
   /** Pull-to-refresh: online, the catalogue check; on the hotspot, a new read of the equipment. */

@@ -2,6 +2,10 @@
 // upgrade announcement, then the image in acknowledged 512-byte chunks with repeats and
 // progress. While it runs, `isUpdate` keeps the other screens off the equipment; every
 // way out of the transfer (done, failed, stopped, thrown) clears it again.
+//
+// The equipment's WiFi module relays its serial bus, so its upgrade state does not depend
+// on the TCP connection: a link that closes during the transfer is opened again and the
+// chunk that was not acknowledged is sent again, within that chunk's attempts.
 import { markRaw, reactive } from 'vue'
 import {
   FIRMWARE_ACK_HEX_DIGITS,
@@ -11,14 +15,15 @@ import {
   FIRMWARE_STOP_DELAY_MS,
   settings,
 } from '../../config'
-import { entryFor, productLetter, type Chunks } from '../../common/firmware'
+import { entryFor, productLetter, storedChunkCount, type Chunks } from '../../common/firmware'
 import type { SocketNotification } from '../../platform/ports'
 import { crc16 } from '../../util/protocolTool/crc'
 import { hex2byte } from '../../util/protocolTool/codec'
 import { firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList, upgradeStartWrite } from '../../util/protocolTool/requests'
 import { firmwareVersionHandle, systemInfo } from '../../util/protocolTool/replies'
-import { preparedRequest } from '../../util/socket/tcp'
+import { WRITE_FAILED } from '../../util/socket/tcp'
 import { defaultTransferDeps, type TransferDeps, type TransferHooks, type TransferLink } from './deps'
+import { pace, type Pace } from './pace'
 import { compareVersions, versionDigits } from './versions'
 
 export * from './deps'
@@ -40,15 +45,31 @@ export function isAcknowledgement(reply: string, frame: readonly number[], check
 
 export type TransferOutcome = 'done' | 'failed' | 'stopped' | 'up-to-date' | 'no-image' | 'superseded'
 
-/** A chunk's write: its frame (what the acknowledgement is checked against) and the texts the socket tool takes. */
-interface ChunkRequest {
-  frame: number[]
-  list: readonly string[]
+/** Every chunk is tried this often before the transfer is given up: the first attempt and its repeats. */
+export const CHUNK_ATTEMPTS = FIRMWARE_CHUNK_REPEATS + 1
+
+/** A chunk being sent again: which attempt of how many, and whether the link is being opened anew for it. */
+export interface ChunkRepeat {
+  chunk: number
+  attempt: number
+  of: number
+  reconnecting: boolean
 }
 
-function chunkRequest(packet: Chunks['packets'][number]): ChunkRequest {
-  const frame = firmwareChunkWrite(Number(packet.index), packet.data)
-  return { frame, list: preparedRequest(frame) }
+/**
+ * Why the last try ended without success; the idle screen shows it until the next one.
+ * - notStarted: the equipment did not answer the identity and version reads before a transfer
+ * - notRead: a refresh of the identity and version got no answer
+ * - announcement: the upgrade announcement went unanswered
+ * - chunk: a chunk was not acknowledged in all its attempts
+ * - linkLost: the link closed and could not be opened again in the chunk's attempts
+ */
+export interface TransferFailure {
+  reason: 'notStarted' | 'notRead' | 'announcement' | 'chunk' | 'linkLost'
+  /** Progress when it failed. */
+  percentage: number
+  /** The chunk given up on. */
+  chunk?: number
 }
 
 const SERIAL_BYTES = 32
@@ -61,7 +82,17 @@ export interface TransferModel {
   isPercentage: boolean
   flag: -1 | 0 | 1
   wifFlag: 0 | 1
+  /** Set while a chunk is being sent again. */
+  repeat: ChunkRepeat | null
+  /** The pace so far, while transferring. */
+  pace: Pace
+  failure: TransferFailure | null
 }
+
+const NO_PACE: Pace = { rate: undefined, left: undefined }
+
+/** How one chunk ended. */
+type Sent = 'ok' | 'stopped' | 'chunk' | 'linkLost'
 
 export class FirmwareTransfer {
   readonly model: TransferModel
@@ -78,6 +109,8 @@ export class FirmwareTransfer {
   private starting = false
   /** The run whose chunks are going out now, if any. */
   private activeRun = -1
+  /** The last chunk write could not be made at all: the link is gone. */
+  private writeFailed = false
 
   constructor(deps: Partial<TransferDeps> = {}, hooks: Partial<TransferHooks> = {}) {
     this.deps = { ...defaultTransferDeps(), ...deps }
@@ -89,6 +122,9 @@ export class FirmwareTransfer {
       isPercentage: false,
       flag: 0,
       wifFlag: 0,
+      repeat: null,
+      pace: NO_PACE,
+      failure: null,
     }) as TransferModel
   }
 
@@ -109,10 +145,10 @@ export class FirmwareTransfer {
     this.model.system.version = s.systemVersion()
     const record = entryFor(s.firmwareList(), serial)
     this.model.system.localVersion = record?.version ?? ''
-    // Only the chunk table is stored; the bytes are read from the image when a transfer starts.
+    // The bytes are read from the image when a transfer starts; the count follows from its size.
     this.model.chunks = {
       packets: markRaw([]) as Chunks['packets'],
-      totalPackets: record?.chunks.totalPackets ?? 0,
+      totalPackets: storedChunkCount(record) ?? 0,
     }
   }
 
@@ -122,11 +158,13 @@ export class FirmwareTransfer {
 
   /**
    * Opens the link and reads the serial number and the running version; with mode 1 the
-   * transfer follows. A failed read ends the sequence without a message.
+   * transfer follows. A read that fails ends the sequence and leaves the failure line.
    */
   async init(mode: 1 | 2): Promise<TransferOutcome | undefined> {
     const mine = ++this.opening
     const d = this.deps
+    // A new try at the transfer: the last one's failure no longer stands.
+    if (mode === 1) this.model.failure = null
     void d.probeVendor().then(
       (on) => { this.model.wifFlag = on ? 1 : 0 },
       () => { this.model.wifFlag = 0 },
@@ -144,11 +182,12 @@ export class FirmwareTransfer {
         return 'superseded'
       }
     } catch (e) {
-      console.warn('[firmware] link not opened', e)
+      d.log('[firmware] link not opened', e)
       d.hideLoading()
       this.hooks.endRefresh()
       // No answer at all: off the equipment's hotspot, most likely; the check below says where.
       if (this.model.wifFlag === 1) this.hooks.openConnect()
+      this.notRead(mode)
       return undefined
     }
     d.clock.setTimeout(() => {
@@ -169,12 +208,20 @@ export class FirmwareTransfer {
       this.model.system.version = version
       d.storage.setSystemVersion(version)
     } catch (e) {
-      console.warn('[firmware] equipment read failed', e)
+      d.log('[firmware] equipment read failed', e)
       this.hooks.endRefresh()
+      if (mine === this.opening) this.notRead(mode)
       return undefined
     }
+    if (this.model.failure?.reason === 'notRead') this.model.failure = null
     if (mode === 1) return this.versionUpdate()
     return undefined
+  }
+
+  /** The equipment did not answer: said before a transfer, and after a refresh unless a failed transfer is being shown. */
+  private notRead(mode: 1 | 2): void {
+    if (mode === 1) this.model.failure = { reason: 'notStarted', percentage: 0 }
+    else this.model.failure ??= { reason: 'notRead', percentage: 0 }
   }
 
   private async readData(tool: TransferLink, frame: number[], bytes: number): Promise<string[]> {
@@ -231,46 +278,55 @@ export class FirmwareTransfer {
     }
     const tool = this.tool
     const chunks = await d.loadImage(system.number).catch((e: unknown) => {
-      console.warn('[firmware] stored image not read', e)
+      d.log('[firmware] stored image not read', e)
       return undefined
     })
     if (!tool || !chunks || chunks.totalPackets === 0) {
-      // The table said there is an image, but its bytes are gone or damaged.
+      // The catalogue said there is an image, but its bytes are gone or damaged.
       this.hooks.openNoLocal()
       return 'no-image'
     }
     const run = ++this.run
     this.model.chunks = { packets: markRaw(chunks.packets), totalPackets: chunks.totalPackets }
+    this.model.failure = null
+    this.model.repeat = null
+    this.model.pace = NO_PACE
     d.globalData.isUpdate = 1
     this.activeRun = run
     try {
       const total = chunks.totalPackets
       // The equipment's answer to the announcement is not examined, only waited for.
-      await tool.writeHandler(toHexList(upgradeStartWrite(versionDigits(system.localVersion), total)), 1)
+      try {
+        await tool.writeHandler(toHexList(upgradeStartWrite(versionDigits(system.localVersion), total)), 1)
+      } catch (e) {
+        if (run !== this.run) return 'stopped'
+        return this.fail(run, { reason: 'announcement', percentage: 0 }, e)
+      }
       if (run !== this.run) return 'stopped'
       this.model.percentage = 0
       this.model.isPercentage = true
-      let next = chunkRequest(chunks.packets[0])
-      // The screen's record changes a hundred times, not once per chunk: setting it costs microseconds.
-      let shown = 0
+      const startedAt = d.clock.now()
+      let bytes = 0
       for (let i = 0; i < total; i++) {
-        const request = next
-        const sending = this.sendChunk(tool, request, run)
-        // Made while this chunk is on its way, so that the next one goes out as soon as the acknowledgement is in.
-        if (i + 1 < total) next = chunkRequest(chunks.packets[i + 1])
-        const sent = await sending
+        const packet = chunks.packets[i]
+        const chunk = Number(packet.index)
+        const sent = await this.sendChunk(tool, chunk, firmwareChunkWrite(chunk, packet.data), run)
         if (sent === 'stopped') return 'stopped'
-        if (sent === 'failed') return this.fail(run, new Error(`chunk ${chunks.packets[i].index} not acknowledged`))
+        if (sent !== 'ok') {
+          return this.fail(run, { reason: sent, percentage: this.model.percentage, chunk }, new Error(`chunk ${packet.index} not acknowledged`))
+        }
+        bytes += packet.length
         const percentage = Math.floor(((i + 1) * 100) / total)
         // The other screens may use the equipment again by the time completion shows.
         if (percentage === 100) d.globalData.isUpdate = false
-        if (percentage !== shown) this.model.percentage = shown = percentage
+        this.model.percentage = percentage
+        this.model.pace = pace({ done: i + 1, total, bytes, seconds: (d.clock.now() - startedAt) / 1000 })
       }
       d.globalData.isUpdate = false
       return 'done'
     } catch (e) {
       if (run !== this.run) return 'stopped'
-      return this.fail(run, e)
+      return this.fail(run, { reason: 'chunk', percentage: this.model.percentage }, e)
     } finally {
       if (this.activeRun === run) this.activeRun = -1
     }
@@ -280,17 +336,45 @@ export class FirmwareTransfer {
    * One chunk: the first attempt and up to the allowed repeats, each waiting its own 2 s.
    * Only an echo of this chunk's header counts, so a late acknowledgement of an earlier
    * attempt of the same chunk rightly counts (the equipment has the chunk), and one of an
-   * earlier chunk never does.
+   * earlier chunk never does. When the link has closed, an attempt opens it again first
+   * (the pause and the connect) and then sends the chunk; an opening that fails uses the
+   * attempt up.
    */
-  private async sendChunk(tool: TransferLink, { frame, list }: ChunkRequest, run: number): Promise<'ok' | 'failed' | 'stopped'> {
-    for (let attempt = 0; attempt <= FIRMWARE_CHUNK_REPEATS; attempt++) {
+  private async sendChunk(tool: TransferLink, chunk: number, frame: number[], run: number): Promise<Sent> {
+    const list = toHexList(frame)
+    let lost = false
+    for (let attempt = 1; attempt <= CHUNK_ATTEMPTS; attempt++) {
       if (run !== this.run) return 'stopped'
+      if (attempt > 1) this.model.repeat = { chunk, attempt, of: CHUNK_ATTEMPTS, reconnecting: lost }
+      if (lost) {
+        this.deps.log(`[firmware] link lost: opening it again for chunk ${chunk}, attempt ${attempt}`)
+        lost = !(await this.reopen(tool))
+        if (run !== this.run) return 'stopped'
+        if (lost) continue
+        this.model.repeat = { chunk, attempt, of: CHUNK_ATTEMPTS, reconnecting: false }
+      }
       const reply = await this.sendRequestWithTimeout(frame, list)
       if (run !== this.run) return 'stopped'
-      if (isAcknowledgement(reply, frame)) return 'ok'
-      console.warn(`[firmware] chunk attempt ${attempt + 1} failed: ${reply.length === 0 ? 'no acknowledgement' : reply.slice(0, 40)}`)
+      if (isAcknowledgement(reply, frame)) {
+        this.model.repeat = null
+        return 'ok'
+      }
+      lost = this.writeFailed || !tool.status
+      this.deps.log(`[firmware] chunk ${chunk} attempt ${attempt} failed: ${lost ? 'link closed' : reply.length === 0 ? 'no acknowledgement' : reply.slice(0, 40)}`)
     }
-    return 'failed'
+    this.model.repeat = null
+    return lost ? 'linkLost' : 'chunk'
+  }
+
+  /** Opens the transfer's link again; true when it is connected. */
+  private async reopen(tool: TransferLink): Promise<boolean> {
+    try {
+      const note = await tool.inits()
+      return note?.status !== '1' && tool.status
+    } catch (e) {
+      this.deps.log('[firmware] link not opened again', e)
+      return false
+    }
   }
 
   /**
@@ -300,6 +384,7 @@ export class FirmwareTransfer {
    */
   sendRequestWithTimeout(frame: number[], list: readonly string[] = toHexList(frame)): Promise<string> {
     const tool = this.tool
+    this.writeFailed = false
     if (!tool) return Promise.resolve('')
     const clock = this.deps.clock
     return new Promise((resolve) => {
@@ -320,17 +405,20 @@ export class FirmwareTransfer {
       tool.writeHandler(list, 2).then(
         (v) => finish(typeof v === 'string' ? v : ''),
         (e) => {
-          console.warn('[firmware] chunk write failed', e)
+          this.deps.log('[firmware] chunk write failed', e)
+          if (!done && (e as Error)?.message === WRITE_FAILED) this.writeFailed = true
           finish('')
         },
       )
     })
   }
 
-  /** A failed transfer: the flag goes at once, the screen is reset a moment after the toast. */
-  private fail(run: number, err: unknown): TransferOutcome {
-    console.warn('[firmware] transfer failed', err)
+  /** A failed transfer: the flag goes at once, the line that says why stays; the screen is reset a moment after the toast. */
+  private fail(run: number, failure: TransferFailure, err: unknown): TransferOutcome {
+    this.deps.log('[firmware] transfer failed', err)
     this.deps.globalData.isUpdate = false
+    this.model.repeat = null
+    this.model.failure = failure
     this.deps.showToast(this.deps.translate('i18n_70'))
     this.deps.clock.setTimeout(() => {
       // Stopped by hand meanwhile, or a new transfer began: nothing left to reset.
@@ -346,6 +434,8 @@ export class FirmwareTransfer {
     this.deps.globalData.isUpdate = false
     this.model.percentage = 0
     this.model.isPercentage = false
+    this.model.repeat = null
+    this.model.pace = NO_PACE
     return this.init(2)
   }
 
@@ -353,6 +443,7 @@ export class FirmwareTransfer {
   finish(): Promise<TransferOutcome | undefined> {
     this.model.percentage = 0
     this.model.isPercentage = false
+    this.model.pace = NO_PACE
     return this.init(2)
   }
 }

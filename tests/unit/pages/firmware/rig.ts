@@ -6,12 +6,10 @@ import { createHash } from 'node:crypto'
 import { vi } from 'vitest'
 import { watch } from 'vue'
 import { NodeSocketFacility } from '../../../../src/platform/node/socket'
-import { TcpTool } from '../../../../src/util/socket/tcp'
-import { splitFile } from '../../../../src/common/firmware'
-import type { FirmwareRecord } from '../../../../src/common/storageKeys'
 import { FirmwareTransfer, type TransferDeps, type TransferHooks } from '../../../../src/pages/firmware/transfer'
 import { defaultScenario, startSimulator, type Faults, type Simulator } from '../../../../tools/simulator'
 import { testImage as image } from '../../../../tools/simulator/upgrade'
+import { memoryImage, nodeTransferDeps, type MemoryStore } from '../../../../cli/commands/flash'
 
 const realSetTimeout = globalThis.setTimeout
 const realWait = (ms: number) => new Promise((r) => realSetTimeout(r, ms))
@@ -24,7 +22,9 @@ export interface Rig {
   sim: Simulator
   transfer: FirmwareTransfer
   bytes: Uint8Array
-  stored: Record<string, unknown>
+  stored: MemoryStore
+  /** The transfer's diagnostics. */
+  logs: string[]
   globalData: { isUpdate: number | boolean }
   toasts: string[]
   hooks: string[]
@@ -51,35 +51,17 @@ export async function rig(opts: {
   const sim = await startSimulator({ scenario, faults: opts.faults })
   const facility = new NodeSocketFacility()
   const bytes = image(opts.size ?? 65537)
-  const chunks = splitFile(bytes, 512)
-  const record: FirmwareRecord = {
-    fileUrl: 'http://127.0.0.1/a.bin',
-    cpTypeName: 'A',
-    version: opts.stored ?? 'V1.5.3',
-    fileRef: `firmware/${sha256(bytes)}.bin`,
-    size: bytes.length,
-    chunks: { packets: chunks.packets.map(({ length, index }) => ({ length, index })), totalPackets: chunks.totalPackets },
-  }
-  const stored: Record<string, unknown> = { firmwareList: [record], number: 'QA00000000001', systemVersion: '' }
+  // The product letter comes from the stored serial number (A of QA…).
+  const { store, deps: stored } = memoryImage(bytes, { cpTypeName: 'A', version: opts.stored ?? 'V1.5.3' }, 'QA00000000001')
   const globalData = { isUpdate: false as number | boolean }
   const toasts: string[] = []
   const hooks: string[] = []
+  const logs: string[] = []
   const hook = (name: string) => () => void hooks.push(name)
   const deps: Partial<TransferDeps> = {
-    createTcp: (ip, port) => new TcpTool({ ip, port }, facility),
-    address: () => ({ ip: '127.0.0.1', port: String(sim.port) }),
-    probeVendor: async () => false,
-    loadImage: async () => splitFile(bytes, 512),
-    storage: {
-      firmwareList: () => stored.firmwareList as FirmwareRecord[],
-      number: () => stored.number as string,
-      systemVersion: () => stored.systemVersion as string,
-      setNumber: (v) => void (stored.number = v),
-      setSystemVersion: (v) => void (stored.systemVersion = v),
-    },
+    ...nodeTransferDeps('127.0.0.1', String(sim.port), facility, (...a) => void logs.push(a.map(String).join(' '))),
+    ...stored,
     globalData,
-    showLoading: () => {},
-    hideLoading: () => {},
     showToast: (t) => void toasts.push(t),
     translate: (k) => k,
     ...opts.deps,
@@ -103,7 +85,8 @@ export async function rig(opts: {
     sim,
     transfer,
     bytes,
-    stored,
+    stored: store,
+    logs,
     globalData,
     toasts,
     hooks,

@@ -8,7 +8,7 @@ import { FirmwareScreen, forgetKeptTransfer, type FirmwareScreenDeps } from '@/p
 import { compareVersions, shownVersion } from '@/pages/firmware/versions'
 
 function record(version: string): FirmwareRecord {
-  return { fileUrl: 'http://127.0.0.1/a.bin', cpTypeName: 'A', version, fileRef: 'firmware/x.bin', chunks: { packets: [], totalPackets: 3 } }
+  return { fileUrl: 'http://127.0.0.1/a.bin', cpTypeName: 'A', version, fileRef: 'firmware/x.bin', size: 1500 }
 }
 
 function setup(o: { online?: boolean; running?: string; stored?: string | null; isClick?: number } = {}) {
@@ -29,7 +29,7 @@ function setup(o: { online?: boolean; running?: string; stored?: string | null; 
     transfer: {
       createTcp: () => {
         calls.push('connect')
-        return { inits: () => new Promise(() => {}), writeHandler: () => new Promise(() => {}), cancelWrite() {} }
+        return { status: false, inits: () => new Promise(() => {}), writeHandler: () => new Promise(() => {}), cancelWrite() {} }
       },
       address: () => ({ ip: '127.0.0.1', port: '1' }),
       probeVendor: async () => !!o.online,
@@ -82,6 +82,7 @@ function transferLink(screen: FirmwareScreen) {
   t.createTcp = () => {
     links.push('link')
     return {
+      status: true,
       inits: async () => undefined,
       writeHandler: async (list: readonly string[]) => {
         if (list[3] === '40') return ascii('QA1')
@@ -284,6 +285,7 @@ describe('pull-to-refresh and the catalogue check', () => {
     deps.createTcp = () => {
       links.push('link')
       return {
+        status: true,
         inits: async () => undefined,
         // serial, version, announcement; the first chunk then waits
         writeHandler: async (list: readonly string[]) => {

@@ -1,0 +1,36 @@
+// The transfer's state lines as the firmware screen words them, from the catalogue.
+import { formatBytes, type Pace } from './pace'
+import { CHUNK_ATTEMPTS, type ChunkRepeat, type TransferFailure } from './transfer'
+
+/** The catalogue lookup with named values. */
+export type Lookup = (key: string, values?: Record<string, string | number>) => string
+
+/** "Repeating chunk 41, attempt 3 of 6", or the reconnecting form of it. */
+export function repeatText(r: ChunkRepeat, t: Lookup): string {
+  return t(r.reconnecting ? 'firmwareReconnecting' : 'firmwareRepeating', { chunk: r.chunk, attempt: r.attempt, of: r.of })
+}
+
+function timeText(seconds: number, t: Lookup): string {
+  const whole = Math.round(seconds)
+  if (whole < 60) return t('firmwareSeconds', { s: whole })
+  return t('firmwareMinutes', { m: Math.floor(whole / 60), s: String(whole % 60).padStart(2, '0') })
+}
+
+/** "12.3 kB/s, 1 min 05 s left"; "" until a chunk has been acknowledged. */
+export function paceText(p: Pace, t: Lookup): string {
+  if (p.rate === undefined || p.left === undefined) return ''
+  return t('firmwarePace', { speed: formatBytes(p.rate), left: timeText(p.left, t) })
+}
+
+const FAILURE_KEYS: Record<TransferFailure['reason'], string> = {
+  notStarted: 'firmwareNotStarted',
+  notRead: 'firmwareNotRead',
+  announcement: 'firmwareFailedStart',
+  chunk: 'firmwareFailedChunk',
+  linkLost: 'firmwareFailedLink',
+}
+
+/** What failed, at what percentage. */
+export function failureText(f: TransferFailure, t: Lookup): string {
+  return t(FAILURE_KEYS[f.reason], { percentage: f.percentage, chunk: f.chunk ?? '?', of: CHUNK_ATTEMPTS })
+}
