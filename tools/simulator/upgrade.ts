@@ -1,6 +1,10 @@
 // The firmware image as the equipment receives it: announced by the upgrade start write,
 // then filled chunk by chunk at the frame's 1-based packet number. A chunk sent again
 // (a retry after a lost acknowledgement) replaces the earlier copy.
+//
+// The state belongs to the equipment, not to a connection: the equipment's WiFi module
+// relays its serial bus, so a link that closes and opens again in the middle of an upgrade
+// finds the chunks received so far still there. Only a new start write begins afresh.
 import { createHash } from 'node:crypto'
 import { versionText } from './bytes'
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto'
 import { vi } from 'vitest'
 import { watch } from 'vue'
 import { NodeSocketFacility } from '../../../../src/platform/node/socket'
-import { FirmwareTransfer, type TransferDeps, type TransferHooks } from '../../../../src/pages/firmware/transfer'
+import { FirmwareTransfer, type ChunkRepeat, type TransferDeps, type TransferHooks } from '../../../../src/pages/firmware/transfer'
 import { defaultScenario, startSimulator, type Faults, type Simulator } from '../../../../tools/simulator'
 import { testImage as image } from '../../../../tools/simulator/upgrade'
 import { memoryImage, nodeTransferDeps, type MemoryStore } from '../../../../cli/commands/flash'
@@ -30,6 +30,8 @@ export interface Rig {
   hooks: string[]
   /** Every progress value, as it was set, with the upgrade flag at that moment. */
   progress: { percentage: number; isUpdate: number | boolean }[]
+  /** Every repeat state the screen was given, in order (null: none). */
+  repeats: (ChunkRepeat | null)[]
   /** Chunk writes the simulator received, as packet numbers in order. */
   chunkIndexes(): number[]
   /** Waits for `p`, moving fake time on whenever the line is quiet; `onIdle` may change faults first. */
@@ -75,6 +77,12 @@ export async function rig(opts: {
     ...opts.hooks,
   })
   const progress: Rig['progress'] = []
+  const repeats: Rig['repeats'] = []
+  watch(
+    () => transfer.model.repeat,
+    (r) => repeats.push(r && { ...r }),
+    { flush: 'sync' },
+  )
   watch(
     () => transfer.model.percentage,
     (percentage) => progress.push({ percentage, isUpdate: globalData.isUpdate }),
@@ -91,6 +99,7 @@ export async function rig(opts: {
     toasts,
     hooks,
     progress,
+    repeats,
     chunkIndexes: () => sim.state.sent('firmwareChunkWrite').map((r) => r.packet as number),
     async drive(p, onIdle) {
       let settled = false

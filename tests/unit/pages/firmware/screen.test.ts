@@ -4,7 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FirmwareRecord } from '@/common/storageKeys'
 import type { CheckEndings, DownloadEndings } from '@/common/firmware'
 import type { NetworkState } from '@/platform/ports'
-import { FirmwareScreen, forgetKeptTransfer, type FirmwareScreenDeps } from '@/pages/firmware/screen'
+import { DIALOGS, FirmwareScreen, forgetKeptTransfer, type FirmwareScreenDeps } from '@/pages/firmware/screen'
+import { failureText, paceText, repeatText, type Lookup } from '@/pages/firmware/texts'
+import { i18n } from '@/locale'
+import en from '@/locale/en.json'
+import zh from '@/locale/zh-Hans.json'
 import { compareVersions, shownVersion } from '@/pages/firmware/versions'
 
 function record(version: string): FirmwareRecord {
@@ -346,4 +350,93 @@ describe('pull-to-refresh and the catalogue check', () => {
     expect(s.open()).toEqual(['connect'])
     expect(s.screen.transfer.model.system.localVersion).toBe('V2.0.0')
   })
+})
+
+describe('"Stop Updating" asks first', () => {
+  /** A screen whose transfer is sending its one chunk (which waits). */
+  async function sending() {
+    const s = setup()
+    const links = transferLink(s.screen)
+    s.screen.onShow()
+    await settle()
+    s.screen.closeUp()
+    void s.screen.transfer.init(1)
+    for (let i = 0; i < 20 && !s.screen.transfer.transferring; i++) await settle()
+    expect(s.screen.button).toBe('stop')
+    return { ...s, links }
+  }
+
+  it('the question opens; "Continue" and the close mark leave the transfer running; confirming stops it', async () => {
+    const s = await sending()
+    const row = (name: string) => DIALOGS.find((d) => d.name === name)!
+    s.screen.askStop()
+    expect(s.open()).toEqual(['stopConfirm'])
+    row('stopConfirm').onClose(s.screen)
+    expect(s.open()).toEqual([])
+    expect(s.screen.transfer.transferring).toBe(true)
+    s.screen.askStop()
+    row('stopConfirm').onConfirm(s.screen)
+    expect(s.open()).toEqual([])
+    expect(s.screen.transfer.transferring).toBe(false)
+    expect(s.screen.button).toBe('update')
+    expect(s.links).toEqual(['link', 'link'])
+    expect(s.deps.transfer!.globalData!.isUpdate).toBe(false)
+  })
+
+  it('the transfer ends while the question is open: it closes, and a late confirm stops nothing', async () => {
+    const s = await sending()
+    s.screen.askStop()
+    const t = s.screen.transfer.model
+    t.percentage = 100
+    expect(s.open()).toEqual([])
+    await s.screen.stopConfirmed()
+    expect(s.screen.button).toBe('gotIt')
+    // No stop: no new link for the read that follows one.
+    expect(s.links).toEqual(['link'])
+  })
+})
+
+describe('the dialogs table', () => {
+  it.each<[string, string, string[], number]>([
+    ['connect', 'onConfirm', ['wifiSettings'], 0],
+    ['noLocal', 'onConfirm', ['wifiSettings'], 0],
+    ['upToDate', 'onConfirm', [], 0],
+    ['onlinePrompt', 'onConfirm', ['wifiSettings'], 1],
+    ['onlinePrompt', 'onClose', [], 1],
+    ['offlinePrompt', 'onClose', [], 1],
+    ['offer', 'onClose', [], 0],
+  ])('%s, %s: closed, with %j, isClick %i', (name, action, calls, isClick) => {
+    const s = setup()
+    s.screen.open(name as keyof typeof s.screen.model.dialogs)
+    const row = DIALOGS.find((d) => d.name === name)!
+    ;(row[action as 'onConfirm' | 'onClose'])(s.screen)
+    expect(s.open()).toEqual([])
+    expect(s.calls).toEqual(calls)
+    expect(s.store.isClick).toBe(isClick)
+  })
+
+  it('every text and button is in both catalogues', () => {
+    for (const d of DIALOGS) {
+      for (const key of [d.confirm, d.cancel, 'key' in d.text ? d.text.key : undefined]) {
+        if (!key) continue
+        expect(key in en && key in zh, key).toBe(true)
+      }
+    }
+  })
+})
+
+describe('the transfer\'s lines, in both languages', () => {
+  const lookup = (lang: 'en' | 'zh-Hans'): Lookup => (key, values) => i18n.global.t(key, values ?? {}, { locale: lang })
+  it.each<['en' | 'zh-Hans', (t: Lookup) => string, string]>([
+    ['en', (t) => repeatText({ chunk: 41, attempt: 3, of: 6, reconnecting: false }, t), 'Repeating chunk 41, attempt 3 of 6'],
+    ['en', (t) => repeatText({ chunk: 41, attempt: 3, of: 6, reconnecting: true }, t), 'Connection lost, reconnecting: chunk 41, attempt 3 of 6'],
+    ['zh-Hans', (t) => repeatText({ chunk: 41, attempt: 3, of: 6, reconnecting: false }, t), '正在重发第 41 包，第 3 次，共 6 次'],
+    ['en', (t) => paceText({ rate: 12_345, left: 65 }, t), '12.3 kB/s, 1 min 05 s left'],
+    ['zh-Hans', (t) => paceText({ rate: 800, left: 42.4 }, t), '800 B/秒，剩余 42 秒'],
+    ['en', (t) => paceText({ rate: undefined, left: undefined }, t), ''],
+    ['en', (t) => failureText({ reason: 'chunk', percentage: 21, chunk: 41 }, t), 'Upgrade failed at 21%: chunk 41 was not acknowledged in 6 attempts'],
+    ['en', (t) => failureText({ reason: 'linkLost', percentage: 21, chunk: 41 }, t), 'Upgrade failed at 21%: the connection was lost at chunk 41 and could not be opened again'],
+    ['en', (t) => failureText({ reason: 'notStarted', percentage: 0 }, t), "Upgrade not started: the equipment did not answer. Check that the phone is on the equipment's WiFi and the equipment is on"],
+    ['zh-Hans', (t) => failureText({ reason: 'announcement', percentage: 0 }, t), '升级失败（0%）：设备未响应升级开始指令'],
+  ])('%s: %s', (lang, make, want) => expect(make(lookup(lang))).toBe(want))
 })

@@ -107,6 +107,12 @@ describe('lost and late acknowledgements', () => {
     expect(await outcome).toBe('done')
     expect(r.chunkIndexes()).toEqual([1, 1, 1, 1, 1, 1, 2])
     expect(r.sim.state.upgrade.sha256).toBe(sha256(r.bytes))
+    // The screen is told of each repeat while it runs, and of none once the chunk is in.
+    expect(r.repeats).toEqual([
+      ...[2, 3, 4, 5, 6].map((attempt) => ({ chunk: 1, attempt, of: 6, reconnecting: false })),
+      null,
+    ])
+    expect(r.transfer.model.repeat).toBeNull()
   })
 
   it('a late acknowledgement counts for its own chunk only, never for a later one', async () => {
@@ -168,6 +174,10 @@ describe('lost and late acknowledgements', () => {
     }))
     expect(r.sim.state.sent('serialNumberRead').length).toBe(reads + 1)
     expect(r.sim.state.upgrade.chunkWrites).toBe(6)
+    // What failed stays for the idle screen after the reset and the new read.
+    expect(r.transfer.model.failure).toEqual({ reason: 'chunk', percentage: 0, chunk: 1 })
+    expect(r.transfer.model.repeat).toBeNull()
+    expect(r.logs.filter((l) => l.includes('chunk 1 attempt'))).toHaveLength(6)
   })
 
   it('no answer to the announcement ends the transfer with the failure toast and the flag cleared', async () => {
@@ -176,6 +186,119 @@ describe('lost and late acknowledgements', () => {
     expect(r.chunkIndexes()).toEqual([])
     expect(r.globalData.isUpdate).toBe(false)
     expect(r.toasts).toEqual(['i18n_70'])
+  })
+})
+
+describe('the link closes during a transfer', () => {
+  it('a reset at chunk 40 and another at chunk 41: the link is opened again each time and the image ends byte-identical', async () => {
+    r = await rig({ size: 50 * 512, faults: { ...CHUNKS_ONLY, resetAt: 40 } })
+    let second = false
+    const outcome = r.drive(upgrade(r), async () => {
+      // Once the first reset has closed the link: the next reset falls on the second reply
+      // after it, the acknowledgement of chunk 41 (chunk 40 is sent again first).
+      if (!second && r!.sim.state.connectionsAccepted === 1 && r!.sim.state.openConnections === 0) {
+        second = true
+        await r!.sim.setFaults({ ...CHUNKS_ONLY, resetAt: 2 })
+      }
+    })
+    expect(await outcome).toBe('done')
+    const up = r.sim.state.upgrade
+    expect(up.complete).toBe(true)
+    expect(up.sha256).toBe(sha256(r.bytes))
+    const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
+    expect(r.chunkIndexes()).toEqual([...upTo(40), 40, 41, 41, ...upTo(50).slice(41)])
+    // One connection for the reads and the first 40 chunks, one more after each reset.
+    expect(r.sim.state.connectionsAccepted).toBe(3)
+    expect(r.sim.state.sent('upgradeStartWrite')).toHaveLength(1)
+    expect(r.repeats.filter(Boolean)).toEqual([
+      { chunk: 40, attempt: 2, of: 6, reconnecting: true },
+      { chunk: 40, attempt: 2, of: 6, reconnecting: false },
+      { chunk: 41, attempt: 2, of: 6, reconnecting: true },
+      { chunk: 41, attempt: 2, of: 6, reconnecting: false },
+    ])
+    expect(r.transfer.model.failure).toBeNull()
+    expect(r.globalData.isUpdate).toBe(false)
+    expect(r.toasts).toEqual([])
+  })
+
+  it('a link that stays down: each remaining attempt tries to open it, then the transfer fails cleanly and says where', async () => {
+    r = await rig({ size: 10 * 512, faults: { ...CHUNKS_ONLY, resetAt: 3 } })
+    let down = false
+    const outcome = r.drive(upgrade(r), async () => {
+      if (!down && r!.sim.state.openConnections === 0) {
+        down = true
+        await r!.sim.setFaults({ connections: 'closed' })
+      }
+    })
+    expect(await outcome).toBe('failed')
+    expect(r.chunkIndexes()).toEqual([1, 2, 3])
+    expect(r.logs.filter((l) => l.includes('opening it again for chunk 3'))).toHaveLength(5)
+    expect(r.repeats.filter(Boolean).map((x) => [x!.attempt, x!.reconnecting])).toEqual([2, 3, 4, 5, 6].map((a) => [a, true]))
+    expect(r.transfer.model.failure).toEqual({ reason: 'linkLost', percentage: 20, chunk: 3 })
+    expect(r.globalData.isUpdate).toBe(false)
+    expect(r.toasts).toEqual(['i18n_70'])
+    // The reset after the toast reads the equipment again; that fails too, and the line stays.
+    await vi.advanceTimersByTimeAsync(FIRMWARE_STOP_DELAY_MS)
+    await r.drive(r.transfer.init(2))
+    expect(r.transfer.model.isPercentage).toBe(false)
+    expect(r.transfer.model.failure).toEqual({ reason: 'linkLost', percentage: 20, chunk: 3 })
+  })
+
+
+  it('stopped while the link is being opened again: no chunk goes out on the new link', async () => {
+    r = await rig({ size: 6 * 512, faults: { ...CHUNKS_ONLY, resetAt: 2 } })
+    let stopped: Promise<unknown> | undefined
+    const outcome = r.drive(upgrade(r), () => {
+      if (!stopped && r!.transfer.model.repeat?.reconnecting) stopped = r!.transfer.stopUpdate()
+    })
+    expect(await outcome).toBe('stopped')
+    await r.drive(stopped!)
+    expect(r.chunkIndexes()).toEqual([1, 2])
+    expect(r.globalData.isUpdate).toBe(false)
+    expect(r.transfer.model.repeat).toBeNull()
+    expect(r.transfer.model.failure).toBeNull()
+  })
+})
+
+describe('the equipment does not answer', () => {
+  it('switched off: "Update" ends with the line that the upgrade did not start; a new try clears it, a later read replaces nothing', async () => {
+    r = await rig({ size: 512, faults: { connections: 'closed' } })
+    expect(await r.drive(upgrade(r))).toBeUndefined()
+    expect(r.transfer.model.failure).toEqual({ reason: 'notStarted', percentage: 0 })
+    expect(r.sim.state.sent('upgradeStartWrite')).toEqual([])
+    expect(r.globalData.isUpdate).toBe(false)
+    await r.drive(r.transfer.init(2))
+    expect(r.transfer.model.failure?.reason).toBe('notStarted')
+
+    // Switched on again: the next try clears the line and runs.
+    await r.sim.setFaults({})
+    const again = upgrade(r)
+    expect(r.transfer.model.failure).toBeNull()
+    expect(await r.drive(again)).toBe('done')
+  })
+
+  it('a refresh that gets no answer says so until a read succeeds', async () => {
+    r = await rig({ size: 512, faults: { connections: 'closed' } })
+    await r.drive(r.transfer.init(2))
+    expect(r.transfer.model.failure).toEqual({ reason: 'notRead', percentage: 0 })
+    await r.sim.setFaults({})
+    await r.drive(r.transfer.init(2))
+    expect(r.transfer.model.failure).toBeNull()
+    expect(r.transfer.model.system.version).toBe('A-OTA-1.5.2')
+  })
+})
+
+describe('pace', () => {
+  it('bytes per second and the time left follow the acknowledged chunks', async () => {
+    let ms = 0
+    const clock = { setTimeout: (fn: () => void, d: number) => setTimeout(fn, d), clearTimeout: (h: unknown) => clearTimeout(h as never), now: () => (ms += 250) }
+    r = await rig({ size: 4 * 512, deps: { clock } })
+    const paces: unknown[] = []
+    const off = watch(() => r!.transfer.model.pace, (p) => paces.push(p), { flush: 'sync' })
+    expect(await r.drive(upgrade(r))).toBe('done')
+    off()
+    // 250 ms a chunk: 2 048 bytes a second throughout, and the rest of the chunks at that pace.
+    expect(paces).toEqual([0.75, 0.5, 0.25, 0].map((left) => ({ rate: 2048, left })))
   })
 })
 
