@@ -134,15 +134,15 @@ describe('start screen and language screen', () => {
     await page.screenshot({ path: '/tmp/start-update-completed.png' })
     await page.waitForURL(at(DASHBOARD), { timeout: 5000 })
 
-    type Stored = { fileUrl: string; cpTypeName: string; version: string; fileRef: string; size: number; chunks: { totalPackets: number; packets: { length: number; index: string }[] } }
+    type Stored = { fileUrl: string; cpTypeName: string; version: string; fileRef: string; size: number; chunks?: unknown }
     const list = (await phone.stored<Stored[]>('firmwareList'))!
     const served = stack.vendor.catalogue()
     expect(list.map((r) => [r.cpTypeName, r.version, r.fileUrl])).toEqual(served.map((s) => [s.cpTypeName, s.version, s.fileUrl]))
     for (const [i, r] of list.entries()) {
       const size = served[i].size
-      expect(r.chunks.totalPackets).toBe(Math.ceil(size / 512))
-      expect(r.chunks.packets[0]).toEqual({ length: 512, index: '0001' })
-      expect(r.chunks.packets.at(-1)!.length).toBe(size - 512 * (r.chunks.totalPackets - 1))
+      // The chunks follow from the size; no table of them is kept.
+      expect(r.size).toBe(size)
+      expect(r.chunks).toBeUndefined()
       // The bytes themselves are kept once, in the file store.
       const sha = await page.evaluate(async (ref) => {
         const db = await new Promise<IDBDatabase>((res, rej) => {
