@@ -293,6 +293,7 @@ export class FirmwareTransfer {
     this.model.pace = NO_PACE
     d.globalData.isUpdate = 1
     this.activeRun = run
+    let chunk = 1
     try {
       const total = chunks.totalPackets
       // The equipment's answer to the announcement is not examined, only waited for.
@@ -309,7 +310,7 @@ export class FirmwareTransfer {
       let bytes = 0
       for (let i = 0; i < total; i++) {
         const packet = chunks.packets[i]
-        const chunk = Number(packet.index)
+        chunk = Number(packet.index)
         const sent = await this.sendChunk(tool, chunk, firmwareChunkWrite(chunk, packet.data), run)
         if (sent === 'stopped') return 'stopped'
         if (sent !== 'ok') {
@@ -326,7 +327,7 @@ export class FirmwareTransfer {
       return 'done'
     } catch (e) {
       if (run !== this.run) return 'stopped'
-      return this.fail(run, { reason: 'chunk', percentage: this.model.percentage }, e)
+      return this.fail(run, { reason: 'chunk', percentage: this.model.percentage, chunk }, e)
     } finally {
       if (this.activeRun === run) this.activeRun = -1
     }
