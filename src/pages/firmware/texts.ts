@@ -1,6 +1,6 @@
 // The transfer's state lines as the firmware screen words them, from the catalogue.
 import { formatBytes, type Pace } from './pace'
-import { CHUNK_ATTEMPTS, type ChunkRepeat, type TransferFailure } from './transfer'
+import { CHUNK_ATTEMPTS, type ChunkRepeat, type TransferFailure } from './model'
 
 /** The catalogue lookup with named values. */
 export type Lookup = (key: string, values?: Record<string, string | number>) => string

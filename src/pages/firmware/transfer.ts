@@ -9,7 +9,6 @@
 import { markRaw, reactive } from 'vue'
 import {
   FIRMWARE_ACK_HEX_DIGITS,
-  FIRMWARE_CHUNK_REPEATS,
   FIRMWARE_CHUNK_TIMEOUT_MS,
   FIRMWARE_OPEN_CHECK_MS,
   FIRMWARE_STOP_DELAY_MS,
@@ -23,10 +22,12 @@ import { firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList, u
 import { firmwareVersionHandle, systemInfo } from '../../util/protocolTool/replies'
 import { WRITE_FAILED } from '../../util/socket/tcp'
 import { defaultTransferDeps, type TransferDeps, type TransferHooks, type TransferLink } from './deps'
+import { CHUNK_ATTEMPTS, type TransferFailure, type TransferModel, type TransferOutcome } from './model'
 import { pace, type Pace } from './pace'
 import { compareVersions, versionDigits } from './versions'
 
 export * from './deps'
+export * from './model'
 
 /**
  * True for the acknowledgement of `frame` (a chunk write): exactly 10 bytes that echo its
@@ -43,51 +44,8 @@ export function isAcknowledgement(reply: string, frame: readonly number[], check
   return b[8] === (c & 0xff) && b[9] === c >> 8
 }
 
-export type TransferOutcome = 'done' | 'failed' | 'stopped' | 'up-to-date' | 'no-image' | 'superseded'
-
-/** Every chunk is tried this often before the transfer is given up: the first attempt and its repeats. */
-export const CHUNK_ATTEMPTS = FIRMWARE_CHUNK_REPEATS + 1
-
-/** A chunk being sent again: which attempt of how many, and whether the link is being opened anew for it. */
-export interface ChunkRepeat {
-  chunk: number
-  attempt: number
-  of: number
-  reconnecting: boolean
-}
-
-/**
- * Why the last try ended without success; the idle screen shows it until the next one.
- * - notStarted: the equipment did not answer the identity and version reads before a transfer
- * - notRead: a refresh of the identity and version got no answer
- * - announcement: the upgrade announcement went unanswered
- * - chunk: a chunk was not acknowledged in all its attempts
- * - linkLost: the link closed and could not be opened again in the chunk's attempts
- */
-export interface TransferFailure {
-  reason: 'notStarted' | 'notRead' | 'announcement' | 'chunk' | 'linkLost'
-  /** Progress when it failed. */
-  percentage: number
-  /** The chunk given up on. */
-  chunk?: number
-}
-
 const SERIAL_BYTES = 32
 const VERSION_BYTES = 2
-
-export interface TransferModel {
-  system: { version: string; localVersion: string; number: string }
-  chunks: { packets: Chunks['packets']; totalPackets: number }
-  percentage: number
-  isPercentage: boolean
-  flag: -1 | 0 | 1
-  wifFlag: 0 | 1
-  /** Set while a chunk is being sent again. */
-  repeat: ChunkRepeat | null
-  /** The pace so far, while transferring. */
-  pace: Pace
-  failure: TransferFailure | null
-}
 
 const NO_PACE: Pace = { rate: undefined, left: undefined }
 
