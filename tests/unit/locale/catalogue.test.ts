@@ -12,6 +12,10 @@ const ADDED = [
   'recordsReading', 'recordsNoExport', 'recordsUploaded',
   // the dashboard's freshness line and its connecting text
   'connectingEquipment', 'readAtTime', 'notUpdatedNoAnswer', 'valuesReadAt', 'valuesNeverRead',
+  // the firmware transfer's repeats, pace, failure lines and stop question
+  'firmwareRepeating', 'firmwareReconnecting', 'firmwarePace', 'firmwareSeconds', 'firmwareMinutes',
+  'firmwareFailedChunk', 'firmwareFailedLink', 'firmwareFailedStart', 'firmwareNotStarted', 'firmwareNotRead',
+  'firmwareStopAsk', 'firmwareStopKeepOn',
 ]
 
 describe('message catalogues', () => {

@@ -6,7 +6,6 @@ import type { CheckEndings, DownloadEndings } from '@/common/firmware'
 import type { NetworkState } from '@/platform/ports'
 import { DIALOGS, FirmwareScreen, forgetKeptTransfer, type FirmwareScreenDeps } from '@/pages/firmware/screen'
 import { failureText, paceText, repeatText, type Lookup } from '@/pages/firmware/texts'
-import { i18n } from '@/locale'
 import en from '@/locale/en.json'
 import zh from '@/locale/zh-Hans.json'
 import { compareVersions, shownVersion } from '@/pages/firmware/versions'
@@ -426,7 +425,7 @@ describe('the dialogs table', () => {
 })
 
 describe('the transfer\'s lines, in both languages', () => {
-  const lookup = (lang: 'en' | 'zh-Hans'): Lookup => (key, values) => i18n.global.t(key, values ?? {}, { locale: lang })
+  const lookup = (lang: 'en' | 'zh-Hans'): Lookup => (key) => ((lang === 'en' ? en : zh) as Record<string, string>)[key]
   it.each<['en' | 'zh-Hans', (t: Lookup) => string, string]>([
     ['en', (t) => repeatText({ chunk: 41, attempt: 3, of: 6, reconnecting: false }, t), 'Repeating chunk 41, attempt 3 of 6'],
     ['en', (t) => repeatText({ chunk: 41, attempt: 3, of: 6, reconnecting: true }, t), 'Connection lost, reconnecting: chunk 41, attempt 3 of 6'],

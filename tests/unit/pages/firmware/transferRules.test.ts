@@ -31,6 +31,7 @@ function scriptedLink(answer: (list: readonly string[], form?: number) => Promis
   const writes: string[][] = []
   return {
     writes,
+    status: true,
     inits: async () => undefined,
     writeHandler: (list, form) => {
       writes.push([...list])
@@ -62,7 +63,7 @@ function deps(link: TransferLink, stored: Record<string, string>, toasts: string
     hideLoading: () => {},
     showToast: (t) => void toasts.push(t),
     translate: (k) => k,
-    clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never) },
+    clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never), now: () => Date.now() },
   }
 }
 
