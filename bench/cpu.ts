@@ -12,7 +12,8 @@ import net from 'node:net'
 import { parseArgs } from 'node:util'
 import { performance } from 'node:perf_hooks'
 import type { SocketFacility, SocketListener } from '../src/platform/ports'
-import { NodeSocketFacility, parseHexListJson, ReadNotification } from '../src/platform/node/socket'
+import { NodeSocketFacility } from '../src/platform/node/socket'
+import { readByteList } from '../plugins/tcp-socket/src/byteList'
 import { setLoopbackOnly } from '../src/platform/node/guard'
 import { TcpTool } from '../src/util/socket/tcp'
 import { SystemController } from '../src/pages/system/mixins'
@@ -76,7 +77,7 @@ class ReplayFacility implements SocketFacility {
   }
   writeBytes(_c: number, bytes: string): void {
     // The bytes are made as the socket facility makes them.
-    const frame = parseHexListJson(bytes)
+    const frame = readByteList(bytes)
     if (this.handedAt) this.gaps.push((performance.now() - this.handedAt) * 1000)
     this.handedAt = 0
     const reply = this.replies.get(key(frame))
@@ -85,7 +86,7 @@ class ReplayFacility implements SocketFacility {
     const copy = Buffer.from(reply)
     setImmediate(() => {
       this.handedAt = performance.now()
-      this.listener!(new ReadNotification(copy))
+      this.listener!({ hex: copy.toString('hex').toUpperCase(), text: copy.toString('utf8') })
     })
   }
   writeText(): void {

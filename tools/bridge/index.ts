@@ -5,12 +5,8 @@ import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { assertLoopback, isLoopbackHost } from '../../src/platform/node/guard'
-import {
-  hexListToBytes,
-  parseRequest,
-  type BridgeNotice,
-  type BridgeRequest,
-} from '../../src/platform/web/bridgeProtocol'
+import { byteListFromArray } from '../../plugins/tcp-socket/src/byteList'
+import { parseBridgeRequest, type BridgeNotice, type BridgeRequest } from '../../plugins/tcp-socket/src/bridgeMessages'
 
 export interface BridgeAddress {
   host: string
@@ -134,7 +130,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     ws.on('message', (data) => {
       let req: BridgeRequest
       try {
-        req = parseRequest(data.toString())
+        req = parseBridgeRequest(data.toString())
       } catch (e) {
         log(`[bridge] ${(e as Error).message}`)
         ws.send(JSON.stringify({ channel: -1, conn: -1, error: (e as Error).message } satisfies BridgeNotice))
@@ -144,7 +140,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
         case 'connect':
           return connect(req)
         case 'writeBytes':
-          return write(req.channel, hexListToBytes(req.bytes)!)
+          return write(req.channel, byteListFromArray(req.bytes)!)
         case 'writeText':
           return write(req.channel, req.text)
         case 'disconnect':

@@ -17,6 +17,7 @@ import type {
   WriteTextOptions,
 } from './definitions'
 import { hexToBytes } from './hex'
+import type { BridgeNotice, BridgeRequest } from './bridgeMessages'
 
 /** The part of the browser's WebSocket the plugin uses (a test hands in another). */
 export interface BridgeSocket {
@@ -36,14 +37,6 @@ export interface TcpSocketWebOptions {
   url?: () => string
   open?: (url: string) => BridgeSocket
   fetch?: FetchLike
-}
-
-interface BridgeNotice {
-  channel: number
-  conn: number
-  status?: '0' | '1'
-  hex?: string
-  error?: string
 }
 
 interface Connection {
@@ -182,7 +175,7 @@ export class TcpSocketWeb extends WebPlugin implements TcpSocketPlugin {
     this.notifyListeners('data', e)
   }
 
-  private send(msg: Record<string, unknown>): void {
+  private send(msg: BridgeRequest): void {
     const text = JSON.stringify(msg)
     const ws = this.socket()
     if (ws.readyState === OPEN) ws.send(text)

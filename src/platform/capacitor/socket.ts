@@ -4,7 +4,8 @@
 // listener that asked for it, so a late event of a replaced connection never reaches
 // the channel's next owner.
 import type { DataEvent, StateEvent, TcpSocketPlugin } from '@quorvel/tcp-socket'
-import { hexToBytes } from '@quorvel/tcp-socket'
+import { hexToBytes, readByteList } from '@quorvel/tcp-socket'
+import { bytesToHex } from '../../util/protocolTool/hex'
 import { SOCKET_CONNECT_TIMEOUT_MS } from '../../config'
 import { assertLoopback } from '../node/guard'
 import type { SocketFacility, SocketListener, SocketNotification } from '../ports'
@@ -27,58 +28,6 @@ interface Attempt {
 }
 
 type PluginEvent = { kind: 'state'; e: StateEvent } | { kind: 'data'; e: DataEvent }
-
-const HEX_BYTE = /^[0-9A-Fa-f]{2}$/
-
-const encoder = new TextEncoder()
-const latin1 = new TextDecoder('latin1')
-/** A request's characters as bytes, in a buffer reused for every write; a firmware chunk's text is 2 611 of them. */
-let textBytes = new Uint8Array(5 * 522 + 1)
-
-/** 1 for the character codes of hexadecimal digits. */
-const IS_DIGIT = new Uint8Array(128)
-for (const c of '0123456789ABCDEFabcdef') IS_DIGIT[c.charCodeAt(0)] = 1
-
-/**
- * The hexadecimal text of the usual compact form, '["f2","03",...]', read without a JSON
- * parse and a pattern per byte (every frame of a firmware transfer comes this way); the
- * digits keep their letter case. Undefined for any other form.
- */
-function compactHex(json: string): string | undefined {
-  const n = json.length
-  if (n < 6 || (n - 1) % 5 !== 0) return undefined
-  if (textBytes.length < n) textBytes = new Uint8Array(n)
-  const t = textBytes
-  // Anything but ASCII does not fit its own length, and is left to the JSON reader.
-  const { read, written } = encoder.encodeInto(json, t.subarray(0, n))
-  if (read !== n || written !== n || t[0] !== 91) return undefined
-  const count = (n - 1) / 5
-  let bad = 0
-  for (let i = 0, at = 1; i < count; i++, at += 5) {
-    bad |= (t[at] ^ 34) | (t[at + 3] ^ 34) | (t[at + 4] ^ (i === count - 1 ? 93 : 44)) | ((IS_DIGIT[t[at + 1] & 0x7f] & IS_DIGIT[t[at + 2] & 0x7f]) ^ 1)
-    // The two digits, moved down over the quotes and separators already read.
-    t[2 * i] = t[at + 1]
-    t[2 * i + 1] = t[at + 2]
-  }
-  return bad === 0 ? latin1.decode(t.subarray(0, 2 * count)) : undefined
-}
-
-/** The hexadecimal text of the JSON list of two-digit texts a caller writes, e.g. '["f2","03"]'. */
-function hexOfList(json: string): string {
-  const fast = compactHex(json)
-  if (fast !== undefined) return fast
-  let list: unknown
-  try {
-    list = JSON.parse(json)
-  } catch {
-    throw new Error('bytes to write are not JSON')
-  }
-  if (!Array.isArray(list)) throw new Error('bytes to write are not a list')
-  list.forEach((item, i) => {
-    if (typeof item !== 'string' || !HEX_BYTE.test(item)) throw new Error(`not a two-digit hex text at ${i}: ${JSON.stringify(item)}`)
-  })
-  return list.join('')
-}
 
 export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSocketOptions = {}): SocketFacility {
   const timeoutMs = opts.connectTimeoutMs ?? SOCKET_CONNECT_TIMEOUT_MS
@@ -137,7 +86,7 @@ export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSock
         return
       }
       if (bytes.length === 0) return
-      notify(a, read(ev.e.hex, bytes))
+      notify(a, { hex: ev.e.hex, text: utf8.decode(bytes) })
       return
     }
     if (ev.e.status === '0') {
@@ -148,18 +97,6 @@ export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSock
       ended(a)
       if (ev.e.reason) console.log(`[socket] channel ${a.channel} closed: ${ev.e.reason}`)
       notify(a, { status: '1' })
-    }
-  }
-
-  /** A read as the facility reports it: its text is decoded only when a listener asks (a text command's reply). */
-  function read(hex: string, bytes: Uint8Array): SocketNotification {
-    let text: string | undefined
-    return {
-      hex,
-      get text() {
-        if (text === undefined) text = utf8.decode(bytes)
-        return text
-      },
     }
   }
 
@@ -223,7 +160,7 @@ export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSock
     },
 
     writeBytes(channel: number, bytes: string): void {
-      const hex = hexOfList(bytes)
+      const hex = bytesToHex(readByteList(bytes))
       mustBeOpen(channel)
       call(() => void plugin.write({ channel, hex }).catch((e: unknown) => console.warn(`[socket] channel ${channel}: write failed`, e)))
     },

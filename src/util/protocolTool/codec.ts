@@ -1,26 +1,13 @@
 // Byte and number conversions shared by the frame builders and decoders. All pure.
 
-/** Value of a hexadecimal digit by its character code; -1 for any other character. */
-const HEX_DIGIT = new Int8Array(128).fill(-1)
-for (let c = 0; c < 10; c++) HEX_DIGIT[48 + c] = c
-for (let c = 0; c < 6; c++) HEX_DIGIT[65 + c] = HEX_DIGIT[97 + c] = 10 + c
+import { bytesToHex, hexToBytes } from './hex'
 
 /**
  * Bytes of a text of hexadecimal digit pairs (either case). The one-character text "0"
  * stands for four zero bytes. Odd length or a non-hexadecimal character gives no result.
  */
 export function hex2byte(text: string): number[] | undefined {
-  if (text === '0') return [0, 0, 0, 0]
-  if (text.length % 2 !== 0) return undefined
-  // Every read of the link passes through here: a digit table, not a pattern and parseInt.
-  const out = new Array<number>(text.length / 2)
-  for (let i = 0; i < text.length; i += 2) {
-    const hi = HEX_DIGIT[text.charCodeAt(i)] ?? -1
-    const lo = HEX_DIGIT[text.charCodeAt(i + 1)] ?? -1
-    if (hi < 0 || lo < 0) return undefined
-    out[i >> 1] = (hi << 4) | lo
-  }
-  return out
+  return text === '0' ? [0, 0, 0, 0] : hexToBytes(text)
 }
 
 /** Two bytes, big-endian. */
@@ -47,9 +34,7 @@ export function intToHex(n: number): number[] {
 
 /** Lower-case hexadecimal text, two digits per byte, no separators. */
 export function printHexStringX(bytes: ArrayLike<number>): string {
-  let s = ''
-  for (let i = 0; i < bytes.length; i++) s += (bytes[i] & 0xff).toString(16).padStart(2, '0')
-  return s
+  return bytesToHex(bytes).toLowerCase()
 }
 
 /** Unsigned big-endian value of the bytes. */

@@ -126,15 +126,7 @@ export function firmwareChunkWrite(index1: number, chunk: ArrayLike<number>): nu
   return registerFrame(FN_WRITE, 1, 0x41, index1, chunk.length, chunk)
 }
 
-/** Upper-case two-digit hexadecimal texts by byte value, the form the socket tool takes. */
-export const HEX_TEXT: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'))
-
-export function toHexList(bytes: ArrayLike<number>): string[] {
-  // A firmware transfer turns every chunk into 522 of these: looked up, not formatted.
-  const out = new Array<string>(bytes.length)
-  for (let i = 0; i < bytes.length; i++) out[i] = HEX_TEXT[bytes[i] & 0xff]
-  return out
-}
+export { toHexList } from './hex'
 
 // Text commands for the equipment's WiFi module, sent as ASCII with nothing appended.
 export const TEXT_MAC = 'at+MAC=?'

@@ -8,6 +8,7 @@
 //   data        exactly that many bytes (a write's acknowledgement has none)
 //   last two    CRC-16 of everything before it, low byte first
 import { crc16 } from '../protocolTool/crc'
+import { bytesToHex } from '../protocolTool/hex'
 import {
   bagMaxLength,
   FN_READ,
@@ -56,10 +57,7 @@ function crcRight(b: readonly number[], at: number, end: number): boolean {
 }
 
 function hex(b: readonly number[], from: number, to: number): string {
-  return b
-    .slice(from, Math.min(to, b.length))
-    .map((x) => x.toString(16).padStart(2, '0').toUpperCase())
-    .join(' ')
+  return bytesToHex(b.slice(from, Math.min(to, b.length)), ' ')
 }
 
 /** The bytes 1..5 present from `at` repeat the request's. */
@@ -147,4 +145,10 @@ export function frameUnchecked(bytes: readonly number[], request: readonly numbe
   if (bytes.length < REGISTER_HEAD_LENGTH) return { kind: 'wait' }
   const end = request[1] === FN_WRITE ? ACK_LENGTH : REGISTER_HEAD_LENGTH + lengthField(bytes, 0) + REGISTER_CRC_LENGTH
   return bytes.length >= end ? { kind: 'reply', start: 0, end } : { kind: 'wait' }
+}
+
+/** Bytes a reply to `frame` has when whole: a read's 8 + requested length + 2, a write's acknowledgement 10. */
+export function expectedReplyLength(frame: readonly number[] | undefined): number | undefined {
+  if (!isRegisterRequest(frame)) return undefined
+  return frame[1] === FN_READ ? REGISTER_HEAD_LENGTH + lengthField(frame, 0) + REGISTER_CRC_LENGTH : ACK_LENGTH
 }

@@ -77,12 +77,13 @@ describe('phone socket facility over the TcpSocket plugin', () => {
     const chunk = Array.from({ length: 522 }, (_, i) => ((i * 37) & 0xff).toString(16).padStart(2, '0'))
     socket.writeBytes(1, JSON.stringify(chunk))
     await flush()
+    // The bytes as the plugin takes them: hex text, one letter case.
     expect(fake.calls.slice(1)).toEqual([
-      { op: 'write', channel: 1, hex: 'f2030140AD' },
+      { op: 'write', channel: 1, hex: 'F2030140AD' },
       { op: 'writeText', channel: 1, text: 'at+MAC=?' },
       { op: 'write', channel: 1, hex: '' },
-      { op: 'write', channel: 1, hex: 'f203' },
-      { op: 'write', channel: 1, hex: chunk.join('') },
+      { op: 'write', channel: 1, hex: 'F203' },
+      { op: 'write', channel: 1, hex: chunk.join('').toUpperCase() },
     ])
     expect(() => socket.writeBytes(1, 'f2 03')).toThrow(/JSON/)
     expect(() => socket.writeBytes(1, '["f2","3"]')).toThrow(/two-digit/)

@@ -1,6 +1,7 @@
 import net from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { NodeSocketFacility, parseHexListJson } from '@/platform/node/socket'
+import { NodeSocketFacility } from '@/platform/node/socket'
+import { readByteList } from '../../../../plugins/tcp-socket/src/byteList'
 import type { SocketNotification } from '@/platform/ports'
 
 interface Peer {
@@ -102,7 +103,7 @@ describe('NodeSocketFacility', () => {
     ['["\\u0066\\u0032"]', [0xf2]],
     ['\n["00"]', [0x00]],
   ])('reads the byte list %s', (json, bytes) => {
-    expect([...parseHexListJson(json)]).toEqual(bytes)
+    expect([...readByteList(json)]).toEqual(bytes)
   })
 
   it.each([
@@ -111,7 +112,7 @@ describe('NodeSocketFacility', () => {
     // Characters whose low byte is a quote, a digit or a comma are none of these.
     ['["f2",\u012203"]'], ['["f2","\u01303"]'], ['["f2"\u012c"03"]'], ['["f2","\uff103"]'],
   ])('refuses the byte list %s', (json) => {
-    expect(() => parseHexListJson(json)).toThrow()
+    expect(() => readByteList(json)).toThrow()
   })
 
   it('keeps every write intact, those queued before the connection is up and frames of every size after', async () => {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startBridge, type Bridge } from '../../../../tools/bridge/index'
-import type { BridgeNotice } from '../../../../src/platform/web/bridgeProtocol'
+import type { BridgeNotice } from '../../../../plugins/tcp-socket/src/bridgeMessages'
 
 // A loopback TCP peer standing in for the equipment; records what it receives.
 async function tcpPeer() {

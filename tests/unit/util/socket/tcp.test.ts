@@ -1,7 +1,7 @@
 import net from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
-import { TcpTool, expectedReplyLength, hexListJson, preparedRequest } from '@/util/socket/tcp'
+import { TcpTool, expectedReplyLength, hexListJson } from '@/util/socket/tcp'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
 import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, INITS_TIMEOUT_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS } from '@/config'
@@ -364,7 +364,7 @@ describe('TcpTool per request', () => {
     expect(hexListJson(toHexList(firmwareChunkWrite(2, new Uint8Array(512).fill(0xab))))).toBe(JSON.stringify(toHexList(firmwareChunkWrite(2, new Uint8Array(512).fill(0xab)))))
   })
 
-  it('a request prepared ahead is written as its texts say and its reply checked by its head', async () => {
+  it('a request is written as the JSON text of its list and its reply checked by its head', async () => {
     const f = new SilentFacility()
     const t = new TcpTool({ ip: '127.0.0.1', port: '1' }, f)
     const opened = t.init()
@@ -383,8 +383,7 @@ describe('TcpTool per request', () => {
       [[], undefined],
     ]
     for (const [frame, reply] of cases) {
-      const list = preparedRequest(frame)
-      expect(list).toEqual(toHexList(frame))
+      const list = toHexList(frame)
       const w = watch(t.writeHandler(list, 2))
       expect(f.written.pop()).toBe(JSON.stringify(list))
       if (reply) {
@@ -402,11 +401,10 @@ describe('TcpTool per request', () => {
     }
   })
 
-  it('runs every write on one deadline timer, and each write still gets its whole 10 s', async () => {
+  it('each write gets its whole 10 s, however many went before it', async () => {
     const f = new AnsweringFacility()
     const t = new TcpTool({ ip: '127.0.0.1', port: '1' }, f)
     await open(t)
-    const armed = vi.spyOn(globalThis, 'setTimeout')
     for (let i = 0; i < 20; i++) expect(await t.writeHandler(toHexList(systemTypeRead()))).toHaveLength(6)
     // Time passes after the last reply: nothing is left to time out.
     await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS * 2)
@@ -416,21 +414,6 @@ describe('TcpTool per request', () => {
     expect(w.done).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(w.error?.message).toBe('写入超时')
-    expect(armed.mock.calls.filter(([, ms]) => ms === WRITE_TIMEOUT_MS)).toHaveLength(1)
-    armed.mockRestore()
-  })
-
-  it('asks a read for its text only when a text command waits for it', async () => {
-    const f = new AnsweringFacility()
-    const t = new TcpTool({ ip: '127.0.0.1', port: '1' }, f)
-    await open(t)
-    await t.writeHandler(toHexList(serialNumberRead()))
-    await t.writeHandler(toHexList(serialNumberRead()), 2)
-    expect(f.textReads).toBe(0)
-    const p = t.writeStringHandler('at+MAC=?', 2)
-    await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
-    expect(await p).toBe('OK at+MAC=?')
-    expect(f.textReads).toBe(1)
   })
 })
 

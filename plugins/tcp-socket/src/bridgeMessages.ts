@@ -1,8 +1,9 @@
-// The small JSON message protocol between the browser's socket facility and the bridge.
-// One WebSocket carries every channel of one page; `conn` numbers each connect so that
-// a late notification of a closed connection never reaches the channel's next listener.
+// The messages between the plugin's web side and the development bridge (tools/bridge).
+// One WebSocket carries every channel of one page; `conn` numbers each connect so that a
+// late notification of a closed connection never reaches the channel's next listener.
+import { byteListFromArray } from './byteList'
 
-/** Browser → bridge. */
+/** Page → bridge. */
 export type BridgeRequest =
   | { op: 'connect'; channel: number; conn: number; host: string; port: number }
   /** `bytes` is a list of two-digit hexadecimal texts, one per byte. */
@@ -10,7 +11,7 @@ export type BridgeRequest =
   | { op: 'writeText'; channel: number; text: string }
   | { op: 'disconnect'; channel: number }
 
-/** Bridge → browser. Any subset of status / hex / text; `error` explains a refusal. */
+/** Bridge → page. Any subset of status / hex / text; `error` explains a refusal. */
 export interface BridgeNotice {
   channel: number
   conn: number
@@ -20,22 +21,8 @@ export interface BridgeNotice {
   error?: string
 }
 
-const HEX_BYTE = /^[0-9a-fA-F]{2}$/
-
-/** Bytes of a list of two-digit hexadecimal texts; undefined when any entry is not one. */
-export function hexListToBytes(list: unknown): Uint8Array | undefined {
-  if (!Array.isArray(list)) return undefined
-  const out = new Uint8Array(list.length)
-  for (let i = 0; i < list.length; i++) {
-    const item = list[i]
-    if (typeof item !== 'string' || !HEX_BYTE.test(item)) return undefined
-    out[i] = parseInt(item, 16)
-  }
-  return out
-}
-
-/** Parses one browser message; throws an Error with a readable reason when it is malformed. */
-export function parseRequest(raw: string): BridgeRequest {
+/** Parses one page message; throws an Error with a readable reason when it is malformed. */
+export function parseBridgeRequest(raw: string): BridgeRequest {
   let msg: unknown
   try {
     msg = JSON.parse(raw)
@@ -56,7 +43,7 @@ export function parseRequest(raw: string): BridgeRequest {
       return { op: 'connect', channel, conn: m.conn as number, host: m.host, port }
     }
     case 'writeBytes':
-      if (!hexListToBytes(m.bytes)) throw new Error('bridge: writeBytes needs a list of two-digit hexadecimal texts')
+      if (!byteListFromArray(m.bytes)) throw new Error('bridge: writeBytes needs a list of two-digit hexadecimal texts')
       return { op: 'writeBytes', channel, bytes: m.bytes as string[] }
     case 'writeText':
       if (typeof m.text !== 'string') throw new Error('bridge: writeText needs a text')

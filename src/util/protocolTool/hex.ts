@@ -1,0 +1,70 @@
+// Hexadecimal text and bytes: the one place the app turns one into the other. The socket
+// tool's boundary speaks two-digit texts; logs, the simulator and the tools print bytes.
+
+/** Value of a hexadecimal digit by its character code; -1 for any other character. */
+const DIGIT = new Int8Array(128).fill(-1)
+for (let c = 0; c < 10; c++) DIGIT[48 + c] = c
+for (let c = 0; c < 6; c++) DIGIT[65 + c] = DIGIT[97 + c] = 10 + c
+
+function digit(code: number): number {
+  return code < 128 ? DIGIT[code] : -1
+}
+
+/** The byte's two upper-case digits, e.g. 0x0a gives "0A". */
+export function byteHex(b: number): string {
+  return (b & 0xff).toString(16).toUpperCase().padStart(2, '0')
+}
+
+/** Upper-case digits of every byte, joined by `separator` (none by default). */
+export function bytesToHex(bytes: ArrayLike<number>, separator = ''): string {
+  return Array.from(bytes, byteHex).join(separator)
+}
+
+/** The byte of a two-digit hexadecimal text (either case), or -1 when it is not one. */
+export function hexByte(text: string): number {
+  if (typeof text !== 'string' || text.length !== 2) return -1
+  const hi = digit(text.charCodeAt(0))
+  const lo = digit(text.charCodeAt(1))
+  return hi < 0 || lo < 0 ? -1 : (hi << 4) | lo
+}
+
+/** True when every character of `text` is a hexadecimal digit. */
+export function isHexDigits(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (digit(text.charCodeAt(i)) < 0) return false
+  return true
+}
+
+/** The bytes of a text of digit pairs (either case); undefined for odd length or another character. */
+export function hexToBytes(text: string): number[] | undefined {
+  if (typeof text !== 'string' || text.length % 2 !== 0) return undefined
+  const out = new Array<number>(text.length / 2)
+  for (let i = 0; i < out.length; i++) {
+    const b = hexByte(text.slice(2 * i, 2 * i + 2))
+    if (b < 0) return undefined
+    out[i] = b
+  }
+  return out
+}
+
+/** One upper-case two-digit text per byte: the form a request takes to the socket tool. */
+export function toHexList(bytes: ArrayLike<number>): string[] {
+  return Array.from(bytes, byteHex)
+}
+
+/** A frame's hex text cut into its two-digit pairs, each in the letter case it came in. */
+export function hexPairs(hex: string): string[] {
+  const out = new Array<string>(hex.length >> 1)
+  for (let i = 0; i < out.length; i++) out[i] = hex.slice(2 * i, 2 * i + 2)
+  return out
+}
+
+/** The bytes of a list of two-digit texts; undefined when any entry is not one. */
+export function hexListToBytes(list: readonly unknown[]): number[] | undefined {
+  const out = new Array<number>(list.length)
+  for (let i = 0; i < list.length; i++) {
+    const b = hexByte(list[i] as string)
+    if (b < 0) return undefined
+    out[i] = b
+  }
+  return out
+}

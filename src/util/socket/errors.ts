@@ -1,0 +1,75 @@
+// The link's failures. Each is an Error whose `message` is the fixed text callers match
+// on, with a `code` to tell them apart and the request it concerns, for the log.
+import { bytesToHex } from '../protocolTool/hex'
+
+export const TCP_CONNECT_TIMEOUT = 'TCP连接超时'
+export const WRITE_TIMEOUT = '写入超时'
+export const WRITE_FAILED = '写入失败'
+/** Start of the message of a refused register reply; what failed follows. */
+export const REPLY_REFUSED = 'reply refused'
+
+export type LinkErrorCode = 'CONNECT_TIMEOUT' | 'WRITE_TIMEOUT' | 'WRITE_FAILED' | 'REPLY_REFUSED'
+
+export abstract class LinkError extends Error {
+  abstract readonly code: LinkErrorCode
+  /** The request it concerns, as the log may show it; empty for an opening. */
+  readonly request: string
+
+  constructor(message: string, request = '') {
+    super(message)
+    this.request = request
+  }
+}
+
+/** `init` or `inits` heard nothing within its bound, or a newer opening took over. */
+export class ConnectTimeout extends LinkError {
+  readonly code = 'CONNECT_TIMEOUT'
+  constructor() {
+    super(TCP_CONNECT_TIMEOUT)
+    this.name = 'ConnectTimeout'
+  }
+}
+
+/** No reply within the write's time-out. */
+export class WriteTimeout extends LinkError {
+  readonly code = 'WRITE_TIMEOUT'
+  constructor(request: string) {
+    super(WRITE_TIMEOUT, request)
+    this.name = 'WriteTimeout'
+  }
+}
+
+/** The facility could not write. */
+export class WriteFailed extends LinkError {
+  readonly code = 'WRITE_FAILED'
+  constructor(request: string) {
+    super(WRITE_FAILED, request)
+    this.name = 'WriteFailed'
+  }
+}
+
+/** A register reply that came but did not pass its checks; `reason` names what failed. */
+export class ReplyRefused extends LinkError {
+  readonly code = 'REPLY_REFUSED'
+  constructor(
+    readonly reason: string,
+    request = '',
+  ) {
+    super(`${REPLY_REFUSED}: ${reason}`, request)
+    this.name = 'ReplyRefused'
+  }
+}
+
+/** The head of a register request, e.g. "F2 03 01 40 00 01 00 20": enough to name it, short for any chunk. */
+export function describeFrame(frame: readonly number[]): string {
+  return bytesToHex(frame.slice(0, 8), ' ') + (frame.length > 8 ? ` … (${frame.length} bytes)` : '')
+}
+
+/** Text commands whose argument is a password. */
+const SECRET_COMMANDS = ['at+Sp=', 'at+StaSp=']
+
+/** A text command as a log may show it: a password it carries is replaced by its length. */
+export function describeCommand(text: string): string {
+  const prefix = SECRET_COMMANDS.find((p) => text.startsWith(p))
+  return prefix === undefined ? text : `${prefix}(${text.length - prefix.length} characters)`
+}

@@ -1,0 +1,61 @@
+// What a waiting write is handed: its reply in the form the caller asked for. The bytes and
+// their hex text are kept as the facility reported them, letter case included, so that a
+// register reply's texts are those the equipment's link gave.
+import { hexPairs, hexToBytes } from '../protocolTool/hex'
+import { REGISTER_CRC_LENGTH, REGISTER_HEAD_LENGTH } from '../protocolTool/constants'
+
+/**
+ * A reply as the caller receives it: the data bytes as two-digit texts (register frame,
+ * form 1), the whole reply as hex text (form 2), the answer text (text command, form 2)
+ * or the answer's byte values (text command, form 1).
+ */
+export type ReplyValue = string[] | string | number[]
+
+/** The bytes gathered from one or more reads for the waiting write. */
+export class Received {
+  /** Hex digits as received. */
+  hex = ''
+  bytes: number[] = []
+
+  /** Adds one read; false (nothing added) when its hex text is not whole bytes. */
+  add(hex: string): boolean {
+    const bytes = hexToBytes(hex)
+    if (!bytes) return false
+    this.hex += hex
+    for (const b of bytes) this.bytes.push(b)
+    return true
+  }
+
+  /** Drops the bytes [from, to). */
+  remove(from: number, to: number): void {
+    this.hex = this.hex.slice(0, 2 * from) + this.hex.slice(2 * to)
+    this.bytes.splice(from, to - from)
+  }
+
+  clear(): void {
+    this.hex = ''
+    this.bytes = []
+  }
+
+  get length(): number {
+    return this.bytes.length
+  }
+}
+
+/** The register frame lying at bytes [start, end): form 2 its hex text, form 1 its data bytes' pairs. */
+export function frameForm(r: Received, start: number, end: number, raw: boolean): ReplyValue {
+  if (raw) return r.hex.slice(2 * start, 2 * end)
+  return hexPairs(r.hex.slice(2 * (start + REGISTER_HEAD_LENGTH), 2 * (end - REGISTER_CRC_LENGTH)))
+}
+
+/** Bytes of no known length, handed on as they came: form 2 the hex text, form 1 the pairs between head and check. */
+export function unframedForm(r: Received, raw: boolean): ReplyValue {
+  if (raw) return r.hex
+  const from = 2 * REGISTER_HEAD_LENGTH
+  return hexPairs(r.hex.slice(from, Math.max(from, r.hex.length - 2 * REGISTER_CRC_LENGTH)))
+}
+
+/** A text command's answer: form 2 its text (the joined bytes decoded, so a character split over reads holds), form 1 its byte values. */
+export function textForm(r: Received, raw: boolean): ReplyValue {
+  return raw ? new TextDecoder('utf-8').decode(Uint8Array.from(r.bytes)) : [...r.bytes]
+}
