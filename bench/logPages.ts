@@ -4,9 +4,10 @@
 import { performance } from 'node:perf_hooks'
 import { RecordController } from '../src/pages/record/mixins'
 import type { RecordLink } from '../src/pages/record/deps'
+import { byteHex } from '../src/util/protocolTool/hex'
 
 const ENTRIES = Number(process.argv[2] ?? 100_000)
-const hex = (n: number) => n.toString(16).toUpperCase().padStart(2, '0')
+const hex = byteHex
 
 /** Records one minute apart, newest first, back from 2024-01-16 09:00. */
 function record(i: number): string[] {

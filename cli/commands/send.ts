@@ -19,6 +19,7 @@ import {
 } from '../../src/util/protocolTool/index'
 import { hostPort, readArgs, runCommand, UsageError } from './args'
 import { io, errorLine } from '../io'
+import { byteHex, hexPairs } from '../../src/util/protocolTool/hex'
 
 export { UsageError }
 
@@ -124,8 +125,8 @@ export function parseSendArgs(argv: readonly string[]): SendPlan {
  * as one hex text is cut into bytes), an answer text with its line breaks as blanks.
  */
 export function formatReply(value: ReplyValue, kind: SendPlan['kind']): string {
-  if (Array.isArray(value)) return value.map((v) => (typeof v === 'number' ? v.toString(16).toUpperCase().padStart(2, '0') : v)).join(' ')
-  if (kind === 'frame') return (value.match(/.{1,2}/g) ?? []).join(' ')
+  if (Array.isArray(value)) return value.map((v) => (typeof v === 'number' ? byteHex(v) : v)).join(' ')
+  if (kind === 'frame') return hexPairs(value).join(' ')
   return value.replace(/[\r\n]+/g, ' ').trim()
 }
 

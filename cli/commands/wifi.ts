@@ -5,6 +5,7 @@ import { NodeSocketFacility } from '../../src/platform/node/socket'
 import { platform } from '../../src/platform/index'
 import { PasswordController, RouterController, type WifiDeps } from '../../src/pages/mine/wifiController'
 import { systemInfo } from '../../src/util/protocolTool/replies'
+import { byteHex } from '../../src/util/protocolTool/hex'
 import type { ReplyValue } from '../../src/util/socket/tcp'
 import { translate } from '../../src/locale'
 import { hostPort, readArgs, runCommand, unrefTimeout, usageFailure, UsageError } from './args'
@@ -76,7 +77,7 @@ export function transcriber(out: (line: string) => void, t: Transcript): (e: Lin
       case 'frame': {
         lastFrame = e.bytes
         const f = frameFields(e.bytes)
-        const name = f ? (REQUEST_NAMES[f.register] ?? `register 0x${f.register.toString(16)}`) : 'frame'
+        const name = f ? (REQUEST_NAMES[f.register] ?? `register 0x${byteHex(f.register)}`) : 'frame'
         put(`> ${name} of unit ${f?.unit ?? '?'}`)
         break
       }

@@ -20,6 +20,7 @@ import { serverSettings } from './serverSettings'
 import { getStorage, setStorage } from './storage'
 import type { FirmwareRecord } from './storageKeys'
 import { translate } from '../locale'
+import { bytesToHex } from '../util/protocolTool/hex'
 
 /** One row of the vendor's catalogue (the fields we use; the server may send more). */
 export interface CatalogueEntry {
@@ -158,7 +159,7 @@ export function whyNotFirmware(bytes: Uint8Array, contentType?: string, statedSi
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
-  return Array.from(d, (b) => b.toString(16).padStart(2, '0')).join('')
+  return bytesToHex(d).toLowerCase()
 }
 
 function toEntry(row: unknown): CatalogueEntry | undefined {

@@ -2,6 +2,7 @@
 // in engineering units and the reply layouts, without the app's decoders: a value the app
 // shows is right only when it equals this.
 import type { AlarmRecord, Cabinet, LogRecord, Scenario } from '../simulator/scenario'
+import { bytesToHex } from '../../src/util/protocolTool/hex'
 
 /** A one-decimal value as the app shows it: the tenths count over 10, shortest form. */
 const tenths = (v: number) => String(Math.round(v * 10) / 10)
@@ -89,7 +90,6 @@ export function recordSystemTruth(s: Scenario): Record<string, string> {
   }
 }
 
-const hex2 = (b: number) => b.toString(16).padStart(2, '0').toUpperCase()
 
 export interface LogTruth {
   time: string
@@ -106,7 +106,7 @@ export interface AlarmTruth {
 export function logTruth(r: LogRecord): LogTruth {
   const data = [...(r.data ?? [])]
   while (data.length < 25) data.push(0)
-  return { time: r.date, type: r.code, info: data.map(hex2).join(' ') }
+  return { time: r.date, type: r.code, info: bytesToHex(data, ' ') }
 }
 
 /** Message key of fault bit k: 0-13 from i18n_214, 16-46 from i18n_230, the rest reserved. */
@@ -122,7 +122,7 @@ export function alarmTruth(r: AlarmRecord | undefined, text: (key: string) => st
   for (const bit of r.faults) bytes[bit >> 3] |= 1 << (bit & 7)
   ;(r.extra ?? []).forEach((v, i) => (bytes[6 + i] = v))
   const bits = [...r.faults].sort((a, b) => a - b)
-  return { date: r.date, yep: bits.map((b) => text(faultKey(b))).join(', '), old: bytes.map(hex2).join('') }
+  return { date: r.date, yep: bits.map((b) => text(faultKey(b))).join(', '), old: bytesToHex(bytes) }
 }
 
 /** The 20 alarm slots of a cabinet, empty ones included. */

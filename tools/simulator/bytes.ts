@@ -1,5 +1,6 @@
 // Little-endian writers for the equipment's register data blocks, with range checks so
 // that a scenario value that does not fit its field is reported instead of wrapping.
+import { bytesToHex } from '../../src/util/protocolTool/hex'
 
 export class EncodeError extends Error {
   override name = 'EncodeError'
@@ -129,12 +130,7 @@ export function formatDate(p: DateParts): string {
   return `${p.year}-${pad2(p.month)}-${pad2(p.day)} ${pad2(p.hour)}:${pad2(p.minute)}:${pad2(p.second)}`
 }
 
-const HEX_BYTE = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'))
-
-/** Every request is recorded as this text, a firmware chunk too: a table, not a conversion per byte. */
+/** A request as the simulator's log records it: upper-case bytes separated by blanks. */
 export function toHex(bytes: ArrayLike<number>): string {
-  const parts = new Array<string>(bytes.length)
-  for (let i = 0; i < bytes.length; i++) parts[i] = HEX_BYTE[bytes[i] & 0xff]
-  // Joined, not appended: the text is kept in the request log, and a flat string is small there.
-  return parts.join(' ')
+  return bytesToHex(bytes, ' ')
 }

@@ -6,13 +6,14 @@ import { HTTP_TIMEOUT_MS } from '../../config/server'
 import { MANUAL_FOLDER } from '../../config/info'
 import { checkFileName } from '../../platform/fileName'
 import { httpRequest } from '../../common/http'
+import { bytesToHex } from '../../util/protocolTool/hex'
 
 /** Longest kept name, in bytes of UTF-8 (the digest and folder come on top, under the store's 255). */
 const MAX_BASE_BYTES = 180
 
 async function digest(text: string): Promise<string> {
   const bytes = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))
-  return Array.from(bytes.slice(0, 8), (b) => b.toString(16).padStart(2, '0')).join('')
+  return bytesToHex(bytes.slice(0, 8)).toLowerCase()
 }
 
 /** Cuts `text` to at most `bytes` of UTF-8, at a character boundary, keeping its end. */

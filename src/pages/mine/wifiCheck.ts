@@ -2,6 +2,7 @@
 // connection that fills them.
 import type { PhoneNetworkType } from '../../platform/ports'
 import { errorText, type LoadingHold, type WifiDeps } from './wifiDeps'
+import { bytesToHex } from '../../util/protocolTool/hex'
 
 export interface InfoRow {
   /** Message key of the caption. */
@@ -57,7 +58,7 @@ export function frequencyText(mhz: number): string {
 
 /** `getMacAddress`: each byte as two lower-case hex digits, joined by ":". */
 export function getMacAddress(bytes: readonly number[]): string {
-  return bytes.map((b) => (b & 0xff).toString(16).padStart(2, '0')).join(':')
+  return bytesToHex(bytes, ':').toLowerCase()
 }
 
 /** `getWiFiIP`: a 32-bit address whose lowest byte is the first number. */

@@ -4,6 +4,7 @@
 import { hexByte } from '../../util/convert'
 import { systemInfo, versionHandle } from '../../util/protocolTool/replies'
 import type { BmsRecord, SystemRecord } from './types'
+import { byteHex } from '../../util/protocolTool/hex'
 
 /** Data bytes each dashboard read asks for. */
 export const READ_LENGTH = {
@@ -129,7 +130,7 @@ export function decodeBatteryVersions(data: readonly string[]): BatteryVersionFi
 /** A unit number as two upper-case hexadecimal digits (12 → "0C"). */
 export function decimalToHex(n: number): string {
   if (!Number.isInteger(n) || n < 0 || n > 255) throw new Error(`unit number must be 0 to 255, got ${n}`)
-  return n.toString(16).toUpperCase().padStart(2, '0')
+  return byteHex(n)
 }
 
 /** A register frame's CRC, given high byte first, as the two frame bytes low byte first. */

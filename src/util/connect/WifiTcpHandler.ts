@@ -11,6 +11,7 @@ import { getConnectedWifi, joinNetwork, offHotspotList, onHotspotList, phoneOs, 
 import { SequencedReader } from './frameReader'
 import { ReplyWaiters } from './replyWaiters'
 import { Emitter, frameKey, hexToBytes } from './utils'
+import { toHexList } from '../protocolTool/hex'
 
 export const WIFI_CONNECT_TIMEOUT = '连接超时'
 export const WIFI_WRITE_TIMEOUT = 'wifi写入超时'
@@ -32,7 +33,7 @@ export interface HotspotOptions {
 }
 
 function hexList(bytes: ArrayLike<number>): string {
-  return JSON.stringify(Array.from(bytes, (b) => (b & 0xff).toString(16).padStart(2, '0')))
+  return JSON.stringify(toHexList(bytes))
 }
 
 function isFrame(frame: unknown): frame is number[] {

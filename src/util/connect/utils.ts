@@ -1,4 +1,5 @@
 // Small tools shared by the connection manager and its two link handlers.
+import { hexByte } from '../protocolTool/hex'
 
 export type Listener<T = unknown> = (value: T) => void
 
@@ -77,8 +78,8 @@ export function frameKey(frame: ArrayLike<number>): string {
 export function hexToBytes(hex: string): number[] {
   const out: number[] = []
   for (let i = 0; i + 1 < hex.length; i += 2) {
-    const v = parseInt(hex.slice(i, i + 2), 16)
-    if (Number.isNaN(v)) break
+    const v = hexByte(hex.slice(i, i + 2))
+    if (v < 0) break
     out.push(v)
   }
   return out
