@@ -18,6 +18,12 @@ export interface Settings {
    * valid CRC; replies are then only framed by their length field.
    */
   checkReplies: boolean
+  /**
+   * A text answer without a line end is complete when no further byte arrives within this
+   * gap: longer than a TCP retransmission (at least 200 ms), so that an answer delivered in
+   * two pieces is not cut. Text answers only; register replies complete by their length.
+   */
+  textAnswerQuietMs: number
 }
 
 const defaults: Settings = {
@@ -25,6 +31,7 @@ const defaults: Settings = {
   equipmentPort: '8888',
   bridgeUrl: DEFAULT_BRIDGE_URL,
   checkReplies: true,
+  textAnswerQuietMs: 300,
 }
 
 let current: Settings = { ...defaults }
@@ -56,6 +63,8 @@ export const NATIVE_PROBE_MARGIN_MS = 1000
  * were left over, the line must have been quiet this long.
  */
 export const REPLY_QUIET_MS = 100
+/** Stray bytes that keep coming hold the next write back at most this long. */
+export const SETTLE_MAX_MS = 1000
 export * from './dashboard'
 export * from './systemRead'
 

@@ -13,6 +13,7 @@ import {
   CONNECT_TIMEOUT_MS,
   INITS_TIMEOUT_MS,
   REPLY_QUIET_MS,
+  SETTLE_MAX_MS,
   WRITE_TIMEOUT_MS,
   settings,
 } from '../../config/index'
@@ -22,6 +23,7 @@ import { ConnectTimeout, describeCommand, describeFrame, ReplyRefused, WriteFail
 import { frameUnchecked, isRegisterRequest, junkReason, scanReply } from './replyFrame'
 import { frameForm, Received, textForm, unframedForm, type ReplyValue } from './replyForms'
 import { hexListJson } from './requestJson'
+import { endsWithLine, takeSequencedFrames } from './strayFrames'
 
 export * from './errors'
 export type { ReplyValue } from './replyForms'
@@ -80,6 +82,8 @@ export class TcpTool {
   private quietTimer: ReturnType<typeof setTimeout> | undefined
   /** Runs while stray bytes keep coming; `current` goes out when it ends. */
   private settleTimer: ReturnType<typeof setTimeout> | undefined
+  /** Ends the settling however long stray bytes keep coming, so that they cannot starve the link. */
+  private settleBound: ReturnType<typeof setTimeout> | undefined
 
   constructor(options: TcpToolOptions = {}, facility?: SocketFacility) {
     this.ip = options.ip ?? settings().equipmentIp
@@ -191,8 +195,27 @@ export class TcpTool {
       return
     }
     this.clearQuiet()
+    const taken = takeSequencedFrames(this.received)
+    for (const frame of taken.frames) {
+      this.staleBytes += (frame.length + 1) / 3
+      console.warn(`[tcp] channel ${this.channel}: a sequenced frame answers nothing here, dropped: ${frame}`)
+    }
     if (w.frame) this.frameReply(w, w.frame)
+    else if (w.text) this.textAnswer(w, taken.incomplete)
     else this.quietTimer = setTimeout(() => this.quietEnd(w), REPLY_QUIET_MS)
+  }
+
+  /** A text answer ends at a line end after some text, or when the line has been quiet long enough. */
+  private textAnswer(w: Pending, frameComing: boolean): void {
+    const r = this.received
+    if (r.length === 0) return
+    if (endsWithLine(r.bytes) && !frameComing) return this.complete(w, this.textValue(w))
+    this.quietTimer = setTimeout(() => this.quietEnd(w), settings().textAnswerQuietMs)
+  }
+
+  /** What `init` hands a text command; `inits` looks at bytes only, and hands them on as it does a frame's. */
+  private textValue(w: Pending): ReplyValue {
+    return this.mode === 'init' ? textForm(this.received, w.raw) : unframedForm(this.received, w.raw)
   }
 
   /** Gathers a register reply until it is whole by its own length, then checks it. */
@@ -244,7 +267,7 @@ export class TcpTool {
     if (this.current !== w) return
     const r = this.received
     if (w.frame && this.checkReplies) return this.refuse(w, junkReason(r.bytes, w.frame))
-    if (w.text && this.mode === 'init') return this.complete(w, textForm(r, w.raw))
+    if (w.text) return this.complete(w, this.textValue(w))
     // Unchecked, or bytes written that are no register frame: handed on as they came.
     this.complete(w, unframedForm(r, w.raw))
   }
@@ -255,6 +278,8 @@ export class TcpTool {
     this.onValueChange = undefined
     this.clearQuiet()
     this.received.clear()
+    // More lines of a text answer may follow its first line end: they must not answer the next command.
+    if (w.text) this.settle()
     w.resolve(value)
   }
 
@@ -298,11 +323,17 @@ export class TcpTool {
 
   private settle(): void {
     clearTimeout(this.settleTimer)
-    this.settleTimer = setTimeout(() => {
-      this.settleTimer = undefined
-      const w = this.current
-      if (w && !w.sent) this.send(w)
-    }, REPLY_QUIET_MS)
+    this.settleTimer = setTimeout(() => this.settled(), REPLY_QUIET_MS)
+    this.settleBound ??= setTimeout(() => this.settled(), SETTLE_MAX_MS)
+  }
+
+  /** The line went quiet, or stray bytes came for as long as they may: the waiting write goes out. */
+  private settled(): void {
+    clearTimeout(this.settleTimer)
+    clearTimeout(this.settleBound)
+    this.settleTimer = this.settleBound = undefined
+    const w = this.current
+    if (w && !w.sent) this.send(w)
   }
 
   private place(p: Pick<Pending, 'frame' | 'text' | 'payload' | 'request'>, form: number | undefined): Promise<ReplyValue> {

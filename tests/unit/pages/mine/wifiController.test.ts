@@ -252,6 +252,8 @@ describe('password screen', () => {
     const c = await shown(rig, new PasswordController(rig.deps))
     expect(rig.sent()).toEqual(['serialNumberRead@1', 'at+MAC=?'])
     c.model.password = 'NewPass8'
+    // The restart's answer comes a little later, so that the wait for it can be seen.
+    await rig.sim.setFaults({ only: { kinds: ['text'] }, delayMs: 200 })
     const t = tracked(c.sureHandle())
     await rig.runUntil(() => rig!.texts().length === 3, 'at+Restart=1 sent')
     expect(rig.rec.toasts).toEqual([])

@@ -66,9 +66,12 @@ describe('TcpTool against the simulator', () => {
     expect(await tool.writeHandler(toHexList(systemTypeRead()))).toHaveLength(4)
   })
 
-  it('a text answer split into pieces comes back as one text', async () => {
+  it('a text answer split into pieces ends at its first line end; the rest answers nothing', async () => {
     await sim.setFaults({ split: { size: 2, gapMs: 5 } })
-    expect(await tool.writeStringHandler(TEXT_MAC, 2)).toBe(`+MAC:${sim.state.scenario.wifi.mac}\r\nOK\r\n`)
+    expect(await tool.writeStringHandler(TEXT_MAC, 2)).toBe(`+MAC:${sim.state.scenario.wifi.mac}\r\n`)
+    // The "OK" line that follows is dropped: the next command waits for the line to go quiet and gets its own answer.
+    sim.state.textAnswers.push({ prefix: 'at+StaSn=', answer: 'NAME SET\r\n' })
+    expect(await tool.writeStringHandler('at+StaSn=home', 2)).toBe('NAME SET\r\n')
   })
 
   it('a dropped reply ends in 写入超时 and the next request gets its own reply', async () => {
