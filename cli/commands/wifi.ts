@@ -159,6 +159,7 @@ async function runFlow(flow: Flow, args: WifiArgs): Promise<number> {
   const deps = laptopDeps(args, facility, transcriber((l) => io.stdout.write(l + '\n'), transcript), toasts)
   const success = translate(flow === 'router' ? 'i18n_172' : 'i18n_138')
   let prompted = false
+  let failure: string | undefined
   try {
     if (flow === 'router') {
       const c = new RouterController(deps)
@@ -166,6 +167,7 @@ async function runFlow(flow: Flow, args: WifiArgs): Promise<number> {
       c.model.password = args.password
       await c.sureHandle()
       prompted = c.model.prompt
+      failure = c.failure
     } else {
       const c = new PasswordController(deps)
       c.model.password = args.password
@@ -175,6 +177,7 @@ async function runFlow(flow: Flow, args: WifiArgs): Promise<number> {
         await c.init()
         await c.sureHandle()
       }
+      failure = c.failure
     }
   } finally {
     facility.disconnectAll()
@@ -184,7 +187,8 @@ async function runFlow(flow: Flow, args: WifiArgs): Promise<number> {
     io.stderr.write(`${name}: ${flow === 'router' ? 'router settings taken' : 'hotspot password taken'}; the WiFi module restarts\n`)
     return 0
   }
-  const why = prompted ? 'the equipment could not be reached at that address' : 'the settings were not confirmed (see the answers above)'
+  // The command refused or left unanswered is named (a password in it hidden).
+  const why = prompted ? 'the equipment could not be reached at that address' : failure ? `the settings were not confirmed: ${failure}` : 'the settings were not confirmed (see the answers above)'
   io.stderr.write(`${name}: ${[...toasts, why].join('; ')}\n`)
   return 1
 }

@@ -23,6 +23,7 @@ import {
 } from '../../util/protocolTool/requests'
 import { systemInfo } from '../../util/protocolTool/replies'
 import { ReadSequence, Superseded } from '../../util/socket/readSequence'
+import { describeCommand, WRITE_TIMEOUT } from '../../util/socket/errors'
 import type { SocketNotification } from '../../platform/ports'
 import { controlCharactersText, infoRows, phoneWifiCheck, ROW, type CheckScreen, type InfoRow } from './wifiCheck'
 import { defaultWifiDeps, errorText, LoadingHold, type WifiDeps, type WifiLink } from './wifiDeps'
@@ -44,6 +45,7 @@ export interface WifiModel {
   port: string
 }
 
+const SERIAL_BYTES = 32
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/
 /** Printable ASCII, blank included: the text commands are ASCII, a passphrase is 8 to 63 of these. */
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/
@@ -76,24 +78,52 @@ export function routerNameRefusal(name: string, translate: (key: string) => stri
   return undefined
 }
 
-/** An answer of the WiFi module that refuses the command: "ERROR" in any case, blanks and line ends aside. */
-export function isErrorAnswer(reply: unknown): boolean {
-  let text = ''
-  if (typeof reply === 'string') text = reply
-  else if (Array.isArray(reply) && reply.every((b) => typeof b === 'number')) text = String.fromCharCode(...(reply as number[]))
-  return text.trim().toUpperCase() === 'ERROR'
+/** A refusal word standing as a word of its own ("+ERR=-2", "Fail", "ERROR"), in any letter case. */
+const REFUSAL_WORD = /\b(?:error|err|fail)\b/i
+
+function answerText(reply: unknown): string {
+  if (typeof reply === 'string') return reply
+  if (Array.isArray(reply) && reply.every((b) => typeof b === 'number')) return new TextDecoder().decode(Uint8Array.from(reply as number[]))
+  return ''
 }
 
-/** The equipment answered a setting with ERROR: it did not take it. */
+/** The answer's lines, without the module's echo of the command itself (whose argument may hold any word). */
+function answerLines(reply: unknown, command = ''): string[] {
+  return answerText(reply)
+    .split(/\r\n|\r|\n/)
+    .filter((line) => line.trim() !== '' && line !== command)
+}
+
+/**
+ * An answer of the WiFi module that refuses the command: ERROR, ERR or FAIL as a word, in
+ * any letter case, on any line. Nothing else of the answer is read: what a module says
+ * otherwise is its own.
+ */
+export function isErrorAnswer(reply: unknown, command?: string): boolean {
+  return answerLines(reply, command).some((line) => REFUSAL_WORD.test(line))
+}
+
+/** The equipment refused a setting; the message names the command (a password hidden) and the answer. */
 export class SettingRefused extends Error {
-  constructor(command: string) {
-    super(`the equipment refused ${command}`)
+  constructor(command: string, reply: unknown) {
+    const shown = describeCommand(command)
+    const secret = shown === command ? '' : command.slice(command.indexOf('=') + 1)
+    let answer = answerLines(reply, command).join(' | ')
+    if (secret !== '') answer = answer.split(secret).join('(hidden)')
+    super(`the equipment refused ${shown}: ${JSON.stringify(answer)}`)
   }
 }
 
-/** Sends a setting's text command; fails with `SettingRefused` when the module answers ERROR. */
-async function sendSetting(tool: WifiLink, text: string, what: string): Promise<void> {
-  if (isErrorAnswer(await tool.writeStringHandler(text, 2))) throw new SettingRefused(what)
+/** Sends a setting's text command; fails with `SettingRefused` when the module refuses it. */
+async function sendSetting(tool: WifiLink, text: string): Promise<void> {
+  const reply = await tool.writeStringHandler(text, 2)
+  if (isErrorAnswer(reply, text)) throw new SettingRefused(text, reply)
+}
+
+/** What a failed setting says in the log and on the command line; a time-out names its command. */
+function failureText(e: unknown, command: string | undefined): string {
+  if (e instanceof Error && e.message === WRITE_TIMEOUT && command) return `no answer to ${describeCommand(command)} within 10 s`
+  return errorText(e)
 }
 
 function closedAtOpening(note: unknown): boolean {
@@ -114,7 +144,13 @@ abstract class WifiScreenController {
   protected readonly sequence = new ReadSequence()
   /** The equipment read of the latest showing; commands wait for it so its replies cannot answer them. */
   protected reading: Promise<void> = Promise.resolve()
+  /** The latest showing read the equipment to its end: its link answers. */
+  protected readOk = false
   protected submitting = false
+  /** The text command on its way, for the log of a failure. */
+  protected command: string | undefined
+  /** Why the last Confirm or OK did not go through, in words for a log or the command line. */
+  failure: string | undefined
 
   constructor(deps: Partial<WifiDeps> = {}) {
     this.deps = { ...defaultWifiDeps(), ...deps }
@@ -144,6 +180,7 @@ abstract class WifiScreenController {
   /** Makes a new link, opens it, reads the serial number (row 0) and asks for the MAC address. */
   protected readEquipment(gen: number): Promise<void> {
     const run = async () => {
+      this.readOk = false
       const { ip, port } = this.deps.address()
       this.model.ip = ip
       this.model.port = port
@@ -153,8 +190,12 @@ abstract class WifiScreenController {
       this.sequence.assertCurrent(gen)
       const reply = await tool.writeHandler(toHexList(serialNumberRead(1)))
       this.sequence.assertCurrent(gen)
-      this.model.list[ROW.sn].value = systemInfo(reply as string[])
+      // Only a whole reply is a serial number; a shorter one would show a part of it.
+      if (Array.isArray(reply) && reply.length === SERIAL_BYTES) this.model.list[ROW.sn].value = systemInfo(reply as string[])
+      else this.deps.log(`[wifi] the serial number reply is not ${SERIAL_BYTES} bytes; the row stays as it was`)
       await tool.writeStringHandler(TEXT_MAC)
+      this.sequence.assertCurrent(gen)
+      this.readOk = true
     }
     const done = run().catch((e) => {
       if (!(e instanceof Superseded)) this.deps.log('[wifi] equipment read ended:', errorText(e))
@@ -176,15 +217,26 @@ abstract class WifiScreenController {
     return refusal === undefined
   }
 
-  /** The end of a setting that did not go through: a refusal is told, a link failure stays silent. */
+  /** Sends one setting, remembered for the log of a failure. */
+  protected async setting(tool: WifiLink, text: string, gen: number): Promise<void> {
+    this.sequence.assertCurrent(gen)
+    this.command = text
+    await sendSetting(tool, text)
+    this.command = undefined
+    this.sequence.assertCurrent(gen)
+  }
+
+  /**
+   * The end of a setting that did not go through, refused or unanswered: the failure toast.
+   * Nothing more is sent on that link, so a late answer never answers another command.
+   */
   protected settingFailed(e: unknown, gen: number, what: string): void {
-    if (e instanceof Superseded) return
-    if (e instanceof SettingRefused) {
-      this.deps.log(`[wifi] ${what}:`, errorText(e))
-      if (this.sequence.isCurrent(gen)) this.toast('i18n_170')
-      return
-    }
-    this.deps.log(`[wifi] ${what}:`, errorText(e))
+    const command = this.command
+    this.command = undefined
+    if (e instanceof Superseded || !this.sequence.isCurrent(gen)) return
+    this.failure = failureText(e, command)
+    this.deps.log(`[wifi] ${what}:`, this.failure)
+    this.toast('i18n_170')
   }
 }
 
@@ -223,23 +275,32 @@ export class PasswordController extends HotspotController {
     if (this.submitting) return
     const password = this.model.password
     if (!this.checkPassword(password)) return
-    const tool = this.tool
     // No link was made (the screen was shown during a firmware transfer), or a transfer runs now.
-    if (!tool || this.deps.isUpdate()) return
+    if (!this.tool || this.deps.isUpdate()) return
     const gen = this.sequence.current
     this.submitting = true
+    this.failure = undefined
+    this.loading.show(this.t('loading2'))
     try {
       await this.reading
       this.sequence.assertCurrent(gen)
-      await sendSetting(tool, hotspotPasswordCommand(password), 'the hotspot password')
-      this.sequence.assertCurrent(gen)
-      await sendSetting(tool, TEXT_RESTART, 'the restart')
-      this.sequence.assertCurrent(gen)
+      // The showing's link did not answer (the equipment was off, or an answer never came):
+      // a new one, as a new showing makes, so that nothing late of the old one answers here.
+      if (!this.readOk) {
+        await this.readEquipment(gen)
+        this.sequence.assertCurrent(gen)
+        if (!this.readOk) throw new Error('the equipment did not answer on a new link')
+      }
+      const tool = this.tool
+      await this.setting(tool, hotspotPasswordCommand(password), gen)
+      await this.setting(tool, TEXT_RESTART, gen)
+      this.loading.release()
       this.toast('i18n_138')
       this.deps.setTimeout(() => {
         if (this.sequence.isCurrent(gen)) void Promise.resolve(this.deps.navigateBack()).catch((e) => this.deps.log('[wifi] back failed', e))
       }, PASSWORD_BACK_DELAY_MS)
     } catch (e) {
+      if (this.sequence.isCurrent(gen)) this.loading.release()
       this.settingFailed(e, gen, 'hotspot password not changed')
     } finally {
       this.submitting = false
@@ -284,6 +345,7 @@ export class RouterController extends WifiScreenController {
     if (!this.checkPassword(password)) return
     const gen = this.sequence.next()
     this.submitting = true
+    this.failure = undefined
     this.loading.show(this.t('loading2'))
     this.runCheck('router')
     try {
@@ -293,7 +355,7 @@ export class RouterController extends WifiScreenController {
       this.toast('i18n_172')
       try {
         const answer = await this.tool!.writeStringHandler(TEXT_RESTART, 2)
-        if (isErrorAnswer(answer)) this.deps.log('[wifi] the WiFi module refused the restart; the settings apply at its next start')
+        if (isErrorAnswer(answer, TEXT_RESTART)) this.deps.log('[wifi] the WiFi module refused the restart; the settings apply at its next start')
       } catch (e) {
         if (!(e instanceof Superseded)) this.deps.log('[wifi] no answer to the restart (the module may have restarted first):', errorText(e))
       }
@@ -328,14 +390,12 @@ export class RouterController extends WifiScreenController {
         this.openPrompt()
         return false
       }
-      await sendSetting(tool, staNameCommand(name), 'the router name')
-      this.sequence.assertCurrent(gen)
-      await sendSetting(tool, staPasswordCommand(password), 'the router password')
-      this.sequence.assertCurrent(gen)
+      await this.setting(tool, staNameCommand(name), gen)
+      await this.setting(tool, staPasswordCommand(password), gen)
       return true
     } catch (e) {
-      this.settingFailed(e, gen, 'router settings not written')
       if (this.sequence.isCurrent(gen)) this.loading.release()
+      this.settingFailed(e, gen, 'router settings not written')
       return false
     }
   }

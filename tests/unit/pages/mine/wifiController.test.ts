@@ -1,7 +1,7 @@
 // The equipment WiFi screens against the simulator: what the equipment receives and in
 // which order, the restart last, the silent ends, the prompts and the upgrade guard.
 import { afterEach, describe, expect, it } from 'vitest'
-import { HotspotController, PasswordController, RouterController } from '../../../../src/pages/mine/wifiController'
+import { HotspotController, isErrorAnswer, PasswordController, RouterController } from '../../../../src/pages/mine/wifiController'
 import { tracked, wifiRig, type WifiRig } from './wifiRig'
 
 let rig: WifiRig | undefined
@@ -18,7 +18,32 @@ async function shown<C extends { init(): Promise<void> }>(r: WifiRig, c: C): Pro
   return c
 }
 
+describe('isErrorAnswer', () => {
+  it.each([
+    ['ERROR\r\n', true],
+    ['fail', true],
+    ['+ERR=-2\r\n', true],
+    ['OK\r\nError: busy\r\n', true],
+    ['at+StaSn=FAIL NET\r\nOK\r\n', false],
+    ['at+StaSn=FAIL NET\r\nFAIL\r\n', true],
+    ['OK\r\n', false],
+    ['ERRORS 0\r\n', false],
+    ['FAILOVER ready', false],
+    ['', false],
+  ])('%j refuses: %s', (answer, refused) => {
+    expect(isErrorAnswer(answer, 'at+StaSn=FAIL NET')).toBe(refused)
+    expect(isErrorAnswer([...Buffer.from(answer)], 'at+StaSn=FAIL NET')).toBe(refused)
+  })
+})
+
 describe('hotspot screen', () => {
+  it('takes the serial number only from a whole 32-byte reply', async () => {
+    rig = await wifiRig({ faults: { only: { kinds: ['read'] }, wrongLength: -28 } })
+    const c = await shown(rig, new HotspotController(rig.deps))
+    expect(rig.sent()).toEqual(['serialNumberRead@1', 'at+MAC=?'])
+    expect(c.model.list[0].value).toBe('')
+  })
+
   it('reads the serial number, then asks for the MAC address, and fills the rows from the phone', async () => {
     rig = await wifiRig()
     const c = await shown(rig, new HotspotController(rig.deps))
@@ -192,6 +217,9 @@ describe('router screen', () => {
   it.each([
     ['the name', 'at+StaSn=', 'ERROR\r\n', ['at+StaSn=HomeRouter']],
     ['the password, in lower case with blanks', 'at+StaSp=', '  error \r\n', ['at+StaSn=HomeRouter', 'at+StaSp=abcdefgh']],
+    ['the name: FAIL', 'at+StaSn=', 'FAIL\r\n', ['at+StaSn=HomeRouter']],
+    ['the name: +ERR=-2', 'at+StaSn=', '+ERR=-2\r\n', ['at+StaSn=HomeRouter']],
+    ['the password: its echo, then ERROR', 'at+StaSp=', 'at+StaSp=abcdefgh\r\nERROR\r\n', ['at+StaSn=HomeRouter', 'at+StaSp=abcdefgh']],
   ])('an ERROR answer to %s is a failure: its toast, nothing further sent', async (_n, prefix, answer, texts) => {
     rig = await wifiRig()
     rig.sim.state.textAnswers.push({ prefix, answer })
@@ -219,7 +247,7 @@ describe('router screen', () => {
     expect(rig.rec.events.filter((e) => /Loading/.test(e))).toEqual(['showLoading t:loading2', 'hideLoading'])
   })
 
-  it('an answer that does not come ends silently: no restart, no success toast, indicator gone', async () => {
+  it('an answer that does not come ends the sequence: no restart, the failure toast, indicator gone', async () => {
     rig = await wifiRig({ faults: { only: { kinds: ['text'] }, dropEvery: 1 } })
     const c = new RouterController(rig.deps)
     c.model.name = 'HomeRouter'
@@ -228,9 +256,9 @@ describe('router screen', () => {
     await rig.runUntil(t.done, 'Confirm')
     expect(rig.texts()).toEqual(['at+StaSn=HomeRouter'])
     expect(rig.sim.state.wifiRestarts).toBe(0)
-    expect(rig.rec.toasts).toEqual([])
+    expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170'])
     expect(rig.rec.events.filter((e) => /Loading/.test(e))).toEqual(['showLoading t:loading2', 'hideLoading'])
-    expect(rig.rec.logs.join('\n')).toContain('写入超时')
+    expect(c.failure).toBe('no answer to at+StaSn=HomeRouter within 10 s')
   })
 
   it('a second Confirm while the first runs is ignored', async () => {
@@ -319,7 +347,7 @@ describe('password screen', () => {
     expect(rig.rec.toasts.map((t) => t.title)).toEqual(['t:wifiPasswordRule'])
   })
 
-  it('no answer to the restart: silent end, no toast, no return', async () => {
+  it('no answer to the restart: the failure toast, no return', async () => {
     rig = await wifiRig()
     const c = await shown(rig, new PasswordController(rig.deps))
     await rig.sim.setFaults({ only: { kinds: ['text'] }, dropEvery: 2 })
@@ -328,8 +356,36 @@ describe('password screen', () => {
     await rig.runUntil(t.done, 'OK')
     expect(rig.texts().slice(1)).toEqual(['at+Sp=NewPass8', 'at+Restart=1'])
     await rig.advance(1000)
-    expect(rig.rec.toasts).toEqual([])
+    expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170'])
     expect(rig.rec.events).not.toContain('navigateBack')
+  })
+
+  it('with the equipment off, OK tries a new link, then ends with the failure toast', async () => {
+    rig = await wifiRig({ faults: { connections: 'silent' } })
+    const c = await shown(rig, new PasswordController(rig.deps))
+    c.model.password = 'NewPass8'
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(t.done, 'OK')
+    expect(rig.rec.links).toBe(2)
+    expect(rig.texts()).toEqual([])
+    expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170'])
+    expect(rig.rec.events.filter((e) => /Loading/.test(e)).at(-1)).toBe('hideLoading')
+  })
+
+  it('a MAC answer that came too late never answers the new password: OK reads again on a new link', async () => {
+    rig = await wifiRig()
+    rig.sim.state.textAnswers.push({ prefix: 'at+MAC=?', answer: 'OK\r\n' })
+    await rig.sim.setFaults({ only: { kinds: ['text'] }, delayMs: 10_300 })
+    const c = await shown(rig, new PasswordController(rig.deps))
+    await rig.sim.setFaults({})
+    rig.sim.state.textAnswers.push({ prefix: 'at+Sp=', answer: 'ERROR\r\n' })
+    c.model.password = 'NewPass8'
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(t.done, 'OK', 60_000)
+    expect(rig.rec.links).toBe(2)
+    expect(rig.texts()).toEqual(['at+MAC=?', 'at+MAC=?', 'at+Sp=NewPass8'])
+    expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170'])
+    expect(c.failure).toBe('the equipment refused at+Sp=(8 characters): "ERROR"')
   })
 
   it('OK tapped while the screen is still reading waits for that read instead of taking its reply', async () => {
