@@ -3,6 +3,7 @@
 // cut short, stray bytes, flipped bits, noise, and connections that are refused, closed,
 // never answered or reset in the middle of a reply.
 import { crc16 } from '../../src/util/protocolTool/crc'
+import { sequencedFrame } from '../../src/util/protocolTool/frame'
 import type { Reply, ReplyKind, RequestRecord } from './equipment'
 import type { RequestName } from './registers'
 
@@ -60,6 +61,20 @@ export interface Faults {
    * connect is refused by the system) until set back.
    */
   connections?: ConnectionFault
+  /**
+   * Text commands whose answer is replaced: the first entry whose prefix starts the command
+   * gives its answer (a refusal word, a line without its end, ...). The command has no effect.
+   */
+  answers?: { prefix: string; answer: string }[]
+  /** A sound sequenced frame (the second link layer's hello) is written just before each reply, `gapMs` before it (default 0: the same write). */
+  sequencedBefore?: boolean | { gapMs: number }
+  /** Every connection receives a sound sequenced frame every `everyMs`, whether asked or not, while this is set. */
+  strayFrames?: { everyMs: number }
+}
+
+/** The sequenced frame the faults send: a hello, with a sequence of its own each time. */
+export function strayFrame(n: number): number[] {
+  return sequencedFrame(0, [0x5e, 0x00, (n >> 8) & 0xff, n & 0xff], 0x01, [])
 }
 
 export type ConnectionFault = 'accept' | 'accept-then-close' | 'silent' | 'not-listening' | LegacyConnectionFault
@@ -143,6 +158,9 @@ export class Outbox {
   private chain: Promise<void> = Promise.resolve()
   private held: number[] | null = null
   private holdTimer: ReturnType<typeof setTimeout> | null = null
+  private strayTimer: ReturnType<typeof setTimeout> | null = null
+  private strayEvery: number | undefined
+  private strays = 0
 
   constructor(
     private socket: OutboxSocket,
@@ -173,13 +191,21 @@ export class Outbox {
     if (applies && f.truncate) bytes = bytes.slice(0, Math.max(0, bytes.length - f.truncate))
     if (applies && f.leading) bytes = [...f.leading, ...bytes]
     if (applies && f.trailing) bytes = [...bytes, ...(f.trailing === true ? [0, 0, 0, 0] : f.trailing)]
+    const before = applies && f.sequencedBefore ? strayFrame(nth) : undefined
+    const beforeGap = typeof f.sequencedBefore === 'object' ? f.sequencedBefore.gapMs : 0
+    if (before && beforeGap <= 0) bytes = [...before, ...bytes]
     const reset = applies && f.resetAt !== undefined && nth === f.resetAt
     const copy = applies && !!f.copy
     const delay = applies ? (f.delayMs ?? 0) : 0
     const join = applies ? f.join : undefined
     const split = applies ? f.split : undefined
+    this.syncStray()
     this.chain = this.chain.then(async () => {
       if (delay > 0) await sleep(delay)
+      if (before && beforeGap > 0) {
+        await this.emit(before, undefined)
+        await sleep(beforeGap)
+      }
       if (join) {
         if (!this.held) {
           this.held = bytes
@@ -232,11 +258,33 @@ export class Outbox {
     }
   }
 
+  /** Starts or stops the stream of stray frames as the faults now say. */
+  syncStray(): void {
+    const every = this.ctx.faults().strayFrames?.everyMs
+    if (this.strayEvery === every) return
+    if (this.strayTimer) clearTimeout(this.strayTimer)
+    this.strayTimer = null
+    this.strayEvery = every
+    if (!every || every <= 0) return
+    // A chain of timeouts, not an interval: tests that fake setTimeout drive it too.
+    const next = () => {
+      this.strayTimer = setTimeout(() => {
+        if (this.socket.destroyed) return
+        this.strays++
+        this.socket.write(Uint8Array.from(strayFrame(this.strays)))
+        next()
+      }, every)
+    }
+    next()
+  }
+
   /** Stops pending work when the connection goes away. */
   dispose(): void {
     if (this.holdTimer) clearTimeout(this.holdTimer)
     this.holdTimer = null
     this.held = null
+    if (this.strayTimer) clearTimeout(this.strayTimer)
+    this.strayTimer = null
   }
 }
 

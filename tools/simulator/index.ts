@@ -74,6 +74,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   const equipment = new Equipment(state)
   const sequenced = new SequencedState(() => state.scenario, opts.sequenced ?? {})
   const sockets = new Set<net.Socket>()
+  const outboxes = new Set<Outbox>()
   let matched = 0
   let nextId = 1
   const turnMs = opts.turnMs ?? 0
@@ -96,6 +97,8 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
       faults: () => state.faults,
       count: () => ++matched,
     })
+    outboxes.add(outbox)
+    outbox.syncStray()
     let quiet: ReturnType<typeof setTimeout> | null = null
     const answer = (m: Message) => {
       try {
@@ -130,6 +133,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     socket.on('close', () => {
       if (quiet) clearTimeout(quiet)
       outbox.dispose()
+      outboxes.delete(outbox)
       seqSide?.dispose()
       sockets.delete(socket)
       state.openConnections--
@@ -168,6 +172,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     async setFaults(f: Faults) {
       state.faults = structuredClone(f)
       matched = 0
+      for (const o of outboxes) o.syncStray()
       if (connectionFault(f) === 'not-listening') void unlisten()
       else if (!server) await listen(port)
     },

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { HotspotController, isErrorAnswer, PasswordController, RouterController } from '../../../../src/pages/mine/wifiController'
 import { tracked, wifiRig, type WifiRig } from './wifiRig'
+import type { Faults } from '../../../../tools/simulator/index'
 
 let rig: WifiRig | undefined
 afterEach(async () => {
@@ -259,6 +260,31 @@ describe('router screen', () => {
     expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170'])
     expect(rig.rec.events.filter((e) => /Loading/.test(e))).toEqual(['showLoading t:loading2', 'hideLoading'])
     expect(c.failure).toBe('no answer to at+StaSn=HomeRouter within 10 s')
+  })
+
+  // The link faults of the text answers, each on a whole Confirm: what the user sees and what the equipment took.
+  it.each<[string, Faults, string, number]>([
+    ['a sequenced frame before each answer', { sequencedBefore: true }, 't:i18n_172', 1],
+    ['a sequenced frame 100 ms before each answer', { sequencedBefore: { gapMs: 100 } }, 't:i18n_172', 1],
+    ['stray frames every 60 ms', { strayFrames: { everyMs: 60 } }, 't:i18n_172', 1],
+    ['answers split 150 ms apart', { only: { kinds: ['text'] }, split: { pieces: 2, gapMs: 150 } }, 't:i18n_172', 1],
+    ['answers split 300 ms apart', { only: { kinds: ['text'] }, split: { pieces: 2, gapMs: 300 } }, 't:i18n_172', 1],
+    ['the password answered FAIL', { answers: [{ prefix: 'at+StaSp=', answer: 'FAIL\r\n' }] }, 't:i18n_170', 0],
+    ['the password refused with its echo first', { answers: [{ prefix: 'at+StaSp=', answer: 'at+StaSp=abcdefgh\r\n+ERR=-2\r\n' }] }, 't:i18n_170', 0],
+    ['every answer 10.3 s late', { only: { kinds: ['text'] }, delayMs: 10_300 }, 't:i18n_170', 0],
+  ])('Confirm with %s', async (_n, faults, toast, restarts) => {
+    rig = await wifiRig()
+    const c = new RouterController(rig.deps)
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    await rig.sim.setFaults(faults)
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(t.done, 'Confirm', 60_000)
+    await rig.advance(11_000)
+    expect(rig.rec.toasts.map((x) => x.title)).toEqual([toast])
+    expect(rig.sim.state.wifiRestarts).toBe(restarts)
+    if (restarts === 0) expect(rig.texts().at(-1)).not.toBe('at+Restart=1')
+    await rig.sim.setFaults({})
   })
 
   it('a second Confirm while the first runs is ignored', async () => {

@@ -198,6 +198,59 @@ describe('reply faults', () => {
   })
 })
 
+describe('faults of the text answers and of the second link layer', () => {
+  /** A sound sequenced frame: 7E, type, sequence, sub-command, length, CRC high first, 0D. */
+  function isSequenced(b: number[]): boolean {
+    if (b[0] !== 0x7e || b.at(-1) !== 0x0d) return false
+    const n = (b[7] << 8) | b[8]
+    const c = refCrc(b.slice(1, 9 + n))
+    return b.length === 12 + n && b[9 + n] === c >> 8 && b[10 + n] === (c & 0xff)
+  }
+
+  it('answers a text command as told, and the command has no effect', async () => {
+    await sim.setFaults({ answers: [{ prefix: 'at+Sp=', answer: '+ERR=-2\r\n' }] })
+    const before = sim.state.wifi.hotspotPassword
+    client.write('at+Sp=12345678')
+    expect(Buffer.from(await client.take(9)).toString()).toBe('+ERR=-2\r\n')
+    expect(sim.state.wifi.hotspotPassword).toBe(before)
+  })
+
+  it('splits a text answer in two, 150 ms apart', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await sim.setFaults({ only: { kinds: ['text'] }, split: { pieces: 2, gapMs: 150 } })
+    client.write('at+Restart=1')
+    await vi.advanceTimersByTimeAsync(200)
+    await client.until(() => client.reads.length >= 1)
+    expect(client.reads).toEqual([[0x4f, 0x4b]])
+    await vi.advanceTimersByTimeAsync(150)
+    await client.until(() => client.reads.length >= 2)
+    expect(client.reads[1]).toEqual([0x0d, 0x0a])
+  })
+
+  it.each<[string, Faults['sequencedBefore'], number]>([
+    ['in the same write', true, 1],
+    ['in a write of its own, a gap before', { gapMs: 30 }, 2],
+  ])('writes a sound sequenced frame before each reply, %s', async (_n, sequencedBefore, reads) => {
+    await sim.setFaults({ sequencedBefore })
+    client.write(MODULES)
+    const got = await client.take(12 + 16)
+    expect(isSequenced(got.slice(0, 12))).toBe(true)
+    expect(got.slice(12)).toEqual(await normalReply(MODULES, 16))
+    expect(client.reads).toHaveLength(reads)
+  })
+
+  it('sends a stream of sound sequenced frames while strayFrames is set, and stops when it is not', async () => {
+    await sim.setFaults({ strayFrames: { everyMs: 20 } })
+    await client.until(() => client.reads.length >= 3)
+    for (const r of client.reads) expect(isSequenced(r)).toBe(true)
+    expect(new Set(client.reads.map((r) => r.slice(2, 6).join())).size).toBe(client.reads.length)
+    await sim.setFaults({})
+    const n = client.reads.length
+    await new Promise((r) => setTimeout(r, 80))
+    expect(client.reads.length).toBeLessThanOrEqual(n + 1)
+  })
+})
+
 describe('connection faults', () => {
   // The earlier names (refuse, closed) still act while tests written with them land.
   it.each(['accept-then-close', 'refuse'] as const)('%s: accepts a connection and closes it at once', async (connections) => {
