@@ -10,14 +10,17 @@ function digit(code: number): number {
   return code < 128 ? DIGIT[code] : -1
 }
 
+/** The two upper-case digits of every byte value. */
+const BYTE_HEX: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'))
+
 /** The byte's two upper-case digits, e.g. 0x0a gives "0A". */
 export function byteHex(b: number): string {
-  return (b & 0xff).toString(16).toUpperCase().padStart(2, '0')
+  return BYTE_HEX[b & 0xff]
 }
 
 /** Upper-case digits of every byte, joined by `separator` (none by default). */
 export function bytesToHex(bytes: ArrayLike<number>, separator = ''): string {
-  return Array.from(bytes, byteHex).join(separator)
+  return toHexList(bytes).join(separator)
 }
 
 /** The byte of a two-digit hexadecimal text (either case), or -1 when it is not one. */
@@ -48,7 +51,9 @@ export function hexToBytes(text: string): number[] | undefined {
 
 /** One upper-case two-digit text per byte: the form a request takes to the socket tool. */
 export function toHexList(bytes: ArrayLike<number>): string[] {
-  return Array.from(bytes, byteHex)
+  const out = new Array<string>(bytes.length)
+  for (let i = 0; i < bytes.length; i++) out[i] = BYTE_HEX[bytes[i] & 0xff]
+  return out
 }
 
 /** A frame's hex text cut into its two-digit pairs, each in the letter case it came in. */

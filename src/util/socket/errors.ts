@@ -61,8 +61,8 @@ export class ReplyRefused extends LinkError {
 }
 
 /** The head of a register request, e.g. "F2 03 01 40 00 01 00 20": enough to name it, short for any chunk. */
-export function describeFrame(frame: readonly number[]): string {
-  return bytesToHex(frame.slice(0, 8), ' ') + (frame.length > 8 ? ` … (${frame.length} bytes)` : '')
+export function describeFrame(head: readonly number[], length = head.length): string {
+  return bytesToHex(head.slice(0, 8), ' ') + (length > 8 ? ` … (${length} bytes)` : '')
 }
 
 /** Text commands whose argument is a password. */

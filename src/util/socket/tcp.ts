@@ -49,8 +49,8 @@ interface Pending {
   raw: boolean
   /** What goes on the line: the JSON text of the bytes, or the command text. */
   payload: string
-  /** The request as an error names it. */
-  request: string
+  /** The request as an error names it (made only when one is). */
+  request: () => string
   resolve: (value: ReplyValue) => void
   reject: (e: Error) => void
   /** Its own time-out, set when it is placed and cleared when it ends. */
@@ -112,15 +112,17 @@ export class TcpTool {
 
   /** Writes a request given as two-digit hexadecimal texts, passed on exactly as given. */
   writeHandler(list: readonly string[], form?: number): Promise<ReplyValue> {
-    if (!Array.isArray(list)) return Promise.reject(new WriteFailed(String(list)))
-    const bytes = hexListToBytes(list)
-    const frame = bytes && bytes.length >= REGISTER_HEAD_LENGTH && isRegisterRequest(bytes) ? bytes : undefined
-    return this.place({ frame, text: false, payload: hexListJson(list), request: bytes ? describeFrame(bytes) : 'bytes' }, form)
+    if (!Array.isArray(list)) return Promise.reject(new WriteFailed(typeof list))
+    // A reply is framed and checked against the request's head alone.
+    const head = hexListToBytes(list.slice(0, REGISTER_HEAD_LENGTH))
+    const frame = head && isRegisterRequest(head) ? head : undefined
+    const request = () => (head ? describeFrame(head, list.length) : `${list.length} bytes`)
+    return this.place({ frame, text: false, payload: hexListJson(list), request }, form)
   }
 
   /** Writes a text command. */
   writeStringHandler(text: string, form?: number): Promise<ReplyValue> {
-    return this.place({ frame: undefined, text: true, payload: text, request: describeCommand(String(text)) }, form)
+    return this.place({ frame: undefined, text: true, payload: text, request: () => describeCommand(String(text)) }, form)
   }
 
   /** Drops the waiting write without completing it; a reply that comes later finds the slot empty. */
@@ -289,7 +291,7 @@ export class TcpTool {
     this.leave(w)
     // A refused reply can leave no trace on the line: settle even if its bytes were all in.
     this.settle()
-    w.reject(new ReplyRefused(reason, w.request))
+    w.reject(new ReplyRefused(reason, w.request()))
   }
 
   /** Empties the slot if `w` holds it; what was gathered for it, and whatever more of that reply comes, is stale. */
@@ -306,7 +308,7 @@ export class TcpTool {
   private timedOut(w: Pending): void {
     // Only this write's own slot is emptied: a later write keeps its wait.
     this.leave(w)
-    w.reject(new WriteTimeout(w.request))
+    w.reject(new WriteTimeout(w.request()))
   }
 
   private clearQuiet(): void {
@@ -360,7 +362,7 @@ export class TcpTool {
     } catch {
       clearTimeout(w.timer)
       this.leave(w)
-      w.reject(new WriteFailed(w.request))
+      w.reject(new WriteFailed(w.request()))
     }
   }
 }
