@@ -58,9 +58,10 @@ export const SOCKET_CONNECT_TIMEOUT_MS = 5000
 /** Extra time a probe made by the phone's own code gets before the app stops waiting for its answer. */
 export const NATIVE_PROBE_MARGIN_MS = 1000
 /**
- * A reply whose length cannot be known (a text answer, bytes that start no register frame)
- * is complete when no further byte arrives within this gap. Before a write, when stale bytes
- * were left over, the line must have been quiet this long.
+ * Bytes written that are no register frame get as their reply what arrives until the line
+ * has been quiet this long; bytes that start no register frame are refused after it. Before
+ * a write, when stale bytes were left over, the line must have been quiet this long.
+ * (Text answers have their own gap, the `textAnswerQuietMs` setting.)
  */
 export const REPLY_QUIET_MS = 100
 /** Stray bytes that keep coming hold the next write back at most this long. */

@@ -24,6 +24,7 @@ const visiblePage = (page: Page, cls: string) => page.locator(`.ion-page.${cls}:
 
 beforeEach(async () => {
   await setInternet(stack, false)
+  await stack.simulator.setFaults({})
 })
 
 describe('equipment WiFi screens', () => {
@@ -120,6 +121,40 @@ describe('equipment WiFi screens', () => {
     // "Connect" closes the prompt and tries the phone's WiFi settings (a browser has none: a toast says so)
     await dialog.getByRole('button', { name: 'Connect' }).click()
     await dialog.waitFor({ state: 'detached' })
+    expect(phone.errors).toEqual([])
+  })
+
+  it('a refused router setting and a hotspot password with the equipment off end with the failure toast', async () => {
+    const phone = await returningPhone(stack)
+    const { page } = phone
+    await phone.open(DASHBOARD)
+    const restarts = stack.simulator.state.wifiRestarts
+
+    await stack.simulator.setFaults({ answers: [{ prefix: 'at+StaSp=', answer: '+ERR=-2\r\n' }] })
+    await fromMenu(page, 1)
+    const router = visiblePage(page, 'wifiset-page')
+    await router.getByRole('heading', { name: 'Connect To Your Router' }).waitFor()
+    await router.locator('[data-test="wifi-name"]').fill('Home Router 2.4')
+    await router.locator('[data-test="wifi-password"]').fill('refused-pass')
+    await router.locator('[data-test="confirm"]').click()
+    await expect.poll(() => toasts(page), { timeout: LINK_WAIT_MS }).toContain('Modification failed, please try again')
+    expect(await toasts(page)).not.toContain('Modified Successfully, Please Reconnect')
+    expect(stack.simulator.state.wifiRestarts).toBe(restarts)
+    await router.locator('[aria-label="Back"]').click()
+
+    // The equipment switched off: nothing listens at its address.
+    await stack.simulator.setFaults({ connections: 'closed' })
+    await fromMenu(page, 2)
+    const hotspot = visiblePage(page, 'wifi-page')
+    await hotspot.locator('[data-test="new-password"]').click()
+    const pw = visiblePage(page, 'password-page')
+    await pw.getByRole('heading', { name: 'New Password' }).waitFor()
+    await pw.locator('[data-test="hotspot-password"]').fill('NewHotspot9')
+    await pw.locator('[data-test="ok"]').click()
+    await expect.poll(() => toasts(page), { timeout: LINK_WAIT_MS }).toContain('Modification failed, please try again')
+    expect(await toasts(page)).not.toContain('Modified Successfully, Please Reconnect')
+    expect(new URL(page.url()).pathname).toBe('/pages/mine/password')
+    expect(stack.simulator.state.wifiRestarts).toBe(restarts)
     expect(phone.errors).toEqual([])
   })
 })

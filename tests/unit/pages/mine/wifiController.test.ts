@@ -1,5 +1,5 @@
 // The equipment WiFi screens against the simulator: what the equipment receives and in
-// which order, the restart last, the silent ends, the prompts and the upgrade guard.
+// which order, the restart last, the failure toasts, the prompts and the upgrade guard.
 import { afterEach, describe, expect, it } from 'vitest'
 import { HotspotController, isErrorAnswer, PasswordController, RouterController } from '../../../../src/pages/mine/wifiController'
 import { tracked, wifiRig, type WifiRig } from './wifiRig'
