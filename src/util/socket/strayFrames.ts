@@ -1,7 +1,9 @@
 // Sequenced frames (7E … 0D) belong to the second link layer, yet the same equipment may
 // send one on channel 1 (its hello). A sound one is never part of a text answer or a
-// register reply: it is taken out of the bytes gathered, whatever stands around it.
-import { SEQ, sequencedChecks, sequencedSize } from '../connect/frameLayout'
+// register reply: it is taken out of the bytes gathered, whatever stands around it. Nor is
+// a sound register frame part of a text answer (a late reply whose CRC ends in 0D would
+// otherwise end it).
+import { REG, registerChecks, registerSize, SEQ, sequencedChecks, sequencedSize } from '../connect/frameLayout'
 import { bytesToHex } from '../protocolTool/hex'
 import type { Received } from './replyForms'
 
@@ -15,12 +17,20 @@ export interface Taken {
   incomplete: boolean
 }
 
-/** Takes every sound sequenced frame out of `r`. */
-export function takeSequencedFrames(r: Received): Taken {
+/** Takes every sound sequenced frame out of `r`, and with `registerToo` every sound register frame. */
+export function takeStrayFrames(r: Received, registerToo = false): Taken {
   const b = Uint8Array.from(r.bytes)
   const found: Array<[number, number]> = []
   let incomplete = false
   for (let at = 0; at < b.length; at++) {
+    if (registerToo && b[at] === REG.START && b.length - at >= REG.HEAD) {
+      const size = registerSize(b, at)
+      if (!size.bad && at + size.total <= b.length && registerChecks(b, at, size.total)) {
+        found.push([at, at + size.total])
+        at += size.total - 1
+        continue
+      }
+    }
     if (b[at] !== SEQ.SOI) continue
     if (b.length - at < SEQ.HEAD) {
       incomplete = true

@@ -23,7 +23,7 @@ import { ConnectTimeout, describeCommand, describeFrame, ReplyRefused, WriteFail
 import { frameUnchecked, isRegisterRequest, junkReason, scanReply } from './replyFrame'
 import { frameForm, Received, textForm, unframedForm, type ReplyValue } from './replyForms'
 import { hexListJson } from './requestJson'
-import { endsWithLine, takeSequencedFrames } from './strayFrames'
+import { endsWithLine, takeStrayFrames } from './strayFrames'
 
 export * from './errors'
 export type { ReplyValue } from './replyForms'
@@ -197,10 +197,10 @@ export class TcpTool {
       return
     }
     this.clearQuiet()
-    const taken = takeSequencedFrames(this.received)
+    const taken = takeStrayFrames(this.received, w.text)
     for (const frame of taken.frames) {
       this.staleBytes += (frame.length + 1) / 3
-      console.warn(`[tcp] channel ${this.channel}: a sequenced frame answers nothing here, dropped: ${frame}`)
+      console.warn(`[tcp] channel ${this.channel}: a frame that answers nothing here, dropped: ${frame}`)
     }
     if (w.frame) this.frameReply(w, w.frame)
     else if (w.text) this.textAnswer(w, taken.incomplete)

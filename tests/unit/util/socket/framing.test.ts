@@ -52,6 +52,13 @@ function replyTo(request: readonly number[], data: readonly number[]): number[] 
 /** The second link layer's hello, as the equipment may send it on channel 1 too. */
 const HELLO = sequencedFrame(0, [0x12, 0x34, 0x56, 0x78], 1, [0x0d, 0x0a, 0x4f, 0x4b])
 const TYPE = [0x01, 0, 0, 0, 0, 0x03]
+/** A late serial number reply whose CRC ends in 0A, a line end. */
+const LATE = (() => {
+  for (let x = 0; ; x++) {
+    const r = replyTo(serialNumberRead(), [0x41, x & 0xff, x >> 8])
+    if (r[r.length - 1] === 0x0a) return r
+  }
+})()
 const QUIET = 300
 
 let f: Scripted
@@ -89,6 +96,7 @@ describe('text answers', () => {
     ['a sequenced frame before the answer, in one read', [[0, [...HELLO, ...Buffer.from('OK\r\n')]]], 'OK\r\n', 0],
     ['a sequenced frame, then the answer 150 ms later', [[0, HELLO], [150, 'FAIL\r']], 'FAIL\r', 150],
     ['a sequenced frame in two pieces, then the answer', [[0, HELLO.slice(0, 5)], [50, HELLO.slice(5)], [50, 'OK\r\n']], 'OK\r\n', 100],
+    ['a late register reply ending in 0A, then the answer', [[0, LATE], [100, 'OK\r\n']], 'OK\r\n', 100],
   ]
   it.each(cases)('%s', async (_name, reads, answer, at) => {
     const w = watch(tool.writeStringHandler('at+Sp=x', 2))
