@@ -137,6 +137,9 @@ export class TcpTool {
     const gen = ++this.generation
     this.mode = mode
     this.disInit()
+    // A write still waiting was placed on the connection now closed: nothing of the next one answers it.
+    this.current = undefined
+    this.onValueChange = undefined
     this.clearQuiet()
     this.received.clear()
     return new Promise((resolve, reject) => {

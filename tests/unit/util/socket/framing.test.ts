@@ -186,6 +186,19 @@ describe('stray frames on channel 1', () => {
   })
 })
 
+describe('a second opening', () => {
+  it('leaves a write of the closed connection unanswered: it ends by its own time-out', async () => {
+    const w = watch(tool.writeHandler(toHexList(systemTypeRead())))
+    await vi.advanceTimersByTimeAsync(1000)
+    await opened()
+    f.read(replyTo(systemTypeRead(), TYPE))
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 1000 - CONNECT_PAUSE_MS - 1)
+    expect(w.done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(w.error).toBeInstanceOf(WriteTimeout)
+  })
+})
+
 describe('failures name their request', () => {
   it('time-out, write failed, refused reply and connect time-out each carry a code and the design text', async () => {
     const timedOut = watch(tool.writeHandler(toHexList(serialNumberRead())))
