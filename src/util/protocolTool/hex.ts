@@ -42,9 +42,10 @@ export function hexToBytes(text: string): number[] | undefined {
   if (typeof text !== 'string' || text.length % 2 !== 0) return undefined
   const out = new Array<number>(text.length / 2)
   for (let i = 0; i < out.length; i++) {
-    const b = hexByte(text.slice(2 * i, 2 * i + 2))
-    if (b < 0) return undefined
-    out[i] = b
+    const hi = digit(text.charCodeAt(2 * i))
+    const lo = digit(text.charCodeAt(2 * i + 1))
+    if (hi < 0 || lo < 0) return undefined
+    out[i] = (hi << 4) | lo
   }
   return out
 }
