@@ -143,7 +143,7 @@ describe('equipment WiFi screens', () => {
     await router.locator('[aria-label="Back"]').click()
 
     // The equipment switched off: nothing listens at its address.
-    await stack.simulator.setFaults({ connections: 'closed' })
+    await stack.simulator.setFaults({ connections: 'not-listening' })
     await fromMenu(page, 2)
     const hotspot = visiblePage(page, 'wifi-page')
     await hotspot.locator('[data-test="new-password"]').click()
