@@ -22,7 +22,8 @@ export class Received {
     const bytes = hexToBytes(hex)
     if (!bytes) return false
     this.hex += hex
-    for (const b of bytes) this.bytes.push(b)
+    // Most replies come in one read.
+    this.bytes = this.bytes.length === 0 ? bytes : this.bytes.concat(bytes)
     return true
   }
 

@@ -19,6 +19,7 @@ export interface Taken {
 
 /** Takes every sound sequenced frame out of `r`, and with `registerToo` every sound register frame. */
 export function takeStrayFrames(r: Received, registerToo = false): Taken {
+  if (!r.bytes.includes(SEQ.SOI) && !(registerToo && r.bytes.includes(REG.START))) return { frames: [], incomplete: false }
   const b = Uint8Array.from(r.bytes)
   const found: Array<[number, number]> = []
   let incomplete = false

@@ -200,14 +200,19 @@ export class TcpTool {
       return
     }
     this.clearQuiet()
-    const taken = takeStrayFrames(this.received, w.text)
+    if (w.frame) this.frameReply(w, w.frame)
+    else if (w.text) this.textAnswer(w, this.dropStrayFrames(true).incomplete)
+    else this.quietTimer = setTimeout(() => this.quietEnd(w), REPLY_QUIET_MS)
+  }
+
+  /** Takes the frames that answer nothing out of what was gathered, and logs them. */
+  private dropStrayFrames(registerToo: boolean): { found: boolean; incomplete: boolean } {
+    const taken = takeStrayFrames(this.received, registerToo)
     for (const frame of taken.frames) {
       this.staleBytes += (frame.length + 1) / 3
       console.warn(`[tcp] channel ${this.channel}: a frame that answers nothing here, dropped: ${frame}`)
     }
-    if (w.frame) this.frameReply(w, w.frame)
-    else if (w.text) this.textAnswer(w, taken.incomplete)
-    else this.quietTimer = setTimeout(() => this.quietEnd(w), REPLY_QUIET_MS)
+    return { found: taken.frames.length > 0, incomplete: taken.incomplete }
   }
 
   /** A text answer ends at a line end after some text, or when the line has been quiet long enough. */
@@ -233,6 +238,8 @@ export class TcpTool {
           // Its length is known: no quiet gap cuts it; the write's own time-out bounds the wait.
           return
         case 'junk':
+          // A sequenced frame is no register frame: taken out, the reply may still be in the rest.
+          if (this.dropStrayFrames(false).found) continue
           if (r.length > 0) this.quietTimer = setTimeout(() => this.quietEnd(w), REPLY_QUIET_MS)
           return
         case 'stale':
@@ -243,6 +250,8 @@ export class TcpTool {
           this.refuse(w, scan.reason)
           return
         case 'reply': {
+          // Bytes in front of the reply: a sequenced frame among them is logged as it goes.
+          if (scan.start > 0 && this.dropStrayFrames(false).found) continue
           if (this.checkReplies && this.laterReply(frame, scan.end)) {
             // Not this request's reply but an older one to the same request: stale.
             this.staleBytes += scan.end
