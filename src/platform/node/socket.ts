@@ -35,7 +35,8 @@ export class NodeSocketFacility implements SocketFacility {
 
   writeBytes(channel: number, bytes: string): void {
     const entry = this.open(channel)
-    entry.socket.write(readByteList(bytes))
+    const data = readByteList(bytes)
+    entry.socket.write(Buffer.from(data.buffer, data.byteOffset, data.byteLength))
   }
 
   writeText(channel: number, text: string): void {
