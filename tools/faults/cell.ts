@@ -4,7 +4,8 @@
 import { setLoopbackOnly } from '../../src/platform/node/guard'
 import { startSimulator } from '../simulator'
 import { FLOWS } from './flows'
-import { FAULTS } from './matrix'
+import { FAULTS, SEQUENCED_HELLO } from './matrix'
+import { startStrayRelay, type StrayRelay } from './stray'
 
 export interface CellResult {
   kind: 'true' | 'failed' | 'wrong' | 'crash'
@@ -33,15 +34,24 @@ async function main(): Promise<void> {
   const started = Date.now()
   const sim = await startSimulator({ scenario: flow.scenario() })
   await sim.setFaults(row.faults)
+  row.setup?.(sim)
+  // With stray frames the app talks to the relay; everything else of the simulator stays as it is.
+  let relay: StrayRelay | undefined
+  let seen = sim
+  if (row.strayEveryMs) {
+    relay = await startStrayRelay(sim.port, SEQUENCED_HELLO, row.strayEveryMs)
+    seen = Object.create(sim, { port: { value: relay.port } }) as typeof sim
+  }
   let result: CellResult
   try {
-    const v = await flow.run(sim)
+    const v = await flow.run(seen)
     result = { ...v, ms: Date.now() - started }
   } catch (e) {
     result = { kind: 'crash', detail: `threw: ${e instanceof Error ? e.stack ?? e.message : String(e)}`, ms: Date.now() - started }
   }
   // Late timers of the flow may still reject something: give them a moment to show.
   await new Promise((r) => setTimeout(r, 200))
+  await relay?.close()
   await sim.close().catch(() => {})
   if (unhandled.length) result = { kind: 'crash', detail: unhandled.join(' | '), ms: result.ms }
   report(result)

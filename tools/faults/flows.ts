@@ -11,7 +11,7 @@ import { TcpTool } from '../../src/util/socket/tcp'
 import { SystemController, emptySystem } from '../../src/pages/system/mixins'
 import { RecordController, type RecordDeps } from '../../src/pages/record/mixins'
 import { FirmwareTransfer, type TransferDeps } from '../../src/pages/firmware/transfer'
-import { PasswordController } from '../../src/pages/mine/wifiController'
+import { PasswordController, RouterController, type WifiDeps } from '../../src/pages/mine/wifiController'
 import { ROW } from '../../src/pages/mine/wifiCheck'
 import { switchLocale, translate } from '../../src/locale'
 import { nodeReadDeps } from '../../cli/commands/read'
@@ -159,10 +159,15 @@ const records: Flow = {
     switchLocale('en')
     const facility = new NodeSocketFacility()
     const logs: string[] = []
+    const toasts: string[] = []
     const files: string[] = []
-    // The command line's set-up (its toasts go to the log), with the workbook kept in memory.
+    // The command line's set-up, with the toasts kept apart and the workbook kept in memory.
     const deps: Partial<RecordDeps> = {
       ...nodeRecordDeps({ host: '127.0.0.1', port: String(sim.port), lang: 'en', format: 'spreadsheetml' }, facility, (...a) => void logs.push(a.map(String).join(' '))),
+      showToast: (t) => {
+        toasts.push(t)
+        logs.push(`toast ${t}`)
+      },
       now: () => new Date(RECORD_NOW),
       exportExcel: async (text, _folder, base) => {
         files.push(text)
@@ -208,6 +213,10 @@ const records: Flow = {
     const complete = outcome.ran && failures.length === 0
     if (complete && !outcome.exported) missing.push('workbook')
     if (outcome.exported && files.length === 0) wrong.push('an exported file was reported, none written')
+    // The phone shows toasts, not log lines: a query that ended short must say so on screen.
+    if (outcome.ran && missing.length && toasts.length === 0) {
+      wrong.push(`ended short of the truth with nothing on screen (${missing.slice(0, 2).join('; ')}; log: ${failures.join(' | ').slice(0, 160) || 'none'})`)
+    }
     return verdict(wrong, complete, failures.join(' | ') || (outcome.ran ? undefined : 'query did not run'), missing)
   },
 }
@@ -259,7 +268,7 @@ const firmware = (kib: number, faults?: readonly string[]): Flow => ({
     if (version !== '' && version !== 'A-OTA-1.5.2' && !(outcome === 'done' && version === 'A-OTA-1.5.3')) wrong.push(`version shown ${version}`)
     const intact = up.complete && up.size === bytes.length && up.sha256 === sha256(bytes)
     if ((outcome === 'done' || t.model.percentage === 100) && !intact) {
-      wrong.push(`transfer reported done, the equipment holds ${up.size} bytes (${up.missing.length} chunks missing)`)
+    wrong.push(`transfer reported done, the equipment holds ${up.size} bytes (${up.missing.length} chunks missing)`)
     }
     if (globalData.isUpdate) wrong.push('the upgrade flag was left set')
     const failure = outcome === 'done' ? undefined : logs.join(' | ') || `ended with ${String(outcome)}`
@@ -267,9 +276,40 @@ const firmware = (kib: number, faults?: readonly string[]): Flow => ({
   },
 })
 
-// ---- hotspot password ---------------------------------------------------------------
+// ---- WiFi settings ------------------------------------------------------------------
 
 const NEW_PASSWORD = 'N3w-hotspot-pw'
+const ROUTER_NAME = 'Site-Office'
+const ROUTER_PASSWORD = 'r0uter-pass'
+
+/** The WiFi screens' surroundings: the phone on the equipment's hotspot, no internet. */
+function wifiDeps(sim: Simulator, facility: NodeSocketFacility, toasts: string[], logs: string[]): Partial<WifiDeps> {
+  const phone = new FakePhoneWifi({
+    networkType: 'wifi',
+    os: 'android',
+    version: '13',
+    current: { signalStrength: 72, frequency: 2412 },
+    wlanAddress: [0xa4, 0xcf, 0x12, 0x9b, 0x3e, 0x0f],
+    dhcpServer: 0x0104a8c0,
+  })
+  return {
+    createTcp: (ip, port) => new TcpTool({ ip, port }, facility),
+    address: () => ({ ip: '127.0.0.1', port: String(sim.port) }),
+    wifiInfo: () => phone,
+    isUpdate: () => false,
+    probeVendor: async () => false,
+    showLoading: () => {},
+    hideLoading: () => {},
+    showToast: (o) => void toasts.push(o.title),
+    translate: (k) => k,
+    lang: () => 'en',
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    navigateTo: () => {},
+    navigateBack: () => {},
+    openWifiSettings: () => {},
+    log: (...a) => void logs.push(a.map(String).join(' ')),
+  }
+}
 
 const password: Flow = {
   name: 'hotspot password',
@@ -278,31 +318,7 @@ const password: Flow = {
     const facility = new NodeSocketFacility()
     const logs: string[] = []
     const toasts: string[] = []
-    const phone = new FakePhoneWifi({
-      networkType: 'wifi',
-      os: 'android',
-      version: '13',
-      current: { signalStrength: 72, frequency: 2412 },
-      wlanAddress: [0xa4, 0xcf, 0x12, 0x9b, 0x3e, 0x0f],
-      dhcpServer: 0x0104a8c0,
-    })
-    const c = new PasswordController({
-      createTcp: (ip, port) => new TcpTool({ ip, port }, facility),
-      address: () => ({ ip: '127.0.0.1', port: String(sim.port) }),
-      wifiInfo: () => phone,
-      isUpdate: () => false,
-      probeVendor: async () => false,
-      showLoading: () => {},
-      hideLoading: () => {},
-      showToast: (o) => void toasts.push(o.title),
-      translate: (k) => k,
-      lang: () => 'en',
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      navigateTo: () => {},
-      navigateBack: () => {},
-      openWifiSettings: () => {},
-      log: (...a) => void logs.push(a.map(String).join(' ')),
-    })
+    const c = new PasswordController(wifiDeps(sim, facility, toasts, logs))
     const before = sim.state.scenario.wifi.hotspotPassword
     try {
       await c.init()
@@ -327,4 +343,32 @@ const password: Flow = {
 // every percentage step, and repeats and late copies spread along all of it.
 const LONG_IMAGE_FAULTS = ['none', 'every 10th dropped', 'reply and its copy 150 ms later']
 
-export const FLOWS: readonly Flow[] = [dashboard(1), dashboard(16), records, firmware(8), firmware(64, LONG_IMAGE_FAULTS), password]
+const router: Flow = {
+  name: 'router settings',
+  scenario: () => defaultScenario(1),
+  async run(sim) {
+    const facility = new NodeSocketFacility()
+    const logs: string[] = []
+    const toasts: string[] = []
+    const c = new RouterController(wifiDeps(sim, facility, toasts, logs))
+    try {
+      await c.init()
+      c.model.name = ROUTER_NAME
+      c.model.password = ROUTER_PASSWORD
+      await c.sureHandle()
+    } finally {
+      facility.disconnectAll()
+    }
+    const wifi = sim.state.wifi
+    const wrong: string[] = []
+    const serial = c.model.list[ROW.sn].value
+    if (serial !== '' && serial !== sim.state.scenario.cabinets[0].serial) wrong.push(`serial shown ${JSON.stringify(serial)}`)
+    const said = toasts.includes('i18n_172')
+    const taken = wifi.staName === ROUTER_NAME && wifi.staPassword === ROUTER_PASSWORD
+    if (said && !taken) wrong.push(`success shown, the equipment holds router ${JSON.stringify(wifi.staName)}`)
+    const failure = said ? undefined : [...toasts.map((t) => `toast ${t}`), ...logs].join(' | ') || undefined
+    return verdict(wrong, said, failure, said ? [] : ['router settings'])
+  },
+}
+
+export const FLOWS: readonly Flow[] = [dashboard(1), dashboard(16), records, firmware(8), firmware(64, LONG_IMAGE_FAULTS), password, router]

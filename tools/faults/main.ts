@@ -84,6 +84,7 @@ async function main(): Promise<number> {
     for (const flow of FLOWS) {
       if (values.flow && !values.flow.includes(flow.name)) continue
       if (flow.faults && !flow.faults.includes(row.name)) continue
+      if (row.flows && !row.flows.includes(flow.name)) continue
       cells.push({ fault: row.name, flow: flow.name, bound: CELL_BOUND_MS[flow.name] ?? 120_000 })
     }
   }

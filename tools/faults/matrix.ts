@@ -1,11 +1,35 @@
 // The faults of the matrix: what the link between a phone and the equipment does now and
 // then, as simulator settings. Each is crossed with every flow of flows.ts.
-import type { Faults } from '../simulator'
+import type { Faults, Simulator } from '../simulator'
+import { sequencedFrame } from '../../src/util/protocolTool/frame'
 
 export interface FaultRow {
   name: string
   faults: Faults
+  /** The flows this row is crossed with; every flow when absent. */
+  flows?: readonly string[]
+  /** Set on the simulator before the flow starts (forced answers). */
+  setup?(sim: Simulator): void
+  /** Sound sequenced frames that no request asked for, sent to the app this often (ms). */
+  strayEveryMs?: number
 }
+
+/** The flows of the text answers, the record pages and the stray frames. */
+const LINK_FLOWS = ['router settings', 'hotspot password', 'records 3', 'dashboard 1']
+
+/** Commands that change a setting: the forced refusal answers them, the reads go on. */
+const SETTINGS = ['at+Sp=', 'at+StaSn=', 'at+StaSp=']
+
+const refusing = (answer: string) => (sim: Simulator) => {
+  sim.state.textAnswers = SETTINGS.map((prefix) => ({ prefix, answer }))
+}
+
+/** A sound frame of the second link layer: the hello (message type 0, sub-command 1). */
+export const SEQUENCED_HELLO = sequencedFrame(0x00, [0x10, 0x20, 0x30, 0x14], 0x01)
+
+/** Data bytes of an alarm read (20 records of 22) and of a log page (16 of 32). */
+const ALARM_BYTES = 440
+const LOG_BYTES = 512
 
 export const FAULTS: readonly FaultRow[] = [
   { name: 'none', faults: {} },
@@ -30,6 +54,24 @@ export const FAULTS: readonly FaultRow[] = [
   { name: 'accept then close', faults: { connections: 'accept-then-close' } },
   { name: 'never answering', faults: { connections: 'silent' } },
   { name: 'reset mid-read', faults: { resetAt: 3 } },
+  // What a WiFi module, a retransmission and the second link layer do to text answers and
+  // record pages.
+  { name: 'refused: error', faults: {}, flows: LINK_FLOWS, setup: refusing('error\r\n') },
+  { name: 'refused: +ERR=-2', faults: {}, flows: LINK_FLOWS, setup: refusing('+ERR=-2\r\n') },
+  { name: 'refused: FAIL', faults: {}, flows: LINK_FLOWS, setup: refusing('FAIL\r\n') },
+  { name: 'refused: echo, then ERROR', faults: {}, flows: LINK_FLOWS, setup: refusing('at+command\r\nERROR\r\n') },
+  { name: 'text answers in halves, 150 ms apart', faults: { split: { pieces: 2, gapMs: 150 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS },
+  { name: 'text answers in halves, 300 ms apart', faults: { split: { pieces: 2, gapMs: 300 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS },
+  // A refusal in two pieces: taken whole only when the answer is framed by its line end.
+  { name: 'refused: FAIL, in halves 300 ms apart', faults: { split: { pieces: 2, gapMs: 300 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS, setup: refusing('FAIL\r\n') },
+  { name: 'refused: echo then ERROR, in halves 150 ms apart', faults: { split: { pieces: 2, gapMs: 150 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS, setup: refusing('at+command\r\nERROR\r\n') },
+  { name: 'text answers late beyond the time-out', faults: { delayMs: 11_000, only: { kinds: ['text'] } }, flows: LINK_FLOWS },
+  { name: 'sequenced frame before each reply', faults: { leading: SEQUENCED_HELLO }, flows: LINK_FLOWS },
+  { name: 'alarm read of 1 record', faults: { wrongLength: 22 - ALARM_BYTES, only: { names: ['alarmRecordRead'] } }, flows: LINK_FLOWS },
+  { name: 'alarm read of length 0', faults: { wrongLength: -ALARM_BYTES, only: { names: ['alarmRecordRead'] } }, flows: LINK_FLOWS },
+  { name: 'log page of 1 record', faults: { wrongLength: 32 - LOG_BYTES, only: { names: ['logRecordRead'] } }, flows: LINK_FLOWS },
+  { name: 'system read lost', faults: { dropEvery: 1, only: { names: ['systemStatusRead'] } }, flows: LINK_FLOWS },
+  { name: 'stray frames every 60 ms', faults: {}, flows: LINK_FLOWS, strayEveryMs: 60 },
 ]
 
 /** Longest a cell of each flow may take before it counts as hanging. */
@@ -40,4 +82,5 @@ export const CELL_BOUND_MS: Record<string, number> = {
   'firmware 8K': 120_000,
   'firmware 64K': 300_000,
   'hotspot password': 120_000,
+  'router settings': 120_000,
 }
