@@ -66,6 +66,16 @@ export const NATIVE_PROBE_MARGIN_MS = 1000
 export const REPLY_QUIET_MS = 100
 /** Stray bytes that keep coming hold the next write back at most this long. */
 export const SETTLE_MAX_MS = 1000
+/**
+ * A text answer's quiet gap must be longer than the setting, not equal to it: the second
+ * piece of an answer that TCP sent again after exactly that long reaches the app a little
+ * later still (the phone's WiFi, the event loop's own delay), and must not find it cut.
+ */
+export const TEXT_ANSWER_SLACK_MS = 50
+/** How long a text answer without a line end waits for more before it is whole. */
+export function textAnswerGapMs(): number {
+  return current.textAnswerQuietMs + TEXT_ANSWER_SLACK_MS
+}
 export * from './dashboard'
 export * from './systemRead'
 

@@ -14,6 +14,7 @@ import {
   INITS_TIMEOUT_MS,
   REPLY_QUIET_MS,
   SETTLE_MAX_MS,
+  textAnswerGapMs,
   WRITE_TIMEOUT_MS,
   settings,
 } from '../../config/index'
@@ -220,7 +221,7 @@ export class TcpTool {
     const r = this.received
     if (r.length === 0) return
     if (endsWithLine(r.bytes) && !frameComing) return this.complete(w, this.textValue(w))
-    this.quietTimer = setTimeout(() => this.quietEnd(w), settings().textAnswerQuietMs)
+    this.quietTimer = setTimeout(() => this.quietEnd(w), textAnswerGapMs())
   }
 
   /** What `init` hands a text command; `inits` looks at bytes only, and hands them on as it does a frame's. */

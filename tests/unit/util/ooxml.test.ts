@@ -39,7 +39,7 @@ describe('the shared twin of an export', () => {
     expect(merges(twin)).toEqual(merges(original))
     expect(merges(twin)[0]).toEqual(['A1:B1'])
 
-    // What the design's decoding gives, independent of either reader.
+    // What the export's decoding gives, independent of either reader.
     const [[, sys], [, bms1]] = sheetsOf(twin)
     expect(sys[0]).toEqual([language === 'zh-Hans' ? '系统信息' : 'System Information'])
     expect(sys[1]).toEqual(['Label', 'Value'])

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TcpTool } from '@/util/socket/tcp'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
-import { CONNECT_PAUSE_MS, settings } from '@/config'
+import { CONNECT_PAUSE_MS, settings, textAnswerGapMs } from '@/config'
 import { sendParamData } from '@/util'
 
 const realSetTimeout = globalThis.setTimeout
@@ -53,7 +53,7 @@ describe('TcpTool: a text answer split inside a character', () => {
     const p = tool.writeStringHandler('at+StaSn=家里的WiFi', 2)
     // All pieces arrive in real time first; then the quiet gap closes the answer.
     await realSleep(120)
-    await vi.advanceTimersByTimeAsync(settings().textAnswerQuietMs)
+    await vi.advanceTimersByTimeAsync(textAnswerGapMs())
     expect(await p).toBe('StaSn=家里的WiFi OK')
   })
 })
@@ -80,7 +80,7 @@ describe('TcpTool: a split answer from a facility that reports bytes only', () =
     const whole = Buffer.from('MAC=中文', 'utf8')
     listener({ hex: whole.subarray(0, 5).toString('hex') })
     listener({ hex: whole.subarray(5).toString('hex') })
-    await vi.advanceTimersByTimeAsync(settings().textAnswerQuietMs)
+    await vi.advanceTimersByTimeAsync(textAnswerGapMs())
     expect(await p).toBe('MAC=中文')
   })
 })

@@ -11,7 +11,7 @@ import {
   type ReplyValue,
 } from '@/util/socket/tcp'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
-import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, REPLY_QUIET_MS, SETTLE_MAX_MS, WRITE_TIMEOUT_MS, configure, resetSettings } from '@/config'
+import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, REPLY_QUIET_MS, SETTLE_MAX_MS, TEXT_ANSWER_SLACK_MS, WRITE_TIMEOUT_MS, configure, resetSettings } from '@/config'
 import { crc16, sequencedFrame, serialNumberRead, systemTypeRead, toHexList } from '@/util'
 
 /** A facility the test speaks for: it records what is written and hands reads to the tool. */
@@ -59,7 +59,8 @@ const LATE = (() => {
     if (r[r.length - 1] === 0x0a) return r
   }
 })()
-const QUIET = 300
+/** The default quiet gap, and the slack by which a gap must be longer. */
+const QUIET = 300 + TEXT_ANSWER_SLACK_MS
 
 let f: Scripted
 let tool: TcpTool
@@ -91,6 +92,7 @@ describe('text answers', () => {
     ['one line', [[0, 'OK\r\n']], 'OK\r\n', 0],
     ['two lines in one read', [[0, 'at+Sp=x\r\nERROR\r\n']], 'at+Sp=x\r\nERROR\r\n', 0],
     ['split 150 ms inside a word', [[0, 'ERR'], [150, 'OR\r\n']], 'ERROR\r\n', 150],
+    ['split exactly at the quiet gap: still one answer', [[0, 'FAI'], [300, 'L\r\n']], 'FAIL\r\n', 300],
     ['a line end before any text does not end it', [[0, '\r\n'], [200, 'OK\n']], '\r\nOK\n', 200],
     ['no line end: the quiet gap ends it', [[0, 'MAC=AA']], 'MAC=AA', QUIET],
     ['a sequenced frame before the answer, in one read', [[0, [...HELLO, ...Buffer.from('OK\r\n')]]], 'OK\r\n', 0],
@@ -116,7 +118,8 @@ describe('text answers', () => {
     configure({ textAnswerQuietMs: 500 })
     const w = watch(tool.writeStringHandler('at+MAC=?', 2))
     f.read('+MAC:01')
-    await vi.advanceTimersByTimeAsync(499)
+    // A gap of the setting itself does not end it: it must be longer.
+    await vi.advanceTimersByTimeAsync(500 + TEXT_ANSWER_SLACK_MS - 1)
     expect(w.done).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(w.value).toBe('+MAC:01')
@@ -200,7 +203,7 @@ describe('a second opening', () => {
 })
 
 describe('failures name their request', () => {
-  it('time-out, write failed, refused reply and connect time-out each carry a code and the design text', async () => {
+  it('time-out, write failed, refused reply and connect time-out each carry a code and the fixed text', async () => {
     const timedOut = watch(tool.writeHandler(toHexList(serialNumberRead())))
     await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
     expect(timedOut.error).toBeInstanceOf(WriteTimeout)

@@ -4,7 +4,7 @@ import fc from 'fast-check'
 import { TcpTool, expectedReplyLength, hexListJson } from '@/util/socket/tcp'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
-import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, INITS_TIMEOUT_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS, settings } from '@/config'
+import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, INITS_TIMEOUT_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS, settings, textAnswerGapMs } from '@/config'
 import { crc16, firmwareChunkWrite, registerFrame, serialNumberRead, systemTypeRead, toHexList } from '@/util'
 
 // Real time for real I/O while the tool's timers run on fake time.
@@ -159,14 +159,14 @@ describe('TcpTool over TCP on loopback', () => {
     const p = watch(tool.writeStringHandler('at+MAC=?', 2))
     await requests(eq, 1)
     await realSleep(20)
-    await vi.advanceTimersByTimeAsync(settings().textAnswerQuietMs)
+    await vi.advanceTimersByTimeAsync(textAnswerGapMs())
     expect(p.value).toBe('MAC=AA:BB')
 
     const q = watch(tool.writeStringHandler('at+Restart=1'))
     await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
     await requests(eq, 2)
     await realSleep(20)
-    await vi.advanceTimersByTimeAsync(settings().textAnswerQuietMs)
+    await vi.advanceTimersByTimeAsync(textAnswerGapMs())
     expect(q.value).toEqual([0x4f, 0x4b])
   })
 
