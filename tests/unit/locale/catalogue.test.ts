@@ -9,7 +9,7 @@ const zhKeys = Object.keys(zh)
 const ADDED = [
   'recordsIncomplete', 'wifiNameTooLong', 'wifiPasswordRule', 'firmwareDownloadFailed',
   'recordsSystemIncomplete', 'recordsReadSerial', 'recordsReadStatus', 'recordsReadType', 'recordsReadModules',
-  'recordsReading', 'recordsNoExport', 'recordsUploaded',
+  'recordsReading', 'recordsNoExport', 'recordsUploaded', 'recordsNotRead',
   // the dashboard's freshness line and its connecting text
   'connectingEquipment', 'readAtTime', 'notUpdatedNoAnswer', 'valuesReadAt', 'valuesNeverRead',
   // the firmware transfer's repeats, pace, failure lines and stop question
