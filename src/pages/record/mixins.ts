@@ -112,8 +112,9 @@ export class RecordController extends RecordQuery {
     }
     // Not waited for: the query reads behind the log page, which takes its logs when it ends.
     void this.queryHandle().then(
-      (outcome: QueryOutcome) => searchEnded({ ...range, dataList: outcome.ran ? toRaw(this.model.dataList) : undefined }),
-      () => searchEnded({ ...range, dataList: undefined }),
+      (outcome: QueryOutcome) =>
+        searchEnded({ ...range, dataList: outcome.ran ? toRaw(this.model.dataList) : undefined, failed: this.model.readFailed }),
+      () => searchEnded({ ...range, dataList: undefined, failed: true }),
     )
   }
 
@@ -131,7 +132,10 @@ export class RecordController extends RecordQuery {
       const now = mine()
       if (!now || now.start !== r.start || now.end !== r.end) return
       m.searching = false
-      if (this.running > 0 || !r.dataList) return
+      if (this.running > 0) return
+      if (r.failed) m.readFailed = true
+      if (!r.dataList) return
+      m.readFailed = !!r.failed
       m.dataList = [...r.dataList]
     })
   }

@@ -183,6 +183,7 @@ export class RecordQuery {
       downArray: [],
       selectedIndexs: [],
       searching: false,
+      readFailed: false,
     })
   }
 
@@ -232,6 +233,7 @@ export class RecordQuery {
         return { ran: false, superseded: true }
       }
       d.log('[record] query ended:', errorText(e))
+      if (this.sequence.isCurrent(gen)) m.readFailed = true
       return { ran: false }
     } finally {
       this.running--
@@ -242,6 +244,7 @@ export class RecordQuery {
   private async run(mode: QueryMode, gen: number, end: () => void): Promise<QueryOutcome> {
     const { model: m, deps: d } = this
     m.dataList = []
+    m.readFailed = false
     let shown = true
     d.showLoading(d.translate('loading2'))
     const hide = () => {
@@ -258,6 +261,7 @@ export class RecordQuery {
       tool = d.createTcp(ip, port)
     } catch (e) {
       d.log('[record] no link:', errorText(e))
+      m.readFailed = true
       hide()
       end()
       return { ran: false }
@@ -283,6 +287,7 @@ export class RecordQuery {
     const systemMissing = await this.readSystem(tool, gen)
     const { exported, incomplete } = await this.allTake(tool, gen, mode)
     if (incomplete.length || systemMissing.length) {
+      m.readFailed = true
       const text = incompleteText(d.translate, incomplete, systemMissing, d.storage.language())
       void Promise.resolve(d.showToast(text)).catch((e) => d.log('[record] toast failed', e))
     }

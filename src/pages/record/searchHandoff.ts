@@ -12,6 +12,8 @@ export interface SearchRange {
 export interface SearchEnd extends SearchRange {
   /** Cabinet 1's logs, oldest first; undefined when the query did not run (upgrade guard, taken over). */
   dataList: readonly LogEntry[] | undefined
+  /** The query missed records or system values (its toast named them). */
+  failed?: boolean
 }
 
 let pending: SearchRange | undefined

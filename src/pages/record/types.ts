@@ -110,6 +110,8 @@ export interface RecordModel {
   selectedIndexs: unknown[]
   /** Log page: the record page's query that Search started is still reading; its logs come here when it ends. */
   searching: boolean
+  /** The latest query of this screen missed records or system values: an empty list is then no proof of no records. */
+  readFailed: boolean
 }
 
 /** How a query ended (for the command line and tests; the screens ignore it). */

@@ -71,6 +71,8 @@ export class SystemController {
    * stops at its next step instead of sending on the newer link or writing late values.
    */
   private readonly sequence = new ReadSequence()
+  /** The newest read sequence that wrote a value into the records. */
+  private wroteIn = -1
 
   constructor(deps: Partial<DashboardDeps> = {}) {
     this.deps = { ...defaultDashboardDeps(), ...deps }
@@ -83,6 +85,7 @@ export class SystemController {
       isNewVersion: false,
       readAt: undefined,
       notUpdated: false,
+      partlyRead: false,
     })
     const t = (key: string) => this.deps.translate(key)
     this.empty = computed(() => this.model.system.number === '')
@@ -185,6 +188,7 @@ export class SystemController {
         this.model.bmsList = list
         this.model.readAt = this.now()
         this.model.notUpdated = false
+        this.model.partlyRead = false
       })
       return { complete: true }
     } catch (e) {
@@ -194,7 +198,10 @@ export class SystemController {
       }
       deps.log('[system] read ended:', errorText(e))
       // The values stay, but no longer pass for the equipment's present state.
-      if (this.sequence.isCurrent(gen)) this.model.notUpdated = true
+      if (this.sequence.isCurrent(gen)) {
+        this.model.notUpdated = true
+        if (this.wroteIn === gen) this.model.partlyRead = true
+      }
       return { complete: false, error: errorText(e) }
     }
   }
@@ -265,6 +272,7 @@ export class SystemController {
   private commit(gen: number, write: () => void): void {
     this.sequence.assertCurrent(gen)
     write()
+    this.wroteIn = gen
   }
 
   // ---- firmware catalogue check ------------------------------------------------------

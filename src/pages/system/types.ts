@@ -120,6 +120,11 @@ export interface DashboardModel {
    * shows is not the equipment's present state. Cleared by the next complete read.
    */
   notUpdated: boolean
+  /**
+   * That refresh wrote some values before it ended (the system's, for instance, when a BMS
+   * read failed): the page then holds values of two reads, not all of the time in `readAt`.
+   */
+  partlyRead?: boolean
 }
 
 /** How a read sequence ended (for the command line and tests; the screen ignores it). */

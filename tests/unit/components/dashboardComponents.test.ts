@@ -79,6 +79,10 @@ describe('freshness line', () => {
     expect(stale.get('[data-test="not-updated"]').text()).toContain('Not updated: the equipment did not answer')
     expect(stale.get('[data-test="values-time"]').text()).toBe('Values shown were read at 14:32:05')
     expect(line({ notUpdated: true }).get('[data-test="values-time"]').text()).toBe('The values shown were never read completely')
+    // A refresh that wrote some values before it failed: not all of them are of that time.
+    expect(line({ readAt: at, notUpdated: true, partlyRead: true }).get('[data-test="values-time"]').text()).toBe(
+      'Partly new; the rest were read at 14:32:05',
+    )
   })
 })
 

@@ -9,9 +9,9 @@ const zhKeys = Object.keys(zh)
 const ADDED = [
   'recordsIncomplete', 'wifiNameTooLong', 'wifiPasswordRule', 'firmwareDownloadFailed',
   'recordsSystemIncomplete', 'recordsReadSerial', 'recordsReadStatus', 'recordsReadType', 'recordsReadModules',
-  'recordsReading', 'recordsNoExport', 'recordsUploaded',
+  'recordsReading', 'recordsNoExport', 'recordsUploaded', 'recordsNotRead',
   // the dashboard's freshness line and its connecting text
-  'connectingEquipment', 'readAtTime', 'notUpdatedNoAnswer', 'valuesReadAt', 'valuesNeverRead',
+  'connectingEquipment', 'readAtTime', 'notUpdatedNoAnswer', 'valuesReadAt', 'valuesNeverRead', 'valuesPartlyReadAt',
   // the firmware transfer's repeats, pace, failure lines and stop question
   'firmwareRepeating', 'firmwareReconnecting', 'firmwarePace', 'firmwareSeconds', 'firmwareMinutes',
   'firmwareFailedChunk', 'firmwareFailedLink', 'firmwareFailedStart', 'firmwareNotStarted', 'firmwareNotRead',

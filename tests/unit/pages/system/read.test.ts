@@ -213,6 +213,7 @@ describe('freshness: when the values shown were read, and whether the last refre
     r.facility.disconnectAll()
     expect((await r.read()).complete).toBe(false)
     expect([m.readAt, m.notUpdated, m.system.number, m.bmsList.length]).toEqual([firstRead, true, 'QAB2412180001', 2])
+    expect(m.partlyRead, 'nothing was written').toBe(false)
 
     // Back on, but a reply goes missing in the BMS loop: part of the values are new, the page stays marked.
     await r.sim.setFaults({ only: { names: ['batteryVersionsRead'], units: [2] }, dropEvery: 1 })
@@ -225,11 +226,13 @@ describe('freshness: when the values shown were read, and whether the last refre
     await until(settled, 'the end of the sequence')
     expect((await outcome).complete).toBe(false)
     expect([m.readAt, m.notUpdated, m.system.soc]).toEqual([firstRead, true, 50])
+    // The system's values are of this read, the BMS list of the first: the stamp is not theirs.
+    expect(m.partlyRead).toBe(true)
 
     now += 60_000
     await r.sim.setFaults({})
     expect(await r.read()).toEqual({ complete: true })
-    expect([m.readAt, m.notUpdated]).toEqual([now, false])
+    expect([m.readAt, m.notUpdated, m.partlyRead]).toEqual([now, false, false])
   })
 
   it('a link that cannot be opened marks the page at once, before the first read has timed out', async () => {
