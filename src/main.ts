@@ -6,17 +6,19 @@ import { Capacitor } from '@capacitor/core'
 import { configure } from './config'
 import { setPlatform } from './platform'
 import type { Platform } from './platform'
-import { createWebPlatform } from './platform/web'
-import { WebAppShell } from './platform/web/app'
 import { launch, pageSettings } from './launch'
 
 // Development settings come first: every adapter reads its addresses from them.
 const given = pageSettings()
 if (given) configure(given)
 
-/** On a phone every port is its plugin; the phone code is its own chunk, never loaded in a browser. */
+/**
+ * On a phone every port is its plugin; the phone code and the browser code are each their
+ * own chunk, so that neither is loaded where the other runs.
+ */
 async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) return (await import('./platform/capacitor')).createCapacitorPlatform()
+  const [{ createWebPlatform }, { WebAppShell }] = await Promise.all([import('./platform/web'), import('./platform/web/app')])
   const p = createWebPlatform()
   p.app ??= new WebAppShell()
   return p
