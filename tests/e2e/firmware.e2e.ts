@@ -5,13 +5,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, useStack } from './harness'
+import { DASHBOARD, FIRMWARE, READ_WAIT_MS, at, dialog, downloadThenFirmwareScreen } from './firmwareFlow'
 import { DEFAULT_FIRMWARE, firmwareImage, sha256Hex } from '../../tools/vendor/index'
 
-const LOGIN = '/pages/login/login'
-const DASHBOARD = '/pages/system/system'
-const FIRMWARE = '/pages/firmware/firmware'
-/** 5 s pause before connecting, then the reads on loopback. */
-const READ_WAIT_MS = 20_000
 /** The pause, two reads, the announcement and 129 acknowledged chunks. */
 const TRANSFER_WAIT_MS = 40_000
 const SHOTS = '/tmp'
@@ -19,8 +15,6 @@ const SHOTS = '/tmp'
 const stack = useStack()
 
 
-const at = (path: string) => (u: URL) => u.pathname === path
-const dialog = (page: Page, text: string) => page.locator('.tip-modal', { hasText: text })
 
 async function isUpdate(page: Page): Promise<unknown> {
   return page.evaluate(() => {
@@ -33,23 +27,7 @@ describe('firmware upgrade', () => {
   it('downloads online, then on the hotspot sends the image with progress to a successful end', async () => {
     const phone = await openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } } })
     const { page } = phone
-
-    // On the internet: "Start" offers the catalogue's images and "Confirm" stores them.
-    stack.vendor.setOnline(true)
-    await phone.open(LOGIN)
-    await page.getByRole('checkbox').click()
-    await page.getByRole('button', { name: 'Start' }).click()
-    const offer = dialog(page, 'There is a new version of the firmware, do you need to download it')
-    await offer.waitFor({ timeout: 5000 })
-    await offer.getByRole('button', { name: 'Confirm' }).click()
-    await page.waitForURL(at(DASHBOARD), { timeout: 15_000 })
-
-    // On the equipment's hotspot: the dashboard reads the system, and its header leads to the firmware screen.
-    stack.vendor.setOnline(false)
-    await phone.open(DASHBOARD)
-    await expect.poll(() => page.locator('[data-test="serial"]').textContent(), { timeout: READ_WAIT_MS }).toBe('QAB2412180001')
-    await page.locator('[data-test="firmware-update"]').click()
-    await page.waitForURL(at(FIRMWARE), { timeout: 5000 })
+    await downloadThenFirmwareScreen(stack, phone)
     await expect.poll(() => page.locator('[data-test="stored-version"]').textContent()).toBe('V1.5.3')
     // No running version read on this screen yet.
     expect(await page.locator('[data-test="running-version"]').textContent()).toBe('- -')
@@ -115,20 +93,7 @@ describe('firmware upgrade', () => {
     stack.simulator.state.scenario.firmwareVersion = '1.5.2'
     const phone = await openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } } })
     const { page } = phone
-    stack.vendor.setOnline(true)
-    await phone.open(LOGIN)
-    await page.getByRole('checkbox').click()
-    await page.getByRole('button', { name: 'Start' }).click()
-    const offer = dialog(page, 'There is a new version of the firmware, do you need to download it')
-    await offer.waitFor({ timeout: 5000 })
-    await offer.getByRole('button', { name: 'Confirm' }).click()
-    await page.waitForURL(at(DASHBOARD), { timeout: 15_000 })
-
-    stack.vendor.setOnline(false)
-    await phone.open(DASHBOARD)
-    await expect.poll(() => page.locator('[data-test="serial"]').textContent(), { timeout: READ_WAIT_MS }).toBe('QAB2412180001')
-    await page.locator('[data-test="firmware-update"]').click()
-    await page.waitForURL(at(FIRMWARE), { timeout: 5000 })
+    await downloadThenFirmwareScreen(stack, phone)
     const prompt = dialog(page, 'Latest firmware is required, please update now.')
     await prompt.waitFor({ timeout: 5000 })
     const startedWrites = stack.simulator.state.sent('upgradeStartWrite').length

@@ -6,12 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, openPhone, startStack, type Phone, type Stack } from './harness'
 import { DEFAULT_FIRMWARE, firmwareImage, sha256Hex } from '../../tools/vendor/index'
+import { READ_WAIT_MS, dialog, downloadThenFirmwareScreen } from './firmwareFlow'
 
-const LOGIN = '/pages/login/login'
-const DASHBOARD = '/pages/system/system'
-const FIRMWARE = '/pages/firmware/firmware'
-/** 5 s pause before connecting, then the reads on loopback. */
-const READ_WAIT_MS = 20_000
 /** Six attempts of 2 s, the toast and the reset after it. */
 const GIVE_UP_WAIT_MS = 25_000
 /** 129 chunks with acknowledgements 40 ms late, a reconnect on the way. */
@@ -37,8 +33,6 @@ afterAll(async () => {
   await stack?.close()
 })
 
-const at = (path: string) => (u: URL) => u.pathname === path
-const dialog = (page: Page, text: string) => page.locator('.tip-modal', { hasText: text })
 const percent = async (page: Page) => parseInt((await page.locator('[data-test="progress-number"]').textContent()) ?? '0', 10)
 
 /** Images downloaded online, the dashboard read on the hotspot, then the firmware screen with its prompt declined. */
@@ -46,20 +40,7 @@ async function firmwareScreen(): Promise<Page> {
   stack.simulator.state.scenario.firmwareVersion = '1.5.2'
   phone = await openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } } })
   const { page } = phone
-  stack.vendor.setOnline(true)
-  await phone.open(LOGIN)
-  await page.getByRole('checkbox').click()
-  await page.getByRole('button', { name: 'Start' }).click()
-  const offer = dialog(page, 'There is a new version of the firmware, do you need to download it')
-  await offer.waitFor({ timeout: 5000 })
-  await offer.getByRole('button', { name: 'Confirm' }).click()
-  await page.waitForURL(at(DASHBOARD), { timeout: 15_000 })
-
-  stack.vendor.setOnline(false)
-  await phone.open(DASHBOARD)
-  await expect.poll(() => page.locator('[data-test="serial"]').textContent(), { timeout: READ_WAIT_MS }).toBe('QAB2412180001')
-  await page.locator('[data-test="firmware-update"]').click()
-  await page.waitForURL(at(FIRMWARE), { timeout: 5000 })
+  await downloadThenFirmwareScreen(stack, phone)
   const prompt = dialog(page, 'Latest firmware is required, please update now.')
   await prompt.waitFor({ timeout: 5000 })
   await prompt.getByRole('button', { name: 'Not now' }).click()

@@ -1,0 +1,35 @@
+// The way to the firmware screen that every firmware test takes: the images downloaded
+// while the phone is on the internet, then on the equipment's hotspot the dashboard read and
+// its "Update" link.
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import type { Phone, Stack } from './harness'
+
+export const LOGIN = '/pages/login/login'
+export const DASHBOARD = '/pages/system/system'
+export const FIRMWARE = '/pages/firmware/firmware'
+/** 5 s pause before connecting, then the reads on loopback. */
+export const READ_WAIT_MS = 20_000
+
+export const at = (path: string) => (u: URL) => u.pathname === path
+export const dialog = (page: Page, text: string) => page.locator('.tip-modal', { hasText: text })
+
+export async function downloadThenFirmwareScreen(stack: Stack, phone: Phone): Promise<void> {
+  const { page } = phone
+  // On the internet: "Start" offers the catalogue's images and "Confirm" stores them.
+  stack.vendor.setOnline(true)
+  await phone.open(LOGIN)
+  await page.getByRole('checkbox').click()
+  await page.getByRole('button', { name: 'Start' }).click()
+  const offer = dialog(page, 'There is a new version of the firmware, do you need to download it')
+  await offer.waitFor({ timeout: 5000 })
+  await offer.getByRole('button', { name: 'Confirm' }).click()
+  await page.waitForURL(at(DASHBOARD), { timeout: 15_000 })
+
+  // On the equipment's hotspot: the dashboard reads the system, and its header leads to the firmware screen.
+  stack.vendor.setOnline(false)
+  await phone.open(DASHBOARD)
+  await expect.poll(() => page.locator('[data-test="serial"]').textContent(), { timeout: READ_WAIT_MS }).toBe('QAB2412180001')
+  await page.locator('[data-test="firmware-update"]').click()
+  await page.waitForURL(at(FIRMWARE), { timeout: 5000 })
+}
