@@ -35,8 +35,8 @@ export class NodeSocketFacility implements SocketFacility {
 
   writeBytes(channel: number, bytes: string): void {
     const entry = this.open(channel)
-    const data = readByteList(bytes)
-    entry.socket.write(Buffer.from(data.buffer, data.byteOffset, data.byteLength))
+    // A copy: a view would make V8 move a short list's bytes off its heap first, which costs more.
+    entry.socket.write(Buffer.from(readByteList(bytes)))
   }
 
   writeText(channel: number, text: string): void {

@@ -64,10 +64,10 @@ export function hexPairs(hex: string): string[] {
   return out
 }
 
-/** The bytes of a list of two-digit texts; undefined when any entry is not one. */
-export function hexListToBytes(list: readonly unknown[]): number[] | undefined {
-  const out = new Array<number>(list.length)
-  for (let i = 0; i < list.length; i++) {
+/** The bytes of a list of two-digit texts, up to `end` (all of it by default); undefined when any entry is not one. */
+export function hexListToBytes(list: readonly unknown[], end = list.length): number[] | undefined {
+  const out = new Array<number>(Math.min(end, list.length))
+  for (let i = 0; i < out.length; i++) {
     const b = hexByte(list[i] as string)
     if (b < 0) return undefined
     out[i] = b

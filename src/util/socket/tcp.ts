@@ -114,8 +114,9 @@ export class TcpTool {
   /** Writes a request given as two-digit hexadecimal texts, passed on exactly as given. */
   writeHandler(list: readonly string[], form?: number): Promise<ReplyValue> {
     if (!Array.isArray(list)) return Promise.reject(new WriteFailed(typeof list))
-    // A reply is framed and checked against the request's head alone.
-    const head = hexListToBytes(list.slice(0, REGISTER_HEAD_LENGTH))
+    // A reply is framed and checked against the request's head alone. Read in place: the
+    // dashboard's kept requests are frozen, and V8 slices a frozen array on a slow path.
+    const head = hexListToBytes(list, REGISTER_HEAD_LENGTH)
     const frame = head && isRegisterRequest(head) ? head : undefined
     const request = () => (head ? describeFrame(head, list.length) : `${list.length} bytes`)
     return this.place({ frame, text: false, payload: hexListJson(list), request }, form)
@@ -356,7 +357,8 @@ export class TcpTool {
       this.flag = form === 2 ? 2 : 1
       // A write placed while another waits takes the slot; the earlier one ends by its own time-out.
       if (this.current) this.leave(this.current)
-      const w: Pending = { ...p, raw: this.flag === 2, resolve, reject, timer: undefined, sent: false }
+      // Every field named: a spread copy here cost more than the rest of the write together.
+      const w: Pending = { frame: p.frame, text: p.text, raw: this.flag === 2, payload: p.payload, request: p.request, resolve, reject, timer: undefined, sent: false }
       w.timer = setTimeout(() => this.timedOut(w), WRITE_TIMEOUT_MS)
       this.current = w
       this.onValueChange = resolve
