@@ -174,13 +174,7 @@ describe('start screen and language screen', () => {
   it('a second "Confirm" during the download and a third right after it do nothing', async () => {
     const phone = await returningPhone()
     const { page } = phone
-    await page.evaluate(() => {
-      const w = window as unknown as { toasts: string[] }
-      w.toasts = []
-      new MutationObserver((changes) => {
-        for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'ION-TOAST') w.toasts.push(String((n as unknown as { message?: unknown }).message))
-      }).observe(document.body, { childList: true, subtree: true })
-    })
+    await watchToasts(page)
     await page.getByRole('checkbox').click()
     await page.getByRole('button', { name: 'Start' }).click()
     const offer = dialog(phone, 'There is a new version of the firmware, do you need to download it')
