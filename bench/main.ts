@@ -139,6 +139,13 @@ interface Result {
   addedUs: number
   /** Median of the rounds' own ratios (each app round against the raw round beside it). */
   pairedRatio: number
+  /**
+   * Minor page faults per request, ours and raw: they come where memory is allocated (the
+   * young generation and its scavenges), so they grow with what a request allocates. On a
+   * virtual machine one fault right after a 5 ms wait can cost tens of µs, against a few
+   * warm, and the 5 ms rows carry it.
+   */
+  faults: { ours: number; raw: number }
 }
 
 function quantile(xs: readonly number[], q: number): number {
@@ -157,17 +164,24 @@ async function measure(flow: Flow, turnMs: number, rounds: number, warmup: numbe
   }
   const ours: number[] = []
   const raw: number[] = []
+  const faults = { ours: 0, raw: 0 }
   const perRequest = (ms: number) => (ms * 1000) / flow.requests
+  const timed = async (who: 'ours' | 'raw', out: number[]) => {
+    const before = process.resourceUsage().minorPageFault
+    out.push(perRequest(await (who === 'ours' ? flow.app() : flow.raw())))
+    faults[who] += process.resourceUsage().minorPageFault - before
+  }
   for (let i = 0; i < rounds; i++) {
     // Who goes first alternates, so neither always runs on the heels of the other.
     if (i % 2 === 0) {
-      ours.push(perRequest(await flow.app()))
-      raw.push(perRequest(await flow.raw()))
+      await timed('ours', ours)
+      await timed('raw', raw)
     } else {
-      raw.push(perRequest(await flow.raw()))
-      ours.push(perRequest(await flow.app()))
+      await timed('raw', raw)
+      await timed('ours', ours)
     }
   }
+  const perRequestOf = (n: number) => n / rounds / flow.requests
   const o = spread(ours)
   const r = spread(raw)
   const ratio = o.median / r.median
@@ -182,6 +196,7 @@ async function measure(flow: Flow, turnMs: number, rounds: number, warmup: numbe
     ratio,
     addedUs,
     pairedRatio: quantile(ours.map((x, i) => x / raw[i]), 0.5),
+    faults: { ours: perRequestOf(faults.ours), raw: perRequestOf(faults.raw) },
   }
 }
 
@@ -203,7 +218,7 @@ function goals(results: readonly Result[], flows: readonly FlowName[], entry: En
 }
 
 function table(results: readonly Result[], entry: EntryChunk | undefined): string {
-  const head = ['flow', 'turn', 'req/round', 'rounds', 'ours µs/req (p25–p75)', 'raw µs/req (p25–p75)', 'ratio', 'paired', 'added µs/req', 'goal']
+  const head = ['flow', 'turn', 'req/round', 'rounds', 'ours µs/req (p25–p75)', 'raw µs/req (p25–p75)', 'ratio', 'paired', 'added µs/req', 'page faults/req ours/raw', 'goal']
   const rows = results.map((r) => [
     FLOW_TEXT[r.flow],
     `${r.turnMs} ms`,
@@ -214,9 +229,10 @@ function table(results: readonly Result[], entry: EntryChunk | undefined): strin
     r.ratio.toFixed(3),
     r.pairedRatio.toFixed(3),
     r.addedUs.toFixed(1),
+    `${r.faults.ours.toFixed(2)} / ${r.faults.raw.toFixed(2)}`,
     RATIO_GOALS[r.flow][r.turnMs] !== undefined ? `ratio ≤ ${RATIO_GOALS[r.flow][r.turnMs]}` : 'information',
   ])
-  if (entry) rows.push([`entry chunk ${entry.file}`, '', '', '', `${entry.kB} kB`, `gzip ${entry.gzipKB} kB`, '', '', '', `gzip ≤ ${ENTRY_GZIP_KB_GOAL} kB`])
+  if (entry) rows.push([`entry chunk ${entry.file}`, '', '', '', `${entry.kB} kB`, `gzip ${entry.gzipKB} kB`, '', '', '', '', `gzip ≤ ${ENTRY_GZIP_KB_GOAL} kB`])
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n')
