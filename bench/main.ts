@@ -181,7 +181,7 @@ async function measure(flow: Flow, turnMs: number, rounds: number, warmup: numbe
       await timed('ours', ours)
     }
   }
-  const perRequestOf = (n: number) => n / rounds / flow.requests
+  const faultsPerRequest = (n: number) => n / rounds / flow.requests
   const o = spread(ours)
   const r = spread(raw)
   const ratio = o.median / r.median
@@ -196,7 +196,7 @@ async function measure(flow: Flow, turnMs: number, rounds: number, warmup: numbe
     ratio,
     addedUs,
     pairedRatio: quantile(ours.map((x, i) => x / raw[i]), 0.5),
-    faults: { ours: perRequestOf(faults.ours), raw: perRequestOf(faults.raw) },
+    faults: { ours: faultsPerRequest(faults.ours), raw: faultsPerRequest(faults.raw) },
   }
 }
 
