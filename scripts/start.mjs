@@ -18,9 +18,12 @@ function run(cmd, args) {
   return r.status ?? 1
 }
 
+// START_NO_INSTALL=1 leaves node_modules as it is (the unit tests start this script while
+// other test files use the installed modules).
 const lock = join(root, 'package-lock.json')
 const marker = join(root, 'node_modules', '.package-lock.json')
-if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+const installWanted = process.env.START_NO_INSTALL !== '1'
+if (installWanted && (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs)) {
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
     console.error('\nnpm start: npm ci failed')
     process.exit(1)

@@ -50,7 +50,13 @@ describe('the port check before the build', () => {
 
   it('npm start stops on a taken port before it builds', async () => {
     const taken = await occupy()
-    const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--app-port', String(taken)], { encoding: 'utf8', timeout: 15_000 })
+    // Its install step stays off: a reinstall here would pull node_modules from under the other test files.
+    const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--app-port', String(taken)], {
+      encoding: 'utf8',
+      timeout: 15_000,
+      env: { ...process.env, START_NO_INSTALL: '1' },
+    })
+    expect(r.stdout).not.toContain('npm ci')
     expect(r.status).toBe(1)
     expect(r.stderr).toContain(`port ${taken} (app) on 127.0.0.1 is not free`)
     expect(r.stdout).not.toContain('vite')
