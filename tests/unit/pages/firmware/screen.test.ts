@@ -414,6 +414,26 @@ describe('the dialogs table', () => {
     expect(s.store.isClick).toBe(isClick)
   })
 
+  it('the download offer\'s Confirm downloads the image', async () => {
+    const s = setup({ online: true, stored: null })
+    s.screen.open('offer')
+    DIALOGS.find((d) => d.name === 'offer')!.onConfirm(s.screen)
+    await settle()
+    expect(s.catalogue.downLoadNew).toHaveBeenCalledOnce()
+  })
+
+  it('the offline prompt\'s Update starts the update: the link to the equipment opens', async () => {
+    const s = setup()
+    s.screen.onShow()
+    await settle()
+    expect(s.open()).toEqual(['offlinePrompt'])
+    DIALOGS.find((d) => d.name === 'offlinePrompt')!.onConfirm(s.screen)
+    await settle()
+    expect(s.open()).toEqual([])
+    expect(s.calls).toContain('connect')
+    expect(s.store.isClick).toBe(1)
+  })
+
   it('every text and button is in both catalogues', () => {
     for (const d of DIALOGS) {
       for (const key of [d.confirm, d.cancel, 'key' in d.text ? d.text.key : undefined]) {

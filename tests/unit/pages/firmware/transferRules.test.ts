@@ -6,7 +6,7 @@ import { FIRMWARE_CHUNK_REPEATS, FIRMWARE_CHUNK_TIMEOUT_MS, FIRMWARE_STOP_DELAY_
 import { FirmwareTransfer, isAcknowledgement, type TransferDeps, type TransferLink } from '@/pages/firmware/transfer'
 import { splitFile } from '@/common/firmware'
 import { crc16, firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList } from '@/util'
-import type { ReplyValue } from '@/util/socket/tcp'
+import { WriteFailed, type ReplyValue } from '@/util/socket/tcp'
 
 const hex = (bytes: readonly number[]) => bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join('')
 const withCrc = (head: number[]) => {
@@ -123,5 +123,54 @@ describe('a failed transfer\'s reset timer', () => {
     await vi.advanceTimersByTimeAsync(4000)
     expect(await second).toBe('done')
     expect(transfer.model.percentage).toBe(100)
+  })
+})
+
+describe('a link gone before its close notice', () => {
+  /** Three chunks on a link still reported open; a write fails outright until the link has been opened again. */
+  function goneLink() {
+    let reopened = 0
+    let chunkWrites = 0
+    let gone = false
+    const link = scriptedLink((list, form) => {
+      if (form !== 2) return Promise.resolve([])
+      // The link goes with the second chunk.
+      if (++chunkWrites === 2) gone = true
+      if (gone) return Promise.reject(new WriteFailed(list.join(' ')))
+      return Promise.resolve(hex(withCrc(list.slice(0, 8).map((t) => parseInt(t, 16)))))
+    })
+    link.inits = async () => {
+      reopened++
+      gone = false
+      return undefined
+    }
+    return { link, reopened: () => reopened }
+  }
+
+  it('a chunk write that fails outright opens the link again; the chunk goes out on it and the transfer completes', async () => {
+    const { link, reopened } = goneLink()
+    const transfer = new FirmwareTransfer(deps(link, {}))
+    transfer.tool = link
+    Object.assign(transfer.model.system, { version: 'A-OTA-1.5.2', localVersion: 'V1.5.3', number: 'QA00000000001' })
+    const outcome = transfer.versionUpdate()
+    await vi.advanceTimersByTimeAsync((FIRMWARE_CHUNK_REPEATS + 1) * (FIRMWARE_CHUNK_TIMEOUT_MS + 10_000))
+    expect(await outcome).toBe('done')
+    expect(reopened()).toBe(1)
+    expect(transfer.model.percentage).toBe(100)
+  })
+})
+
+describe('after a completed transfer', () => {
+  it('the transfer no longer holds the link: a pull may read the equipment again', async () => {
+    const link = scriptedLink((list, form) =>
+      Promise.resolve(form === 2 ? hex(withCrc(list.slice(0, 8).map((t) => parseInt(t, 16)))) : []),
+    )
+    const transfer = new FirmwareTransfer(deps(link, {}))
+    transfer.tool = link
+    Object.assign(transfer.model.system, { version: 'A-OTA-1.5.2', localVersion: 'V1.5.3', number: 'QA00000000001' })
+    const outcome = transfer.versionUpdate()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(await outcome).toBe('done')
+    expect(transfer.transferring).toBe(false)
   })
 })

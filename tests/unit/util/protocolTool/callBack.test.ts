@@ -68,6 +68,13 @@ describe('bit-field blocks (function code 2)', () => {
     expect(block!.slice(0, 8).every((r) => 'itemName' in r)).toBe(true)
   })
 
+  it('a block that starts on plain fields and runs into fault bits raises the alarms of its fault bits', () => {
+    // bit 0: X1047, a plain field with no alarm; bit 1: 0x1048, 电网电压异常
+    const block = handleFun2Data(GW, 1, '1047', [0x03], new FieldMemory())
+    expect(values(block).X1047).toBe(1)
+    expect(alarmsOf(block)).toEqual([{ errData: 1, index: '0x1048', macIndex: 1, errLevel: 1, warnInfo: '电网电压异常' }])
+  })
+
   it('a level-2 fault carries level 2', () => {
     expect(alarmsOf(handleFun2Data(GW, 1, '1051', [0x01], new FieldMemory()))).toEqual([
       { errData: 1, index: '0x1051', macIndex: 1, errLevel: 2, warnInfo: '绝缘故障' },

@@ -1,0 +1,63 @@
+// After the equipment refuses a WiFi setting: the screen takes the next tap again, and the
+// password never shows in what the screen or its log says about the refusal.
+import { afterEach, describe, expect, it } from 'vitest'
+import { PasswordController, RouterController } from '../../../../src/pages/mine/wifiController'
+import { tracked, wifiRig, type WifiRig } from './wifiRig'
+
+let rig: WifiRig | undefined
+afterEach(async () => {
+  await rig?.close()
+  rig = undefined
+})
+
+async function shown<C extends { init(): Promise<void> }>(r: WifiRig, c: C): Promise<C> {
+  const t = tracked(c.init())
+  await r.runUntil(t.done, 'the screen read')
+  return c
+}
+
+async function tap(r: WifiRig, c: { sureHandle(): Promise<void> }, what: string): Promise<void> {
+  const t = tracked(c.sureHandle())
+  await r.runUntil(t.done, what)
+}
+
+describe('a refused setting, then the next tap', () => {
+  it('hotspot password: OK after a refusal sends the password again', async () => {
+    rig = await wifiRig()
+    const c = await shown(rig, new PasswordController(rig.deps))
+    rig.sim.state.textAnswers.push({ prefix: 'at+Sp=', answer: 'ERROR\r\n' })
+    c.model.password = 'NewPass8'
+    await tap(rig, c, 'the refused OK')
+    rig.sim.state.textAnswers.length = 0
+    await tap(rig, c, 'the second OK')
+    expect(rig.texts().filter((t) => t.startsWith('at+Sp='))).toEqual(['at+Sp=NewPass8', 'at+Sp=NewPass8'])
+    expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170', 't:i18n_138'])
+  })
+
+  it('router: Confirm after a refusal writes the name again', async () => {
+    rig = await wifiRig()
+    rig.sim.state.textAnswers.push({ prefix: 'at+StaSn=', answer: 'ERROR\r\n' })
+    const c = new RouterController(rig.deps)
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    await tap(rig, c, 'the refused Confirm')
+    rig.sim.state.textAnswers.length = 0
+    await tap(rig, c, 'the second Confirm')
+    expect(rig.texts().filter((t) => t.startsWith('at+StaSn='))).toEqual(['at+StaSn=HomeRouter', 'at+StaSn=HomeRouter'])
+    expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170', 't:i18n_172'])
+  })
+})
+
+describe('the refusal as the screen tells it', () => {
+  it('a module that repeats the password in its refusal: the password is in no failure line, toast or log', async () => {
+    rig = await wifiRig()
+    const c = await shown(rig, new PasswordController(rig.deps))
+    rig.sim.state.textAnswers.push({ prefix: 'at+Sp=', answer: '+ERR=-2 weak key Secret77\r\n' })
+    c.model.password = 'Secret77'
+    await tap(rig, c, 'OK')
+    expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170'])
+    expect(c.failure).toContain('+ERR=-2')
+    const said = [c.failure, ...rig.rec.toasts.map((x) => x.title), ...rig.rec.logs].join('\n')
+    expect(said).not.toContain('Secret77')
+  })
+})
