@@ -5,9 +5,10 @@ import { join, relative } from 'node:path'
 import { minimatch } from 'minimatch'
 import { describe, expect, it } from 'vitest'
 import { mutationArgs } from '../../../scripts/mutationArgs.mjs'
-import { TABLE_FILES } from '../../../stryker.config.mjs'
 
 const ROOT = join(__dirname, '../../..')
+/** Two of the table files, which a folder's run leaves out. */
+const TABLE_FILES = ['src/util/protocolTool/fun02Enum.ts', 'src/util/protocolTool/registerKey.ts']
 
 function filesUnder(dir: string): string[] {
   return readdirSync(join(ROOT, dir), { recursive: true, withFileTypes: true })
