@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ConnectTimeout, TcpTool } from '@/util/socket/tcp'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
-import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, REPLY_QUIET_MS, TEXT_ANSWER_SLACK_MS } from '@/config'
+import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, REPLY_QUIET_MS, textAnswerGapMs } from '@/config'
 import { crc16, registerFrame, sequencedFrame, toHexList } from '@/util'
 import { bytesToHex, hexByte, hexToBytes } from '@/util/protocolTool/hex'
 
@@ -49,8 +49,6 @@ const DATA = [0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc]
 const REPLY = replyTo(READ, DATA)
 /** Bytes from before the request, as many as would make the reply's first piece seem whole. */
 const NOISE = [0x55, 0x00, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66]
-/** A text answer may lie open this long with nothing more coming. */
-const TEXT_GAP = 300 + TEXT_ANSWER_SLACK_MS
 
 let f: Scripted
 
@@ -115,7 +113,8 @@ describe('text answers and the hello', () => {
     const tool = await opened()
     const w = watch(tool.writeStringHandler('at+WPA=x', 2))
     f.read([...HELLO, ...HELLO])
-    await vi.advanceTimersByTimeAsync(TEXT_GAP + 500)
+    // Longer than a text answer's quiet gap.
+    await vi.advanceTimersByTimeAsync(textAnswerGapMs() + 500)
     expect(w.done).toBe(false)
     f.read('ERROR\r\n')
     await vi.advanceTimersByTimeAsync(0)
