@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { recordingDeps } from './rig'
 import { RecordController } from '../../../../src/pages/record/mixins'
 import type { RecordDeps } from '../../../../src/pages/record/deps'
+import { LOG_PAGES_WITHOUT_OLDER } from '../../../../src/config'
 
 const START = new Date(2024, 0, 10, 9, 30, 0)
 const END = new Date(2024, 0, 16, 9, 30, 0)
@@ -73,11 +74,13 @@ describe('a log page that fails part-way', () => {
 
 describe('bursts of events in one second', () => {
   it('many bursts over a range, each two pages long, do not stop the reading: the older records are read too', async () => {
+    // Each burst's second page reaches no further back; more bursts than the pages allowed so.
+    const bursts = LOG_PAGES_WITHOUT_OLDER + 1
     const pages: Page[] = []
-    for (let k = 0; k < 9; k++) pages.push(burst(15, 20 - k, 30), burst(15, 20 - k, 30, 16))
+    for (let k = 0; k < bursts; k++) pages.push(burst(15, 20 - k, 30), burst(15, 20 - k, 30, 16))
     pages.push(hourly(14, 23), PAST_START)
     const { c, outcome, seen } = await query(pages)
-    expect(c.model.dataList).toHaveLength(9 * 32 + 16 + 0)
+    expect(c.model.dataList).toHaveLength(bursts * 32 + 16)
     expect(c.model.dataList[0].time).toBe('2024-01-14 08:00:00')
     expect(outcome.incomplete).toEqual([])
     expect(seen.toasts).toEqual([])
