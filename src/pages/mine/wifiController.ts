@@ -266,8 +266,9 @@ abstract class WifiScreenController {
     return done
   }
 
-  protected runCheck(screen: CheckScreen): void {
-    phoneWifiCheck(this.model.list, this.deps, screen, this.loading).catch((e) =>
+  /** The phone WiFi check; a failure of it takes `hold`'s indicator away (the showing's by default). */
+  protected runCheck(screen: CheckScreen, hold: LoadingHold = this.loading): void {
+    phoneWifiCheck(this.model.list, this.deps, screen, hold).catch((e) =>
       this.deps.log('[wifi] phone WiFi check failed:', errorText(e)),
     )
   }
@@ -423,7 +424,9 @@ export class RouterController extends WifiScreenController {
     this.submitting = true
     this.attemptStarts()
     this.loading.show(this.t('loading2'))
-    this.runCheck('router')
+    // The check's toast still tells of a phone facility that failed; the indicator is the
+    // settings' own and stays until the last of them is answered.
+    this.runCheck('router', new LoadingHold(this.deps))
     try {
       if (!(await this.writeRouterSettings(gen, name, password))) return
       // Both settings are taken: that is the success. The restart only makes them apply, and

@@ -280,6 +280,17 @@ describe('router screen', () => {
     expect(c.model.notChanged).toBeUndefined()
   })
 
+  it('a phone WiFi facility that does not start shows "Link Failure" but leaves the settings\' indicator up until the restart is answered', async () => {
+    rig = await wifiRig({ phone: { networkType: 'wifi', os: 'android', version: '13', startError: 'WiFi is off' } })
+    const c = new RouterController(rig.deps)
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(t.done, 'Confirm')
+    expect(rig.rec.events.filter((e) => /Loading|toast/.test(e))).toEqual(['showLoading t:loading2', 'toast t:i18n_146', 'toast t:i18n_172', 'hideLoading'])
+    expect(rig.sim.state.wifiRestarts).toBe(1)
+  })
+
   it('the loading indicator stays up until the last write has been answered or given up on', async () => {
     // The name is answered, the password never: the indicator stays through its 10 s.
     rig = await wifiRig({ faults: { only: { kinds: ['text'] }, dropEvery: 2 } })
