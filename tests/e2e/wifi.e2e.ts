@@ -207,10 +207,10 @@ describe('equipment WiFi screens', () => {
       await expectDrawnChinese(page, router.locator('.heading'))
       await expectDrawnChinese(page, router.locator('[data-test="confirm"]'))
     }
-    // About 60 ms a character: this one is read for some 6 s, not 1.5.
+    // About 60 ms a character: the English one is read for 6 s, the Chinese one for 2.5 s, not 1.5.
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 })
     const lasted = Date.now() - shownAt
-    expect(lasted).toBeGreaterThan(lang === 'en' ? 5000 : 2500)
+    expect(lasted).toBeGreaterThan(lang === 'en' ? 5000 : 2000)
     // The toast is gone; the line is not.
     expect((await notChanged(router)).cause).toBe(cause)
     expect(stack.simulator.state.requests.filter((r) => r.kind === 'text' && r.text?.startsWith('at+Sta'))).toEqual([])
