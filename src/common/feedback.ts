@@ -10,7 +10,7 @@ export interface ToastOptions {
   detail?: string
   /** "none": text only; "error": an error mark; "success" (the default): a tick. */
   icon?: 'none' | 'error' | 'success'
-  /** The least time it stays, in ms (default 1500); a long text stays longer, up to 6 s. */
+  /** How long it stays, in ms; by default about 60 ms a character of its text, 1.5 s to 6 s. */
   duration?: number
   /**
    * "bottom" (the default) or "top". The loading indicator and the dialogs are centred, so a
@@ -228,20 +228,17 @@ export function toastText(o: Pick<ToastOptions, 'title' | 'detail'>): string {
   return o.detail ? `${o.title}\n${o.detail}` : o.title
 }
 
-/**
- * How long a toast of this text stays: long enough to be read to its end, never for good.
- * A caller's own duration is the least it stays; a longer text still gets its reading time.
- */
-export function toastDuration(text: string, asked = TOAST_DURATION_MS): number {
-  const reading = Math.min(TOAST_MAX_MS, [...text].length * TOAST_MS_PER_CHARACTER)
-  return Math.max(asked, reading)
+/** How long a toast of this text stays when its caller does not say: long enough to be read to its end, never for good. */
+export function toastDuration(text: string): number {
+  return Math.min(TOAST_MAX_MS, Math.max(TOAST_DURATION_MS, [...text].length * TOAST_MS_PER_CHARACTER))
 }
 
 let currentToast: (() => Promise<void>) | undefined
 
 /** Shows a toast in place of any other and completes when its time is up. */
 export async function showToast(options: ToastOptions): Promise<void> {
-  const duration = toastDuration(toastText(options), options.duration)
+  // A caller's own duration is kept as given: it may be waiting for exactly that long.
+  const duration = options.duration ?? toastDuration(toastText(options))
   const previous = currentToast
   currentToast = undefined
   if (previous) await previous().catch(() => {})

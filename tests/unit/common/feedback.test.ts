@@ -128,15 +128,15 @@ describe('toast', () => {
     expect(done).toBe(true)
   })
 
-  // About 60 ms a character (title and detail), at least 1.5 s or the asked time, at most 6 s.
+  // About 60 ms a character (title and detail), 1.5 s to 6 s, unless the caller says how long.
   it.each([
     ['a short title', { title: 'Saved' }, 1500],
     ['30 characters', { title: 'x'.repeat(30) }, 1800],
     ['Chinese counts by character', { title: '未能从设备读取记录'.repeat(4) + '请重试' }, 2340],
     ['the detail counts too', { title: 'Modification failed, please try again', detail: 'The equipment did not answer' }, 3960],
     ['230 characters stop at 6 s', { title: 'Not all records could be read from BMS1, '.repeat(5) + 'x'.repeat(20) }, 6000],
-    ['an asked time is the least', { title: 'Hi', duration: 3000 }, 3000],
-    ['a long text outlasts a short asked time', { title: 'y'.repeat(50), duration: 1500 }, 3000],
+    ['an asked time is kept, longer', { title: 'Hi', duration: 3000 }, 3000],
+    ['an asked time is kept, shorter', { title: 'y'.repeat(50), duration: 1500 }, 1500],
   ])('%s: %i ms', async (_n, options, ms) => {
     let done = false
     void showToast(options).then(() => (done = true))
