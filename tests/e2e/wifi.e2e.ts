@@ -185,6 +185,7 @@ describe('equipment WiFi screens', () => {
     const { page } = phone
     await phone.open(DASHBOARD)
     await stack.simulator.setFaults({ connections: 'not-listening' })
+    const before = stack.simulator.state.requests.length
     await fromMenu(page, 1)
     const router = visiblePage(page, 'wifiset-page')
     await router.locator('.heading').waitFor()
@@ -213,7 +214,7 @@ describe('equipment WiFi screens', () => {
     expect(lasted).toBeGreaterThan(lang === 'en' ? 5000 : 2000)
     // The toast is gone; the line is not.
     expect((await notChanged(router)).cause).toBe(cause)
-    expect(stack.simulator.state.requests.filter((r) => r.kind === 'text' && r.text?.startsWith('at+Sta'))).toEqual([])
+    expect(stack.simulator.state.requests.slice(before)).toEqual([])
     expect(phone.errors).toEqual([])
   })
 
