@@ -3,11 +3,9 @@
 // it restarts; a new hotspot password does the same; on the internet the router screen
 // asks the user to join the equipment's WiFi first. Each link waits 5 s before connecting.
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { useStack } from './harness'
 import { returningPhone, setInternet, toasts } from './phone'
-import { openPhone } from './harness'
-import { expectDrawnChinese } from './drawn'
+import { FAILED, fromMenu, NO_LINK, notChanged, visiblePage } from './wifiFlow'
 
 const DASHBOARD = '/pages/system/system'
 /** 5 s pause, the serial read, the 1 s probe, three commands. */
@@ -15,24 +13,6 @@ const LINK_WAIT_MS = 25_000
 const SHOTS = '/tmp'
 
 const stack = useStack({ online: false })
-
-/** Opens side-menu entry `n` from the dashboard. */
-async function fromMenu(page: Page, n: number) {
-  await page.locator('[data-test="menu-open"]').click()
-  await page.locator(`[data-test="side-menu"] [data-entry="${n}"]`).click()
-}
-
-const visiblePage = (page: Page, cls: string) => page.locator(`.ion-page.${cls}:not(.ion-page-hidden)`)
-
-const FAILED = 'Modification failed, please try again'
-const NO_LINK = 'The equipment could not be reached: check that it is on and that the phone is on the Quorvel WiFi'
-const CLOCK = /\d\d:\d\d:\d\d$/
-
-/** The lasting line of a setting that did not go through: its cause and its time. */
-async function notChanged(screen: ReturnType<typeof visiblePage>) {
-  const line = screen.locator('[data-test="not-changed"]')
-  return { cause: await line.locator('[data-test="not-changed-cause"]').textContent(), time: await line.locator('[data-test="not-changed-time"]').textContent() }
-}
 
 beforeEach(async () => {
   await setInternet(stack, false)
@@ -172,80 +152,6 @@ describe('equipment WiFi screens', () => {
     expect(stack.simulator.state.wifiRestarts).toBe(restarts)
     expect((await notChanged(pw)).cause).toBe(NO_LINK)
     await page.screenshot({ path: `${SHOTS}/wifi-password-not-changed.png` })
-    expect(phone.errors).toEqual([])
-  })
-
-  // The equipment switched off while the phone stays on its hotspot (no internet): Confirm
-  // says the equipment could not be reached, and never asks to join the WiFi it is on.
-  it.each([
-    ['en', FAILED, NO_LINK, /^Not changed; tried at /],
-    ['zh-Hans', '修改失败，请重试', '无法连接设备：请确认设备已开机，且手机已连接 Quorvel WiFi', /^未修改，尝试时间 /],
-  ])('Router Confirm with the equipment off, in %s: the failure toast names the cause, long enough to read, and the line stays', async (lang, failed, cause, tried) => {
-    const phone = await openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: lang } } })
-    const { page } = phone
-    await phone.open(DASHBOARD)
-    await stack.simulator.setFaults({ connections: 'not-listening' })
-    const before = stack.simulator.state.requests.length
-    await fromMenu(page, 1)
-    const router = visiblePage(page, 'wifiset-page')
-    await router.locator('.heading').waitFor()
-    await router.locator('[data-test="wifi-name"]').fill('Home Router 2.4')
-    await router.locator('[data-test="wifi-password"]').fill('router-pass-8')
-    await router.locator('[data-test="confirm"]').click()
-    await expect.poll(() => toasts(page), { timeout: LINK_WAIT_MS }).toContain(`${failed}\n${cause}`)
-    const shownAt = Date.now()
-    expect(await page.getByRole('dialog', { name: 'Tips' }).count()).toBe(0)
-    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 2000 })
-    const line = await notChanged(router)
-    expect(line.cause).toBe(cause)
-    expect(line.time).toMatch(tried)
-    expect(line.time).toMatch(CLOCK)
-    await page.screenshot({ path: `${SHOTS}/wifi-router-off-${lang}.png` })
-    if (lang === 'zh-Hans') {
-      const box = router.locator('[data-test="not-changed"]')
-      await expectDrawnChinese(page, box.locator('[data-test="not-changed-cause"]'), 2)
-      await expectDrawnChinese(page, box.locator('[data-test="not-changed-time"]'))
-      await expectDrawnChinese(page, router.locator('.heading'))
-      await expectDrawnChinese(page, router.locator('[data-test="confirm"]'))
-    }
-    // About 60 ms a character: the English one is read for 6 s, the Chinese one for 2.5 s, not 1.5.
-    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 })
-    const lasted = Date.now() - shownAt
-    expect(lasted).toBeGreaterThan(lang === 'en' ? 5000 : 2000)
-    // The toast is gone; the line is not.
-    expect((await notChanged(router)).cause).toBe(cause)
-    expect(stack.simulator.state.requests.slice(before)).toEqual([])
-    expect(phone.errors).toEqual([])
-  })
-
-  it('Router Confirm with a silent WiFi module keeps its loading box until the name goes unanswered; the next Confirm clears the line', async () => {
-    const phone = await returningPhone(stack)
-    const { page } = phone
-    await phone.open(DASHBOARD)
-    await fromMenu(page, 1)
-    const router = visiblePage(page, 'wifiset-page')
-    await router.getByRole('heading', { name: 'Connect To Your Router' }).waitFor()
-    await router.locator('[data-test="wifi-name"]').fill('Home Router 2.4')
-    await router.locator('[data-test="wifi-password"]').fill('router-pass-8')
-    await expect.poll(() => stack.simulator.state.requests.some((r) => r.text === 'at+MAC=?'), { timeout: LINK_WAIT_MS }).toBe(true)
-    await stack.simulator.setFaults({ only: { kinds: ['text'] }, dropEvery: 1 })
-    await router.locator('[data-test="confirm"]').click()
-    await expect.poll(() => stack.simulator.state.requests.some((r) => r.text === 'at+StaSn=Home Router 2.4'), { timeout: LINK_WAIT_MS }).toBe(true)
-    // Well into the name's 10 s wait the box is still there.
-    await page.waitForTimeout(6000)
-    expect(await page.locator('ion-loading').isVisible()).toBe(true)
-    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain(`${FAILED}\nThe equipment did not answer`)
-    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 2000 })
-    expect((await notChanged(router)).cause).toBe('The equipment did not answer')
-    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 })
-    expect((await notChanged(router)).cause).toBe('The equipment did not answer')
-
-    await stack.simulator.setFaults({})
-    await router.locator('[data-test="confirm"]').click()
-    await router.locator('[data-test="not-changed"]').waitFor({ state: 'detached', timeout: 1000 })
-    await expect.poll(() => toasts(page), { timeout: LINK_WAIT_MS }).toContain('Modified Successfully, Please Reconnect')
-    expect(await router.locator('[data-test="not-changed"]').count()).toBe(0)
-    expect(stack.simulator.state.wifi).toMatchObject({ staName: 'Home Router 2.4', staPassword: 'router-pass-8' })
     expect(phone.errors).toEqual([])
   })
 })
