@@ -6,9 +6,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { openPhone, useStack } from './harness'
 import { returningPhone, setInternet, toasts } from './phone'
 import { expectDrawnChinese } from './drawn'
-import { FAILED, fromMenu, NO_LINK, notChanged, visiblePage } from './wifiFlow'
+import { FAILED, NO_LINK, notChanged, openRouterScreen } from './wifiFlow'
 
-const DASHBOARD = '/pages/system/system'
 /** 5 s pause, the serial read, the 1 s probe, three commands. */
 const LINK_WAIT_MS = 25_000
 const SHOTS = '/tmp'
@@ -30,12 +29,9 @@ describe('equipment WiFi screens, settings not changed', () => {
   ])('Router Confirm with the equipment off, in %s: the failure toast names the cause, long enough to read, and the line stays', async (lang, failed, cause, tried) => {
     const phone = await openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: lang } } })
     const { page } = phone
-    await phone.open(DASHBOARD)
     await stack.simulator.setFaults({ connections: 'not-listening' })
     const before = stack.simulator.state.requests.length
-    await fromMenu(page, 1)
-    const router = visiblePage(page, 'wifiset-page')
-    await router.locator('.heading').waitFor()
+    const router = await openRouterScreen(phone)
     await router.locator('[data-test="wifi-name"]').fill('Home Router 2.4')
     await router.locator('[data-test="wifi-password"]').fill('router-pass-8')
     await router.locator('[data-test="confirm"]').click()
@@ -68,10 +64,8 @@ describe('equipment WiFi screens, settings not changed', () => {
   it('Router Confirm with a silent WiFi module keeps its loading box until the name goes unanswered; the next Confirm clears the line', async () => {
     const phone = await returningPhone(stack)
     const { page } = phone
-    await phone.open(DASHBOARD)
-    await fromMenu(page, 1)
-    const router = visiblePage(page, 'wifiset-page')
-    await router.getByRole('heading', { name: 'Connect To Your Router' }).waitFor()
+    const router = await openRouterScreen(phone)
+    await expect(router.locator('.heading').textContent()).resolves.toBe('Connect To Your Router')
     await router.locator('[data-test="wifi-name"]').fill('Home Router 2.4')
     await router.locator('[data-test="wifi-password"]').fill('router-pass-8')
     await expect.poll(() => stack.simulator.state.requests.some((r) => r.text === 'at+MAC=?'), { timeout: LINK_WAIT_MS }).toBe(true)
