@@ -181,6 +181,19 @@ function closedAtOpening(note: unknown): boolean {
   return typeof note === 'object' && note !== null && (note as SocketNotification).status === '1'
 }
 
+/**
+ * Opens the link: undefined when it is open, else why nothing answers at the address (the
+ * socket reported it closed, or reported nothing in time, as a phone on another network sees).
+ */
+async function openLink(tool: WifiLink): Promise<string | undefined> {
+  try {
+    return closedAtOpening(await tool.init()) ? 'the connection closed at opening' : undefined
+  } catch (e) {
+    if (linkCode(e) === 'CONNECT_TIMEOUT') return 'no answer to the opening of the connection'
+    throw e
+  }
+}
+
 /** Whether the socket last reported the link open; undefined where the link does not tell. */
 function linkStatus(tool: WifiLink | undefined): boolean | undefined {
   return typeof tool?.status === 'boolean' ? tool.status : undefined
@@ -454,14 +467,14 @@ export class RouterController extends WifiScreenController {
       const { ip, port } = this.deps.address()
       const tool = this.deps.createTcp(ip, port)
       this.tool = tool
-      const opened = await tool.init()
+      const opening = await openLink(tool)
       this.sequence.assertCurrent(gen)
-      if (closedAtOpening(opened)) {
+      if (opening !== undefined) {
         // Nothing answers at the equipment's address. With internet access the phone is on
         // another network: it is asked to join the equipment's WiFi. Without, it may well be
         // on that WiFi with the equipment off, and the prompt would send the user the wrong way.
         if (await this.online(gen)) return false
-        throw new LinkUnavailable('the connection closed at opening', 'noLink')
+        throw new LinkUnavailable(opening, 'noLink')
       }
       await tool.writeHandler(toHexList(serialNumberRead(1)))
       this.sequence.assertCurrent(gen)

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { CAUSE_TEXT, HotspotController, isErrorAnswer, PasswordController, RouterController, type WifiCause } from '../../../../src/pages/mine/wifiController'
 import { tracked, wifiRig, type WifiRig } from './wifiRig'
+import { ConnectTimeout } from '../../../../src/util/socket/errors'
 import type { Faults } from '../../../../tools/simulator/index'
 
 let rig: WifiRig | undefined
@@ -250,6 +251,24 @@ describe('router screen', () => {
     expect(rig.rec.toasts).toEqual(online ? [] : [{ title: 't:i18n_170', detail: 't:wifiCauseNoLink', icon: 'none' }])
     expect(c.model.notChanged?.cause).toBe(online ? undefined : 'noLink')
     expect(rig.rec.events.filter((e) => /Loading/.test(e))).toEqual(['showLoading t:loading2', 'hideLoading'])
+  })
+
+  it.each([
+    ['with internet access: the prompt', true],
+    ['without: "could not be reached"', false],
+  ])('an opening that the socket never answers (a phone on another network), %s', async (_n, online) => {
+    rig = await wifiRig({ online })
+    const c = new RouterController({
+      ...rig.deps,
+      // A link whose socket reports nothing within the opening's bound, as the socket tool then fails.
+      createTcp: () => ({ init: () => Promise.reject(new ConnectTimeout()), writeHandler: async () => [], writeStringHandler: async () => '' }),
+    })
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    await c.sureHandle()
+    expect(c.model.prompt).toBe(online)
+    expect(c.model.notChanged?.cause).toBe(online ? undefined : 'noLink')
+    expect(rig.rec.toasts.map((x) => x.detail)).toEqual(online ? [] : ['t:wifiCauseNoLink'])
   })
 
   // What the toast's second line and the lasting line say, for each way a Confirm fails.
