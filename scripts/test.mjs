@@ -78,13 +78,18 @@ function stage(name, cmd, args, opts = {}) {
 /** The last line of a log that matches, trimmed (a runner's own count of what passed). */
 const lastLine = (re) => (text) => text.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter((l) => re.test(l)).map((l) => l.trim().replace(/\s+/g, ' ')).at(-1) ?? ''
 
+/** Chromium, and the CJK fonts it draws Chinese with: installed from Debian when missing and run as root. */
 function findBrowser() {
-  return import('./chromium.mjs').then(({ findChromium }) => {
+  return import('./chromium.mjs').then(({ findChromium, hasCjkFont, CJK_FONT_PACKAGE }) => {
     let chromium = findChromium()
-    if (!chromium && process.getuid?.() === 0) {
+    const missing = [...(chromium ? [] : ['chromium']), ...(hasCjkFont() ? [] : [CJK_FONT_PACKAGE])]
+    if (missing.length && process.getuid?.() === 0) {
       runInline('apt-get', ['update', '-qq'])
-      runInline('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+      runInline('apt-get', ['install', '-y', '-qq', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
       chromium = findChromium()
+    }
+    if (!hasCjkFont()) {
+      console.log(`! No CJK font: the Chinese layout tests will fail. Install it (Debian: \`sudo apt-get install ${CJK_FONT_PACKAGE}\`).`)
     }
     return chromium
   })

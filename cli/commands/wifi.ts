@@ -137,7 +137,7 @@ function laptopDeps(args: WifiArgs, facility: NodeSocketFacility, observe: (e: L
     showLoading: () => {},
     hideLoading: () => {},
     // What the screen would show is said once, at the end, with the outcome.
-    showToast: (o) => void toasts.push(o.title),
+    showToast: (o) => void toasts.push(o.detail ? `${o.title} (${o.detail})` : o.title),
     translate: (key) => translate(key),
     lang: () => 'en',
     setTimeout: (fn, ms) => unrefTimeout(fn, ms),

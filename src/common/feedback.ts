@@ -1,13 +1,16 @@
 // Feedback for screens and for code outside them: a counted loading indicator, toasts,
 // confirmation dialogs and action sheets, drawn by Ionic's overlay controllers.
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue'
-import { LOADING_HIDE_DELAY_MS, TOAST_DURATION_MS } from '../config/shell'
+import { LOADING_HIDE_DELAY_MS, TOAST_DURATION_MS, TOAST_MAX_MS, TOAST_MS_PER_CHARACTER } from '../config/shell'
 import { translate } from '../locale'
 
 export interface ToastOptions {
   title: string
+  /** A second line under the title: why it happened, in the user's words. */
+  detail?: string
   /** "none": text only; "error": an error mark; "success" (the default): a tick. */
   icon?: 'none' | 'error' | 'success'
+  /** How long it stays, in ms; by default about 60 ms a character of its text, 1.5 s to 6 s. */
   duration?: number
   /**
    * "bottom" (the default) or "top". The loading indicator and the dialogs are centred, so a
@@ -116,7 +119,7 @@ export const ionicFeedbackUi: FeedbackUi = {
   async presentToast(o) {
     const icon = await toastIcon(o.icon ?? 'success')
     const el = await toastController.create({
-      message: o.title,
+      message: toastText(o),
       icon,
       // Apart from the centred loading box and dialogs, and above any control at the foot.
       ...placeToast(o.position),
@@ -124,6 +127,8 @@ export const ionicFeedbackUi: FeedbackUi = {
       duration: 0,
       cssClass: 'app-toast',
     })
+    // The detail stands on a line of its own.
+    el.style.setProperty('--white-space', 'pre-line')
     await el.present()
     return async () => {
       await el.dismiss()
@@ -218,11 +223,22 @@ export function loadingCount(): number {
   return count
 }
 
+/** A toast's whole text: its title, and its detail on the next line. */
+export function toastText(o: Pick<ToastOptions, 'title' | 'detail'>): string {
+  return o.detail ? `${o.title}\n${o.detail}` : o.title
+}
+
+/** How long a toast of this text stays when its caller does not say: long enough to be read to its end, never for good. */
+export function toastDuration(text: string): number {
+  return Math.min(TOAST_MAX_MS, Math.max(TOAST_DURATION_MS, [...text].length * TOAST_MS_PER_CHARACTER))
+}
+
 let currentToast: (() => Promise<void>) | undefined
 
 /** Shows a toast in place of any other and completes when its time is up. */
 export async function showToast(options: ToastOptions): Promise<void> {
-  const duration = options.duration ?? TOAST_DURATION_MS
+  // A caller's own duration is kept as given: it may be waiting for exactly that long.
+  const duration = options.duration ?? toastDuration(toastText(options))
   const previous = currentToast
   currentToast = undefined
   if (previous) await previous().catch(() => {})

@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, openPhone, startStack, type Phone, type Stack } from './harness'
 import { pullDown, returningPhone, setInternet, toasts } from './phone'
 import { defaultScenario } from '../../tools/simulator/index'
+import { expectDrawnChinese } from './drawn'
 
 const LOGIN = '/pages/login/login'
 const DASHBOARD = '/pages/system/system'
@@ -149,6 +150,7 @@ describe('freshness of the dashboard', () => {
     for (const part of ['.freshness-main', '.freshness-time']) {
       const h = await mark.locator(part).evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || '16'))
       expect(h, part).toBeLessThan(1.6)
+      await expectDrawnChinese(page, mark.locator(part))
     }
     await page.screenshot({ path: `${SHOTS}/truth-not-updated-zh.png` })
   })

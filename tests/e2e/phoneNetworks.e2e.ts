@@ -168,11 +168,16 @@ describe('the app on a phone\'s networks', () => {
       await router.locator('[data-test="wifi-name"]').fill('Elsewhere')
       await router.locator('[data-test="wifi-password"]').fill('abcdefgh')
       // Confirm: the link to the equipment cannot open on this network (its connect times
-      // out), so the sequence ends quietly and nothing is written.
+      // out), and the phone is on the internet: the prompt asks again to join the equipment's
+      // WiFi, and nothing is written.
       await router.locator('[data-test="confirm"]').click()
       await page.locator('ion-loading').waitFor({ state: 'attached', timeout: 5000 }).catch(() => {})
       await page.locator('ion-loading').waitFor({ state: 'detached', timeout: READ_WAIT_MS })
+      await prompt.waitFor({ timeout: 5000 })
       await shot(page, 'android-home-router')
+      await prompt.getByRole('button', { name: 'close' }).click()
+      await prompt.waitFor({ state: 'detached' })
+      expect(await router.locator('[data-test="not-changed"]').count()).toBe(0)
       await back(page, 'wifiset-page')
       // (The dashboard stays empty here, so its header offers no way to the firmware screen.)
       await page.locator('[data-test="firmware-update"]').waitFor({ state: 'hidden' })

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core'
 import { openPhone, useStack } from './harness'
 import { pullDown, returningPhone, setInternet, setIsUpdate, swipeAcross, toasts } from './phone'
 import { defaultScenario, type Scenario } from '../../tools/simulator/index'
+import { expectDrawnChinese } from './drawn'
 
 const DASHBOARD = '/pages/system/system'
 const RECORD = '/pages/record/record'
@@ -363,6 +364,9 @@ describe('record screens', () => {
     await expect.poll(() => faultRows.count(), { timeout: QUERY_WAIT_MS }).toBe(2)
     expect(await rec.locator('[data-test="fault-table"] th').allTextContents()).toEqual(['序号', '日期时间', '故障详情'])
     expect(await lines('[data-test="fault-table"] th')).toEqual([1, 1, 1])
+    // Drawn by a CJK font, each character full width, each header inside its cell.
+    for (let i = 0; i < 3; i++) await expectDrawnChinese(page, rec.locator('[data-test="fault-table"] th').nth(i))
+    await expectDrawnChinese(page, rec.getByRole('tab', { name: '故障详情' }))
     await page.waitForTimeout(1500)
     await page.screenshot({ path: `${SHOTS}/records-zh-faults.png` })
     expect(phone.errors).toEqual([])

@@ -3,9 +3,9 @@
 // it restarts; a new hotspot password does the same; on the internet the router screen
 // asks the user to join the equipment's WiFi first. Each link waits 5 s before connecting.
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { useStack } from './harness'
 import { returningPhone, setInternet, toasts } from './phone'
+import { FAILED, fromMenu, NO_LINK, notChanged, visiblePage } from './wifiFlow'
 
 const DASHBOARD = '/pages/system/system'
 /** 5 s pause, the serial read, the 1 s probe, three commands. */
@@ -13,14 +13,6 @@ const LINK_WAIT_MS = 25_000
 const SHOTS = '/tmp'
 
 const stack = useStack({ online: false })
-
-/** Opens side-menu entry `n` from the dashboard. */
-async function fromMenu(page: Page, n: number) {
-  await page.locator('[data-test="menu-open"]').click()
-  await page.locator(`[data-test="side-menu"] [data-entry="${n}"]`).click()
-}
-
-const visiblePage = (page: Page, cls: string) => page.locator(`.ion-page.${cls}:not(.ion-page-hidden)`)
 
 beforeEach(async () => {
   await setInternet(stack, false)
@@ -137,9 +129,12 @@ describe('equipment WiFi screens', () => {
     await router.locator('[data-test="wifi-name"]').fill('Home Router 2.4')
     await router.locator('[data-test="wifi-password"]').fill('refused-pass')
     await router.locator('[data-test="confirm"]').click()
-    await expect.poll(() => toasts(page), { timeout: LINK_WAIT_MS }).toContain('Modification failed, please try again')
+    await expect.poll(() => toasts(page), { timeout: LINK_WAIT_MS }).toContain(`${FAILED}\nThe equipment refused the setting`)
     expect(await toasts(page)).not.toContain('Modified Successfully, Please Reconnect')
     expect(stack.simulator.state.wifiRestarts).toBe(restarts)
+    const refused = await notChanged(router)
+    expect(refused.cause).toBe('The equipment refused the setting')
+    expect(refused.time).toMatch(/^Not changed; tried at \d\d:\d\d:\d\d$/)
     await router.locator('[aria-label="Back"]').click()
 
     // The equipment switched off: nothing listens at its address.
@@ -151,10 +146,12 @@ describe('equipment WiFi screens', () => {
     await pw.getByRole('heading', { name: 'New Password' }).waitFor()
     await pw.locator('[data-test="hotspot-password"]').fill('NewHotspot9')
     await pw.locator('[data-test="ok"]').click()
-    await expect.poll(() => toasts(page), { timeout: LINK_WAIT_MS }).toContain('Modification failed, please try again')
+    await expect.poll(() => toasts(page), { timeout: LINK_WAIT_MS }).toContain(`${FAILED}\n${NO_LINK}`)
     expect(await toasts(page)).not.toContain('Modified Successfully, Please Reconnect')
     expect(new URL(page.url()).pathname).toBe('/pages/mine/password')
     expect(stack.simulator.state.wifiRestarts).toBe(restarts)
+    expect((await notChanged(pw)).cause).toBe(NO_LINK)
+    await page.screenshot({ path: `${SHOTS}/wifi-password-not-changed.png` })
     expect(phone.errors).toEqual([])
   })
 })

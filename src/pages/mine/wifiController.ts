@@ -6,7 +6,6 @@
 import { reactive } from 'vue'
 import {
   PASSWORD_BACK_DELAY_MS,
-  WIFI_CONFIRM_SETTLE_MS,
   WIFI_LOADING_MS,
   WIFI_NAME_MAX_BYTES,
   WIFI_PASSWORD_MAX_LENGTH,
@@ -23,7 +22,7 @@ import {
 } from '../../util/protocolTool/requests'
 import { systemInfo } from '../../util/protocolTool/replies'
 import { ReadSequence, Superseded } from '../../util/socket/readSequence'
-import { describeCommand, WRITE_TIMEOUT } from '../../util/socket/errors'
+import { describeCommand, LinkError } from '../../util/socket/errors'
 import type { SocketNotification } from '../../platform/ports'
 import { controlCharactersText, infoRows, phoneWifiCheck, ROW, type CheckScreen, type InfoRow } from './wifiCheck'
 import { defaultWifiDeps, errorText, LoadingHold, type WifiDeps, type WifiLink } from './wifiDeps'
@@ -31,6 +30,27 @@ import { defaultWifiDeps, errorText, LoadingHold, type WifiDeps, type WifiLink }
 export type { WifiDeps, WifiLink, InfoRow }
 
 export const PASSWORD_ROUTE = '/pages/mine/password'
+
+/**
+ * Why a setting did not go through, as the user is told: the equipment refused it, did not
+ * answer, the connection to it was lost on the way, or it could not be reached at all.
+ */
+export type WifiCause = 'refused' | 'noAnswer' | 'linkLost' | 'noLink'
+
+/** The text of each cause (the toast's second line and the lasting line on the screen). */
+export const CAUSE_TEXT: Readonly<Record<WifiCause, string>> = {
+  refused: 'wifiCauseRefused',
+  noAnswer: 'wifiCauseNoAnswer',
+  linkLost: 'wifiCauseLinkLost',
+  noLink: 'wifiCauseNoLink',
+}
+
+/** The last Confirm or OK that did not go through: it stays on screen until the next one. */
+export interface NotChanged {
+  cause: WifiCause
+  /** When it ended (ms since the epoch). */
+  at: number
+}
 
 export interface WifiModel {
   /** The information rows (serial number, status, signal, speed, frequency, MAC, IP). */
@@ -41,6 +61,8 @@ export interface WifiModel {
   isUpdate: boolean
   /** The prompt asking the user to join the equipment's WiFi. */
   prompt: boolean
+  /** Why the last Confirm or OK did not go through; undefined before one or once one is under way. */
+  notChanged: NotChanged | undefined
   ip: string
   port: string
 }
@@ -120,14 +142,61 @@ async function sendSetting(tool: WifiLink, text: string): Promise<void> {
   if (isErrorAnswer(reply, text)) throw new SettingRefused(text, reply)
 }
 
+/** Nothing could be said to the equipment: the link did not open, or its read went unanswered. */
+class LinkUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly why: WifiCause,
+  ) {
+    super(message)
+    this.name = 'LinkUnavailable'
+  }
+}
+
+function linkCode(e: unknown): string | undefined {
+  return e instanceof LinkError ? e.code : undefined
+}
+
+/**
+ * The cause of a failure, in the user's terms. A write that waited in vain on a link the
+ * socket has since reported closed lost its link; on a link still up, the equipment was silent.
+ */
+export function failureCause(e: unknown, linkUp: boolean | undefined): WifiCause {
+  if (e instanceof SettingRefused) return 'refused'
+  if (e instanceof LinkUnavailable) return e.why
+  const code = linkCode(e)
+  if (code === 'CONNECT_TIMEOUT') return 'noLink'
+  if (code === 'WRITE_FAILED') return 'linkLost'
+  if (code === 'WRITE_TIMEOUT' && linkUp === false) return 'linkLost'
+  return 'noAnswer'
+}
+
 /** What a failed setting says in the log and on the command line; a time-out names its command. */
 function failureText(e: unknown, command: string | undefined): string {
-  if (e instanceof Error && e.message === WRITE_TIMEOUT && command) return `no answer to ${describeCommand(command)} within 10 s`
+  if (linkCode(e) === 'WRITE_TIMEOUT' && command) return `no answer to ${describeCommand(command)} within 10 s`
   return errorText(e)
 }
 
 function closedAtOpening(note: unknown): boolean {
   return typeof note === 'object' && note !== null && (note as SocketNotification).status === '1'
+}
+
+/**
+ * Opens the link: undefined when it is open, else why nothing answers at the address (the
+ * socket reported it closed, or reported nothing in time, as a phone on another network sees).
+ */
+async function openLink(tool: WifiLink): Promise<string | undefined> {
+  try {
+    return closedAtOpening(await tool.init()) ? 'the connection closed at opening' : undefined
+  } catch (e) {
+    if (linkCode(e) === 'CONNECT_TIMEOUT') return 'no answer to the opening of the connection'
+    throw e
+  }
+}
+
+/** Whether the socket last reported the link open; undefined where the link does not tell. */
+function linkStatus(tool: WifiLink | undefined): boolean | undefined {
+  return typeof tool?.status === 'boolean' ? tool.status : undefined
 }
 
 abstract class WifiScreenController {
@@ -146,6 +215,8 @@ abstract class WifiScreenController {
   protected reading: Promise<void> = Promise.resolve()
   /** The latest showing read the equipment to its end: its link answers. */
   protected readOk = false
+  /** Why the latest read did not get to its end. */
+  protected readError: unknown
   protected submitting = false
   /** The text command on its way, for the log of a failure. */
   protected command: string | undefined
@@ -156,7 +227,7 @@ abstract class WifiScreenController {
     this.deps = { ...defaultWifiDeps(), ...deps }
     this.loading = new LoadingHold(this.deps)
     const { ip, port } = this.deps.address()
-    this.model = reactive<WifiModel>({ list: infoRows(), name: '', password: '', isUpdate: false, prompt: false, ip, port })
+    this.model = reactive<WifiModel>({ list: infoRows(), name: '', password: '', isUpdate: false, prompt: false, notChanged: undefined, ip, port })
   }
 
   protected t(key: string): string {
@@ -181,13 +252,16 @@ abstract class WifiScreenController {
   protected readEquipment(gen: number): Promise<void> {
     const run = async () => {
       this.readOk = false
+      this.readError = undefined
       const { ip, port } = this.deps.address()
       this.model.ip = ip
       this.model.port = port
       const tool = this.deps.createTcp(ip, port)
       this.tool = tool
-      await tool.init()
+      const opened = await tool.init()
       this.sequence.assertCurrent(gen)
+      // Nothing listens at the equipment's address: no request can be answered there.
+      if (closedAtOpening(opened)) throw new LinkUnavailable('the connection closed at opening', 'noLink')
       const reply = await tool.writeHandler(toHexList(serialNumberRead(1)))
       this.sequence.assertCurrent(gen)
       // Only a whole reply is a serial number; a shorter one would show a part of it.
@@ -198,14 +272,16 @@ abstract class WifiScreenController {
       this.readOk = true
     }
     const done = run().catch((e) => {
+      this.readError = e
       if (!(e instanceof Superseded)) this.deps.log('[wifi] equipment read ended:', errorText(e))
     })
     this.reading = done
     return done
   }
 
-  protected runCheck(screen: CheckScreen): void {
-    phoneWifiCheck(this.model.list, this.deps, screen, this.loading).catch((e) =>
+  /** The phone WiFi check; a failure of it takes `hold`'s indicator away (the showing's by default). */
+  protected runCheck(screen: CheckScreen, hold: LoadingHold = this.loading): void {
+    phoneWifiCheck(this.model.list, this.deps, screen, hold).catch((e) =>
       this.deps.log('[wifi] phone WiFi check failed:', errorText(e)),
     )
   }
@@ -226,17 +302,28 @@ abstract class WifiScreenController {
     this.sequence.assertCurrent(gen)
   }
 
+  /** A Confirm or OK goes out: what the last one left on screen goes. */
+  protected attemptStarts(): void {
+    this.failure = undefined
+    this.model.notChanged = undefined
+  }
+
   /**
-   * The end of a setting that did not go through, refused or unanswered: the failure toast.
-   * Nothing more is sent on that link, so a late answer never answers another command.
+   * The end of a setting that did not go through, refused or unanswered: the failure toast
+   * with its cause, and the same cause on the screen until the next attempt. Nothing more is
+   * sent on that link, so a late answer never answers another command.
    */
   protected settingFailed(e: unknown, gen: number, what: string): void {
     const command = this.command
     this.command = undefined
     if (e instanceof Superseded || !this.sequence.isCurrent(gen)) return
     this.failure = failureText(e, command)
-    this.deps.log(`[wifi] ${what}:`, this.failure)
-    this.toast('i18n_170')
+    const cause = failureCause(e, linkStatus(this.tool))
+    this.deps.log(`[wifi] ${what} (${cause}):`, this.failure)
+    this.model.notChanged = { cause, at: this.deps.now() }
+    const title = this.t('i18n_170')
+    const detail = this.t(CAUSE_TEXT[cause])
+    void Promise.resolve(this.deps.showToast({ title, detail, icon: 'none' })).catch((err) => this.deps.log('[wifi] toast failed', err))
   }
 }
 
@@ -279,7 +366,7 @@ export class PasswordController extends HotspotController {
     if (!this.tool || this.deps.isUpdate()) return
     const gen = this.sequence.current
     this.submitting = true
-    this.failure = undefined
+    this.attemptStarts()
     this.loading.show(this.t('loading2'))
     try {
       await this.reading
@@ -289,7 +376,10 @@ export class PasswordController extends HotspotController {
       if (!this.readOk) {
         await this.readEquipment(gen)
         this.sequence.assertCurrent(gen)
-        if (!this.readOk) throw new Error('the equipment did not answer on a new link')
+        if (!this.readOk) {
+          const why = failureCause(this.readError, linkStatus(this.tool))
+          throw new LinkUnavailable(`the equipment did not answer on a new link: ${errorText(this.readError)}`, why === 'refused' ? 'noAnswer' : why)
+        }
       }
       const tool = this.tool
       await this.setting(tool, hotspotPasswordCommand(password), gen)
@@ -345,9 +435,11 @@ export class RouterController extends WifiScreenController {
     if (!this.checkPassword(password)) return
     const gen = this.sequence.next()
     this.submitting = true
-    this.failure = undefined
+    this.attemptStarts()
     this.loading.show(this.t('loading2'))
-    this.runCheck('router')
+    // The check's toast still tells of a phone facility that failed; the indicator is the
+    // settings' own and stays until the last of them is answered.
+    this.runCheck('router', new LoadingHold(this.deps))
     try {
       if (!(await this.writeRouterSettings(gen, name, password))) return
       // Both settings are taken: that is the success. The restart only makes them apply, and
@@ -359,37 +451,34 @@ export class RouterController extends WifiScreenController {
       } catch (e) {
         if (!(e instanceof Superseded)) this.deps.log('[wifi] no answer to the restart (the module may have restarted first):', errorText(e))
       }
+      // Only now, with the last write answered (or given up on), does the indicator go.
       if (this.sequence.isCurrent(gen)) this.loading.release()
     } finally {
       this.submitting = false
     }
   }
 
-  /** Link, serial read, internet check, then the name and the password. True when the equipment took both. */
+  /**
+   * Link, serial read, internet check, then the name and the password. True when the
+   * equipment took both. The loading indicator stays up through all of it.
+   */
   private async writeRouterSettings(gen: number, name: string, password: string): Promise<boolean> {
     try {
       const { ip, port } = this.deps.address()
       const tool = this.deps.createTcp(ip, port)
       this.tool = tool
-      const opened = await tool.init()
+      const opening = await openLink(tool)
       this.sequence.assertCurrent(gen)
-      if (closedAtOpening(opened)) {
-        // The equipment's hotspot is not there to talk to.
-        this.loading.release()
-        this.openPrompt()
-        return false
+      if (opening !== undefined) {
+        // Nothing answers at the equipment's address. With internet access the phone is on
+        // another network: it is asked to join the equipment's WiFi. Without, it may well be
+        // on that WiFi with the equipment off, and the prompt would send the user the wrong way.
+        if (await this.online(gen)) return false
+        throw new LinkUnavailable(opening, 'noLink')
       }
       await tool.writeHandler(toHexList(serialNumberRead(1)))
       this.sequence.assertCurrent(gen)
-      this.deps.setTimeout(() => {
-        if (this.sequence.isCurrent(gen)) this.loading.release()
-      }, WIFI_CONFIRM_SETTLE_MS)
-      const online = await this.deps.probeVendor().catch(() => false)
-      this.sequence.assertCurrent(gen)
-      if (online) {
-        this.openPrompt()
-        return false
-      }
+      if (await this.online(gen)) return false
       await this.setting(tool, staNameCommand(name), gen)
       await this.setting(tool, staPasswordCommand(password), gen)
       return true
@@ -398,6 +487,16 @@ export class RouterController extends WifiScreenController {
       this.settingFailed(e, gen, 'router settings not written')
       return false
     }
+  }
+
+  /** True when the phone has internet access: the prompt is open and nothing is written. */
+  private async online(gen: number): Promise<boolean> {
+    const online = await this.deps.probeVendor().catch(() => false)
+    this.sequence.assertCurrent(gen)
+    if (!online) return false
+    this.loading.release()
+    this.openPrompt()
+    return true
   }
 
   openPrompt(): void {

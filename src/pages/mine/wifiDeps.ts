@@ -18,6 +18,8 @@ export interface WifiLink {
   init(): Promise<SocketNotification | undefined | unknown>
   writeHandler(list: string[], form?: number): Promise<ReplyValue | unknown>
   writeStringHandler(text: string, form?: number): Promise<ReplyValue | unknown>
+  /** The socket last reported the link open (the socket tool's own flag). */
+  readonly status?: boolean
 }
 
 export interface WifiDeps {
@@ -32,11 +34,13 @@ export interface WifiDeps {
   probeVendor(): Promise<boolean>
   showLoading(text: string): void
   hideLoading(): void
-  showToast(o: Pick<ToastOptions, 'title' | 'icon'>): void | Promise<void>
+  showToast(o: Pick<ToastOptions, 'title' | 'icon' | 'detail'>): void | Promise<void>
   translate(key: string): string
   /** The stored interface language, for the few texts built in code. */
   lang(): string
   setTimeout(fn: () => void, ms: number): unknown
+  /** The clock, for the time of a failure shown on screen. */
+  now(): number
   navigateTo(path: string): void | Promise<void>
   navigateBack(): void | Promise<void>
   openWifiSettings(): void | Promise<void>
@@ -53,10 +57,11 @@ export function defaultWifiDeps(): WifiDeps {
     probeVendor: () => probeVendor(),
     showLoading: (text) => showLoading(text),
     hideLoading: () => hideLoading(),
-    showToast: (o) => showToast({ title: o.title, icon: o.icon }).catch((e) => console.warn('[wifi] toast failed', e)),
+    showToast: (o) => showToast({ title: o.title, detail: o.detail, icon: o.icon }).catch((e) => console.warn('[wifi] toast failed', e)),
     translate: (key) => translate(key),
     lang: () => getLocate(),
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    now: () => Date.now(),
     navigateTo: (path) => navigateTo(path),
     navigateBack: () => navigateBack(),
     openWifiSettings: () => openWifiSettings(),

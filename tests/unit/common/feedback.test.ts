@@ -128,6 +128,24 @@ describe('toast', () => {
     expect(done).toBe(true)
   })
 
+  // About 60 ms a character (title and detail), 1.5 s to 6 s, unless the caller says how long.
+  it.each([
+    ['a short title', { title: 'Saved' }, 1500],
+    ['30 characters', { title: 'x'.repeat(30) }, 1800],
+    ['Chinese counts by character', { title: '未能从设备读取记录'.repeat(4) + '请重试' }, 2340],
+    ['the detail counts too', { title: 'Modification failed, please try again', detail: 'The equipment did not answer' }, 3960],
+    ['230 characters stop at 6 s', { title: 'Not all records could be read from BMS1, '.repeat(5) + 'x'.repeat(20) }, 6000],
+    ['an asked time is kept, longer', { title: 'Hi', duration: 3000 }, 3000],
+    ['an asked time is kept, shorter', { title: 'y'.repeat(50), duration: 1500 }, 1500],
+  ])('%s: %i ms', async (_n, options, ms) => {
+    let done = false
+    void showToast(options).then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(ms - 1)
+    expect(done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(done).toBe(true)
+  })
+
   it('a new toast hides the one on screen first; the old one does not take the new one away', async () => {
     void showToast({ title: 'First' })
     await vi.advanceTimersByTimeAsync(100)

@@ -47,8 +47,14 @@ describe('dialogs over Ionic', () => {
       const done = showToast({ title: 'Hello', icon: 'none', duration: 200 })
       await vi.waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull())
       expect((document.querySelector('ion-toast') as HTMLElement & { message?: string }).message).toBe('Hello')
-      await vi.advanceTimersByTimeAsync(200)
+      await vi.advanceTimersByTimeAsync(1500)
       await done
+      // A detail stands on its own line under the title.
+      const why = showToast({ title: 'Not changed', detail: 'The equipment did not answer', icon: 'none' })
+      await vi.waitFor(() => expect((document.querySelector('ion-toast') as HTMLElement & { message?: string }).message).toBe('Not changed\nThe equipment did not answer'))
+      expect((document.querySelector('ion-toast') as HTMLElement).style.getPropertyValue('--white-space')).toBe('pre-line')
+      await vi.advanceTimersByTimeAsync(3000)
+      await why
       showLoading()
       await vi.waitFor(() => expect(document.querySelector('ion-loading')).not.toBeNull())
       expect((document.querySelector('ion-loading') as HTMLElement & { message?: string }).message).toBe('Loading')

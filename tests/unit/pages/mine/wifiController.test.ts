@@ -1,8 +1,9 @@
 // The equipment WiFi screens against the simulator: what the equipment receives and in
 // which order, the restart last, the failure toasts, the prompts and the upgrade guard.
 import { afterEach, describe, expect, it } from 'vitest'
-import { HotspotController, isErrorAnswer, PasswordController, RouterController } from '../../../../src/pages/mine/wifiController'
+import { CAUSE_TEXT, HotspotController, isErrorAnswer, PasswordController, RouterController, type WifiCause } from '../../../../src/pages/mine/wifiController'
 import { tracked, wifiRig, type WifiRig } from './wifiRig'
+import { ConnectTimeout } from '../../../../src/util/socket/errors'
 import type { Faults } from '../../../../tools/simulator/index'
 
 let rig: WifiRig | undefined
@@ -235,17 +236,93 @@ describe('router screen', () => {
     expect(rig.rec.events.filter((e) => /Loading/.test(e))).toEqual(['showLoading t:loading2', 'hideLoading'])
   })
 
-  it('a link refused at opening asks the user to join the equipment WiFi and sends nothing', async () => {
-    rig = await wifiRig({ faults: { connections: 'not-listening' } })
+  it.each([
+    ['with internet access: the phone is elsewhere, the prompt asks it to join the equipment WiFi', true],
+    ['without: the phone may be on the hotspot with the equipment off, the failure toast says it could not be reached', false],
+  ])('a link refused at opening, %s; nothing is sent', async (_n, online) => {
+    rig = await wifiRig({ faults: { connections: 'not-listening' }, online })
     const c = new RouterController(rig.deps)
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'
     const t = tracked(c.sureHandle())
     await rig.runUntil(t.done, 'Confirm')
-    expect(c.model.prompt).toBe(true)
+    expect(c.model.prompt).toBe(online)
     expect(rig.sim.state.requests).toEqual([])
-    expect(rig.rec.toasts).toEqual([])
+    expect(rig.rec.toasts).toEqual(online ? [] : [{ title: 't:i18n_170', detail: 't:wifiCauseNoLink', icon: 'none' }])
+    expect(c.model.notChanged?.cause).toBe(online ? undefined : 'noLink')
     expect(rig.rec.events.filter((e) => /Loading/.test(e))).toEqual(['showLoading t:loading2', 'hideLoading'])
+  })
+
+  it.each([
+    ['with internet access: the prompt', true],
+    ['without: "could not be reached"', false],
+  ])('an opening that the socket never answers (a phone on another network), %s', async (_n, online) => {
+    rig = await wifiRig({ online })
+    const c = new RouterController({
+      ...rig.deps,
+      // A link whose socket reports nothing within the opening's bound, as the socket tool then fails.
+      createTcp: () => ({ init: () => Promise.reject(new ConnectTimeout()), writeHandler: async () => [], writeStringHandler: async () => '' }),
+    })
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    await c.sureHandle()
+    expect(c.model.prompt).toBe(online)
+    expect(c.model.notChanged?.cause).toBe(online ? undefined : 'noLink')
+    expect(rig.rec.toasts.map((x) => x.detail)).toEqual(online ? [] : ['t:wifiCauseNoLink'])
+  })
+
+  // What the toast's second line and the lasting line say, for each way a Confirm fails.
+  it.each<[string, Faults, string]>([
+    ['the password refused', { answers: [{ prefix: 'at+StaSp=', answer: '+ERR=-2\r\n' }] }, 'refused'],
+    ['the name never answered', { only: { kinds: ['text'] }, dropEvery: 1 }, 'noAnswer'],
+    ['a connection accepted and never answered', { connections: 'silent' }, 'noAnswer'],
+    ['the connection reset in the middle of the name\'s answer', { only: { kinds: ['text'] }, resetAt: 1 }, 'linkLost'],
+  ])('%s: the failure toast names the cause, and it stays on screen until the next Confirm', async (_n, faults, cause) => {
+    rig = await wifiRig({ faults })
+    const c = new RouterController(rig.deps)
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    const before = Date.now()
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(t.done, 'Confirm', 60_000)
+    expect(rig.rec.toasts).toEqual([{ title: 't:i18n_170', detail: `t:${CAUSE_TEXT[cause as WifiCause]}`, icon: 'none' }])
+    expect(c.model.notChanged?.cause).toBe(cause)
+    expect(c.model.notChanged!.at).toBeGreaterThanOrEqual(before)
+    await rig.advance(15_000)
+    expect(c.model.notChanged?.cause).toBe(cause)
+    // The next Confirm takes it away as it starts; it goes through this time.
+    await rig.sim.setFaults({})
+    const again = tracked(c.sureHandle())
+    expect(c.model.notChanged).toBeUndefined()
+    await rig.runUntil(again.done, 'the second Confirm', 60_000)
+    expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170', 't:i18n_172'])
+    expect(c.model.notChanged).toBeUndefined()
+  })
+
+  it('a phone WiFi facility that does not start shows "Link Failure" but leaves the settings\' indicator up until the restart is answered', async () => {
+    rig = await wifiRig({ phone: { networkType: 'wifi', os: 'android', version: '13', startError: 'WiFi is off' } })
+    const c = new RouterController(rig.deps)
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(t.done, 'Confirm')
+    expect(rig.rec.events.filter((e) => /Loading|toast/.test(e))).toEqual(['showLoading t:loading2', 'toast t:i18n_146', 'toast t:i18n_172', 'hideLoading'])
+    expect(rig.sim.state.wifiRestarts).toBe(1)
+  })
+
+  it('the loading indicator stays up until the last write has been answered or given up on', async () => {
+    // The name is answered, the password never: the indicator stays through its 10 s.
+    rig = await wifiRig({ faults: { only: { kinds: ['text'] }, dropEvery: 2 } })
+    const c = new RouterController(rig.deps)
+    c.model.name = 'HomeRouter'
+    c.model.password = 'abcdefgh'
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(() => rig!.texts().length === 2, 'the password sent')
+    await rig.advance(9_000)
+    expect(rig.rec.events.filter((e) => /Loading/.test(e))).toEqual(['showLoading t:loading2'])
+    await rig.runUntil(t.done, 'Confirm')
+    expect(rig.rec.events.filter((e) => /Loading|toast/.test(e))).toEqual(['showLoading t:loading2', 'hideLoading', 'toast t:i18n_170'])
+    expect(c.model.notChanged?.cause).toBe('noAnswer')
   })
 
   it('an answer that does not come ends the sequence: no restart, the failure toast, indicator gone', async () => {
@@ -396,6 +473,21 @@ describe('password screen', () => {
     expect(rig.texts()).toEqual([])
     expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170'])
     expect(rig.rec.events.filter((e) => /Loading/.test(e)).at(-1)).toBe('hideLoading')
+  })
+
+  it.each<[string, Faults, WifiCause]>([
+    ['nothing listening', { connections: 'not-listening' }, 'noLink'],
+    ['a connection that never answers', { connections: 'silent' }, 'noAnswer'],
+    ['the new password refused', { answers: [{ prefix: 'at+Sp=', answer: 'ERROR\r\n' }] }, 'refused'],
+  ])('OK with %s: the toast and the lasting line say why', async (_n, faults, cause) => {
+    rig = await wifiRig({ faults })
+    const c = await shown(rig, new PasswordController(rig.deps))
+    c.model.password = 'NewPass8'
+    const t = tracked(c.sureHandle())
+    await rig.runUntil(t.done, 'OK', 60_000)
+    expect(rig.rec.toasts).toEqual([{ title: 't:i18n_170', detail: `t:${CAUSE_TEXT[cause]}`, icon: 'none' }])
+    expect(c.model.notChanged?.cause).toBe(cause)
+    expect(rig.rec.events).not.toContain('navigateBack')
   })
 
   it('a MAC answer that came too late never answers the new password: OK reads again on a new link', async () => {

@@ -12,7 +12,7 @@ import { startSimulator, type Faults, type Scenario, type Simulator } from '../.
 export interface Recorder {
   /** Loading, toasts, prompt-independent navigation, in order. */
   events: string[]
-  toasts: { title: string; icon?: string }[]
+  toasts: { title: string; icon?: string; detail?: string }[]
   logs: string[]
   links: number
 }
@@ -64,7 +64,7 @@ export async function wifiRig(
     showLoading: (text) => void rec.events.push(`showLoading ${text}`),
     hideLoading: () => void rec.events.push('hideLoading'),
     showToast: (o) => {
-      rec.toasts.push({ title: o.title, icon: o.icon })
+      rec.toasts.push({ title: o.title, icon: o.icon, detail: o.detail })
       rec.events.push(`toast ${o.title}`)
     },
     translate: (key) => `t:${key}`,
