@@ -8,6 +8,7 @@ const zhKeys = Object.keys(zh)
 /** Texts the application added to the 283 shared keys, in both catalogues. */
 const ADDED = [
   'recordsIncomplete', 'wifiNameTooLong', 'wifiPasswordRule', 'firmwareDownloadFailed',
+  'firmwareNotAllDownloaded',
   'recordsSystemIncomplete', 'recordsReadSerial', 'recordsReadStatus', 'recordsReadType', 'recordsReadModules',
   'recordsReading', 'recordsNoExport', 'recordsUploaded', 'recordsNotRead',
   // the dashboard's freshness line and its connecting text
