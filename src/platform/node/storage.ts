@@ -111,7 +111,8 @@ export class NodeKeyValueStore implements KeyValueStore {
   /** Takes the file's lock (a file made exclusively beside it); gives the release. */
   private lock(): () => void {
     const lockFile = `${this.file}.lock`
-    const until = Date.now() + this.lockWaitMs
+    // Counted in polls, not read from the clock, so a faked clock cannot make it wait forever.
+    let polls = Math.ceil(this.lockWaitMs / LOCK_POLL_MS)
     for (;;) {
       try {
         const fd = openSync(lockFile, 'wx')
@@ -132,7 +133,7 @@ export class NodeKeyValueStore implements KeyValueStore {
         rmSync(lockFile, { force: true })
         continue
       }
-      if (Date.now() > until) throw new Error(`${this.file} is locked by another command (${lockFile})`)
+      if (polls-- <= 0) throw new Error(`${this.file} is locked by another command (${lockFile})`)
       sleepSync(LOCK_POLL_MS)
     }
   }
