@@ -1,9 +1,11 @@
-// The browser's storage full during a firmware download round: the start screen says the
-// download failed, and after a reload the stored catalogue still names images that are all
-// there, whole.
-import { afterEach, describe, expect, it } from 'vitest'
+// Stored values that fail or are damaged, on the real screens: the browser's storage full
+// during a firmware download round (the start screen says the download failed, and after a
+// reload the stored catalogue still names images that are all there, whole), and an export
+// list with a broken entry (the record screen lists the others).
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import { openPhone, useStack, STORAGE_PREFIX, type Phone } from './harness'
 import { DEFAULT_FIRMWARE } from '../../tools/vendor'
+import { setInternet } from './phone'
 
 const LOGIN = '/pages/login/login'
 const FAILED = 'Firmware download failed; the firmware on the phone is unchanged'
@@ -94,5 +96,29 @@ describe('browser storage full during a download round', () => {
     expect(after).toEqual(before)
     expect(await keptDigests(phone, after.map((r) => r.fileRef))).toEqual(served.map((s) => s.sha256))
     expect(await page.evaluate((p) => Object.keys(localStorage).filter((k) => k.startsWith(p)).length, STORAGE_PREFIX)).toBeGreaterThan(0)
+  })
+})
+
+describe('a damaged entry in the stored export list', () => {
+  it('is left out; the record screen lists the other workbooks and nothing breaks', async () => {
+    const good = { time: '2027-01-04 10:00:00', name: '20261228_20270104.xlsx', path: 'file:///quorvelx/20261228_20270104.xlsx', isUpload: false }
+    const phone = await openPhone(stack, {
+      storage: {
+        isFirstLaunch: true,
+        lifeData: { token: '', userInfo: {}, locateLang: 'en' },
+        downArray: JSON.stringify([null, good, { name: 5 }]),
+      },
+    })
+    const { page } = phone
+    // On the equipment's hotspot, where the dashboard reads the equipment and offers its menu.
+    await setInternet(stack, false)
+    onTestFinished(() => setInternet(stack, true))
+    await phone.open('/pages/system/system')
+    await page.locator('[data-test="menu-record"]').click({ timeout: 30_000 })
+    const rec = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
+    await rec.locator('[data-test="tab-logs"]').waitFor()
+    await rec.getByRole('tab', { name: 'Records' }).click()
+    await expect.poll(() => rec.locator('[data-test="file-name"]').allTextContents(), { timeout: 10_000 }).toEqual([good.name])
+    expect(phone.errors).toEqual([])
   })
 })
