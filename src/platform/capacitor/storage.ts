@@ -13,7 +13,9 @@ export interface PreferencesLike {
  * Key-value storage on the phone over Capacitor Preferences (SharedPreferences on
  * Android, UserDefaults on iOS). Writes are asynchronous there; they are chained so
  * that the last write of a key always lands last. A write the plugin rejects is rejected to
- * its caller, and the writes after it still run.
+ * its caller, and the writes after it still run. The plugin resolves once the platform has
+ * the value (SharedPreferences.apply() on Android, UserDefaults on iOS), which put it on the
+ * disk themselves and do not report a disk failure to the plugin.
  */
 export class CapacitorKeyValueStore implements KeyValueStore {
   private queue: Promise<void> = Promise.resolve()
