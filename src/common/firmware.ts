@@ -216,7 +216,7 @@ export interface FirmwareDeps {
   lang(): string
   /** The largest image taken, in bytes (a setting). */
   maxImageBytes(): number
-  /** Tells the user that a download round stored nothing. */
+  /** Tells the user that a download round failed, and what failed. */
   showToast(o: { title: string; icon: 'none'; duration: number }): Promise<unknown>
   fetch?: FetchLike
 }
