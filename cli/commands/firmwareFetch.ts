@@ -4,6 +4,7 @@
 // equipment's hotspot. The app's own catalogue code does the work.
 import { configure } from '../../src/config'
 import { FirmwareCatalogue } from '../../src/common/firmware'
+import { flushStorage } from '../../src/common/storage'
 import { createServerClient, setServerClient } from '../../src/common/request'
 import { translate } from '../../src/locale'
 import { readArgs, runCommand, UsageError } from './args'
@@ -66,6 +67,11 @@ async function fetchFirmware(args: FetchArgs): Promise<number> {
   }
   const rows = catalogue.firmwareList.length
   const stored = rows === 0 ? [] : await catalogue.downLoadNew()
+  // Every write of the round must be on the disk before the command says it is done.
+  const kept = await flushStorage().then(
+    () => true,
+    (e: unknown) => (log(`[firmware-fetch] the store was not written: ${(e as Error).message}`), false),
+  )
   io.stdout.write(
     JSON.stringify({ catalogue: rows, stored: stored.map((r) => ({ cpTypeName: r.cpTypeName, version: r.version, size: r.size })) }) + '\n',
   )
@@ -73,7 +79,7 @@ async function fetchFirmware(args: FetchArgs): Promise<number> {
   const missing = catalogue.firmwareList.filter((e) => !stored.some((r) => r.fileUrl === e.fileUrl && r.version === e.version && r.cpTypeName === e.cpTypeName))
   if (rows === 0) log('[firmware-fetch] the catalogue is empty')
   for (const e of missing) log(`[firmware-fetch] ${e.cpTypeName} ${e.version}: not downloaded`)
-  return rows > 0 && missing.length === 0 ? 0 : 1
+  return kept && rows > 0 && missing.length === 0 ? 0 : 1
 }
 
 export default { name: 'firmware-fetch', help: HELP, run }

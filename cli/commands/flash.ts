@@ -246,7 +246,8 @@ async function flash(args: FlashArgs, err: ProgressStream = io.stderr): Promise<
     },
     {
       openUpToDate: () => void (refusal = 'the equipment runs this version or a newer one'),
-      openNoLocal: () => void (refusal = 'no image for this product'),
+      openNoLocal: (why) =>
+        void (refusal = why === 'damaged' ? 'the stored image for this product is damaged; fetch it again (firmware-fetch)' : 'no image for this product'),
     },
   )
 

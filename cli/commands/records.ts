@@ -3,10 +3,11 @@
 // written to DIR as the phone would name it: the phone's own file, or with `--format
 // ooxml` its Office Open XML twin, the one the phone's share action hands over. A summary
 // goes to stdout as JSON.
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { NodeSocketFacility } from '../../src/platform/node/socket'
+import { writeWholeFile } from '../../src/platform/node/wholeFile'
 import { TcpTool } from '../../src/util/socket/tcp'
 import { RecordController, parseDateTime, type QueryOutcome, type RecordDeps } from '../../src/pages/record/mixins'
 import { SYSTEM_READ_VALUES } from '../../src/pages/record/query'
@@ -105,8 +106,9 @@ export function nodeRecordDeps(
     exportExcel: async (text, _folder, base) => {
       const file = join(args.out!, `${base}.xlsx`)
       await mkdir(args.out!, { recursive: true })
-      // The twin is made from the very text the phone would store, so the two forms hold the same cells.
-      await writeFile(file, args.format === 'ooxml' ? ooxmlTwin(text) : text, args.format === 'ooxml' ? undefined : 'utf8')
+      // The twin is made from the very text the phone would store, so the two forms hold the same
+      // cells. Written whole: a Ctrl-C or a full disk leaves the earlier workbook as it was.
+      await writeWholeFile(file, args.format === 'ooxml' ? ooxmlTwin(text) : text)
       return pathToFileURL(file).href
     },
     log,

@@ -5,7 +5,7 @@
 // storage layer and firmware catalogue read and write that folder unchanged.
 import { homedir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { loadStorage } from '../../src/common/storage'
+import { loadStorage, resetStorage } from '../../src/common/storage'
 import { setPlatform } from '../../src/platform/index'
 import { createNodePlatform } from '../../src/platform/node/index'
 import { createDirectoryFileStore } from '../../src/platform/node/files'
@@ -30,6 +30,8 @@ function resolveStore(dir?: string): string {
 
 /** Makes the folder the app's storage and file store for this run, and reads the keys in. */
 export async function openStore(dir: string): Promise<void> {
+  // What an earlier command of this process kept in memory is not this store's.
+  resetStorage()
   setPlatform({
     ...createNodePlatform(),
     storage: new NodeKeyValueStore(join(dir, 'storage.json')),

@@ -19,7 +19,7 @@ import { serverClient, type ServerBody } from './request'
 import { serverSettings } from './serverSettings'
 import { getStorage, setStorage } from './storage'
 import type { FirmwareRecord } from './storageKeys'
-import { translate } from '../locale'
+import { currentLocale, translate } from '../locale'
 import { bytesToHex } from '../util/protocolTool/hex'
 
 /** One row of the vendor's catalogue (the fields we use; the server may send more). */
@@ -157,6 +157,33 @@ export function whyNotFirmware(bytes: Uint8Array, contentType?: string, statedSi
   return undefined
 }
 
+/** The SHA-256 a catalogue row states for its image (64 hex digits), or undefined. */
+export function statedDigest(row: { readonly [field: string]: unknown }): string | undefined {
+  return typeof row.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(row.sha256) ? row.sha256.toLowerCase() : undefined
+}
+
+/**
+ * Why a body of `got` bytes cannot be taken as the whole image, or undefined when it can: its
+ * byte count must be known and met, from the catalogue's digest or exact size, or else from the
+ * answer's Content-Length (which counts the body itself only when it is sent unencoded). A body
+ * without any of these may have been cut short by a dropped connection, and ends the same way.
+ */
+export function whyNotWhole(
+  got: number,
+  headers: Record<string, string>,
+  stated: { size?: number; digestMatches?: boolean },
+): string | undefined {
+  if (stated.digestMatches !== undefined) return stated.digestMatches ? undefined : 'its SHA-256 differs from the catalogue\'s'
+  if (stated.size !== undefined) return got === stated.size ? undefined : `${got} bytes where the catalogue states ${stated.size}`
+  const encoding = (headers['content-encoding'] ?? 'identity').trim().toLowerCase()
+  const declared = headers['content-length']
+  if (declared === undefined || !/^\s*\d{1,15}\s*$/.test(declared) || encoding !== 'identity') {
+    return `${got} bytes of unknown length (no Content-Length, size or digest to check them against)`
+  }
+  const n = Number(declared)
+  return got === n ? undefined : `${got} of ${n} bytes`
+}
+
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
   return bytesToHex(d).toLowerCase()
@@ -180,13 +207,16 @@ export interface FirmwareDeps {
   fetchCatalogue(): Promise<ServerBody>
   files(): FileStore
   readStored(): FirmwareRecord[]
-  writeStored(list: FirmwareRecord[]): void
+  /** Settles when the list is durable; rejects when the store refused it. */
+  writeStored(list: FirmwareRecord[]): void | Promise<void>
   /** The serial number text of the equipment last read. */
   serial(): string
   text(key: string): string
+  /** The language of the texts (joins of names differ). */
+  lang(): string
   /** The largest image taken, in bytes (a setting). */
   maxImageBytes(): number
-  /** Tells the user that a download round stored nothing. */
+  /** Tells the user that a download round failed, and what failed. */
   showToast(o: { title: string; icon: 'none'; duration: number }): Promise<unknown>
   fetch?: FetchLike
 }
@@ -198,6 +228,7 @@ const realDeps: FirmwareDeps = {
   writeStored: (list) => setStorage('firmwareList', list),
   serial: () => getStorage('number'),
   text: (key) => translate(key),
+  lang: () => currentLocale(),
   maxImageBytes: () => serverSettings().firmwareMaxBytes,
   showToast: async (o) => (await import('./feedback')).showToast(o),
 }
@@ -222,12 +253,24 @@ export interface CheckEndings {
 export interface DownloadEndings {
   started?(): void
   /**
-   * At least one new image is stored. The list is the new stored catalogue: a product whose
-   * new image failed keeps its previous one.
+   * The image for the connected product (with none known: every image) is stored. The list is
+   * the new stored catalogue: a product whose new image failed keeps its previous one.
    */
   stored?(list: FirmwareRecord[]): void
-  /** Not one new image could be stored; the stored catalogue stays, and the user has been told. */
+  /**
+   * The round did not store what it had to: nothing at all, the catalogue could not be kept
+   * (the stored one stays, with every image it names), or the connected product's image
+   * failed. The user has been told which.
+   */
   failed?(err: unknown): void
+}
+
+/** A round that stored some images, but not one the connected product needs. */
+export class NotAllDownloaded extends Error {
+  constructor(readonly images: string[]) {
+    super(`not downloaded: ${images.join(', ')}`)
+    this.name = 'NotAllDownloaded'
+  }
 }
 
 /**
@@ -322,9 +365,14 @@ export class FirmwareCatalogue {
     // Only a whole answer counts: an error page or an empty body is not an image.
     if (reply.status !== 200) throw new Error(`HTTP ${reply.status}`)
     const bytes = reply.data
-    const why = whyNotFirmware(bytes, reply.headers['content-type'], statedByteCount(entry.fileSize))
+    const size = statedByteCount(entry.fileSize)
+    const why = whyNotFirmware(bytes, reply.headers['content-type'], size)
     if (why) throw new Error(`not an image: ${why}`)
-    const fileRef = `${FIRMWARE_FOLDER}/${await sha256Hex(bytes)}.bin`
+    const digest = await sha256Hex(bytes)
+    const want = statedDigest(entry)
+    const cut = whyNotWhole(bytes.length, reply.headers, { size, digestMatches: want === undefined ? undefined : want === digest })
+    if (cut) throw new Error(`not the whole image: ${cut}`)
+    const fileRef = `${FIRMWARE_FOLDER}/${digest}.bin`
     await this.deps.files().write(fileRef, bytes)
     return {
       fileUrl: entry.fileUrl,
@@ -357,30 +405,67 @@ export class FirmwareCatalogue {
   /**
    * Downloads every fetched entry and stores the result as the stored catalogue. A product
    * whose new image fails keeps the image it had: that is what the transfer on the
-   * equipment's hotspot needs. When not one image came, nothing is written and the user is
-   * told; "stored" is only ever reported for a round that stored something new.
+   * equipment's hotspot needs. Images the catalogue no longer names are removed only once the
+   * new catalogue is durable; when it cannot be kept, nothing is removed and the stored
+   * catalogue stays. The round ends in "stored" only when the image for the connected
+   * product (with no product known: every image) was stored; otherwise the user is told
+   * what failed.
    */
   async downLoadNew(endings: DownloadEndings = {}): Promise<FirmwareRecord[]> {
     let list: FirmwareRecord[]
     try {
       endings.started?.()
       const work = this.firmwareList.map((e) => ({ ...e, fileUrl: e.fileUrl, cpTypeName: e.cpTypeName, version: e.version }))
-      const results = await this.downloadEach(work)
       const before = this.deps.readStored()
+      const results = await this.downloadEach(work)
       if (!results.some((r) => r)) throw new Error(`not one of ${work.length} images could be downloaded`)
       list = keepWorking(work, results, before)
-      this.deps.writeStored(list)
+      await this.keep(list, before)
       await this.dropUnused(list)
+      const failed = this.needed(work).filter((i) => !results[i])
+      if (failed.length) throw new NotAllDownloaded(failed.map((i) => `${work[i].cpTypeName} ${work[i].version}`))
     } catch (e) {
-      console.warn('[firmware] download stored nothing; the stored images stay:', (e as Error)?.message ?? e)
+      console.warn('[firmware] download round failed:', (e as Error)?.message ?? e)
+      const title =
+        e instanceof NotAllDownloaded ? this.deps.text('firmwareNotAllDownloaded') + e.images.join(this.deps.lang() === 'zh-Hans' ? '、' : ', ') : this.deps.text('firmwareDownloadFailed')
       void this.deps
-        .showToast({ title: this.deps.text('firmwareDownloadFailed'), icon: 'none', duration: FIRMWARE_DONE_TOAST_MS })
+        .showToast({ title, icon: 'none', duration: FIRMWARE_DONE_TOAST_MS })
         .catch((err) => console.warn('[firmware] toast failed', err))
       endings.failed?.(e)
       return this.deps.readStored()
     }
     endings.stored?.(list)
     return list
+  }
+
+  /**
+   * Makes `list` the durable stored catalogue. When the store refuses it, the durable catalogue
+   * is still `before`: memory goes back to it, the images only this round wrote are removed
+   * again (a full phone gets its space back), every image `before` names stays, and it throws.
+   */
+  private async keep(list: FirmwareRecord[], before: FirmwareRecord[]): Promise<void> {
+    try {
+      await this.deps.writeStored(list)
+    } catch (e) {
+      await Promise.resolve()
+        .then(() => this.deps.writeStored(before))
+        .catch(() => {})
+      const named = new Set(before.map((r) => r.fileRef))
+      for (const r of list) {
+        if (named.has(r.fileRef)) continue
+        await this.deps
+          .files()
+          .remove(r.fileRef)
+          .catch((err) => console.warn(`[firmware] could not remove ${r.fileRef}`, err))
+      }
+      throw new Error(`the new catalogue could not be kept: ${(e as Error)?.message ?? e}`, { cause: e })
+    }
+  }
+
+  /** Positions in `work` of the images the round must store: the connected product's, or all. */
+  private needed(work: readonly CatalogueEntry[]): number[] {
+    const mine = entryFor(work, this.deps.serial())
+    return mine ? [work.indexOf(mine)] : work.map((_, i) => i)
   }
 
   /** Removes kept images that the stored catalogue no longer names. */
@@ -409,43 +494,76 @@ export class FirmwareCatalogue {
     return this.localRecord(serial)?.version ?? '----'
   }
 
-  /** Reads a stored image back with its chunk bytes; undefined when it is missing or damaged. */
+  /**
+   * Reads a stored image back with its chunk bytes; undefined when there is none. An image
+   * whose bytes are not what was stored (digest, size, chunk table) rejects with
+   * `DamagedImageError`, never gives wrong chunks.
+   */
   async loadImage(record: FirmwareRecord | undefined): Promise<FirmwareImage | undefined> {
     if (!record) return undefined
+    let bytes: Uint8Array | undefined
     try {
-      const bytes = await this.deps.files().read(record.fileRef)
-      if (!bytes) {
-        console.warn(`[firmware] image ${record.fileRef} is missing`)
-        return undefined
-      }
-      const want = /([0-9a-f]{64})\.bin$/.exec(record.fileRef)?.[1]
-      if ((record.size !== undefined && bytes.length !== record.size) || (want && want !== (await sha256Hex(bytes)))) {
-        console.warn(`[firmware] image ${record.fileRef} is damaged`)
-        return undefined
-      }
-      // Kept before error pages were refused at download, or put there by other means.
-      const why = whyNotFirmware(bytes)
-      if (why) {
-        console.warn(`[firmware] image ${record.fileRef} is not firmware: ${why}`)
-        return undefined
-      }
-      const chunks = splitFile(bytes, FIRMWARE_CHUNK_BYTES)
-      // An older record's chunk table must agree with the bytes as well.
-      if (record.chunks && chunks.totalPackets !== record.chunks.totalPackets) {
-        console.warn(`[firmware] image ${record.fileRef} does not match its chunk table`)
-        return undefined
-      }
-      return { ...record, bytes, chunks }
+      bytes = await this.deps.files().read(record.fileRef)
     } catch (e) {
       console.warn(`[firmware] image ${record.fileRef} cannot be read`, e)
+      throw new DamagedImageError(record.fileRef, 'it cannot be read')
+    }
+    if (!bytes) {
+      console.warn(`[firmware] image ${record.fileRef} is missing`)
       return undefined
     }
+    const why = await whyDamaged(record, bytes)
+    if (why) {
+      console.warn(`[firmware] image ${record.fileRef} is damaged: ${why}`)
+      throw new DamagedImageError(record.fileRef, why)
+    }
+    const chunks = splitFile(bytes, FIRMWARE_CHUNK_BYTES)
+    return { ...record, bytes, chunks }
   }
 
   /** The stored image for the product of `serial`, with its chunk bytes. */
   loadLocalImage(serial = this.deps.serial()): Promise<FirmwareImage | undefined> {
     return this.loadImage(this.localRecord(serial))
   }
+}
+
+/** A stored image whose bytes are not the ones its record was written for. */
+export class DamagedImageError extends Error {
+  readonly code = 'damaged-image'
+  constructor(
+    readonly fileRef: string,
+    readonly why: string,
+  ) {
+    super(`stored image ${fileRef} is damaged: ${why}`)
+    this.name = 'DamagedImageError'
+  }
+}
+
+/** The byte count a record states: its size, or the sum of an older record's whole chunk table. */
+function recordedSize(record: FirmwareRecord): number | undefined {
+  if (record.size !== undefined) return record.size
+  const c = record.chunks
+  if (!c || c.packets.length !== c.totalPackets) return undefined
+  let sum = 0
+  for (const p of c.packets) {
+    if (!Number.isSafeInteger(p?.length) || p.length < 0) return undefined
+    sum += p.length
+  }
+  return sum
+}
+
+/** Why the stored `bytes` are not the image `record` was written for, or undefined. */
+async function whyDamaged(record: FirmwareRecord, bytes: Uint8Array): Promise<string | undefined> {
+  const size = recordedSize(record)
+  if (size !== undefined && bytes.length !== size) return `${bytes.length} bytes where ${size} were stored`
+  const want = /([0-9a-f]{64})\.bin$/.exec(record.fileRef)?.[1]
+  if (want && want !== (await sha256Hex(bytes))) return 'its SHA-256 differs from its name'
+  // Kept before error pages were refused at download, or put there by other means.
+  const notFirmware = whyNotFirmware(bytes)
+  if (notFirmware) return `not firmware: ${notFirmware}`
+  // An older record's chunk table must agree with the bytes as well.
+  if (record.chunks && chunkCount(bytes.length) !== record.chunks.totalPackets) return 'it does not match its chunk table'
+  return undefined
 }
 
 /**

@@ -83,7 +83,12 @@ function readValue<K extends StorageKey>(key: K, json: string): StorageSchema[K]
     warnOnce(key, 'is not readable')
     return absent(key)
   }
-  const value = acceptStored(key, raw)
+  const bad: number[] = []
+  const value = acceptStored(key, raw, (i) => bad.push(i))
+  if (bad.length && !warned.has(key)) {
+    warned.add(key)
+    console.warn(`[storage] "${key}": ${bad.length} unusable item(s) dropped (at ${bad.join(', ')}); the others are kept`)
+  }
   if (value === undefined) {
     warnOnce(key, 'has an unexpected shape')
     return absent(key)
@@ -96,35 +101,73 @@ export function hasStorage(key: StorageKey): boolean {
   return cache.has(key)
 }
 
-function track(result: void | Promise<void>): void {
-  if (!result) return
-  const p = result.catch((e) => console.warn('[storage] write failed', e))
-  pending.add(p)
-  void p.finally(() => pending.delete(p))
+/** A write that did not reach the durable store; the value stays in memory for this run. */
+export class StorageWriteError extends Error {
+  constructor(
+    readonly key: string,
+    cause: unknown,
+  ) {
+    super(`"${key}" was not kept: ${(cause as Error)?.message ?? String(cause)}`, { cause })
+    this.name = 'StorageWriteError'
+  }
 }
 
-/** Stores `value` under `key`; a later `getStorage` sees it at once. `undefined` removes the key. */
-export function setStorage<K extends StorageKey>(key: K, value: StorageSchema[K]): void {
+/** The first write that failed since the last `flushStorage`, which reports it. */
+let unreported: StorageWriteError | undefined
+
+function track(key: string, write: () => void | Promise<void>): Promise<void> {
+  let result: Promise<void>
+  try {
+    result = Promise.resolve(write())
+  } catch (e) {
+    // A synchronous store (the browser's localStorage, the laptop's file) throws at once.
+    result = Promise.reject(e)
+  }
+  const p = result.catch((e: unknown) => {
+    const err = new StorageWriteError(key, e)
+    console.warn(`[storage] ${err.message}`)
+    unreported ??= err
+    throw err
+  })
+  // A caller that does not wait for its write is told through the log line and the next flush.
+  p.catch(() => {})
+  pending.add(p)
+  void p.finally(() => pending.delete(p)).catch(() => {})
+  return p
+}
+
+/**
+ * Stores `value` under `key`; a later `getStorage` sees it at once. `undefined` removes the key.
+ * The promise settles when the value is durable, and rejects (`StorageWriteError`) when the
+ * store refused it.
+ */
+export function setStorage<K extends StorageKey>(key: K, value: StorageSchema[K]): Promise<void> {
   if (value === undefined) return removeStorage(key)
   const json = JSON.stringify(value)
   cache.set(key, json)
   parsed.delete(key)
   warned.delete(key)
   const kv = activeBackend()
-  if (kv) track(kv.set(key, json))
+  return kv ? track(key, () => kv.set(key, json)) : Promise.resolve()
 }
 
-export function removeStorage(key: StorageKey): void {
+export function removeStorage(key: StorageKey): Promise<void> {
   cache.delete(key)
   parsed.delete(key)
   warned.delete(key)
   const kv = activeBackend()
-  if (kv) track(kv.remove(key))
+  return kv ? track(key, () => kv.remove(key)) : Promise.resolve()
 }
 
-/** Settles when every write so far is durable (phones write asynchronously). */
+/**
+ * Settles when every write so far is durable (phones write asynchronously); rejects with the
+ * first write that failed since the previous flush.
+ */
 export async function flushStorage(): Promise<void> {
-  while (pending.size) await Promise.all([...pending])
+  while (pending.size) await Promise.allSettled([...pending])
+  const failed = unreported
+  unreported = undefined
+  if (failed) throw failed
 }
 
 /** Forgets the cache and the bound store (tests, or a fresh launch in the same process). */
@@ -133,5 +176,6 @@ export function resetStorage(): void {
   parsed.clear()
   warned.clear()
   pending.clear()
+  unreported = undefined
   backend = undefined
 }

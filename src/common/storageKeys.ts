@@ -92,6 +92,11 @@ export interface KeyEntry<K extends StorageKey> {
   /** Further check of a stored value beyond its kind. */
   valid?: (v: unknown) => boolean
   /**
+   * Check of each element of a stored list (for a text key: of the JSON list it holds). A bad
+   * element is dropped and the others are kept, so one damaged entry does not cost the rest.
+   */
+  item?: (v: unknown) => boolean
+  /**
    * Repairs a stored value field by field (a record with one bad field keeps the others).
    * Runs after the kind check.
    */
@@ -141,14 +146,14 @@ const isFirmwareRecord = (v: unknown): boolean =>
 const isConnectRecord = (v: unknown): boolean =>
   isRecord(v) && (v.type === 'wifiTcp' || v.type === 'blueTooth') && isRecord(v.options)
 
-function isJsonList(v: unknown): boolean {
-  if (typeof v !== 'string') return false
-  try {
-    return Array.isArray(JSON.parse(v))
-  } catch {
-    return false
-  }
-}
+const isExportRecord = (v: unknown): boolean =>
+  isRecord(v) &&
+  typeof v.time === 'string' &&
+  typeof v.name === 'string' &&
+  v.name !== '' &&
+  typeof v.path === 'string' &&
+  typeof v.isUpload === 'boolean' &&
+  (v.uploadTime === undefined || typeof v.uploadTime === 'string')
 
 type Table = { [K in StorageKey]: KeyEntry<K> }
 
@@ -163,19 +168,19 @@ export const STORAGE_TABLE: Table = {
     key: 'firmwareList',
     kind: 'list',
     absent: () => [],
-    valid: (v) => Array.isArray(v) && v.every(isFirmwareRecord),
+    item: isFirmwareRecord,
     shared: true,
   },
-  downArray: { key: 'downArray', kind: 'text', absent: () => '[]', valid: isJsonList },
-  manualList: { key: 'manualList', kind: 'list', absent: () => [], valid: (v) => Array.isArray(v) && v.every(isRecord) },
-  messageList: { key: 'messageList', kind: 'list', absent: () => [], valid: (v) => Array.isArray(v) && v.every(isRecord) },
+  downArray: { key: 'downArray', kind: 'text', absent: () => '[]', item: isExportRecord },
+  manualList: { key: 'manualList', kind: 'list', absent: () => [], item: isRecord },
+  messageList: { key: 'messageList', kind: 'list', absent: () => [], item: isRecord },
   notiyItem_smsData: { key: 'notiyItem_smsData', kind: 'record', absent: () => ({}) },
   connect: { key: 'connect', kind: 'record', absent: () => null, valid: isConnectRecord },
   connectList: {
     key: 'connectList',
     kind: 'list',
     absent: () => [],
-    valid: (v) => Array.isArray(v) && v.every(isConnectRecord),
+    item: isConnectRecord,
   },
   isduankai: { key: 'isduankai', kind: 'boolean', absent: () => false },
 }
@@ -204,14 +209,39 @@ function hasKind(kind: ValueKind, v: unknown): boolean {
   }
 }
 
+/** The elements of `list` that pass `ok`; `dropped` hears the position of each other one. */
+function keepGood(list: readonly unknown[], ok: (v: unknown) => boolean, dropped?: (index: number) => void): unknown[] {
+  const out: unknown[] = []
+  list.forEach((v, i) => (ok(v) ? out.push(v) : dropped?.(i)))
+  return out
+}
+
 /**
  * The usable value of `key` from what was stored, or undefined when the stored value
- * is of the wrong shape.
+ * is of the wrong shape. A list loses only its bad elements; `dropped` hears each one's position.
  */
-export function acceptStored<K extends StorageKey>(key: K, v: unknown): StorageSchema[K] | undefined {
+export function acceptStored<K extends StorageKey>(
+  key: K,
+  v: unknown,
+  dropped?: (index: number) => void,
+): StorageSchema[K] | undefined {
   const entry = STORAGE_TABLE[key] as KeyEntry<K>
   if (!hasKind(entry.kind, v)) return undefined
   if (entry.repair) return entry.repair(v)
+  if (entry.item) {
+    if (entry.kind === 'list') v = keepGood(v as unknown[], entry.item, dropped)
+    else {
+      let list: unknown
+      try {
+        list = JSON.parse(v as string)
+      } catch {
+        return undefined
+      }
+      if (!Array.isArray(list)) return undefined
+      const good = keepGood(list, entry.item, dropped)
+      if (good.length !== list.length) v = JSON.stringify(good)
+    }
+  }
   if (entry.valid && !entry.valid(v)) return undefined
   return v as StorageSchema[K]
 }

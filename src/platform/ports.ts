@@ -47,8 +47,13 @@ export interface EquipmentProbe {
 export interface KeyValueStore {
   /** Every stored entry. A store that cannot be read yields what it can (or nothing). */
   loadAll(): Promise<Record<string, string>>
-  /** Keeps one entry. May finish later; the returned promise (if any) settles when it is durable. */
+  /**
+   * Keeps one entry. May finish later; the returned promise (if any) settles when it is
+   * durable. A value the store cannot keep throws (synchronous stores) or rejects, and the
+   * entry keeps its earlier value.
+   */
   set(key: string, json: string): void | Promise<void>
+  /** Forgets one entry; fails as `set` does. */
   remove(key: string): void | Promise<void>
 }
 

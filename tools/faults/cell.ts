@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   }
   let result: CellResult
   try {
-    const v = await flow.run(seen)
+    const v = await flow.run(seen, row)
     result = { ...v, ms: Date.now() - started }
   } catch (e) {
     result = { kind: 'crash', detail: `threw: ${e instanceof Error ? e.stack ?? e.message : String(e)}`, ms: Date.now() - started }

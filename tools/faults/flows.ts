@@ -18,6 +18,15 @@ import { nodeReadDeps } from '../../cli/commands/read'
 import { nodeRecordDeps } from '../../cli/commands/records'
 import { memoryImage, nodeTransferDeps } from '../../cli/commands/flash'
 import { defaultScenario, type Scenario, type Simulator } from '../simulator'
+import { firmwareImage, sha256Hex, startVendor, type FirmwareItem } from '../vendor'
+import { createServerClient } from '../../src/common/request'
+import { FirmwareCatalogue } from '../../src/common/firmware'
+import { getStorage, loadStorage, resetStorage, setStorage } from '../../src/common/storage'
+import type { FirmwareRecord } from '../../src/common/storageKeys'
+import { setPlatform } from '../../src/platform'
+import type { KeyValueStore } from '../../src/platform/ports'
+import { createMemoryFileStore } from '../../src/platform/node/files'
+import { DOWNLOAD_FLOW, type FaultRow } from './matrix'
 import { testImage } from '../simulator/upgrade'
 import {
   alarmsTruth,
@@ -40,7 +49,7 @@ export interface Flow {
   /** The fault rows this flow runs against; all of them when absent. */
   faults?: readonly string[]
   scenario(): Scenario
-  run(sim: Simulator): Promise<Verdict>
+  run(sim: Simulator, row: FaultRow): Promise<Verdict>
 }
 
 const same = (a: unknown, b: string) => String(a).toUpperCase() === b.toUpperCase()
@@ -371,4 +380,84 @@ const router: Flow = {
   },
 }
 
-export const FLOWS: readonly Flow[] = [dashboard(1), dashboard(16), records, firmware(8), firmware(64, LONG_IMAGE_FAULTS), password, router]
+// ---- firmware download round ---------------------------------------------------------
+
+const OLD_IMAGES: FirmwareItem[] = [
+  { cpTypeName: 'A', version: 'V1.5.0', size: 9000 },
+  { cpTypeName: 'B', version: 'V2.0.0', size: 6000 },
+]
+const NEW_IMAGES: FirmwareItem[] = [
+  { cpTypeName: 'A', version: 'V1.5.3', size: 10_250 },
+  { cpTypeName: 'B', version: 'V2.0.1', size: 7000 },
+]
+
+/**
+ * The phone on the internet with older images stored, the connected product "A": a round of
+ * the newer catalogue under the row's faults. After it, what a relaunch would read (the
+ * durable catalogue) must name only images that read back whole and are the vendor's, and a
+ * round that ended in "stored" must hold the connected product's new image.
+ */
+const download: Flow = {
+  name: DOWNLOAD_FLOW,
+  faults: ['none', 'download cut at half, no length', 'storage refusing writes'],
+  scenario: () => defaultScenario(1),
+  async run(_sim, row) {
+    switchLocale('en')
+    const vendor = await startVendor({ firmware: OLD_IMAGES.map((f) => ({ ...f })) })
+    try {
+      const durable = new Map<string, string>()
+      let refusing = false
+      const kv: KeyValueStore = {
+        loadAll: async () => Object.fromEntries(durable),
+        set: (k, v) => {
+          if (refusing) throw new Error('QuotaExceededError: the quota has been exceeded')
+          durable.set(k, v)
+        },
+        remove: (k) => void durable.delete(k),
+      }
+      const files = createMemoryFileStore()
+      resetStorage()
+      setPlatform({ name: 'node', socket: new NodeSocketFacility(), files, storage: kv })
+      await loadStorage()
+      await setStorage('number', 'QA12345')
+      const toasts: string[] = []
+      const client = createServerClient({
+        baseUrl: () => vendor.url,
+        getToken: () => '',
+        logout: () => {},
+        hideLoading: () => {},
+        showToast: async (o) => void toasts.push(o.title),
+        text: (key) => translate(key),
+      })
+      const catalogue = () => new FirmwareCatalogue({ fetchCatalogue: () => client.firmwareInfo(), showToast: async (o) => void toasts.push(o.title) })
+      const seed = catalogue()
+      if (!(await seed.firmwareInfo()) || (await seed.downLoadNew()).length !== OLD_IMAGES.length) return { kind: 'wrong', detail: 'the older images were not stored' }
+      toasts.length = 0
+      vendor.state.firmware = NEW_IMAGES.map((f) => ({ ...f }))
+      vendor.state.fileCut = row.download?.cut === true
+      refusing = row.download?.refuseWrites === true
+      const round = catalogue()
+      let ended = ''
+      await round.firmwareInfo()
+      await round.downLoadNew({ stored: () => void (ended = 'stored'), failed: () => void (ended = 'failed') })
+      const wrong: string[] = []
+      const kept: FirmwareRecord[] = JSON.parse(durable.get('firmwareList') ?? '[]')
+      if (JSON.stringify(kept) !== JSON.stringify(getStorage('firmwareList'))) wrong.push('the catalogue shown differs from the one a relaunch reads')
+      const truth = new Map(vendor.catalogue().map((c) => [`${c.cpTypeName} ${c.version}`, c.sha256]))
+      for (const f of OLD_IMAGES) truth.set(`${f.cpTypeName} ${f.version}`, sha256Hex(firmwareImage(f)))
+      for (const r of kept) {
+        const bytes = await files.read(r.fileRef)
+        if (!bytes) wrong.push(`the catalogue names ${r.cpTypeName} ${r.version}, whose image is gone`)
+        else if (createHash('sha256').update(bytes).digest('hex') !== truth.get(`${r.cpTypeName} ${r.version}`)) wrong.push(`${r.cpTypeName} ${r.version} is kept as ${bytes.length} bytes that are not the vendor's image`)
+      }
+      const mine = kept.find((r) => r.cpTypeName === 'A')
+      if (ended === 'stored' && mine?.version !== 'V1.5.3') wrong.push(`"stored" told, the connected product keeps ${mine?.version ?? 'nothing'}`)
+      if (ended !== 'stored' && toasts.length === 0) wrong.push('the round ended short of the new images with nothing on screen')
+      return verdict(wrong, ended === 'stored', toasts.join(' | ') || undefined, ended === 'stored' ? [] : ['new images'])
+    } finally {
+      await vendor.close()
+    }
+  },
+}
+
+export const FLOWS: readonly Flow[] = [dashboard(1), dashboard(16), records, firmware(8), firmware(64, LONG_IMAGE_FAULTS), password, router, download]

@@ -12,7 +12,19 @@ export interface FaultRow {
   setup?(sim: Simulator): void
   /** Sound sequenced frames that no request asked for, sent to the app this often (ms). */
   strayEveryMs?: number
+  /** What the vendor server and the phone's storage do to the firmware download round. */
+  download?: DownloadFaults
 }
+
+export interface DownloadFaults {
+  /** Every image is sent with no length and cut at half, as a connection that broke. */
+  cut?: boolean
+  /** The phone's key-value storage refuses every write, as a full one does. */
+  refuseWrites?: boolean
+}
+
+/** The flow of the firmware download round (vendor mock, file store, storage). */
+export const DOWNLOAD_FLOW = 'firmware download'
 
 /** The flows of the text answers, the record pages and the stray frames. */
 const LINK_FLOWS = ['router settings', 'hotspot password', 'records 3', 'dashboard 1']
@@ -72,6 +84,9 @@ export const FAULTS: readonly FaultRow[] = [
   { name: 'log page of 1 record', faults: { wrongLength: 32 - LOG_BYTES, only: { names: ['logRecordRead'] } }, flows: LINK_FLOWS },
   { name: 'system read lost', faults: { dropEvery: 1, only: { names: ['systemStatusRead'] } }, flows: LINK_FLOWS },
   { name: 'stray frames every 60 ms', faults: {}, flows: LINK_FLOWS, strayEveryMs: 60 },
+  // The download round meets the internet and the phone's storage, not the equipment's link.
+  { name: 'download cut at half, no length', faults: {}, flows: [DOWNLOAD_FLOW], download: { cut: true } },
+  { name: 'storage refusing writes', faults: {}, flows: [DOWNLOAD_FLOW], download: { refuseWrites: true } },
 ]
 
 /** Longest a cell of each flow may take before it counts as hanging. */
@@ -83,4 +98,5 @@ export const CELL_BOUND_MS: Record<string, number> = {
   'firmware 64K': 300_000,
   'hotspot password': 120_000,
   'router settings': 120_000,
+  [DOWNLOAD_FLOW]: 60_000,
 }

@@ -76,6 +76,11 @@ export interface ForcedReply {
   contentType?: string
   /** Drop the connection without a word, as a reset or a proxy that gave up does. */
   reset?: boolean
+  /**
+   * Send the body with no length and close after it, as a server or proxy does whose
+   * connection broke mid-body: the client cannot tell the end from a whole answer.
+   */
+  noLength?: boolean
 }
 
 export interface VendorState {
@@ -91,6 +96,8 @@ export interface VendorState {
   forced: Map<string, ForcedReply>
   /** Firmware images are answered this many ms late (a slow link; 0 by default). */
   fileDelayMs: number
+  /** Firmware images are cut at half and sent with no length (a connection that broke). */
+  fileCut: boolean
 }
 
 export interface Vendor {
@@ -150,6 +157,14 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   })
 }
 
+/** An answer whose end is only the connection's close: no Content-Length, no chunks. */
+function sendUnframed(res: ServerResponse, status: number, body: Uint8Array | string, type: string): void {
+  const sock = res.socket
+  if (!sock) return
+  sock.write(`HTTP/1.1 ${status} OK\r\ncontent-type: ${type}\r\naccess-control-allow-origin: *\r\nconnection: close\r\n\r\n`)
+  sock.end(typeof body === 'string' ? Buffer.from(body) : Buffer.from(body.buffer, body.byteOffset, body.byteLength))
+}
+
 function send(res: ServerResponse, status: number, body: unknown, type = 'application/json;charset=UTF-8'): void {
   const data =
     body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body))
@@ -189,6 +204,7 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
     logFiles: [],
     forced: new Map(),
     fileDelayMs: 0,
+    fileCut: false,
   }
   let url = ''
   const images = new Map<string, Uint8Array>()
@@ -230,6 +246,7 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
     }
     const forced = state.forced.get(path)
     if (forced?.reset) return void req.socket.destroy()
+    if (forced?.noLength) return sendUnframed(res, forced.status, (forced.body as Uint8Array | string | undefined) ?? '', forced.contentType ?? 'application/octet-stream')
     if (forced) return send(res, forced.status, forced.body ?? '', forced.contentType)
 
     const route = `${method} ${path}`
@@ -272,7 +289,9 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
       const item = state.firmware.find((f) => firmwareFileName(f) === name)
       if (!item) return send(res, 404, 'not found', 'text/plain')
       if (state.fileDelayMs > 0) await new Promise((r) => setTimeout(r, state.fileDelayMs))
-      return send(res, 200, imageOf(item), 'application/octet-stream')
+      const image = imageOf(item)
+      if (state.fileCut) return sendUnframed(res, 200, image.subarray(0, image.length >> 1), 'application/octet-stream')
+      return send(res, 200, image, 'application/octet-stream')
     }
     if (method === 'GET' && path.startsWith('/files/manuals/')) {
       const m = state.manuals.find((x) => x.file === path.slice('/files/manuals/'.length))

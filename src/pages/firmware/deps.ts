@@ -41,7 +41,7 @@ export interface TransferDeps {
   address(): { ip: string; port: string }
   /** The vendor-server probe: true when the phone is on the internet, not on the equipment's hotspot. */
   probeVendor(): Promise<boolean>
-  /** The stored image for the product of `serial`, with its chunk bytes; undefined when missing or damaged. */
+  /** The stored image for the product of `serial`, with its chunk bytes; undefined when missing, rejects when damaged. */
   loadImage(serial: string): Promise<Chunks | undefined>
   storage: TransferStorage
   /** Holder of the application-wide upgrade flag. */
@@ -59,7 +59,8 @@ export interface TransferDeps {
 export interface TransferHooks {
   openConnect(): void
   openUpToDate(): void
-  openNoLocal(): void
+  /** No usable stored image: none at all, or (`damaged`) bytes that are not the ones stored. */
+  openNoLocal(why?: 'missing' | 'damaged'): void
   /** The catalogue check of the screen (asked when there is no stored image and the phone is online). */
   downVersion(): void
   /** Ends the screen's pull-to-refresh, if one runs. */

@@ -235,13 +235,15 @@ export class FirmwareTransfer {
       return 'up-to-date'
     }
     const tool = this.tool
+    let damaged = false
     const chunks = await d.loadImage(system.number).catch((e: unknown) => {
       d.log('[firmware] stored image not read', e)
+      damaged = true
       return undefined
     })
     if (!tool || !chunks || chunks.totalPackets === 0) {
       // The catalogue said there is an image, but its bytes are gone or damaged.
-      this.hooks.openNoLocal()
+      this.hooks.openNoLocal(damaged || chunks?.totalPackets === 0 ? 'damaged' : 'missing')
       return 'no-image'
     }
     const run = ++this.run

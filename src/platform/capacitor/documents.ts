@@ -5,6 +5,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
 import type { DocumentFile, DocumentsFolder } from '../ports'
 import { fromBase64 } from './base64'
 import { checkFileName } from '../fileName'
+import { isWorkingName, replaceWhole } from './replace'
 
 /** The part of the Filesystem plugin the folders use (a test hands in its own). */
 export interface DocumentsFilesystemLike {
@@ -14,6 +15,7 @@ export interface DocumentsFilesystemLike {
   readFile(o: { path: string }): Promise<{ data: string | Blob }>
   readdir(o: { path: string; directory: Directory }): Promise<{ files: { name: string; type: 'file' | 'directory'; size: number; mtime: number; uri: string }[] }>
   deleteFile(o: { path: string; directory: Directory }): Promise<void>
+  rename(o: { from: string; to: string; directory: Directory; toDirectory: Directory }): Promise<void>
   copy(o: { from: string; to: string; toDirectory: Directory }): Promise<unknown>
 }
 
@@ -44,6 +46,7 @@ export function createCapacitorDocuments(
     }
     throw new Error(`not in the documents folders: ${JSON.stringify(address)}`)
   }
+  let seq = 0
   return {
     async publicPath() {
       return (await rootOf(publicDir)).replace(/^file:\/\//, '')
@@ -58,7 +61,11 @@ export function createCapacitorDocuments(
       }
     },
     async writeText(folder, name, text) {
-      await fs.writeFile({ path: rel(folder, name), data: text, directory: publicDir, encoding: Encoding.UTF8, recursive: true })
+      const path = rel(folder, name)
+      // Written aside and renamed: a write cut short leaves the earlier workbook as it was.
+      await replaceWhole(fs, publicDir, path, `${path}.${++seq}.tmp`, (tmp) =>
+        fs.writeFile({ path: tmp, data: text, directory: publicDir, encoding: Encoding.UTF8, recursive: true }),
+      )
     },
     async list(folder) {
       let files: Awaited<ReturnType<DocumentsFilesystemLike['readdir']>>['files']
@@ -68,7 +75,7 @@ export function createCapacitorDocuments(
         return []
       }
       return files
-        .filter((f) => f.type === 'file')
+        .filter((f) => f.type === 'file' && !isWorkingName(f.name))
         .map((f): DocumentFile => ({ name: f.name, path: f.uri, size: f.size, modified: f.mtime }))
     },
     async read(address) {

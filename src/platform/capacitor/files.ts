@@ -5,6 +5,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem'
 import type { FileStore } from '../ports'
 import { fromBase64, toBase64 } from './base64'
 import { checkFileName, checkFolderPrefix } from '../fileName'
+import { isWorkingName, replaceWhole } from './replace'
 
 /** The part of the Filesystem plugin the store uses (a test hands in its own). */
 export interface FilesystemLike {
@@ -37,18 +38,17 @@ export function createCapacitorFileStore(
     for (const f of files) {
       const name = rel ? `${rel}/${f.name}` : f.name
       if (f.type === 'directory') await walk(`${folder}/${f.name}`, name, out)
-      else if (!name.endsWith('.tmp')) out.push(name)
+      else if (!isWorkingName(name)) out.push(name)
     }
   }
 
   return {
     async write(name, bytes) {
       const path = at(name)
-      // Written aside and renamed, so an interrupted write never leaves half an image under the name.
-      const tmp = `${path}.${++tmpSeq}.tmp`
-      await fs.writeFile({ path: tmp, data: toBase64(bytes), directory, recursive: true })
-      if (await exists(path)) await fs.deleteFile({ path, directory })
-      await fs.rename({ from: tmp, to: path, directory, toDirectory: directory })
+      // An interrupted write never leaves half an image under the name, nor takes the earlier one.
+      await replaceWhole(fs, directory, path, `${path}.${++tmpSeq}.tmp`, (tmp) =>
+        fs.writeFile({ path: tmp, data: toBase64(bytes), directory, recursive: true }),
+      )
     },
     async read(name) {
       const path = at(name)
@@ -56,8 +56,11 @@ export function createCapacitorFileStore(
         const { data } = await fs.readFile({ path, directory })
         return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer())
       } catch (e) {
-        if (!(await exists(path))) return undefined
-        throw e
+        if (await exists(path)) throw e
+        // Stopped between stepping aside and the new file's rename: the earlier file is here.
+        const old = await fs.readFile({ path: `${path}.old`, directory }).catch(() => undefined)
+        if (!old) return undefined
+        return typeof old.data === 'string' ? fromBase64(old.data) : new Uint8Array(await old.data.arrayBuffer())
       }
     },
     async remove(name) {

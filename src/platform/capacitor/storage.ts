@@ -12,7 +12,10 @@ export interface PreferencesLike {
 /**
  * Key-value storage on the phone over Capacitor Preferences (SharedPreferences on
  * Android, UserDefaults on iOS). Writes are asynchronous there; they are chained so
- * that the last write of a key always lands last.
+ * that the last write of a key always lands last. A write the plugin rejects is rejected to
+ * its caller, and the writes after it still run. The plugin resolves once the platform has
+ * the value (SharedPreferences.apply() on Android, UserDefaults on iOS), which put it on the
+ * disk themselves and do not report a disk failure to the plugin.
  */
 export class CapacitorKeyValueStore implements KeyValueStore {
   private queue: Promise<void> = Promise.resolve()
@@ -34,15 +37,16 @@ export class CapacitorKeyValueStore implements KeyValueStore {
   }
 
   set(key: string, json: string): Promise<void> {
-    return this.enqueue(() => this.prefs.set({ key, value: json }), key)
+    return this.enqueue(() => this.prefs.set({ key, value: json }))
   }
 
   remove(key: string): Promise<void> {
-    return this.enqueue(() => this.prefs.remove({ key }), key)
+    return this.enqueue(() => this.prefs.remove({ key }))
   }
 
-  private enqueue(op: () => Promise<void>, key: string): Promise<void> {
-    this.queue = this.queue.then(op).catch((e) => console.warn(`[storage] "${key}" not kept`, e))
-    return this.queue
+  private enqueue(op: () => Promise<void>): Promise<void> {
+    const write = this.queue.then(op)
+    this.queue = write.catch(() => {})
+    return write
   }
 }

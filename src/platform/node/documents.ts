@@ -1,12 +1,13 @@
 // Documents folders for Node (CLI, tests): two directories under one root, "public" and
 // "private", standing in for the phone's two documents folders. A picker for Node answers
 // with files a test or a script has lined up.
-import { copyFile, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, readFile, readdir, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { DocumentFile, DocumentsFolder, FileChooserOptions, FilePicker, PickedFile } from '../ports'
 import { checkFileName } from '../fileName'
+import { writeWholeFile } from './wholeFile'
 
 function inside(base: string, full: string): boolean {
   return full.startsWith(base + sep)
@@ -34,7 +35,6 @@ export function createNodeDocuments(root: string = join(tmpdir(), 'quorvel-docum
     }
     return full
   }
-  let seq = 0
   return {
     async publicPath() {
       return publicDir + sep
@@ -45,10 +45,8 @@ export function createNodeDocuments(root: string = join(tmpdir(), 'quorvel-docum
     async writeText(folder, name, text) {
       const full = under(publicDir, folder, name)
       await mkdir(dirname(full), { recursive: true })
-      // Written aside and renamed: a reader never sees half a workbook under the name.
-      const tmp = `${full}.${process.pid}.${++seq}.tmp`
-      await writeFile(tmp, text, 'utf8')
-      await rename(tmp, full)
+      // A reader never sees half a workbook under the name, and an earlier one survives a failed write.
+      await writeWholeFile(full, text)
     },
     async list(folder) {
       const dir = under(publicDir, folder)

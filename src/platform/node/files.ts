@@ -1,8 +1,9 @@
 // File store for Node (CLI, tests): a directory on disk, or memory when no directory is given.
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, readdir, rm, stat } from 'node:fs/promises'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import type { FileStore } from '../ports'
 import { checkFileName, checkFolderPrefix } from '../fileName'
+import { writeWholeFile } from './wholeFile'
 
 /** A store that forgets everything when the process ends. */
 export function createMemoryFileStore(): FileStore {
@@ -34,15 +35,12 @@ export function createDirectoryFileStore(root: string): FileStore {
     if (!full.startsWith(base + sep)) throw new Error(`bad file name: ${JSON.stringify(name)}`)
     return full
   }
-  let tmpSeq = 0
   return {
     async write(name, bytes) {
       const full = pathOf(name)
       await mkdir(dirname(full), { recursive: true })
-      // Written aside and renamed, so a crash mid-write never leaves half an image under the name.
-      const tmp = `${full}.${process.pid}.${++tmpSeq}.tmp`
-      await writeFile(tmp, bytes)
-      await rename(tmp, full)
+      // A crash mid-write never leaves half an image under the name.
+      await writeWholeFile(full, bytes)
     },
     async read(name) {
       try {

@@ -5,7 +5,8 @@ export const WEB_STORAGE_PREFIX = 'quorvel:'
 
 /**
  * Key-value storage over the browser's localStorage. A full or blocked localStorage
- * (private mode, quota) loses the write but never breaks the screen that made it.
+ * (private mode, quota) throws from `set`: the storage layer turns that into a failed write
+ * that its caller hears of, and the earlier stored value stays as it was.
  */
 export class WebKeyValueStore implements KeyValueStore {
   constructor(
@@ -29,18 +30,10 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   set(key: string, json: string): void {
-    try {
-      this.area.setItem(this.prefix + key, json)
-    } catch (e) {
-      console.warn(`[storage] "${key}" not kept`, e)
-    }
+    this.area.setItem(this.prefix + key, json)
   }
 
   remove(key: string): void {
-    try {
-      this.area.removeItem(this.prefix + key)
-    } catch (e) {
-      console.warn(`[storage] "${key}" not removed`, e)
-    }
+    this.area.removeItem(this.prefix + key)
   }
 }

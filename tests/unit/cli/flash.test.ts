@@ -1,7 +1,7 @@
 // `flash` against the simulator, with the app's own transfer controller inside: in this
 // process on fake time, and as a child process where the process itself is the point.
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdtemp, rm, writeFile, readFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile, readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -95,6 +95,47 @@ describe('cli flash against the simulator', () => {
     const kept = JSON.parse(await readFile(join(store, 'storage.json'), 'utf8'))
     expect(JSON.parse(kept.number)).toBe('QAB2412180001')
     expect(JSON.parse(kept.systemVersion)).toBe('A-OTA-1.5.2')
+  }, 40000)
+
+  it('firmware-fetch stores no cut download; flash --from-store then sends nothing and a damaged image is named so', async () => {
+    const s = await sim()
+    const vendor = await startVendor({ firmware: [{ cpTypeName: 'A', version: 'V1.7.1', size: 64 * 1024 }] })
+    closers.push(() => vendor.close())
+    const store = await tempDir()
+    vendor.state.fileCut = true
+    const fetched = await runOnFakeTime(['firmware-fetch', '--server', vendor.url, '--store', store])
+    expect(fetched.code).toBe(1)
+    expect(JSON.parse(fetched.stdout)).toEqual({ catalogue: 1, stored: [] })
+    const none = await runOnFakeTime(['flash', ...at(s), '--from-store', '--store', store])
+    expect(JSON.parse(none.stdout)).toMatchObject({ result: 'no-image', sent: 0 })
+    // A whole image, then damaged on the disk: refused as damaged, not as missing.
+    vendor.state.fileCut = false
+    expect((await runOnFakeTime(['firmware-fetch', '--server', vendor.url, '--store', store])).code).toBe(0)
+    const [name] = await readdir(join(store, 'files', 'firmware'))
+    await writeFile(join(store, 'files', 'firmware', name), firmwareImage({ cpTypeName: 'A', version: 'V1.7.1', size: 64 * 1024 }).subarray(0, 32 * 1024))
+    const damaged = await runOnFakeTime(['flash', ...at(s), '--from-store', '--store', store])
+    expect(damaged.code).toBe(1)
+    expect(JSON.parse(damaged.stdout)).toMatchObject({ result: 'no-image', sent: 0, reason: expect.stringMatching(/damaged/) })
+    expect(s.state.sent('upgradeStartWrite')).toHaveLength(0)
+  }, 40000)
+
+  it('firmware-fetch into a store that refuses writes exits 1 and keeps every image the stored catalogue names', async () => {
+    const vendor = await startVendor({ firmware: [{ cpTypeName: 'A', version: 'V1.7.0', size: 700 }] })
+    closers.push(() => vendor.close())
+    const store = await tempDir()
+    expect((await runOnFakeTime(['firmware-fetch', '--server', vendor.url, '--store', store])).code).toBe(0)
+    const before = await readFile(join(store, 'storage.json'), 'utf8')
+    const images = await readdir(join(store, 'files', 'firmware'))
+    vendor.state.firmware = [{ cpTypeName: 'A', version: 'V1.7.1', size: 900 }]
+    // A lock that can be neither taken nor cleared: every write of the store fails.
+    await mkdir(join(store, 'storage.json.lock'))
+    await utimes(join(store, 'storage.json.lock'), new Date(2000, 0, 1), new Date(2000, 0, 1))
+    const { code, stdout, stderr } = await runOnFakeTime(['firmware-fetch', '--server', vendor.url, '--store', store])
+    expect(code).toBe(1)
+    expect(JSON.parse(stdout).stored).toEqual([{ cpTypeName: 'A', version: 'V1.7.0', size: 700 }])
+    expect(stderr).toMatch(/"firmwareList" was not kept/)
+    expect(await readFile(join(store, 'storage.json'), 'utf8')).toBe(before)
+    expect(await readdir(join(store, 'files', 'firmware'))).toEqual(images)
   }, 40000)
 
   it('firmware-fetch fails when the vendor server does not answer', async () => {

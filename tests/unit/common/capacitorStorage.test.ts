@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 // Capacitor Preferences runs its web implementation here (localStorage underneath).
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CapacitorKeyValueStore } from '../../../src/platform/capacitor/storage'
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
 
 describe('Capacitor key-value store', () => {
   it('keeps writes in order and reads them all back; remove forgets', async () => {
@@ -12,5 +16,18 @@ describe('Capacitor key-value store', () => {
     expect(await kv.loadAll()).toMatchObject({ number: '"B"', isClick: '0' })
     await kv.remove('number')
     expect(await kv.loadAll()).not.toHaveProperty('number')
+  })
+
+  it('a write the plugin rejects (a full localStorage under its web implementation) is rejected to the caller', async () => {
+    const kv = new CapacitorKeyValueStore()
+    await kv.set('number', '"A"')
+    const full = vi.spyOn(window.localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    })
+    await expect(kv.set('number', '"B"')).rejects.toMatchObject({ name: 'QuotaExceededError' })
+    full.mockRestore()
+    expect(await kv.loadAll()).toMatchObject({ number: '"A"' })
+    await kv.set('number', '"C"')
+    expect(await kv.loadAll()).toMatchObject({ number: '"C"' })
   })
 })

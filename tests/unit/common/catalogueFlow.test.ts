@@ -8,14 +8,16 @@ import { configure, resetSettings } from '../../../src/config'
 import { FirmwareCatalogue } from '../../../src/common/firmware'
 import { startScreenEndings } from '../../../src/common/firmwareEndings'
 import { createServerClient } from '../../../src/common/request'
-import { getStorage, resetStorage, setStorage } from '../../../src/common/storage'
+import { getStorage, loadStorage, resetStorage, setStorage } from '../../../src/common/storage'
 import { setPlatform } from '../../../src/platform'
-import type { FileStore, SocketFacility } from '../../../src/platform/ports'
+import type { FileStore, KeyValueStore, SocketFacility } from '../../../src/platform/ports'
 import { createMemoryFileStore } from '../../../src/platform/node/files'
-import { startVendor, type FirmwareItem, type Vendor } from '../../../tools/vendor'
+import { firmwareImage, startVendor, type FirmwareItem, type Vendor } from '../../../tools/vendor'
 
 const DONE = 'Update completed, you can enter the APP'
 const NOTHING_NEW = 'Firmware download failed; the firmware on the phone is unchanged'
+/** The connected product's (QA…) new image did not come, whatever else did. */
+const NOT_A = 'Firmware not downloaded: A V1.5.3'
 const SYSTEM_ERROR = 'System Error'
 const DASHBOARD = '/pages/system/system'
 const CATALOGUE = '/firmware/listSysDateFirmware'
@@ -33,6 +35,17 @@ const NEW: FirmwareItem[] = [
 
 let vendor: Vendor
 let files: FileStore
+/** The durable key-value store; while `refusing`, every write throws as a full localStorage does. */
+let durable: Map<string, string>
+let refusing: boolean
+const kv: KeyValueStore = {
+  loadAll: async () => Object.fromEntries(durable),
+  set: (k, v) => {
+    if (refusing) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    durable.set(k, v)
+  },
+  remove: (k) => void durable.delete(k),
+}
 /** Every toast, from the server client, the catalogue and the screen's endings alike, in order. */
 let shown: string[]
 let roots: string[]
@@ -80,11 +93,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await vendor.close()
 })
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   resetStorage()
+  durable = new Map()
+  refusing = false
   files = createMemoryFileStore()
-  setPlatform({ name: 'node', socket: {} as SocketFacility, files })
+  setPlatform({ name: 'node', socket: {} as SocketFacility, files, storage: kv })
+  await loadStorage()
+  vendor.state.fileCut = false
   configure({ baseUrl: vendor.url })
   vendor.setOnline(true)
   vendor.state.forced.clear()
@@ -143,24 +160,52 @@ const rows: Row[] = [
   { name: 'catalogue connection reset', old: true, hostile: () => vendor.force(CATALOGUE, { status: 0, reset: true }), offered: false, shown: [SYSTEM_ERROR], stored: keptOld },
 
   // One image is an error page or otherwise not the image: it is not kept; the product keeps
-  // its previous image where it had one, the other product gets its new one.
-  { name: 'image 200 declared text/html', old: true, hostile: forceA({ status: 200, body: html, contentType: 'text/html; charset=utf-8' }), offered: true, shown: [DONE], stored: ['A V1.5.0', 'B V2.0.1'] },
-  { name: 'image 200 declared text/html, nothing stored before', hostile: forceA({ status: 200, body: html, contentType: 'text/html' }), offered: true, shown: [DONE], stored: ['B V2.0.1'] },
-  { name: 'image: an HTML page sent as bytes, after blanks, in capitals', old: true, hostile: forceA({ status: 200, body: ` \r\n\t${html.toUpperCase()}`, contentType: 'application/octet-stream' }), offered: true, shown: [DONE], stored: ['A V1.5.0', 'B V2.0.1'] },
-  { name: 'image: <html> without a doctype, as bytes', old: true, hostile: forceA({ status: 200, body: '<html><body>Service Unavailable</body></html>', contentType: 'application/octet-stream' }), offered: true, shown: [DONE], stored: ['A V1.5.0', 'B V2.0.1'] },
-  { name: 'image: a JSON error document sent as bytes', old: true, hostile: forceA({ status: 200, body: '\n{"code":500,"msg":"file store down"}\n', contentType: 'application/octet-stream' }), offered: true, shown: [DONE], stored: ['A V1.5.0', 'B V2.0.1'] },
-  { name: 'image: bytes declared as JSON', old: true, hostile: forceA({ status: 200, body: new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 1, 2, 3]), contentType: 'application/problem+json' }), offered: true, shown: [DONE], stored: ['A V1.5.0', 'B V2.0.1'] },
-  { name: 'image: HTTP 404', old: true, hostile: forceA({ status: 404, body: 'not found', contentType: 'text/plain' }), offered: true, shown: [DONE], stored: ['A V1.5.0', 'B V2.0.1'] },
-  { name: 'image: connection reset', old: true, hostile: forceA({ status: 0, reset: true }), offered: true, shown: [DONE], stored: ['A V1.5.0', 'B V2.0.1'] },
+  // its previous image where it had one, the other product gets its new one. The connected
+  // product's image failing is a failed round, though the other one came.
+  { name: 'image 200 declared text/html', old: true, hostile: forceA({ status: 200, body: html, contentType: 'text/html; charset=utf-8' }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
+  { name: 'image 200 declared text/html, nothing stored before', hostile: forceA({ status: 200, body: html, contentType: 'text/html' }), offered: true, shown: [NOT_A], stored: ['B V2.0.1'] },
+  { name: 'image: an HTML page sent as bytes, after blanks, in capitals', old: true, hostile: forceA({ status: 200, body: ` \r\n\t${html.toUpperCase()}`, contentType: 'application/octet-stream' }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
+  { name: 'image: <html> without a doctype, as bytes', old: true, hostile: forceA({ status: 200, body: '<html><body>Service Unavailable</body></html>', contentType: 'application/octet-stream' }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
+  { name: 'image: a JSON error document sent as bytes', old: true, hostile: forceA({ status: 200, body: '\n{"code":500,"msg":"file store down"}\n', contentType: 'application/octet-stream' }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
+  { name: 'image: bytes declared as JSON', old: true, hostile: forceA({ status: 200, body: new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 1, 2, 3]), contentType: 'application/problem+json' }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
+  { name: 'image: HTTP 404', old: true, hostile: forceA({ status: 404, body: 'not found', contentType: 'text/plain' }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
+  { name: 'image: connection reset', old: true, hostile: forceA({ status: 0, reset: true }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
   {
     name: 'image of another size than the byte count the catalogue states',
     old: true,
     hostile: () => void (vendor.state.firmware[0].fileSize = 1024),
     offered: true,
-    shown: [DONE],
+    shown: [NOT_A],
     stored: ['A V1.5.0', 'B V2.0.1'],
   },
-  { name: 'image larger than the size setting', old: true, hostile: () => configure({ firmwareMaxBytes: 1024 }), offered: true, shown: [DONE], stored: ['A V1.5.0', 'B V2.0.1'] },
+  { name: 'image larger than the size setting', old: true, hostile: () => configure({ firmwareMaxBytes: 1024 }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
+
+  // A body with no length that ends when the connection does may be a part: not kept.
+  {
+    name: 'image cut at half, sent with no length',
+    old: true,
+    hostile: forceA({ status: 200, body: firmwareImage(NEW[0]).subarray(0, 512), noLength: true }),
+    offered: true,
+    shown: [NOT_A],
+    stored: ['A V1.5.0', 'B V2.0.1'],
+  },
+  { name: 'every image cut at half, sent with no length', old: true, hostile: () => void (vendor.state.fileCut = true), offered: true, shown: [NOTHING_NEW], stored: keptOld },
+  // Only another product's image fails: the round did what the connected equipment needs.
+  { name: 'image for another product fails', old: true, hostile: () => vendor.force(imagePath('B'), { status: 404, body: 'x' }), offered: true, shown: [DONE], stored: ['A V1.5.3', 'B V2.0.0'] },
+  {
+    name: 'image for another product fails, no equipment known',
+    old: true,
+    hostile: () => {
+      vendor.force(imagePath('B'), { status: 404, body: 'x' })
+      setStorage('number', '')
+    },
+    offered: true,
+    shown: ['Firmware not downloaded: B V2.0.1'],
+    stored: ['A V1.5.3', 'B V2.0.0'],
+  },
+  // The phone's storage refuses the new catalogue: nothing is removed that the kept one names.
+  { name: 'storage refusing writes, images stored', old: true, hostile: () => void (refusing = true), offered: true, shown: [NOTHING_NEW], stored: keptOld },
+  { name: 'storage refusing writes, nothing stored', hostile: () => void (refusing = true), offered: true, shown: [NOTHING_NEW], stored: [] },
 
   // What may look like an error page at its first byte but is not one is firmware.
   { name: 'image that begins with "<" but is no page', hostile: forceA({ status: 200, body: new Uint8Array([0x3c, 0x00, 0xff, 0x10, 0x68, 0x74]), contentType: 'application/octet-stream' }), offered: true, shown: [DONE], stored: ['A V1.5.3', 'B V2.0.1'] },
@@ -197,5 +242,7 @@ describe('catalogue flow against a hostile server', () => {
     expect(await files.list('firmware')).toEqual(list.map((r) => r.fileRef).sort())
     const c = catalogue()
     for (const r of list) expect((await c.loadImage(r))?.bytes.length).toBe(r.size)
+    // What a relaunch reads is what this run shows.
+    expect(JSON.parse(durable.get('firmwareList') ?? '[]')).toEqual(list)
   })
 })

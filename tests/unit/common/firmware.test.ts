@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configure, resetSettings } from '../../../src/config'
 import {
   compareVersionsAll,
+  DamagedImageError,
   entryFor,
   FirmwareCatalogue,
   firmwareInfo,
@@ -17,6 +18,7 @@ import {
   statedByteCount,
   storedChunkCount,
   whyNotFirmware,
+  whyNotWhole,
   type CheckEndings,
 } from '../../../src/common/firmware'
 import { checkNewFirmware, startScreenEndings } from '../../../src/common/firmwareEndings'
@@ -282,12 +284,12 @@ describe('download and the stored catalogue', () => {
     const img = await new FirmwareCatalogue().loadLocalImage()
     expect(img?.chunks.packets.map((p) => [p.index, p.data.length])).toEqual([['0001', 512], ['0002', 512], ['0003', 1]])
     expect(sha(img!.bytes)).toBe(vendor.catalogue()[0].sha256)
-    expect(await fw.loadImage({ ...bare, chunks: table([512, 512]) })).toBeUndefined()
+    await expect(fw.loadImage({ ...bare, chunks: table([512, 512]) })).rejects.toBeInstanceOf(DamagedImageError)
     expect(storedChunkCount(older)).toBe(3)
     expect(storedChunkCount(a)).toBe(3)
   })
 
-  it('a damaged or missing image reads back as none, never as wrong chunks', async () => {
+  it('a missing image reads back as none, a damaged one is refused as damaged, never as wrong chunks', async () => {
     const fw = catalogueWith()
     await fw.firmwareInfo()
     const [a, b] = await fw.downLoadNew()
@@ -295,8 +297,32 @@ describe('download and the stored catalogue', () => {
     bytes[100] ^= 0xff
     await files.write(a.fileRef, bytes)
     await files.remove(b.fileRef)
-    expect(await fw.loadImage(a)).toBeUndefined()
+    await expect(fw.loadImage(a)).rejects.toThrow(/damaged: its SHA-256 differs/)
     expect(await fw.loadImage(b)).toBeUndefined()
+    // A name without a digest (put there by other means): the stored size is what is checked.
+    const plain = { ...a, fileRef: 'firmware/plain.bin' }
+    await files.write(plain.fileRef, bytes.subarray(0, 512))
+    await expect(fw.loadImage(plain)).rejects.toThrow(/damaged: 512 bytes where 1025 were stored/)
+    const { size: _s, ...older } = plain
+    const table = { packets: [512, 512, 1].map((length, i) => ({ length, index: String(i + 1).padStart(4, '0') })), totalPackets: 3 }
+    await expect(fw.loadImage({ ...older, chunks: table })).rejects.toThrow(/512 bytes where 1025 were stored/)
+    await files.write(plain.fileRef, bytes)
+    expect((await fw.loadImage(plain))?.bytes.length).toBe(1025)
+  })
+
+  it.each([
+    ['Content-Length met', 100, { 'content-length': '100' }, {}, undefined],
+    ['Content-Length not met', 50, { 'content-length': '100' }, {}, '50 of 100 bytes'],
+    ['no length at all', 50, {}, {}, 'unknown length'],
+    ['a length that counts the encoded body', 100, { 'content-length': '40', 'content-encoding': 'gzip' }, {}, 'unknown length'],
+    ['the catalogue\'s exact size, no header', 100, {}, { size: 100 }, undefined],
+    ['the catalogue\'s exact size not met', 50, { 'content-length': '50' }, { size: 100 }, '50 bytes where the catalogue states 100'],
+    ['a matching digest, no header', 100, {}, { digestMatches: true }, undefined],
+    ['a digest that differs', 100, { 'content-length': '100' }, { digestMatches: false }, 'SHA-256 differs'],
+  ] as const)('a body is whole only when its count is known and met: %s', (_n, got, headers, stated, why) => {
+    const r = whyNotWhole(got, headers, stated)
+    if (why === undefined) expect(r).toBeUndefined()
+    else expect(r).toContain(why)
   })
 
   it('a catalogue row whose address is not a web address is left out, nothing is fetched for it', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { NodeKeyValueStore } from '../../../src/platform/node/storage'
@@ -12,6 +12,7 @@ import {
   removeStorage,
   resetStorage,
   setStorage,
+  StorageWriteError,
 } from '../../../src/common/storage'
 import { KEYS, STORAGE_TABLE, type FirmwareRecord } from '../../../src/common/storageKeys'
 
@@ -83,6 +84,7 @@ describe('reads of absent, corrupt and wrong-shaped values', () => {
     ['firmwareList', '{"fileUrl":"x"}'],
     ['firmwareList', '[{"fileUrl":"x","cpTypeName":"B"}]'],
     ['downArray', '"not a list"'],
+    ['downArray', '"{\\"a\\":1}"'],
     ['connect', '{"type":"usb","options":{}}'],
     ['messageList', '[1,2]'],
   ] as const)('stored %s = %s reads as its default', async (key, raw) => {
@@ -109,6 +111,25 @@ describe('reads of absent, corrupt and wrong-shaped values', () => {
     expect(getStorage('lifeData').locateLang).toBe('en')
     setStorage('number', 'X')
     expect(getStorage('number')).toBe('X')
+  })
+
+  it('a list loses only its bad items, each told once in the log; the good ones are kept', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const good = { time: '2024-06-15 12:00:00', name: 'a_b.xlsx', path: 'file:///x/a_b.xlsx', isUpload: false }
+    const kv = new NodeKeyValueStore()
+    kv.set('downArray', JSON.stringify(JSON.stringify([null, good, { name: 7 }, 'x'])))
+    kv.set('firmwareList', JSON.stringify([firmware, null, { fileUrl: 'x' }, { ...firmware, version: '1.2.4' }]))
+    kv.set('connectList', JSON.stringify([{ type: 'wifiTcp', options: {} }, [], { type: 'usb', options: {} }]))
+    kv.set('messageList', JSON.stringify([{ id: 1 }, 2, null]))
+    await loadStorage(kv)
+    expect(JSON.parse(getStorage('downArray'))).toEqual([good])
+    expect(getStorage('firmwareList').map((r) => r.version)).toEqual(['1.2.3', '1.2.4'])
+    expect(getStorage('connectList')).toEqual([{ type: 'wifiTcp', options: {} }])
+    expect(getStorage('messageList')).toEqual([{ id: 1 }])
+    getStorage('downArray')
+    const lines = warn.mock.calls.map((c) => String(c[0]))
+    expect(lines.filter((l) => l.includes('"downArray"'))).toEqual(['[storage] "downArray": 3 unusable item(s) dropped (at 0, 2, 3); the others are kept'])
+    expect(lines.filter((l) => l.includes('"firmwareList"'))).toHaveLength(1)
   })
 
   it('ignores entries that are not keys of the table', async () => {
@@ -161,6 +182,34 @@ describe('writes', () => {
     expect(getStorage('number')).toBe('NEW')
   })
 
+  it('a write the store refuses is told to its caller and to the next flush; memory keeps the value', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    let refuse = false
+    const kept: Record<string, string> = {}
+    const store = {
+      loadAll: async () => ({}),
+      set: (k: string, v: string) => {
+        if (refuse) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+        kept[k] = v
+      },
+      remove: async () => {},
+    }
+    await loadStorage(store)
+    await setStorage('number', 'A')
+    refuse = true
+    const w = setStorage('number', 'B')
+    await expect(w).rejects.toBeInstanceOf(StorageWriteError)
+    await expect(w).rejects.toThrow(/"number" was not kept/)
+    expect(kept.number).toBe('"A"')
+    expect(getStorage('number')).toBe('B')
+    // A caller that did not wait hears it from the flush, once.
+    void setStorage('isClick', 1)
+    await expect(flushStorage()).rejects.toBeInstanceOf(StorageWriteError)
+    refuse = false
+    await setStorage('isClick', 0)
+    await expect(flushStorage()).resolves.toBeUndefined()
+  })
+
   it('asynchronous stores are awaited by flushStorage', async () => {
     const kept: Record<string, string> = {}
     const slow = {
@@ -191,9 +240,48 @@ describe('Node file store', () => {
 
     writeFileSync(file, '{"number": "unterminated')
     resetStorage()
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    await loadStorage(new NodeKeyValueStore(file))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const kv = new NodeKeyValueStore(file)
+    await loadStorage(kv)
     expect(getStorage('number')).toBe('')
+    // The unreadable file is kept aside and said so, not written over by the next write.
+    expect(kv.corruptCopy).toBe(`${file}.corrupt`)
+    expect(readFileSync(`${file}.corrupt`, 'utf8')).toBe('{"number": "unterminated')
+    expect(String(warn.mock.calls.at(-1)?.[0])).toMatch(/cannot be read .* kept as .*storage\.json\.corrupt/)
+    await setStorage('number', 'QB1')
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ number: '"QB1"' })
+    expect(readFileSync(`${file}.corrupt`, 'utf8')).toBe('{"number": "unterminated')
+  })
+
+  it('two commands on one store keep each other\'s keys, and leave no working files', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-'))
+    const file = join(dir, 'storage.json')
+    const a = new NodeKeyValueStore(file)
+    const b = new NodeKeyValueStore(file)
+    a.set('number', '"QA1"')
+    b.set('systemVersion', '"1.5.2"')
+    a.set('isClick', '1')
+    b.remove('isClick')
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ number: '"QA1"', systemVersion: '"1.5.2"' })
+    expect(readdirSync(dir)).toEqual(['storage.json'])
+  })
+
+  it('a store whose file cannot be written throws from the write; the file keeps its contents', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-'))
+    const file = join(dir, 'storage.json')
+    new NodeKeyValueStore(file).set('number', '"QA1"')
+    // Another command holds the lock for good: the write gives up after its wait.
+    writeFileSync(`${file}.lock`, '1')
+    const kv = new NodeKeyValueStore(file, 50)
+    let thrown: unknown
+    try {
+      kv.set('number', '"QB2"')
+    } catch (e) {
+      thrown = e
+    }
+    expect(String(thrown)).toMatch(/locked by another command/)
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ number: '"QA1"' })
+    expect(existsSync(`${file}.lock`)).toBe(true)
   })
 })
 
@@ -222,7 +310,7 @@ describe('web store', () => {
     }
   }
 
-  it('keeps only its own prefixed entries and loses a write on a full store without throwing', async () => {
+  it('keeps only its own prefixed entries; a full store refuses the write, which its caller hears', async () => {
     const area = new MemoryArea()
     area.setItem('other-app', 'x')
     const kv = new WebKeyValueStore(area)
@@ -231,6 +319,9 @@ describe('web store', () => {
     expect(await kv.loadAll()).toEqual({ number: '"A1"' })
     area.full = true
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    expect(() => kv.set('number', '"B2"')).not.toThrow()
+    expect(() => kv.set('number', '"B2"')).toThrow(/QuotaExceeded/)
+    await loadStorage(kv)
+    await expect(setStorage('number', 'B2')).rejects.toThrow(/"number" was not kept/)
+    expect(area.getItem('quorvel:number')).toBe('"A1"')
   })
 })

@@ -10,6 +10,7 @@ const ADDED = [
   'recordsIncomplete', 'wifiNameTooLong', 'wifiPasswordRule', 'firmwareDownloadFailed',
   // why a WiFi setting did not go through, and when it was tried
   'wifiCauseRefused', 'wifiCauseNoAnswer', 'wifiCauseLinkLost', 'wifiCauseNoLink', 'wifiNotChangedAt',
+  'firmwareNotAllDownloaded',
   'recordsSystemIncomplete', 'recordsReadSerial', 'recordsReadStatus', 'recordsReadType', 'recordsReadModules',
   'recordsReading', 'recordsNoExport', 'recordsUploaded', 'recordsNotRead',
   // the dashboard's freshness line and its connecting text

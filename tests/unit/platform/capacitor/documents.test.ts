@@ -12,6 +12,8 @@ function fakeFilesystem() {
   }
   const files = new Map<string, string>()
   const dirs = new Set<string>()
+  const failRename = new Set<string>()
+  let full = false
   const uri = (directory: Directory, path: string) => `${base[directory]}/${path}`
   const fs: DocumentsFilesystemLike = {
     getUri: async ({ path, directory }) => ({ uri: path ? uri(directory, path) : base[directory] }),
@@ -20,6 +22,11 @@ function fakeFilesystem() {
       dirs.add(uri(directory, path))
     },
     async writeFile({ path, data, directory }) {
+      // A full disk: the plugin rejects, and what it got written so far stays under the name.
+      if (full) {
+        files.set(uri(directory, path), data.slice(0, 1))
+        throw new Error('No space left on device')
+      }
       files.set(uri(directory, path), data)
     },
     async readFile({ path }) {
@@ -39,6 +46,15 @@ function fakeFilesystem() {
     async deleteFile({ path, directory }) {
       if (!files.delete(uri(directory, path))) throw new Error('File does not exist')
     },
+    // FileManager.moveItem (iOS) stops when the destination exists; the plugin rejects then.
+    async rename({ from, to, directory }) {
+      if (failRename.has(to) && from.endsWith('.tmp')) throw new Error('Unable to rename file')
+      const d = files.get(uri(directory, from))
+      if (d === undefined) throw new Error('File does not exist')
+      if (files.has(uri(directory, to))) throw new Error('destination exists')
+      files.delete(uri(directory, from))
+      files.set(uri(directory, to), d)
+    },
     async copy({ from, to, toDirectory }) {
       const d = files.get(from)
       if (d === undefined) throw new Error('File does not exist')
@@ -46,7 +62,7 @@ function fakeFilesystem() {
       files.set(uri(toDirectory, to), d)
     },
   }
-  return { fs, files }
+  return { fs, files, failRename, fill: (on: boolean) => void (full = on) }
 }
 
 describe('phone documents folders', () => {
@@ -65,6 +81,23 @@ describe('phone documents folders', () => {
     await docs.copyToPrivate(address, 'vv-work', 'xlsx')
     expect(files.get('file:///var/mobile/App/Library/vv-work/xlsx')).toBe('v2')
     expect(await docs.list('absent')).toEqual([])
+  })
+
+  it('a workbook write cut short leaves the earlier workbook whole, and no working file behind', async () => {
+    const { fs, files, failRename, fill } = fakeFilesystem()
+    const docs = createCapacitorDocuments(fs)
+    await docs.makeFolder('quorvelx')
+    await docs.writeText('quorvelx', 'a_b.xlsx', 'earlier')
+    const address = `file://${await docs.publicPath()}quorvelx/a_b.xlsx`
+    fill(true)
+    await expect(docs.writeText('quorvelx', 'a_b.xlsx', 'later')).rejects.toThrow(/No space/)
+    fill(false)
+    // The new file cannot take the old one's place: the old one comes back.
+    failRename.add('quorvelx/a_b.xlsx')
+    await expect(docs.writeText('quorvelx', 'a_b.xlsx', 'later')).rejects.toThrow()
+    expect(new TextDecoder().decode(await docs.read(address))).toBe('earlier')
+    expect([...files.keys()].filter((k) => k.includes('quorvelx/'))).toEqual([address])
+    expect((await docs.list('quorvelx')).map((f) => f.name)).toEqual(['a_b.xlsx'])
   })
 
   it.each([

@@ -7,12 +7,18 @@ import { createCapacitorFileStore, type FilesystemLike } from '../../../../src/p
 
 function fakeFilesystem() {
   const files = new Map<string, string>()
+  const state = { full: false }
   const key = (dir: Directory, path: string) => `${dir}:${path}`
   const missing = () => Promise.reject(new Error('File does not exist'))
   const fs: FilesystemLike = {
     async writeFile({ path, data, directory }) {
       // The plugin refuses data that is not base64 when no encoding is given.
       if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw new Error('not base64')
+      // A full disk: the plugin rejects, and the part written so far stays under the name.
+      if (state.full) {
+        files.set(key(directory, path), data.slice(0, 4))
+        throw new Error('No space left on device')
+      }
       files.set(key(directory, path), data)
       return { uri: path }
     },
@@ -44,7 +50,7 @@ function fakeFilesystem() {
       return { files: [...seen].map(([name, type]) => ({ name, type })) }
     },
   }
-  return { fs, files }
+  return { fs, files, state }
 }
 
 describe('capacitor file store', () => {
@@ -66,6 +72,16 @@ describe('capacitor file store', () => {
     await s.remove('firmware/a.bin')
     await s.remove('firmware/never.bin')
     expect(await s.list('firmware')).toEqual(['firmware/b.bin'])
+  })
+
+  it('a write the disk refuses keeps the earlier bytes under the name and leaves no working file', async () => {
+    const { fs, files, state } = fakeFilesystem()
+    const s = createCapacitorFileStore('quorvel-files', fs)
+    await s.write('firmware/a.bin', Uint8Array.of(1, 2, 3))
+    state.full = true
+    await expect(s.write('firmware/a.bin', new Uint8Array(300).fill(9))).rejects.toThrow(/No space/)
+    expect([...(await s.read('firmware/a.bin'))!]).toEqual([1, 2, 3])
+    expect([...files.keys()]).toEqual([`${Directory.Data}:quorvel-files/firmware/a.bin`])
   })
 
   it('refuses names that leave the folder before touching the plugin', async () => {

@@ -70,14 +70,16 @@ describe('phone key-value storage', () => {
     expect(kept.has('number')).toBe(false)
   })
 
-  it('a write the plugin refuses is logged and does not stop the next one', async () => {
+  it('a write the plugin refuses is rejected to its caller and does not stop the next one', async () => {
     const { prefs, kept } = fakePrefs()
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const store = new CapacitorKeyValueStore({ ...prefs, set: (o) => (o.key === 'bad' ? Promise.reject(new Error('full')) : prefs.set(o)) })
-    await store.set('bad', '1')
-    await store.set('good', '2')
+    // The plugin's call rejects when the native side (or its web implementation's
+    // localStorage.setItem, on a full store) fails; the value is then not kept.
+    const store = new CapacitorKeyValueStore({ ...prefs, set: (o) => (o.key === 'bad' ? Promise.reject(new Error('QuotaExceededError')) : prefs.set(o)) })
+    const bad = store.set('bad', '1')
+    const good = store.set('good', '2')
+    await expect(bad).rejects.toThrow('QuotaExceededError')
+    await good
     expect(kept.get('good')).toBe('2')
-    expect(warn).toHaveBeenCalledOnce()
-    warn.mockRestore()
+    expect(kept.has('bad')).toBe(false)
   })
 })

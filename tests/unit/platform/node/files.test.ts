@@ -1,11 +1,12 @@
 // The Node file stores (directory and memory) and the name rule every adapter shares.
-import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { checkFileName } from '../../../../src/platform/fileName'
 import { createDirectoryFileStore, createMemoryFileStore, createNodeFileStore } from '../../../../src/platform/node/files'
 import type { FileStore } from '../../../../src/platform/ports'
+import { writeWholeFile, writeWholeFileSync } from '../../../../src/platform/node/wholeFile'
 
 const dirs: string[] = []
 async function tempDir(): Promise<string> {
@@ -84,5 +85,32 @@ describe('directory store', () => {
     expect([...(await b.read('firmware/x.bin'))!]).toEqual([7])
     expect(await b.list()).toEqual(['firmware/x.bin'])
     expect((await readdir(join(root, '..'))).sort()).toEqual(['store'])
+  })
+})
+
+describe('files written whole', () => {
+  it('a write that cannot finish keeps the earlier file and removes its working file', async () => {
+    const dir = await tempDir()
+    const full = join(dir, 'a.xlsx')
+    await writeWholeFile(full, 'earlier')
+    // Nothing can be renamed over a folder: the rename, the last step, fails.
+    await mkdir(join(dir, 'b.xlsx'))
+    await expect(writeWholeFile(join(dir, 'b.xlsx'), 'x')).rejects.toThrow()
+    expect(() => writeWholeFileSync(join(dir, 'b.xlsx'), 'x')).toThrow()
+    expect((await readdir(dir)).sort()).toEqual(['a.xlsx', 'b.xlsx'])
+    expect(await readFile(full, 'utf8')).toBe('earlier')
+  })
+
+  it('a working file left by a process that ended (a Ctrl-C) is removed by the next write; a live one stays', async () => {
+    const dir = await tempDir()
+    const full = join(dir, 'storage.json')
+    // Process ids above the system's limit belong to no process.
+    const dead = join(dir, 'storage.json.4194999.1.tmp')
+    const live = join(dir, `storage.json.${process.ppid}.1.tmp`)
+    const other = join(dir, 'other.json.4194999.1.tmp')
+    for (const f of [dead, live, other]) await writeFile(f, 'half')
+    writeWholeFileSync(full, '{}')
+    await writeWholeFile(join(dir, 'other.json'), '{}')
+    expect((await readdir(dir)).sort()).toEqual(['other.json', 'storage.json', `storage.json.${process.ppid}.1.tmp`])
   })
 })
