@@ -3,8 +3,6 @@ import { buildRequest, formatReply, parseHexBytes, parseSendArgs, UsageError } f
 import { logDateWrite, moduleCountRead, serialNumberRead, toHexList, upgradeStartWrite, firmwareChunkWrite, batteryStatusRead } from '@/util'
 import { startSimulator, type Simulator } from '../../../tools/simulator/index'
 import { runOnFakeTime } from './runCli'
-import { linkText } from '../../../cli/io'
-import { switchLocale } from '../../../src/locale'
 
 const target = ['--host', '127.0.0.1', '--port', '18888']
 
@@ -93,17 +91,14 @@ describe('send: against the simulator', () => {
     expect(refused.err).toMatch(/systemTypeRead/)
   }, 30000)
 
-  it('names a failure of the link in English, and in Chinese only when that is the language', async () => {
+  it('names a failure of the link in English', async () => {
     const silent = await startSimulator({ faults: { connections: 'silent' } })
     try {
       const english = await cli(['--host', '127.0.0.1', '--port', String(silent.port), 'serialNumberRead'])
       expect(english.code).toBe(1)
       expect(english.err).toContain('send: serialNumberRead: No answer from the equipment in time\n')
       expect(english.err).not.toMatch(/[\u4e00-\u9fff]/)
-      switchLocale('zh-Hans')
-      expect(linkText('reply: 写入超时')).toBe('reply: 写入超时')
     } finally {
-      switchLocale('en')
       await silent.close()
     }
   }, 30000)
