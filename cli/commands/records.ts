@@ -175,7 +175,7 @@ async function query(args: Args): Promise<number> {
     return 1
   }
   const written = outcome.exported !== undefined
-  for (const line of incompleteLines(outcome, written || !ranged)) say(line)
+  for (const line of incompleteLines(outcome, written)) say(line)
   if (ranged && !written) {
     say(`no workbook written (${noWorkbookReason(outcome, typeof m.system.pNumber === 'number' ? m.system.pNumber : undefined, exportFailure)})`)
     return 1
@@ -187,9 +187,9 @@ const SYSTEM_READS = Object.keys(SYSTEM_READ_VALUES) as (keyof typeof SYSTEM_REA
 
 /**
  * What a query that ran did not read, one line each: the system values first, then the
- * cabinets; `kept`: what was read is in the workbook (or no workbook was asked for).
+ * cabinets; `kept`: a workbook was written, and holds what was read.
  */
-export function incompleteLines(outcome: QueryOutcome, kept = true): string[] {
+export function incompleteLines(outcome: QueryOutcome, kept: boolean): string[] {
   const lines = (outcome.systemMissing ?? []).map(
     (read) => `system values not read (${read} read failed): ${SYSTEM_READ_VALUES[read].join(', ')}`,
   )
