@@ -97,6 +97,14 @@ describe('cli records', () => {
     expect(stderr).not.toContain('has no log entries')
   })
 
+  it('without a range no workbook is spoken of: cabinet 2 incomplete is status 3 and nothing more', async () => {
+    const port = await sim({ only: { names: ['logRecordRead'], units: [2] }, wrongLength: -512 })
+    const { code, stderr } = await cli(['records', '--host', '127.0.0.1', '--port', port])
+    expect(code, stderr).toBe(3)
+    expect(stderr).toContain('records: records incomplete for BMS2\n')
+    expect(stderr).not.toMatch(/workbook/)
+  })
+
   it.each([
     [['records', '--port', '1']],
     [['records', '--host', '127.0.0.1', '--port', '1', '--from', '2024-01-10']],
