@@ -7,8 +7,12 @@ export default defineConfig({
   test: {
     include: ['tests/e2e/**/*.e2e.ts'],
     environment: 'node',
-    testTimeout: 90000,
-    hookTimeout: 90000,
+    // A test waits on conditions, each with a bound that holds on a machine busy with other
+    // work (a load of 20 on 15 cores); the whole test and the polls without a bound of
+    // their own get room in proportion (vitest's own poll default is 1 s).
+    testTimeout: 180_000,
+    hookTimeout: 120_000,
+    expect: { poll: { timeout: 10_000 } },
     maxWorkers: Number(process.env.E2E_WORKERS) || 4,
     silent: 'passed-only',
   },

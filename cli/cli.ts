@@ -10,14 +10,12 @@ import { io, useIo, type CliIo } from './io'
 const USAGE = `usage: npm run cli -- <command> [args]   (npm run cli -- <command> --help)
 commands: ${commands.map((c) => c.name).join(', ')}`
 
-export interface MainOptions extends Partial<CliIo> {
-  /** The environment the command reads its switches from (default: the process's). */
-  env?: Record<string, string | undefined>
-}
+/** The streams to write to and the environment to read switches from (default: the process's). */
+export type MainOptions = Partial<CliIo>
 
 export async function main(argv: string[], options: MainOptions = {}): Promise<number> {
   const { env = process.env, ...streams } = options
-  const restore = useIo(streams)
+  const restore = useIo({ ...streams, env })
   try {
     const [name, ...rest] = argv
     if (!name || name === '--help' || name === '-h') {

@@ -9,7 +9,7 @@ import { createServerClient, setServerClient } from '../../src/common/request'
 import { translate } from '../../src/locale'
 import { readArgs, runCommand, UsageError } from './args'
 import { openStore, storeHelp } from './store'
-import { io, errorLine } from '../io'
+import { io, errorLine, jsonLine } from '../io'
 
 const HELP = `firmware-fetch --server URL [--store DIR]
   Fetches the vendor server's firmware catalogue at URL (the vendor server's base
@@ -62,7 +62,7 @@ async function fetchFirmware(args: FetchArgs): Promise<number> {
   const catalogue = new FirmwareCatalogue()
   log(`[firmware-fetch] ${args.server}: fetching the catalogue`)
   if (!(await catalogue.firmwareInfo())) {
-    io.stdout.write(JSON.stringify({ catalogue: 0, stored: [] }) + '\n')
+    io.stdout.write(jsonLine({ catalogue: 0, stored: [] }) + '\n')
     return 1
   }
   const rows = catalogue.firmwareList.length
@@ -73,7 +73,7 @@ async function fetchFirmware(args: FetchArgs): Promise<number> {
     (e: unknown) => (log(`[firmware-fetch] the store was not written: ${(e as Error).message}`), false),
   )
   io.stdout.write(
-    JSON.stringify({ catalogue: rows, stored: stored.map((r) => ({ cpTypeName: r.cpTypeName, version: r.version, size: r.size })) }) + '\n',
+    jsonLine({ catalogue: rows, stored: stored.map((r) => ({ cpTypeName: r.cpTypeName, version: r.version, size: r.size })) }) + '\n',
   )
   // When nothing could be downloaded the store keeps its earlier images: count what matches.
   const missing = catalogue.firmwareList.filter((e) => !stored.some((r) => r.fileUrl === e.fileUrl && r.version === e.version && r.cpTypeName === e.cpTypeName))

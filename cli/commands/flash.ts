@@ -3,7 +3,7 @@
 // identity and version reads, the same refusal of an image that is not newer, the same
 // announcement, chunks, acknowledgements, repeats and time-outs.
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs'
 import { FIRMWARE_CHUNK_BYTES, FIRMWARE_FOLDER } from '../../src/config'
 import { splitFile, type Chunks } from '../../src/common/firmware'
 import { globalData } from '../../src/common/globalData'
@@ -19,7 +19,7 @@ import { hostPort, readArgs, runCommand, unrefTimeout, UsageError } from './args
 import { frameFields, ObservedLink, onInterrupt, type LinkEvent } from './link'
 import { ChunkProgress, type ProgressStream } from './progress'
 import { openStore, storeHelp } from './store'
-import { io, errorLine } from '../io'
+import { io, errorLine, jsonLine } from '../io'
 
 /**
  * The transfer's surroundings on a laptop: the given equipment address, no probes (the
@@ -92,7 +92,8 @@ flash --host H --port P --from-store [--store DIR]
   opens the link (after the usual 5-second pause), reads the serial number and the
   running version, refuses an image that is not newer, announces the upgrade and sends
   the image in acknowledged 512-byte chunks (each tried up to 6 times, 2 s apart).
-  --file IMAGE --version V   the image file and its version (e.g. 1.5.3 or V1.5.3)
+  --file IMAGE --version V   the image file (a regular file of at most 32 MiB) and its
+                             version (e.g. 1.5.3 or V1.5.3)
   --from-store               the image the app's stored catalogue holds for the product
                              of the connected equipment (its serial number's second letter)
 ${storeHelp('  ')}
@@ -105,6 +106,42 @@ ${storeHelp('  ')}
 
 /** Chunks an upgrade can announce: the count is 16 bits. */
 const MOST_CHUNKS = 0xffff
+/** The largest image file read: about what 0xFFFF chunks hold, and far beyond any real image. */
+export const MOST_IMAGE_BYTES = 32 << 20
+
+/**
+ * The bytes of an image file: a regular file of at most `most` bytes. A device, a pipe or
+ * a folder is refused before it is opened (reading /dev/zero would never end), and the
+ * read stops one byte past the bound, so a file that grows meanwhile is refused too.
+ */
+export function readImageFile(file: string, most = MOST_IMAGE_BYTES): Uint8Array {
+  const tooLarge = (size: string) => new UsageError(`--file ${file} is ${size}; an image is at most ${most} bytes (32 MiB)`)
+  const notFile = () => new UsageError(`--file ${file} is not a regular file`)
+  let fd: number
+  try {
+    const st = statSync(file)
+    if (!st.isFile()) throw notFile()
+    if (st.size > most) throw tooLarge(`${st.size} bytes`)
+    fd = openSync(file, 'r')
+  } catch (e) {
+    if (e instanceof UsageError) throw e
+    throw new UsageError(`--file ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`)
+  }
+  try {
+    // The file opened may not be the one looked at (replaced meanwhile).
+    if (!fstatSync(fd).isFile()) throw notFile()
+    const buf = new Uint8Array(most + 1)
+    let got = 0
+    for (let n; got < buf.length && (n = readSync(fd, buf, got, buf.length - got, null)) > 0; ) got += n
+    if (got > most) throw tooLarge('larger than that')
+    return buf.slice(0, got)
+  } catch (e) {
+    if (e instanceof UsageError) throw e
+    throw new UsageError(`--file ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`)
+  } finally {
+    closeSync(fd)
+  }
+}
 
 type FlashArgs =
   | { host: string; port: string; source: 'file'; file: string; version: string; chunks: Chunks; bytes: number; image: Uint8Array }
@@ -134,12 +171,7 @@ export function parseFlashArgs(argv: readonly string[]): FlashArgs {
   } catch (e) {
     throw new UsageError(`--version "${version}": ${(e as Error).message}`)
   }
-  let bytes: Uint8Array
-  try {
-    bytes = new Uint8Array(readFileSync(file))
-  } catch (e) {
-    throw new UsageError(`--file ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`)
-  }
+  const bytes = readImageFile(file)
   if (bytes.length === 0) throw new UsageError(`--file ${file} is empty`)
   const chunks = splitFile(bytes, FIRMWARE_CHUNK_BYTES)
   if (chunks.totalPackets > MOST_CHUNKS) throw new UsageError(`--file ${file} needs ${chunks.totalPackets} chunks; an upgrade announces at most ${MOST_CHUNKS}`)
@@ -268,7 +300,7 @@ async function flash(args: FlashArgs, err: ProgressStream = io.stderr): Promise<
     if (args.source === 'file') system.localVersion = args.version
     else transfer.getLocalVersion()
     if (!system.localVersion) {
-      refusal = `the store holds no image for product "${system.number.charAt(1)}" (serial ${JSON.stringify(system.number)})`
+      refusal = `the store holds no image for product ${jsonLine(system.number.charAt(1))} (serial ${jsonLine(system.number)})`
       return 'no-image'
     }
     transferring = true
@@ -302,7 +334,7 @@ async function flash(args: FlashArgs, err: ProgressStream = io.stderr): Promise<
     imageVersion: system.localVersion,
     ...(refusal ? { reason: refusal } : {}),
   }
-  io.stdout.write(JSON.stringify(summary) + '\n')
+  io.stdout.write(jsonLine(summary) + '\n')
   return EXIT[result] ?? 1
 }
 

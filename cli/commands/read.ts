@@ -9,7 +9,7 @@ import { SystemController, type DashboardDeps } from '../../src/pages/system/mix
 import { hostPort, readArgs, runCommand, unrefTimeout, UsageError } from './args'
 import { onInterrupt } from './link'
 import { changedFields, REDRAW, renderTable, snapshot, type Snapshot } from './watch'
-import { io, errorLine } from '../io'
+import { io, errorLine, colourOn, jsonLine, linkText, shownText } from '../io'
 
 const HELP = `read --host H --port P [--watch SECONDS]
   Reads the system and every BMS the way the dashboard does (the link opens after the
@@ -23,6 +23,8 @@ const HELP = `read --host H --port P [--watch SECONDS]
                    the read before marked "*". Otherwise one JSON line per read:
                    {"read", "at", "system", "bmsList", "changed": ["system.soc", ...]}
                    (or "error" when the read failed). Ctrl-C stops; exit status 0.
+                   At most 86400 (a day). Colour marks changes on a terminal, unless
+                   NO_COLOR is set.
   The equipment itself is 192.168.4.1 port 8888 on its hotspot.`
 
 interface ReadArgs {
@@ -33,6 +35,8 @@ interface ReadArgs {
 
 /** Shortest pause between two reads of a watch: the equipment answers one request at a time. */
 const MIN_WATCH_SECONDS = 1
+/** Longest: a day. Beyond about 24.8 days a timer's delay overflows and fires at once. */
+const MAX_WATCH_SECONDS = 86_400
 
 function parseReadArgs(argv: readonly string[]): ReadArgs {
   const { values } = readArgs(argv, { host: { type: 'string' }, port: { type: 'string' }, watch: { type: 'string' } })
@@ -40,7 +44,9 @@ function parseReadArgs(argv: readonly string[]): ReadArgs {
   if (values.watch === undefined) return target
   const text = String(values.watch)
   const watch = Number(text)
-  if (!/^\d+(\.\d+)?$/.test(text) || !(watch >= MIN_WATCH_SECONDS)) throw new UsageError(`--watch takes seconds, at least ${MIN_WATCH_SECONDS}, got "${text}"`)
+  if (!/^\d+(\.\d+)?$/.test(text) || !(watch >= MIN_WATCH_SECONDS && watch <= MAX_WATCH_SECONDS)) {
+    throw new UsageError(`--watch takes seconds, ${MIN_WATCH_SECONDS} to ${MAX_WATCH_SECONDS} (a day), got "${text}"`)
+  }
   return { ...target, watch }
 }
 
@@ -113,9 +119,9 @@ async function readEquipment(target: ReadArgs): Promise<number> {
     facility.disconnectAll()
   }
   const { system, bmsList } = controller.model
-  io.stdout.write(JSON.stringify({ system: toRaw(system), bmsList: toRaw(bmsList) }) + '\n')
+  io.stdout.write(jsonLine({ system: toRaw(system), bmsList: toRaw(bmsList) }) + '\n')
   if (!outcome.complete) {
-    io.stderr.write(`read: ${outcome.error ?? 'read did not complete'}\n`)
+    io.stderr.write(`read: ${shownText(outcome.error ?? 'read did not complete')}\n`)
     return 1
   }
   return 0
@@ -147,12 +153,12 @@ async function watchEquipment(target: ReadArgs, seconds: number): Promise<number
       const at = new Date()
       if (tty) {
         const heading = `${now.system.number || '(no serial)'}  read ${count} at ${at.toLocaleTimeString()}  every ${seconds} s  (Ctrl-C stops)`
-        io.stdout.write(REDRAW + renderTable(now, changed, { color: true, heading, error: outcome.complete ? undefined : outcome.error }))
+        io.stdout.write(REDRAW + renderTable(now, changed, { color: colourOn(), heading, error: outcome.complete ? undefined : outcome.error }))
       } else {
         const line = outcome.complete
           ? { read: count, at: at.toISOString(), ...now, changed }
-          : { read: count, at: at.toISOString(), error: outcome.error ?? 'read did not complete', ...now, changed }
-        io.stdout.write(JSON.stringify(line) + '\n')
+          : { read: count, at: at.toISOString(), error: linkText(outcome.error ?? 'read did not complete'), ...now, changed }
+        io.stdout.write(jsonLine(line) + '\n')
       }
       if (!outcome.complete) link.reopenNext()
       before = now

@@ -17,7 +17,7 @@ import { hostPort, readOptions, runCommand, UsageError } from './args'
 import { ooxmlTwin } from '../../src/util/ooxml'
 import { frameFields, ObservedLink, type LinkObserver } from './link'
 import { RecordsProgress } from './progress'
-import { io } from '../io'
+import { io, jsonLine, shownText } from '../io'
 
 const HELP = `records --host H --port P [--from YYYY-MM-DD --to YYYY-MM-DD --out DIR [--format spreadsheetml|ooxml]] [--lang en|zh-Hans]
   Reads the system, then every cabinet's alarm records and log records the way the record
@@ -30,9 +30,10 @@ const HELP = `records --host H --port P [--from YYYY-MM-DD --to YYYY-MM-DD --out
   the phones' spreadsheet apps open only this form.
   Exit status 0 when the query ran (and, with a range, the workbook was written); 3 when
   a system read failed or the records of some cabinets could not all be read (the missing
-  values and the cabinets are named on stderr; the workbook keeps what was read); 1
-  otherwise; 2 for bad arguments. The equipment itself is 192.168.4.1
-  port 8888.`
+  values and the cabinets are named on stderr; a workbook written keeps what was read);
+  1 when nothing could be read, or a range was asked for and no workbook was written
+  (stderr says why: "no workbook written (...)"); 2 for bad arguments. The equipment
+  itself is 192.168.4.1 port 8888.`
 
 interface Args {
   host: string
@@ -124,8 +125,11 @@ async function query(args: Args): Promise<number> {
   const facility = new NodeSocketFacility()
   // On a terminal: which cabinet is being read and how many log pages so far.
   const progress = new RecordsProgress(io.stderr)
-  const log = (...a: unknown[]) => progress.note(format(...a))
+  const log = (...a: unknown[]) => progress.note(shownText(format(...a), true))
+  // The first failure of the link, to say why nothing could be read.
+  let linkFailure: string | undefined
   const observe: LinkObserver = (e) => {
+    if (e.kind === 'failed') linkFailure ??= e.error
     if (e.kind !== 'frame') return
     const f = frameFields(e.bytes)
     if (f?.fn !== 0x03) return
@@ -134,7 +138,16 @@ async function query(args: Args): Promise<number> {
       progress.cabinetStarted(f.unit, typeof count === 'number' ? count : f.unit)
     } else if (f.register === 0x42) progress.pageRead()
   }
-  const c = new RecordController(nodeRecordDeps(args, facility, log, observe))
+  const deps = nodeRecordDeps(args, facility, log, observe)
+  // The query only logs a failed export; its reason is kept here for the last word.
+  let exportFailure: unknown
+  const write = deps.exportExcel!
+  deps.exportExcel = (...a) =>
+    write(...a).catch((e: unknown) => {
+      exportFailure = e
+      throw e
+    })
+  const c = new RecordController(deps)
   c.loadEn()
   if (args.from && args.to) c.getCalendarDateRange([args.from, args.to])
   log(`[records] ${args.host}:${args.port}: opening the link`)
@@ -153,27 +166,49 @@ async function query(args: Args): Promise<number> {
     cabinets: c.sheetLines(),
     file: outcome.exported,
   }
-  io.stdout.write(JSON.stringify(summary) + '\n')
-  if (!outcome.ran) return 1
-  const incomplete = incompleteLines(outcome)
-  for (const line of incomplete) io.stderr.write(`records: ${line}\n`)
-  if (incomplete.length) return 3
-  if (args.from && !outcome.exported) {
-    io.stderr.write('records: no workbook written (cabinet 1 has no log entries in the range)\n')
+  io.stdout.write(jsonLine(summary) + '\n')
+  const say = (line: string) => io.stderr.write(`records: ${shownText(line)}\n`)
+  const ranged = args.from !== undefined
+  const missing = outcome.systemMissing ?? []
+  // Every system read failed: no cabinet was asked for either.
+  if (!outcome.ran || SYSTEM_READS.every((r) => missing.includes(r))) {
+    const why = linkFailure ?? (outcome.ran ? 'every system read failed' : 'the query did not run')
+    say(`nothing was read from ${args.host}:${args.port} (${why})${ranged ? '; no workbook written' : ''}`)
     return 1
   }
-  return 0
+  const written = outcome.exported !== undefined
+  for (const line of incompleteLines(outcome, written)) say(line)
+  if (ranged && !written) {
+    say(`no workbook written (${noWorkbookReason(outcome, typeof m.system.pNumber === 'number' ? m.system.pNumber : undefined, exportFailure)})`)
+    return 1
+  }
+  return missing.length || outcome.incomplete?.length ? 3 : 0
 }
 
-/** What a query that ran did not read, one line each: the system values first, then the cabinets. */
-export function incompleteLines(outcome: QueryOutcome): string[] {
+const SYSTEM_READS = Object.keys(SYSTEM_READ_VALUES) as (keyof typeof SYSTEM_READ_VALUES)[]
+
+/**
+ * What a query that ran did not read, one line each: the system values first, then the
+ * cabinets; `kept`: a workbook was written, and holds what was read.
+ */
+export function incompleteLines(outcome: QueryOutcome, kept: boolean): string[] {
   const lines = (outcome.systemMissing ?? []).map(
     (read) => `system values not read (${read} read failed): ${SYSTEM_READ_VALUES[read].join(', ')}`,
   )
   if (outcome.incomplete?.length) {
-    lines.push(`records incomplete for ${outcome.incomplete.map((n) => `BMS${n}`).join(', ')} (the workbook keeps what was read)`)
+    const cabinets = outcome.incomplete.map((n) => `BMS${n}`).join(', ')
+    lines.push(`records incomplete for ${cabinets}${kept ? ' (the workbook keeps what was read)' : ''}`)
   }
   return lines
+}
+
+/** Why a query over a range that read something wrote no workbook. */
+export function noWorkbookReason(outcome: QueryOutcome, cabinets: number | undefined, exportFailure?: unknown): string {
+  if (exportFailure !== undefined) return `writing it failed: ${exportFailure instanceof Error ? exportFailure.message : String(exportFailure)}`
+  if (outcome.systemMissing?.includes('systemType')) return 'the system type read failed, so no cabinet was read'
+  if (!cabinets) return 'the system reports no cabinets'
+  if (outcome.incomplete?.includes(1)) return 'the log entries of cabinet 1 could not be read'
+  return 'cabinet 1 has no log entries in the range'
 }
 
 export default { name: 'records', help: HELP, run }

@@ -18,7 +18,7 @@ import {
   upgradeStartWrite,
 } from '../../src/util/protocolTool/index'
 import { hostPort, readArgs, runCommand, UsageError } from './args'
-import { io, errorLine } from '../io'
+import { io, errorLine, shownText } from '../io'
 import { byteHex, hexPairs } from '../../src/util/protocolTool/hex'
 
 export { UsageError }
@@ -122,12 +122,14 @@ export function parseSendArgs(argv: readonly string[]): SendPlan {
 
 /**
  * The reply on one line: bytes as two-digit hex separated by blanks (a whole reply given
- * as one hex text is cut into bytes), an answer text with its line breaks as blanks.
+ * as one hex text is cut into bytes), an answer text with its line breaks as blanks and
+ * any other control character written out ("\x1b"), so the equipment's bytes are shown,
+ * not obeyed by the terminal.
  */
 export function formatReply(value: ReplyValue, kind: SendPlan['kind']): string {
   if (Array.isArray(value)) return value.map((v) => (typeof v === 'number' ? byteHex(v) : v)).join(' ')
   if (kind === 'frame') return hexPairs(value).join(' ')
-  return value.replace(/[\r\n]+/g, ' ').trim()
+  return shownText(value.replace(/[\r\n]+/g, ' ').trim())
 }
 
 export function run(argv: string[]): Promise<number> {
@@ -147,7 +149,7 @@ async function send(plan: SendPlan): Promise<number> {
     io.stdout.write(line + '\n')
     return 0
   } catch (e) {
-    io.stderr.write(`send: ${plan.label}: ${(e as Error).message}\n`)
+    io.stderr.write(`send: ${shownText(plan.label)}: ${shownText((e as Error).message)}\n`)
     return 1
   } finally {
     tool.disInit()

@@ -4,6 +4,7 @@
 import { toRaw } from 'vue'
 import { bmsStatus } from '../../src/pages/system/mixins'
 import type { BmsRecord, SystemRecord } from '../../src/pages/system/types'
+import { shownText } from '../io'
 
 export interface Snapshot {
   system: SystemRecord
@@ -58,8 +59,12 @@ function mark(c: Cell, color: boolean): string {
   return color ? `\x1b[1;33m${c.text}*\x1b[0m` : `${c.text}*`
 }
 
-/** Lines of cells, each column as wide as its widest cell; a changed value carries "*". */
-function table(rows: Cell[][], color: boolean): string[] {
+/**
+ * Lines of cells, each column as wide as its widest cell; a changed value carries "*". A
+ * text the equipment sent shows its control characters written out, not acted on.
+ */
+function table(given: Cell[][], color: boolean): string[] {
+  const rows = given.map((r) => r.map((c) => ({ ...c, text: shownText(c.text) })))
   const widths: number[] = []
   for (const r of rows) r.forEach((c, i) => (widths[i] = Math.max(widths[i] ?? 0, [...c.text].length + 1)))
   return rows.map((r) =>
@@ -75,8 +80,8 @@ export function renderTable(s: Snapshot, changed: readonly string[], o: RenderOp
   const has = new Set(changed)
   const sys = (k: keyof SystemRecord, text: string): Cell => ({ text, changed: has.has(`system.${k}`) })
   const y = s.system
-  const lines = [o.heading]
-  if (o.error) lines.push(`last read failed: ${o.error}`)
+  const lines = [shownText(o.heading)]
+  if (o.error) lines.push(`last read failed: ${shownText(o.error)}`)
   const systemRow: Cell[] = [
     { text: 'system', changed: false },
     sys('status', systemStateText(y.status)),

@@ -10,7 +10,8 @@ import type { ReplyValue } from '../../src/util/socket/tcp'
 import { translate } from '../../src/locale'
 import { hostPort, readArgs, runCommand, unrefTimeout, usageFailure, UsageError } from './args'
 import { frameFields, ObservedLink, type LinkEvent } from './link'
-import { io, errorLine } from '../io'
+import { io, errorLine, jsonLine, shownText } from '../io'
+import { READ_LENGTH } from '../../src/pages/system/decode'
 
 const ROUTER_HELP = `wifi --host H --port P --ssid NAME --password PW
   Makes the equipment's WiFi module join your router, as the router screen's Confirm
@@ -44,13 +45,20 @@ export function shownCommand(text: string): string {
 export function shownAnswer(value: ReplyValue, request: 'frame' | 'text'): string {
   if (request === 'text') {
     const text = typeof value === 'string' ? value : Buffer.from(value as number[]).toString('utf8')
-    return JSON.stringify(text.replace(/\r?\n$/, '')).slice(1, -1)
+    return jsonLine(text.replace(/\r?\n$/, '')).slice(1, -1)
   }
   const list = Array.isArray(value) ? value.map(String) : []
   return list.length ? list.join(' ') : '(no data)'
 }
 
 const REQUEST_NAMES: Record<number, string> = { 0x40: 'serial number read' }
+
+/** What a serial number reply holds: the serial only when the reply is whole, as the screens take it. */
+export function serialLabel(data: readonly string[]): string {
+  const whole = READ_LENGTH.serialNumber
+  if (data.length !== whole) return `short serial reply: ${data.length} of ${whole} bytes`
+  return `serial ${jsonLine(systemInfo(data))}`
+}
 
 export interface Transcript {
   lines: string[]
@@ -88,13 +96,13 @@ export function transcriber(out: (line: string) => void, t: Transcript): (e: Lin
       case 'reply': {
         let line = `< ${shownAnswer(e.value, e.request)}`
         if (e.request === 'frame' && lastFrame && frameFields(lastFrame)?.register === 0x40 && Array.isArray(e.value)) {
-          line += ` (serial ${JSON.stringify(systemInfo(e.value as string[]))})`
+          line += ` (${serialLabel(e.value as string[])})`
         }
         put(line)
         break
       }
       case 'failed':
-        put(`! ${e.request === 'open' ? 'link' : 'no answer'}: ${e.error}`)
+        put(`! ${e.request === 'open' ? 'link' : 'no answer'}: ${shownText(e.error)}`)
         break
     }
   }
@@ -189,7 +197,7 @@ async function runFlow(flow: Flow, args: WifiArgs): Promise<number> {
   }
   // The command refused or left unanswered is named (a password in it hidden).
   const why = prompted ? 'the equipment could not be reached at that address' : failure ? `the settings were not confirmed: ${failure}` : 'the settings were not confirmed (see the answers above)'
-  io.stderr.write(`${name}: ${[...toasts, why].join('; ')}\n`)
+  io.stderr.write(`${name}: ${shownText([...toasts, why].join('; '))}\n`)
   return 1
 }
 

@@ -51,6 +51,8 @@ export interface RequestOptions {
   header?: Record<string, string>
   /** ms; the default is the application's HTTP time-out. */
   timeout?: number
+  /** Body codes besides -1 that are a failure of this call, shown and failed the same way. */
+  failCodes?: readonly number[]
 }
 
 export interface ToastRequest {
@@ -95,6 +97,9 @@ export const ENDPOINTS = {
   // Registers an uploaded log file: a POST like the other writes, under a path that names it.
   appaddlist: { method: 'POST', path: '/log/appaddlist' },
 } as const satisfies Record<string, { method: Method; path: string }>
+
+/** The body code with which the server refuses to file an upload. */
+const APPADDLIST_FAILED = [500] as const
 
 export interface PageQuery {
   pageNum: number
@@ -219,7 +224,7 @@ export function createServerClient(over: Partial<ClientDeps> = {}) {
     }
     if (!isRecord(data)) return failBody(typeof data === 'string' ? 'a body that is not JSON' : 'a JSON body that is not a record')
     const code = data.code
-    if (code === -1 || code === 401) {
+    if (code === -1 || code === 401 || (typeof code === 'number' && o.failCodes?.includes(code))) {
       const title = msgOf(data) ?? deps.text('systemError')
       console.warn(`[server] ${method} ${o.url}: code ${code}`)
       await toast({ title, icon: 'none' })
@@ -238,8 +243,8 @@ export function createServerClient(over: Partial<ClientDeps> = {}) {
     return data as T
   }
 
-  const call = <T = ServerBody>(op: keyof typeof ENDPOINTS, data?: Record<string, unknown>) =>
-    request<T>({ url: ENDPOINTS[op].path, method: ENDPOINTS[op].method, data })
+  const call = <T = ServerBody>(op: keyof typeof ENDPOINTS, data?: Record<string, unknown>, failCodes?: readonly number[]) =>
+    request<T>({ url: ENDPOINTS[op].path, method: ENDPOINTS[op].method, data, failCodes })
 
   return {
     request,
@@ -253,8 +258,11 @@ export function createServerClient(over: Partial<ClientDeps> = {}) {
     readAll: (query: { id: number } = { id: 5 }) => call('readAll', query),
     /** The firmware catalogue: every row at once. */
     firmwareInfo: (body: Record<string, unknown> = { pageNum: 1, pageSize: 999, state: 0 }) => call('firmwareInfo', body),
-    /** Files an uploaded log under a system serial number. */
-    appaddlist: (rec: LogFileRecord) => call('appaddlist', { ...rec }),
+    /**
+     * Files an uploaded log under a system serial number. The server says it could not
+     * with code 500 in a reply of status 200: the upload is then not filed, and fails.
+     */
+    appaddlist: (rec: LogFileRecord) => call('appaddlist', { ...rec }, APPADDLIST_FAILED),
   }
 }
 

@@ -59,7 +59,29 @@ const PIECE = 1 << 16
 const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu
 const NOT_XML_ANY = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u
 /** What needs more than copying: markup characters, a carriage return, the "_xHHHH_" escape form, or a character XML forbids. */
-const NEEDS_WORK = /[&<>"\r]|_x[0-9A-Fa-f]{4}_|[^\t\n\u0020-\uD7FF\uE000-\uFFFD]/
+const NEEDS_WORK = /[&<>"\r]|_[xX][0-9A-Fa-f]{4}_|[^\t\n\u0020-\uD7FF\uE000-\uFFFD]/
+/**
+ * An underscore that starts the "_xHHHH_" form. Found by looking ahead, so that two forms
+ * sharing an underscore ("_x0041_x0042_") are both kept; SheetJS also reads "_X0041_".
+ */
+const ESCAPE_START = /_(?=[xX][0-9A-Fa-f]{4}_)/g
+
+/** The most characters a cell holds in Excel; a longer text is cut there, with a mark. */
+export const MAX_CELL_CHARS = 32_767
+
+/**
+ * A text a cell can hold: one over the limit is cut and ends with a mark that says so and
+ * how long it was ("… [cut: 40000 characters]"), never in the middle of a surrogate pair.
+ * Excel would otherwise repair the file and cut it without a word.
+ */
+export function cellText(text: string): string {
+  if (text.length <= MAX_CELL_CHARS) return text
+  const mark = `… [cut: ${text.length} characters]`
+  let end = MAX_CELL_CHARS - mark.length
+  const last = text.charCodeAt(end - 1)
+  if (last >= 0xd800 && last <= 0xdbff) end--
+  return text.slice(0, end) + mark
+}
 
 /**
  * Text as XML character data (good inside attributes too). Characters XML 1.0 forbids are
@@ -71,7 +93,7 @@ export function ooxmlText(s: string): string {
   if (!NEEDS_WORK.test(s)) return s
   return s
     .replace(NOT_XML, '')
-    .replace(/_(x[0-9A-Fa-f]{4}_)/g, '_x005F_$1')
+    .replace(ESCAPE_START, '_x005F_')
     .replace(/[&<>"\r]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#13;'))
 }
 
@@ -89,12 +111,15 @@ function lettersOf(col: number): string {
   return s
 }
 
+/** Excel keeps this sheet name for itself (the change history) and repairs a workbook that uses it. */
+const RESERVED_SHEET_NAME = 'history'
+
 /** Throws unless every sheet has a name spreadsheet programs accept, each once. */
 function checkSheetNames(sheets: readonly WorkbookSheet[]): void {
   if (!sheets.length) throw new Error('a workbook needs at least one sheet')
   const seen = new Set<string>()
   for (const { name } of sheets) {
-    if (!name || name.length > 31 || /[[\]:*?/\\]/.test(name) || name.startsWith("'") || name.endsWith("'") || NOT_XML_ANY.test(name)) {
+    if (!name || name.length > 31 || /[[\]:*?/\\]/.test(name) || name.startsWith("'") || name.endsWith("'") || NOT_XML_ANY.test(name) || name.toLowerCase() === RESERVED_SHEET_NAME) {
       throw new Error(`not a usable sheet name: ${JSON.stringify(name)}`)
     }
     const key = name.toLowerCase()
@@ -147,6 +172,38 @@ const STYLES =
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   '</styleSheet>'
 
+/** Cells from `top` to `bottom` and `left` to `right`, both ends counted (0 = row 1, column A). */
+interface Area {
+  top: number
+  bottom: number
+  left: number
+  right: number
+}
+
+/**
+ * The sheet's used range for its `<dimension>` ("A1:H40"), merged areas included; "A1" for
+ * a sheet without cells, as Excel writes it. Programs that size a sheet by it before
+ * reading the rows (openpyxl's read-only mode, pandas through it) get the whole sheet.
+ */
+function usedRange(sheet: WorkbookSheet): string {
+  let top = Infinity
+  let bottom = -1
+  let left = Infinity
+  let right = -1
+  for (const row of sheet.rows) {
+    for (const c of row.cells) {
+      top = Math.min(top, row.index)
+      bottom = Math.max(bottom, row.index + (c.mergeDown ?? 0))
+      left = Math.min(left, c.col)
+      right = Math.max(right, c.col + (c.mergeAcross ?? 0))
+    }
+  }
+  if (bottom < 0) return 'A1'
+  const from = `${columnName(left)}${top + 1}`
+  const to = `${columnName(right)}${bottom + 1}`
+  return from === to ? from : `${from}:${to}`
+}
+
 /** Leading or trailing blanks, or a line break: kept only where the text says so. */
 const NEEDS_PRESERVE = /^[\s]|[\s]$|[\n\r\t]/
 
@@ -189,9 +246,11 @@ export function writeOoxml(book: WorkbookModel, opts: OoxmlOptions = {}): Uint8A
   let cellCount = 0
   sheets.forEach((sheet, i) => {
     const f = part(`xl/worksheets/sheet${i + 1}.xml`)
-    let buf = `${DECL}<worksheet xmlns="${MAIN_NS}"><sheetData>`
+    let buf = `${DECL}<worksheet xmlns="${MAIN_NS}"><dimension ref="${usedRange(sheet)}"/><sheetData>`
     let merges = ''
     let mergeCount = 0
+    /** Merged areas that reach below the row being written: a later one must not overlap them. */
+    let open: Area[] = []
     let lastRow = -1
     for (const row of sheet.rows) {
       if (!(row.index > lastRow && row.index < MAX_ROWS)) throw new Error(`sheet ${sheet.name}: row ${row.index + 1} out of order or beyond the last row`)
@@ -219,6 +278,11 @@ export function writeOoxml(book: WorkbookModel, opts: OoxmlOptions = {}): Uint8A
           cellCount++
         }
         if (across > 0 || down > 0) {
+          const area: Area = { top: row.index, bottom: row.index + down, left: c.col, right: c.col + across }
+          open = open.filter((a) => a.bottom >= row.index)
+          const hit = open.find((a) => a.left <= area.right && area.left <= a.right)
+          if (hit) throw new Error(`sheet ${sheet.name}: the merged cells at ${ref} overlap those at ${columnName(hit.left)}${hit.top + 1}`)
+          if (down > 0) open.push(area)
           merges += `<mergeCell ref="${ref}:${columnName(c.col + across)}${r + down}"/>`
           mergeCount++
         }
@@ -236,7 +300,8 @@ export function writeOoxml(book: WorkbookModel, opts: OoxmlOptions = {}): Uint8A
 
   const sst = part('xl/sharedStrings.xml')
   let buf = `${DECL}<sst xmlns="${MAIN_NS}" count="${cellCount}" uniqueCount="${strings.size}">`
-  for (const text of strings.keys()) {
+  for (const whole of strings.keys()) {
+    const text = cellText(whole)
     buf += NEEDS_PRESERVE.test(text) ? `<si><t xml:space="preserve">${ooxmlText(text)}</t></si>` : `<si><t>${ooxmlText(text)}</t></si>`
     if (buf.length > PIECE) {
       sst.push(strToU8(buf))

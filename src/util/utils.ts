@@ -35,11 +35,14 @@ const STYLE = 'centeredCell'
 /**
  * XML character data of a value. Besides &, < and >, characters that XML 1.0 does not allow
  * at all (control bytes an equipment text may carry) become U+FFFD, so the file always parses.
+ * A line end is written as the line feed an XML reader makes of it anyway (CR LF and a lone
+ * CR both read as LF), so that readers that skip that step show the same cell.
  */
 export function xmlText(v: CellValue): string {
   const s = v === null || v === undefined ? '' : typeof v === 'number' ? String(v) : String(v)
   return s
-    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '\uFFFD')
+    .replace(/\r\n?/g, '\n')
+    .replace(/[^\t\n\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '\uFFFD')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')

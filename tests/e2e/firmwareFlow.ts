@@ -8,8 +8,11 @@ import type { Phone, Stack } from './harness'
 export const LOGIN = '/pages/login/login'
 export const DASHBOARD = '/pages/system/system'
 export const FIRMWARE = '/pages/firmware/firmware'
-/** 5 s pause before connecting, then the reads on loopback. */
-export const READ_WAIT_MS = 20_000
+/**
+ * 5 s pause before connecting, then the reads on loopback: about 7 s on an idle machine,
+ * and room for a machine that runs other tests beside these (a load of 20 on 15 cores).
+ */
+export const READ_WAIT_MS = 40_000
 
 export const at = (path: string) => (u: URL) => u.pathname === path
 export const dialog = (page: Page, text: string) => page.locator('.tip-modal', { hasText: text })

@@ -22,8 +22,8 @@ const LOGIN = '/pages/login/login'
 const DASHBOARD = '/pages/system/system'
 const RECORD = '/pages/record/record'
 const FIRMWARE = '/pages/firmware/firmware'
-/** The 5 s pause before a socket connects, then the reads on loopback. */
-const READ_WAIT_MS = 30_000
+/** The 5 s pause before a socket connects, then the reads on loopback, on a busy machine too. */
+const READ_WAIT_MS = 45_000
 const TRANSFER_WAIT_MS = 60_000
 /** Screenshots for a reviewer; test-results/ is not committed. */
 const SHOTS = join(ROOT, 'test-results', 'phone')

@@ -10,8 +10,8 @@ import { defaultScenario } from '../../tools/simulator/index'
 const DASHBOARD = '/pages/system/system'
 const RECORD = '/pages/record/record'
 const LOGS = '/pages/record/recordLogs'
-/** The 5 s pause before connecting, the reads or their time-outs. */
-const QUERY_WAIT_MS = 40_000
+/** The 5 s pause before connecting, the reads or their time-outs, on a busy machine too. */
+const QUERY_WAIT_MS = 60_000
 const SHOTS = '/tmp'
 const DAY = 86_400_000
 

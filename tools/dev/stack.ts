@@ -63,6 +63,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     started.push(app)
     bridge.allowOrigin(app.url)
     bridge.allowOrigin(`http://localhost:${app.port}`)
+    vendor.allowOrigin(app.url)
+    vendor.allowOrigin(`http://localhost:${app.port}`)
     return { simulator, vendor, bridge, app, settings, internetSwitch: `${vendor.url}/__control/online`, close }
   } catch (e) {
     await close()

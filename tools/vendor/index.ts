@@ -45,6 +45,12 @@ export interface VendorOptions {
   updateAppId?: string
   updateAppKey?: string
   update?: UpdateOffer | null
+  /**
+   * Web origins whose pages may use the control and upload endpoints (the app's, e.g.
+   * http://127.0.0.1:8100). A request from a page of any other origin is refused there;
+   * requests without an origin (tests, curl, the command line) are not pages and pass.
+   */
+  appOrigins?: string[]
 }
 
 export interface RequestRecord {
@@ -122,6 +128,8 @@ export interface Vendor {
   setOnline(on: boolean): void
   /** Makes `path` answer with `reply` until cleared with undefined. */
   force(path: string, reply: ForcedReply | undefined): void
+  /** Lets pages of `origin` use the control and upload endpoints too. */
+  allowOrigin(origin: string): void
   /** Catalogue entries with their image sizes and SHA-256, as served now. */
   catalogue(): { cpTypeName: string; version: string; size: number; sha256: string; fileUrl: string }[]
   close(): Promise<void>
@@ -138,6 +146,11 @@ const JSON_LIMIT = 1 << 20
 const UPLOAD_LIMIT = 64 << 20
 
 class TooLarge extends Error {}
+
+/** The origin of a web address as a browser sends it ("http://127.0.0.1:8100", no path, no "/"). */
+function originOf(url: string): string {
+  return new URL(url).origin
+}
 
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -371,11 +384,23 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
     return send(res, 404, { error: 'no such control' })
   }
 
+  const appOrigins = new Set((opts.appOrigins ?? []).map(originOf))
+  // What a page of another site must not reach: the switch of the simulated internet and
+  // the record of what came in, and the endpoints that store a file or file it.
+  const guarded = (path: string) => path.startsWith(`${CONTROL}/`) || path === OSS_PATH || path === APPADDLIST_PATH
+
   const sockets = new Set<Socket>()
   const server = createServer((req, res) => {
-    res.setHeader('access-control-allow-origin', '*')
     const u = new URL(req.url ?? '/', 'http://127.0.0.1')
     const path = u.pathname
+    const origin = req.headers.origin
+    if (!guarded(path)) res.setHeader('access-control-allow-origin', '*')
+    else if (origin !== undefined) {
+      // A page's request, preflight included: only the app's own pages get an answer.
+      if (!appOrigins.has(origin)) return send(res, 403, { error: `origin ${origin} may not use ${path}` })
+      res.setHeader('access-control-allow-origin', origin)
+      res.setHeader('vary', 'origin')
+    }
     const handle = async () => {
       if (path.startsWith(`${CONTROL}/`)) return control(req, res, path, u.searchParams)
       if (!state.online) {
@@ -435,6 +460,9 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
     force(path, reply) {
       if (reply) state.forced.set(path, reply)
       else state.forced.delete(path)
+    },
+    allowOrigin(origin) {
+      appOrigins.add(originOf(origin))
     },
     catalogue() {
       return state.firmware.map((f, i) => ({

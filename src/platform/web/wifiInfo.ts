@@ -1,6 +1,8 @@
 // A browser cannot see the phone's WiFi: it says what kind of network it is on where it
 // tells (most desktop browsers do not), and every other value comes back as not known, so
-// the screens show that instead of inventing a value.
+// the screens show that instead of inventing a value. `navigator.onLine` says only whether
+// the host has a network beside loopback, where the browser build's peers all are: it is
+// no answer to which network the phone is on.
 import type { PhoneNetworkType, PhoneWifiInfo, PhoneWifiNetwork } from '../ports'
 
 interface ConnectionInfo {
@@ -12,7 +14,6 @@ export class WebWifiInfo implements PhoneWifiInfo {
 
   async networkType(): Promise<PhoneNetworkType> {
     const nav = this.win.navigator as Navigator & { connection?: ConnectionInfo }
-    if (!nav.onLine) return 'none'
     switch (nav.connection?.type) {
       case 'wifi':
         return 'wifi'

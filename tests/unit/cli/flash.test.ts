@@ -1,7 +1,7 @@
 // `flash` against the simulator, with the app's own transfer controller inside: in this
 // process on fake time, and as a child process where the process itself is the point.
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdir, mkdtemp, readdir, rm, utimes, writeFile, readFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, rm, truncate, utimes, writeFile, readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -224,10 +224,18 @@ describe('flash arguments', async () => {
   const { file } = await image(600)
   const empty = join(await tempDir(), 'empty.bin')
   await writeFile(empty, '')
+  // One byte beyond 32 MiB, as a sparse file: the bound is on the size, before any read.
+  const huge = join(await tempDir(), 'huge.bin')
+  await writeFile(huge, '')
+  await truncate(huge, (32 << 20) + 1)
+  const justFits = join(await tempDir(), 'fits.bin')
+  await writeFile(justFits, '')
+  await truncate(justFits, 65_535 * 512)
   const target = ['--host', '127.0.0.1', '--port', '9']
 
   it('takes a file and its version, or the store', () => {
     expect(parseFlashArgs([...target, '--file', file, '--version', 'V1.2.3'])).toMatchObject({ source: 'file', version: 'V1.2.3', bytes: 600, chunks: { totalPackets: 2 } })
+    expect(parseFlashArgs([...target, '--file', justFits, '--version', '1.2.3'])).toMatchObject({ bytes: 65_535 * 512, chunks: { totalPackets: 65_535 } })
     expect(parseFlashArgs([...target, '--from-store', '--store', '/tmp/s'])).toEqual({ host: '127.0.0.1', port: '9', source: 'store', store: '/tmp/s' })
   })
 
@@ -238,6 +246,10 @@ describe('flash arguments', async () => {
     [['--file', file, '--version', '16.0.0'], /out of range/, true],
     [['--file', '/nonexistent/x.bin', '--version', '1.2.3'], /ENOENT/, true],
     [['--file', empty, '--version', '1.2.3'], /is empty/, true],
+    // A device is never read: /dev/zero would fill memory for ever.
+    [['--file', '/dev/zero', '--version', '1.2.3'], /\/dev\/zero is not a regular file/, true],
+    [['--file', tmpdir(), '--version', '1.2.3'], /is not a regular file/, true],
+    [['--file', huge, '--version', '1.2.3'], /is 33554433 bytes; an image is at most 33554432 bytes/, true],
     [['--from-store', '--version', '1.2.3'], /no --file or --version/, true],
     [['--store', '/tmp/s', '--file', file, '--version', '1.2.3'], /--store goes with --from-store/, true],
     [['--file', file, '--version', '1.2.3', '--force'], /unknown option "--force"/, true],

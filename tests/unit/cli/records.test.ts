@@ -1,5 +1,5 @@
 // `npm run cli -- records` as a user runs it: a child process against the simulator.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -62,6 +62,47 @@ describe('cli records', () => {
     // The cabinets were read all the same, and the workbook keeps them.
     expect(JSON.parse(stdout).system).not.toHaveProperty('soc')
     expect(await readdir(out)).toEqual(['20240110_20240119.xlsx'])
+  })
+
+  it('nothing listening: status 1, "nothing was read" with the link\'s reason in English, no workbook', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'cli-records-'))
+    dirs.push(out)
+    const { code, stderr } = await cli(['records', '--host', '127.0.0.1', '--port', '1', '--from', '2024-01-10', '--to', '2024-01-19', '--out', out])
+    expect(code).toBe(1)
+    expect(stderr).toContain('records: nothing was read from 127.0.0.1:1 (Could not send: the link to the equipment is closed); no workbook written\n')
+    expect(stderr).not.toContain('keeps what was read')
+    expect(stderr).not.toMatch(/[\u4e00-\u9fff]/)
+    expect(await readdir(out)).toEqual([])
+  })
+
+  it.each([
+    [
+      'cabinet 1\'s log pages refused',
+      { only: { names: ['logRecordRead'], units: [1] }, wrongLength: -512 } as Faults,
+      false,
+      ['records: records incomplete for BMS1\n', 'records: no workbook written (the log entries of cabinet 1 could not be read)\n'],
+    ],
+    ['the folder cannot be made', undefined, true, ['records: no workbook written (writing it failed: ENOTDIR']],
+  ])('%s: status 1, stderr names the reason and never says the workbook keeps anything', async (_what, faults, blocked, lines) => {
+    const dir = await mkdtemp(join(tmpdir(), 'cli-records-'))
+    dirs.push(dir)
+    // A plain file where a folder on the way should be.
+    if (blocked) await writeFile(join(dir, 'file'), '')
+    const out = blocked ? join(dir, 'file', 'out') : dir
+    const port = await sim(faults)
+    const { code, stderr } = await cli(['records', '--host', '127.0.0.1', '--port', port, '--from', '2024-01-10', '--to', '2024-01-19', '--out', out])
+    expect(code, stderr).toBe(1)
+    for (const line of lines) expect(stderr).toContain(line)
+    expect(stderr).not.toContain('keeps what was read')
+    expect(stderr).not.toContain('has no log entries')
+  })
+
+  it('without a range no workbook is spoken of: cabinet 2 incomplete is status 3 and nothing more', async () => {
+    const port = await sim({ only: { names: ['logRecordRead'], units: [2] }, wrongLength: -512 })
+    const { code, stderr } = await cli(['records', '--host', '127.0.0.1', '--port', port])
+    expect(code, stderr).toBe(3)
+    expect(stderr).toContain('records: records incomplete for BMS2\n')
+    expect(stderr).not.toMatch(/workbook/)
   })
 
   it.each([

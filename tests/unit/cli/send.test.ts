@@ -59,6 +59,8 @@ describe('send: arguments', () => {
     expect(formatReply('F20301', 'frame')).toBe('F2 03 01')
     expect(formatReply('+MAC:A4:CF\r\nOK\r\n', 'text')).toBe('+MAC:A4:CF OK')
     expect(formatReply('00', 'text')).toBe('00')
+    // The equipment's control characters are shown, not obeyed (a colour, a title, a bell, C1 CSI).
+    expect(formatReply('\x1b[31mRED\x1b]0;t\x07\u009b2J\x7f\r\nOK\r\n', 'text')).toBe('\\x1b[31mRED\\x1b]0;t\\x07\\x9b2J\\x7f OK')
   })
 })
 
@@ -87,5 +89,17 @@ describe('send: against the simulator', () => {
     expect(mac.out.trim()).toBe(`+MAC:${sim.state.scenario.wifi.mac} OK`)
     expect(refused.code).toBe(1)
     expect(refused.err).toMatch(/systemTypeRead/)
+  }, 30000)
+
+  it('names a failure of the link in English', async () => {
+    const silent = await startSimulator({ faults: { connections: 'silent' } })
+    try {
+      const english = await cli(['--host', '127.0.0.1', '--port', String(silent.port), 'serialNumberRead'])
+      expect(english.code).toBe(1)
+      expect(english.err).toContain('send: serialNumberRead: No answer from the equipment in time\n')
+      expect(english.err).not.toMatch(/[\u4e00-\u9fff]/)
+    } finally {
+      await silent.close()
+    }
   }, 30000)
 })

@@ -5,6 +5,8 @@ import { emptySystem } from '../../../src/pages/system/mixins'
 import type { BmsRecord } from '../../../src/pages/system/types'
 import { startSimulator, type Simulator } from '../../../tools/simulator'
 import { runInProcess, startCli, until } from './runCli'
+import { main } from '../../../cli/cli'
+import { colourOn, useIo } from '../../../cli/io'
 
 const sims: Simulator[] = []
 afterAll(async () => {
@@ -37,7 +39,8 @@ describe('cli read --watch against the simulator', () => {
     expect(s.state.connectionsAccepted).toBe(1)
   }, 40000)
 
-  it.each([['0.5'], ['soon'], ['']])('refuses --watch %j', async (value) => {
+  // Beyond a day, and far beyond where a timer's delay overflows into no pause at all.
+  it.each([['0.5'], ['soon'], [''], ['86401'], ['99999999999']])('refuses --watch %j', async (value) => {
     const { code, stderr } = await runInProcess(['read', '--host', '127.0.0.1', '--port', '1', '--watch', value])
     expect(code).toBe(2)
     expect(stderr).toMatch(/^read: --watch /)
@@ -73,4 +76,50 @@ describe('watch table', () => {
     expect(b2.indexOf('-3.2')).toBe(head.indexOf('current'))
     expect(renderTable(snap(70, []), ['system.soc'], { color: true, heading: '' })).toContain('\x1b[1;33m70%*\x1b[0m')
   })
+
+  it('shows the control characters of equipment texts written out, not for the terminal to act on', () => {
+    const hostile = 'Q\x1b]0;owned\x07\x1b[2J\u009b1m'
+    const text = renderTable(snap(70, [bms({ vmax: hostile })]), [], { color: false, heading: hostile, error: `reply refused: ${hostile}` })
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/)
+    const shown = 'Q\\x1b]0;owned\\x07\\x1b[2J\\x9b1m'
+    const [heading, error, , , b1] = text.trimEnd().split('\n')
+    expect(heading).toBe(shown)
+    expect(error).toBe(`last read failed: reply refused: ${shown}`)
+    expect(b1).toContain(shown)
+  })
+})
+
+describe('colour on the command line', () => {
+  it.each([
+    [true, {}, true],
+    [true, { NO_COLOR: '1' }, false],
+    [true, { NO_COLOR: '' }, true],
+    [false, {}, false],
+  ])('a terminal %s with %j: colour %s', (isTTY, env, on) => {
+    const restore = useIo({ stdout: { write: () => true, isTTY }, env })
+    try {
+      expect(colourOn()).toBe(on)
+    } finally {
+      restore()
+    }
+  })
+
+  it('read --watch on a terminal with NO_COLOR marks changes with "*" only', async () => {
+    const s = await startSimulator()
+    sims.push(s)
+    let out = ''
+    const draws = () => out.split('\x1b[H\x1b[2J').length - 1
+    const running = main(['read', '--host', '127.0.0.1', '--port', String(s.port), '--watch', '1'], {
+      stdout: { write: (t: string) => (out += t), isTTY: true },
+      stderr: { write: () => true, isTTY: true },
+      env: { QUORVEL_LOOPBACK_ONLY: '1', NO_COLOR: '1' },
+    })
+    await until(() => draws() >= 2, 20000, 'the first table')
+    s.update((sc) => void (sc.system.soc = 12.5))
+    await until(() => out.includes('12.5%'), 20000, 'the changed table')
+    process.emit('SIGINT')
+    expect(await running).toBe(0)
+    expect(out).toMatch(/12\.5%\*/)
+    expect(out).not.toContain('\x1b[1;33m')
+  }, 40000)
 })

@@ -1,7 +1,8 @@
 // `wifi` and `hotspot-password` against the simulator, run in this process, with the WiFi
 // screens' own controllers inside.
 import { afterAll, describe, expect, it } from 'vitest'
-import { shownAnswer, shownCommand } from '../../../cli/commands/wifi'
+import { shownAnswer, shownCommand, transcriber } from '../../../cli/commands/wifi'
+import { serialNumberRead } from '../../../src/util/protocolTool/requests'
 import { startSimulator, type Faults, type Simulator } from '../../../tools/simulator'
 import { runInProcess, runOnFakeTime } from './runCli'
 
@@ -82,5 +83,21 @@ describe('wifi transcript', () => {
     expect(shownAnswer([0x4f, 0x4b, 0x0d, 0x0a], 'text')).toBe('OK')
     expect(shownAnswer('ERROR\r\n', 'text')).toBe('ERROR')
     expect(shownAnswer(['51', '00'], 'frame')).toBe('51 00')
+    // Control characters, C1 ones included, are written out.
+    expect(shownAnswer('+MAC:\x1b[2J\u009b1m\r\nOK\r\n', 'text')).toBe('+MAC:\\u001b[2J\\u009b1m\\r\\nOK')
+  })
+
+  it('labels a serial number reply as the serial only when it is whole', () => {
+    const lines: string[] = []
+    const observe = transcriber(() => {}, { lines, opened: false })
+    const hex = (text: string) => [...Buffer.from(text)].map((b) => b.toString(16).toUpperCase().padStart(2, '0'))
+    for (const reply of [hex('QXB2'), [...hex('QXB2412180001'), ...Array(19).fill('00')]]) {
+      observe({ kind: 'frame', bytes: serialNumberRead(1) })
+      observe({ kind: 'reply', request: 'frame', value: reply })
+    }
+    expect(lines.filter((l) => l.startsWith('<')).map((l) => l.replace(/^< [0-9A-F ]+/, ''))).toEqual([
+      '(short serial reply: 4 of 32 bytes)',
+      '(serial "QXB2412180001")',
+    ])
   })
 })

@@ -133,6 +133,17 @@ describe('reply rules', () => {
     expect(toasts).toHaveLength(1)
   })
 
+  it('appaddlist answered with code 500 in a status 200 reply fails: the upload is not filed', async () => {
+    vendor.force(ENDPOINTS.appaddlist.path, { status: 200, body: { code: 500, msg: 'Filing failed' } })
+    const s = settle(serverClient().appaddlist({ serialNumber: 'QA1', fileUrl: `${vendor.url}/oss/a.xlsx`, fileName: 'a.xlsx' }))
+    await until(() => toasts.length > 0, 'toast')
+    expect(toasts).toEqual([{ title: 'Filing failed', icon: 'none' }])
+    await vi.advanceTimersByTimeAsync(1500)
+    await until(() => s.done, 'failure')
+    expect((s.error as ServerError).kind).toBe('code')
+    expect((s.error as ServerError).response?.data).toEqual({ code: 500, msg: 'Filing failed' })
+  })
+
   it('status 200 with code 0 (or 200) completes with the body, no toast; the caller reads rows', async () => {
     vendor.force(ENDPOINTS.listSysmessage.path, { status: 200, body: { code: 0, rows: [{ headline: 'h' }] } })
     showLoading()

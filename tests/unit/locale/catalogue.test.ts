@@ -15,6 +15,8 @@ const ADDED = [
   'recordsReading', 'recordsNoExport', 'recordsUploaded', 'recordsNotRead',
   // the dashboard's freshness line and its connecting text
   'connectingEquipment', 'readAtTime', 'notUpdatedNoAnswer', 'valuesReadAt', 'valuesNeverRead', 'valuesPartlyReadAt',
+  // the link's own failures, in the user's language
+  'linkConnectTimeout', 'linkWriteTimeout', 'linkWriteFailed',
   // the firmware transfer's repeats, pace, failure lines and stop question
   'firmwareRepeating', 'firmwareReconnecting', 'firmwarePace', 'firmwareSeconds', 'firmwareMinutes',
   'firmwareFailedChunk', 'firmwareFailedLink', 'firmwareFailedStart', 'firmwareNotStarted', 'firmwareNotRead',

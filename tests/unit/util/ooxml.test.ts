@@ -90,8 +90,66 @@ describe('the shared twin of an export', () => {
     expect(ws['!merges']!.map((m) => XLSX.utils.encode_range(m))).toEqual(['AB4:AD5'])
   })
 
+  it('keeps every literal escape form, also where two share an underscore, in SheetJS and as openpyxl decodes', () => {
+    const texts = ['_x0041_x0042_', '_x0041__x0042_', '__x0041_', '_X0041_ and _x004a_', '_x12G4_ no form', 'a_x0041_b_x0042_c']
+    const pkg = writeOoxml({ sheets: [{ name: 'S', rows: [{ index: 0, cells: texts.map((text, col) => ({ col, text })) }] }] })
+    const ws = XLSX.read(pkg, { type: 'array' }).Sheets.S
+    expect(texts.map((_, c) => ws[XLSX.utils.encode_cell({ r: 0, c })].v)).toEqual(texts)
+    // openpyxl and Excel: each "_xHHHH_" of the parsed text, left to right, is one character.
+    const decoded = [...strictParts(pkg)['xl/sharedStrings.xml'].getElementsByTagName('t')].map((t) =>
+      t.textContent!.replace(/_x([0-9A-Fa-f]{4})_/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))),
+    )
+    expect(decoded).toEqual(texts)
+  })
+
+  it('cuts a text beyond the 32 767 characters of a cell, with a mark, never inside a character', () => {
+    const texts = ['a'.repeat(40_000), 'b'.repeat(32_741) + '🔋'.repeat(20), 'c'.repeat(32_742) + '🔋'.repeat(20), 'd'.repeat(32_767)]
+    const pkg = writeOoxml({ sheets: [{ name: 'S', rows: [{ index: 0, cells: texts.map((text, col) => ({ col, text })) }] }] })
+    const ws = XLSX.read(pkg, { type: 'array' }).Sheets.S
+    const back = texts.map((_, c) => String(ws[XLSX.utils.encode_cell({ r: 0, c })].v))
+    expect(back[0]).toBe('a'.repeat(32_767 - '… [cut: 40000 characters]'.length) + '… [cut: 40000 characters]')
+    // The cut falls on the first half of a surrogate pair in one, after a whole letter in the other.
+    expect(back[1]).toBe('b'.repeat(32_741) + '… [cut: 32781 characters]')
+    expect(back[2]).toBe('c'.repeat(32_742) + '… [cut: 32782 characters]')
+    // At the limit a text is whole.
+    expect(back[3]).toBe(texts[3])
+  })
+
+  it('names each sheet\'s used range in its <dimension>, merged cells included', () => {
+    const book: WorkbookModel = {
+      sheets: [
+        { name: 'A', rows: [{ index: 0, cells: [{ col: 0, text: 'x', mergeAcross: 1 }] }, { index: 2, cells: [{ col: 3, text: '' }] }] },
+        { name: 'B', rows: [{ index: 3, cells: [{ col: 27, text: 'AB4', mergeDown: 1, mergeAcross: 2 }] }] },
+        { name: 'C', rows: [] },
+        { name: 'D', rows: [{ index: 4, cells: [{ col: 1, text: 'B5' }] }] },
+      ],
+    }
+    const parts = strictParts(writeOoxml(book))
+    const refs = [1, 2, 3, 4].map((i) => parts[`xl/worksheets/sheet${i}.xml`].getElementsByTagName('dimension')[0].getAttribute('ref'))
+    expect(refs).toEqual(['A1:D3', 'AB4:AD5', 'A1', 'B5'])
+    // The twin of a stored export: the range SheetJS finds in the stored file.
+    const stored = storedWorkbook('en')
+    const twin = strictParts(ooxmlTwin(stored))
+    const original = XLSX.read(stored, { type: 'string' })
+    expect(twin['xl/worksheets/sheet1.xml'].getElementsByTagName('dimension')[0].getAttribute('ref')).toBe(original.Sheets['System Information']['!ref'])
+  })
+
+  it('accepts merged areas side by side and one below another', () => {
+    const rows = [
+      { index: 0, cells: [{ col: 0, text: 'a', mergeDown: 1 }, { col: 1, text: 'b', mergeAcross: 1, mergeDown: 2 }] },
+      { index: 2, cells: [{ col: 0, text: 'c', mergeDown: 1 }] },
+      { index: 3, cells: [{ col: 1, text: 'd', mergeAcross: 1 }] },
+    ]
+    const back = XLSX.read(writeOoxml({ sheets: [{ name: 'S', rows }] }), { type: 'array' })
+    expect(merges(back)).toEqual([['A1:A2', 'B1:C3', 'A3:A4', 'B4:C4']])
+  })
+
   it.each([
     [{ sheets: [] }, /at least one sheet/],
+    [{ sheets: [{ name: 'History', rows: [] }] }, /sheet name/],
+    [{ sheets: [{ name: 'BMS1', rows: [] }, { name: 'history', rows: [] }] }, /sheet name/],
+    [{ sheets: [{ name: 'S', rows: [{ index: 0, cells: [{ col: 0, text: 'x', mergeDown: 1 }] }, { index: 1, cells: [{ col: 0, text: 'y', mergeAcross: 1 }] }] }] }, /overlap those at A1/],
+    [{ sheets: [{ name: 'S', rows: [{ index: 0, cells: [{ col: 2, text: 'x', mergeDown: 5 }] }, { index: 4, cells: [{ col: 0, text: 'y', mergeAcross: 3 }] }] }] }, /A5 overlap those at C1/],
     [{ sheets: [{ name: 'a/b', rows: [] }] }, /sheet name/],
     [{ sheets: [{ name: 'x'.repeat(32), rows: [] }] }, /sheet name/],
     [{ sheets: [{ name: 'BMS1', rows: [] }, { name: 'bms1', rows: [] }] }, /two sheets/],

@@ -178,3 +178,49 @@ describe('object-storage upload', () => {
     expect(v.state.uploads.size).toBe(0)
   })
 })
+
+describe('pages of other origins', () => {
+  const APP = 'http://127.0.0.1:8100'
+  const EVIL = 'http://127.0.0.1:9999'
+  let guarded: Vendor
+  beforeAll(async () => {
+    guarded = await startVendor({ ossSecret: SECRET, appOrigins: [APP] })
+  })
+  afterAll(async () => {
+    await guarded.close()
+  })
+  const call = (path: string, origin: string | undefined, init: RequestInit = {}) =>
+    fetch(`${guarded.url}${path}`, { ...init, headers: { ...(init.headers as Record<string, string>), ...(origin ? { origin } : {}) } })
+
+  it('may not switch the internet, read the state, upload or file an upload; the app and clients without an origin may', async () => {
+    for (const [path, init] of [
+      ['/__control/online?on=0', { method: 'POST' }],
+      ['/__control/online?on=0', { method: 'OPTIONS' }],
+      ['/__control/state', {}],
+      ['/oss', { method: 'POST', body: form({ ...signedFields('evil.xlsx'), OSSAccessKeyId: guarded.settings.ossAccessKeyId }, new Uint8Array(3)) }],
+      ['/oss', { method: 'OPTIONS' }],
+      [APPADDLIST_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ serialNumber: 'Q', fileUrl: 'u', fileName: 'f' }) }],
+    ] as [string, RequestInit][]) {
+      const r = await call(path, EVIL, init)
+      expect(r.status, `${init.method ?? 'GET'} ${path}`).toBe(403)
+      expect(r.headers.get('access-control-allow-origin')).toBeNull()
+    }
+    expect(guarded.state.online).toBe(true)
+    expect(guarded.state.uploads.size).toBe(0)
+    expect(guarded.state.logFiles).toEqual([])
+
+    const mine = await call('/__control/state', APP)
+    expect(mine.status).toBe(200)
+    expect(mine.headers.get('access-control-allow-origin')).toBe(APP)
+    const later = 'http://localhost:8100'
+    expect((await call('/__control/state', later)).status).toBe(403)
+    guarded.allowOrigin(`${later}/`)
+    expect((await call('/__control/state', later)).status).toBe(200)
+    expect(await json(call('/__control/online?on=0', undefined, { method: 'POST' }))).toEqual({ online: false })
+    guarded.setOnline(true)
+    // What any page may read stays open to all.
+    const catalogue = await call('/firmware/listSysDateFirmware', EVIL, { method: 'POST', body: '{}' })
+    expect(catalogue.status).toBe(200)
+    expect(catalogue.headers.get('access-control-allow-origin')).toBe('*')
+  })
+})
