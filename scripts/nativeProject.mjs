@@ -151,6 +151,8 @@ export function applyAndroid(dir, version = appVersion()) {
     return t
   })
   edit(changes, join(main, 'res/xml/network_security_config.xml'), () => NETWORK_SECURITY_CONFIG)
+  // `buildDir` is deprecated in Gradle 8 (gone in 9); the template still writes it.
+  edit(changes, join(dir, 'build.gradle'), (text) => text?.replace(/\brootProject\.buildDir\b/g, 'rootProject.layout.buildDirectory'))
   edit(changes, join(dir, 'app/build.gradle'), (text) =>
     text?.replace(/versionCode \d+/, `versionCode ${version.code}`).replace(/versionName "[^"]*"/, `versionName "${version.name}"`),
   )
