@@ -131,6 +131,28 @@ describe('network status', () => {
     expect(net.listeners.size).toBe(0)
     expect(wifi.listeners.size).toBe(0)
   })
+
+  it('drops the capability reports Android repeats for the same network, passes on a new kind or a WiFi change', async () => {
+    const net = fakeNetwork({ connected: true, connectionType: 'cellular' })
+    const wifi = fakeTcp(STATES.none)
+    const seen: unknown[] = []
+    new CapacitorNetworkStatus(net.plugin, wifi.tcp).onChange((s) => seen.push(s))
+    await flush()
+    // @capacitor/network on Android: one "networkStatusChange" per capability change of the default network.
+    for (let i = 0; i < 3; i++) net.change({ connected: true, connectionType: 'cellular' })
+    await flush()
+    expect(seen).toEqual([])
+    net.change({ connected: true, connectionType: 'wifi' })
+    net.change({ connected: true, connectionType: 'wifi' })
+    await flush()
+    expect(seen).toEqual([{ connected: true, connectionType: 'wifi' }])
+    // The hotspot joined beside the default network: the same kind, yet another WiFi network.
+    wifi.change(STATES.androidHotspot)
+    await flush()
+    net.change({ connected: true, connectionType: 'wifi' })
+    await flush()
+    expect(seen).toEqual([{ connected: true, connectionType: 'wifi' }, { connected: true, connectionType: 'wifi' }])
+  })
 })
 
 describe('WiFi details', () => {
