@@ -35,8 +35,18 @@ export interface SocketFacility {
  * phone, where the web view may neither send plain http:// nor pick the network.
  */
 export interface EquipmentProbe {
-  /** True when any HTTP answer came within `timeoutMs`; false otherwise. Never rejects. */
-  probe(url: string, timeoutMs: number): Promise<boolean>
+  /**
+   * True when an HTTP answer came within `timeoutMs`; false otherwise. Never rejects. A
+   * reachability probe on a phone counts an answer only from a network validated for
+   * internet, or one like `expect` (the server's own status and media type).
+   */
+  probe(url: string, timeoutMs: number, expect?: ProbeAnswer): Promise<boolean>
+}
+
+/** The status and media type a server answers with itself. */
+export interface ProbeAnswer {
+  status: number
+  contentType: string
 }
 
 /**

@@ -45,16 +45,33 @@ export interface ChannelOptions {
  */
 export type ProbeNetwork = 'wifi' | 'wifiFirst'
 
+/**
+ * The answer a server gives itself (its status and media type, e.g. 200 and
+ * "application/json"): what a hotspot's catch-all page does not give.
+ */
+export interface ProbeExpectation {
+  status: number
+  /** A media type without parameters; compared without letter case. */
+  contentType: string
+}
+
 export interface ProbeOptions {
   /** An http:// or https:// address. */
   url: string
   timeoutMs: number
   /** Default 'wifi'. */
   network?: ProbeNetwork
+  /** 'wifiFirst' only: an answer like this counts even from a network not validated for internet. */
+  expect?: ProbeExpectation
 }
 
 export interface ProbeResult {
-  /** True when any HTTP answer (whatever its status) came within the time-out. */
+  /**
+   * 'wifi' (the equipment probe): any HTTP answer came within the time-out. 'wifiFirst':
+   * an answer came from a network the phone validated for internet (Android's
+   * NET_CAPABILITY_VALIDATED; iOS a satisfied path), or it was the `expect`ed one; a
+   * catch-all answer on a hotspot without internet is not answered.
+   */
   answered: boolean
 }
 
