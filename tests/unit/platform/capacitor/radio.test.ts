@@ -37,15 +37,21 @@ function fakeNetwork(initial = { connected: true, connectionType: 'wifi' }) {
  */
 function fakeWifi(o: { permission?: string; grant?: string; enabled?: boolean; ios?: boolean } = {}) {
   const calls: string[] = []
+  let location = o.permission ?? 'granted'
   let scanned: (() => void) | undefined
   const notOnIos = () => Promise.reject(new Error('Not supported on iOS'))
   const wifi: WifiPluginLike & { joined: unknown[] } = {
     joined: [],
     isEnabled: async () => (calls.push('isEnabled'), o.ios ? notOnIos() : { enabled: o.enabled ?? true }),
-    checkPermissions: async () => ({ location: o.permission ?? 'granted' }),
-    requestPermissions: async () => (calls.push('requestPermissions'), { location: o.grant ?? 'granted' }),
-    getWifiInfo: async () =>
-      o.ios ? { ssid: 'QV-ABC123', bssid: '02:00:00:00:00:01', ip: '192.168.4.2' } : { ssid: 'QV-ABC123', bssid: '02:00:00:00:00:01', ip: '192.168.4.2', frequency: 2437 },
+    checkPermissions: async () => ({ location }),
+    requestPermissions: async () => (calls.push('requestPermissions'), { location: (location = o.grant ?? 'granted') }),
+    // iOS: NEHotspotNetwork names the network only with location access.
+    getWifiInfo: async () => {
+      calls.push('getWifiInfo')
+      if (!o.ios) return { ssid: 'QV-ABC123', bssid: '02:00:00:00:00:01', ip: '192.168.4.2', frequency: 2437 }
+      if (location !== 'granted') throw new Error('Failed to get SSID')
+      return { ssid: 'QV-ABC123', bssid: '02:00:00:00:00:01', ip: '192.168.4.2' }
+    },
     getRssi: async () => (calls.push('getRssi'), o.ios ? notOnIos() : { rssi: -61 }),
     startScan: async () => {
       calls.push('startScan')
@@ -289,7 +295,22 @@ describe('WiFi control', () => {
     const w = new CapacitorWifiControl('ios', wifi, fakeTcp(STATES.iosWifi).tcp)
     await w.startWifi({})
     expect(await w.getConnectedWifi({})).toEqual({ wifi: { SSID: 'QV-ABC123', BSSID: '02:00:00:00:00:01', signalStrength: 0 } })
-    expect(calls).toEqual([])
+    expect(calls).toEqual(['getWifiInfo'])
+  })
+
+  it('on iOS asks for location before the first name read; refused, the name is not read and the failure says why', async () => {
+    const asked = fakeWifi({ ios: true, permission: 'prompt', grant: 'granted' })
+    const w = new CapacitorWifiControl('ios', asked.wifi, fakeTcp(STATES.iosWifi).tcp)
+    expect((await w.getConnectedWifi({})).wifi.SSID).toBe('QV-ABC123')
+    await w.getConnectedWifi({})
+    expect(asked.calls).toEqual(['requestPermissions', 'getWifiInfo', 'getWifiInfo'])
+
+    const refused = fakeWifi({ ios: true, permission: 'prompt', grant: 'denied' })
+    const r = new CapacitorWifiControl('ios', refused.wifi, fakeTcp(STATES.iosWifi).tcp)
+    await expect(r.getConnectedWifi({})).rejects.toMatchObject({ code: 'permission' })
+    // A refusal is not asked again: iOS would not show its prompt a second time.
+    await expect(r.getConnectedWifi({})).rejects.toMatchObject({ code: 'permission' })
+    expect(refused.calls).toEqual(['requestPermissions'])
   })
 
   it('every failure is a radio failure with a code', async () => {
