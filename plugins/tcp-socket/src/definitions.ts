@@ -102,6 +102,18 @@ export interface StateEvent {
   reason?: string
 }
 
+/**
+ * iOS only. `allowed` false: the connection waits because iOS does not let the app reach
+ * the local network (its Local Network prompt is on screen, or access was turned off in
+ * Settings); such a connection is kept past its connect time-out (at most 60 s) and goes on
+ * by itself once access is given. true: a connection got through after such a wait.
+ */
+export interface LocalNetworkEvent {
+  channel: number
+  conn: number
+  allowed: boolean
+}
+
 export interface DataEvent {
   channel: number
   conn: number
@@ -137,5 +149,6 @@ export interface TcpSocketPlugin {
   /** A WiFi network came or went; carries the state after the change. */
   addListener(eventName: 'wifi', listener: (event: WifiState) => void): Promise<PluginListenerHandle>
   addListener(eventName: 'data', listener: (event: DataEvent) => void): Promise<PluginListenerHandle>
+  addListener(eventName: 'localNetwork', listener: (event: LocalNetworkEvent) => void): Promise<PluginListenerHandle>
   removeAllListeners(): Promise<void>
 }

@@ -146,6 +146,10 @@ public class TcpSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketChannelsDelegat
         notifyListeners("state", data: event)
     }
 
+    func localNetwork(channel: Int, conn: Int, allowed: Bool) {
+        notifyListeners("localNetwork", data: ["channel": channel, "conn": conn, "allowed": allowed])
+    }
+
     func channelData(channel: Int, conn: Int, bytes: Data) {
         notifyListeners("data", data: ["channel": channel, "conn": conn, "hex": Hex.encode(bytes)])
     }
