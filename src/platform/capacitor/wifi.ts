@@ -222,8 +222,10 @@ export class CapacitorWifiControl implements WifiControl {
     })
   }
 
+  /** iOS gives no app a WiFi scan (the plugin's `startScan` rejects there every time): it fails at once, without asking. */
   requestHotspotList(_o: Record<string, unknown>): Promise<RadioResult> {
     return this.guard(async () => {
+      if (this.os === 'ios') throw failure(new Error('iOS gives apps no WiFi scan'), 'unsupported')
       this.scanHandle ??= this.wifi.addListener('networksScanned', () => void this.readList())
       await this.scanHandle
       await this.wifi.startScan()

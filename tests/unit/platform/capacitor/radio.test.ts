@@ -295,6 +295,7 @@ describe('WiFi control', () => {
     const w = new CapacitorWifiControl('ios', wifi, fakeTcp(STATES.iosWifi).tcp)
     await w.startWifi({})
     expect(await w.getConnectedWifi({})).toEqual({ wifi: { SSID: 'QV-ABC123', BSSID: '02:00:00:00:00:01', signalStrength: 0 } })
+    await expect(w.requestHotspotList({})).rejects.toMatchObject({ code: 'unsupported' })
     expect(calls).toEqual(['getWifiInfo'])
   })
 
