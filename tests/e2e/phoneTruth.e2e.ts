@@ -177,12 +177,13 @@ describe('every screen tells the truth on a phone that withholds something', () 
       // The firmware screen at home with a stored image: "Update" sends the user to the hotspot.
       await page.locator('[data-test="firmware-update"]').click()
       await page.waitForURL(at(FIRMWARE))
-      // Online, the screen may first prompt for the newer stored image; "Not now" leaves it.
-      const prompted = page.locator('[data-test="onlinePrompt-dialog"]').getByRole('button', { name: 'Not now' })
-      await prompted.waitFor({ timeout: 3000 }).then(() => prompted.click(), () => {})
-      await page.waitForTimeout(600)
+      // Online, the screen first prompts for the newer stored image; "Not now" leaves it.
+      const prompted = dialog(page, 'Latest firmware is required, please connect your mobile device to the bettery WiFi to upgrade.')
+      await prompted.waitFor({ timeout: READ_WAIT_MS })
+      await prompted.getByRole('button', { name: 'Not now' }).click()
+      await prompted.waitFor({ state: 'hidden' })
       await top(page).locator('[data-test="update"]').click()
-      const connect = page.locator('[data-test="connect-dialog"]')
+      const connect = dialog(page, 'The latest local firmware has been downloaded, please connect your mobile device to battery WiFi')
       await connect.waitFor({ timeout: READ_WAIT_MS })
       await android.capabilityChanges(4)
       await page.waitForTimeout(1000)
