@@ -286,12 +286,18 @@ export class CapacitorWifiControl implements WifiControl {
     let stopped = false
     const handle = this.tcp.addListener('wifi', (s: WifiState) => {
       if (stopped || !s?.wifi) return
-      joined(this.wifi, this.tcp, this.os).then(
-        (wifi) => {
-          if (!stopped) listener({ wifi })
-        },
-        (e: unknown) => console.warn('[wifi] joined network not read', e),
-      )
+      // iOS: the name is read only once location access is given (asked where the user
+      // looks for it, on the hotspot list); a WiFi change does not put up the prompt.
+      const allowed = this.os === 'ios' ? this.wifi.checkPermissions().then((p) => p.location === 'granted', () => false) : Promise.resolve(true)
+      void allowed.then((ok) => {
+        if (!ok || stopped) return
+        joined(this.wifi, this.tcp, this.os).then(
+          (wifi) => {
+            if (!stopped) listener({ wifi })
+          },
+          (e: unknown) => console.warn('[wifi] joined network not read', e),
+        )
+      })
     })
     handle.catch((e: unknown) => console.warn('[wifi] WiFi changes not heard', e))
     return () => {

@@ -290,6 +290,18 @@ describe('WiFi control', () => {
     expect(seen).toEqual(['QV-ABC123 78 2437'])
   })
 
+  it('on iOS a WiFi change reads no name before location access is given, and asks for none', async () => {
+    const wifi = fakeTcp(STATES.none)
+    const { wifi: plugin, calls } = fakeWifi({ ios: true, permission: 'prompt' })
+    const seen: string[] = []
+    new CapacitorWifiControl('ios', plugin, wifi.tcp).onWifiConnected((n) => seen.push(n.wifi.SSID))
+    await flush()
+    wifi.change(STATES.iosWifi)
+    await flush()
+    expect(seen).toEqual([])
+    expect(calls).toEqual([])
+  })
+
   it('on iOS starts without isEnabled, reads the joined network without getRssi', async () => {
     const { wifi, calls } = fakeWifi({ ios: true })
     const w = new CapacitorWifiControl('ios', wifi, fakeTcp(STATES.iosWifi).tcp)
