@@ -79,6 +79,14 @@ describe('every screen tells the truth on a phone that withholds something', () 
       const { page } = phone
       await start(phone)
       await expect.poll(() => serial(page), { timeout: READ_WAIT_MS }).toBe(SERIAL)
+      // The equipment WiFi screen needs no name: its rows are the phone's facts.
+      await fromMenu(page, 2)
+      const hotspot = visiblePage(page, 'wifi-page')
+      await hotspot.getByRole('heading', { name: 'Quorvel WiFi Set Up' }).waitFor()
+      await expect
+        .poll(() => hotspot.locator('[data-test="info-row"]').evaluateAll((rs) => rs.map((r) => r.textContent?.trim())), { timeout: 10_000 })
+        .toEqual(['StatusConnected', 'Signal IntensityNot available', 'Connection Speed104 Mbps', 'FrequencyNot available', 'MAC Address', `IP Address${stack.settings.equipmentIp}`])
+      await back(page, 'wifi-page')
 
       await phone.open(WIFI_LIST)
       const list = visiblePage(page, 'wifi-list-page')
