@@ -4,7 +4,7 @@
 // after every `cap sync` and `cap add` (the "capacitor:sync:after" script of package.json),
 // so projects generated afresh from the templates carry them too; on the committed projects
 // it changes nothing. Plain text edits, each made only where its result is missing.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { spawnSync } from 'node:child_process'
@@ -58,7 +58,7 @@ export const INFO_PLIST = [
   ['NSBluetoothAlwaysUsageDescription', '<string>Quorvel Assist can reach your battery storage system over Bluetooth.</string>'],
   [
     'NSLocationWhenInUseUsageDescription',
-    '<string>iOS gives the name of the joined WiFi network only to apps allowed to see the location; Quorvel Assist uses it to tell the equipment\'s hotspot apart.</string>',
+    '<string>iOS gives the name of the joined WiFi network only to apps allowed to use the precise location while in use; Quorvel Assist uses it to tell the equipment\'s hotspot apart.</string>',
   ],
   [
     'NSAppTransportSecurity',
@@ -87,6 +87,57 @@ export const INFO_PLIST = [
   ['UIFileSharingEnabled', '<true/>', "Exported record workbooks in the app's Documents folder show in the Files app."],
   ['LSSupportsOpeningDocumentsInPlace', '<true/>'],
 ]
+
+/**
+ * The usage descriptions in each language of the app (InfoPlist.strings): iOS shows the one
+ * of the phone's language in its permission prompts, the Info.plist text otherwise.
+ */
+export const INFO_PLIST_STRINGS = {
+  en: {
+    NSLocationWhenInUseUsageDescription:
+      "iOS gives the name of the joined WiFi network only to apps allowed to use the precise location while in use; Quorvel Assist uses it to tell the equipment's hotspot apart.",
+    NSLocalNetworkUsageDescription:
+      'Quorvel Assist talks to your battery storage system over its own WiFi hotspot to read its state and records, upgrade its firmware and set up its WiFi.',
+  },
+  'zh-Hans': {
+    NSLocationWhenInUseUsageDescription: 'iOS 只向在使用期间获准使用精确位置的应用提供所连接 WiFi 网络的名称；Quorvel Assist 用它来识别设备的热点。',
+    NSLocalNetworkUsageDescription: 'Quorvel Assist 通过储能系统自带的 WiFi 热点与其通信，读取其状态和记录、升级固件并设置其 WiFi。',
+  },
+}
+
+export function infoPlistStrings(lang) {
+  const quote = (t) => t.replace(/\\/g, '\\\\').replace(/"/g, '\\"')
+  return Object.entries(INFO_PLIST_STRINGS[lang])
+    .map(([key, text]) => `"${key}" = "${quote(text)}";\n`)
+    .join('')
+}
+
+/** Fixed object ids of the InfoPlist.strings entries in the Xcode project (any unused 24-digit hex will do). */
+const STRINGS_IDS = { group: 'A1D0C0DE0000000000000001', build: 'A1D0C0DE0000000000000002', en: 'A1D0C0DE0000000000000003', 'zh-Hans': 'A1D0C0DE0000000000000004' }
+
+/** The Xcode project with InfoPlist.strings in both languages among the app's resources; unchanged where it is there. */
+export function withInfoPlistStrings(pbxproj) {
+  if (pbxproj.includes('/* InfoPlist.strings */')) return pbxproj
+  const i = STRINGS_IDS
+  let t = pbxproj
+  const put = (marker, text) => {
+    if (!t.includes(marker)) throw new Error(`project.pbxproj: no ${marker.trim()}`)
+    t = t.replace(marker, text + marker)
+  }
+  put('/* End PBXBuildFile section */', `\t\t${i.build} /* InfoPlist.strings in Resources */ = {isa = PBXBuildFile; fileRef = ${i.group} /* InfoPlist.strings */; };\n`)
+  put(
+    '/* End PBXFileReference section */',
+    Object.keys(INFO_PLIST_STRINGS)
+      .map((lang) => `\t\t${i[lang]} /* ${lang} */ = {isa = PBXFileReference; lastKnownFileType = text.plist.strings; name = ${JSON.stringify(lang)}; path = ${lang}.lproj/InfoPlist.strings; sourceTree = "<group>"; };\n`)
+      .join(''),
+  )
+  const children = Object.keys(INFO_PLIST_STRINGS).map((lang) => `\t\t\t\t${i[lang]} /* ${lang} */,\n`).join('')
+  put('/* End PBXVariantGroup section */', `\t\t${i.group} /* InfoPlist.strings */ = {\n\t\t\tisa = PBXVariantGroup;\n\t\t\tchildren = (\n${children}\t\t\t);\n\t\t\tname = InfoPlist.strings;\n\t\t\tsourceTree = "<group>";\n\t\t};\n`)
+  t = t.replace(/(\/\* Info\.plist \*\/,\n)/, `$1\t\t\t\t${i.group} /* InfoPlist.strings */,\n`)
+  t = t.replace(/(\/\* Resources \*\/ = \{\n\t\t\tisa = PBXResourcesBuildPhase;\n\t\t\tbuildActionMask = \d+;\n\t\t\tfiles = \(\n)/, `$1\t\t\t\t${i.build} /* InfoPlist.strings in Resources */,\n`)
+  t = t.replace(/(knownRegions = \([^)]*?)(\n\t\t\t\);)/, (m, list, end) => (list.includes('"zh-Hans"') ? m : `${list}\n\t\t\t\t"zh-Hans",${end}`))
+  return t
+}
 
 export const ENTITLEMENTS = `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
@@ -151,6 +202,8 @@ export function applyAndroid(dir, version = appVersion()) {
     return t
   })
   edit(changes, join(main, 'res/xml/network_security_config.xml'), () => NETWORK_SECURITY_CONFIG)
+  // `buildDir` is deprecated in Gradle 8 (gone in 9); the template still writes it.
+  edit(changes, join(dir, 'build.gradle'), (text) => text?.replace(/\brootProject\.buildDir\b/g, 'rootProject.layout.buildDirectory'))
   edit(changes, join(dir, 'app/build.gradle'), (text) =>
     text?.replace(/versionCode \d+/, `versionCode ${version.code}`).replace(/versionName "[^"]*"/, `versionName "${version.name}"`),
   )
@@ -178,11 +231,17 @@ export function applyIos(dir, version = appVersion()) {
     return t
   })
   edit(changes, join(app, 'App.entitlements'), () => ENTITLEMENTS)
+  for (const lang of Object.keys(INFO_PLIST_STRINGS)) {
+    const file = join(app, `${lang}.lproj`, 'InfoPlist.strings')
+    mkdirSync(dirname(file), { recursive: true })
+    edit(changes, file, () => infoPlistStrings(lang))
+  }
   edit(changes, join(dir, 'App/App.xcodeproj/project.pbxproj'), (text) => {
     if (text === undefined) throw new Error(`${dir}: no project.pbxproj`)
     let t = text
       .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${version.code};`)
       .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version.name};`)
+    t = withInfoPlistStrings(t)
     if (!t.includes('CODE_SIGN_ENTITLEMENTS')) {
       t = t.replace(/(\n(\s*)PRODUCT_BUNDLE_IDENTIFIER = [^;]+;)/g, '$1\n$2CODE_SIGN_ENTITLEMENTS = App/App.entitlements;')
     }

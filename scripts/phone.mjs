@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // The phone projects: builds the web app and copies it, with the plugins, into android/
 // and ios/ (`npm run phone:sync`). The Capacitor command line wants Node 22 or later; where
-// the Node running this is older, a Node 24 from the npm registry is kept in .cache/ and
-// used for that command alone. Nothing here reaches anything but the npm registry, and
-// only when that Node is not in the cache yet. Gradle and Xcode are never started.
+// the Node running this is older, a Node 24 from the npm registry is kept in the user's
+// cache folder (one copy per machine, shared by every clone and run; QUORVEL_NODE_CACHE
+// names another folder) and used for that command alone. Nothing here reaches anything
+// but the npm registry, and only when that Node is not in the cache yet. Gradle and Xcode
+// are never started.
 //
 //   node scripts/phone.mjs sync          build, then `cap sync android` and `cap sync ios`
 //   node scripts/phone.mjs add           generate android/ and ios/ where they are missing
@@ -11,6 +13,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
+import { homedir } from 'node:os'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -32,17 +35,27 @@ function fail(what) {
   process.exit(1)
 }
 
-/** A Node binary of at least MIN_MAJOR: this one, or the one kept in .cache/. */
+/**
+ * Where the fetched Node is kept: outside the clone, so a fresh clone or a second worktree
+ * on the same machine finds it already there.
+ */
+function nodeCacheDir(env = process.env) {
+  if (env.QUORVEL_NODE_CACHE) return env.QUORVEL_NODE_CACHE
+  const base = env.XDG_CACHE_HOME || (process.platform === 'win32' && env.LOCALAPPDATA) || join(homedir(), '.cache')
+  return join(base, 'quorvel-assist')
+}
+
+/** A Node binary of at least MIN_MAJOR: this one, or the one kept in the machine's cache. */
 function capNode() {
   if (Number(process.versions.node.split('.')[0]) >= MIN_MAJOR) return process.execPath
   const pkg = `node-${process.platform === 'win32' ? 'win' : process.platform}-${process.arch}`
-  const dir = join(root, '.cache', `node-${CAP_NODE_VERSION}`)
+  const dir = join(nodeCacheDir(), `node-${CAP_NODE_VERSION}`)
   const bin = join(dir, 'node_modules', pkg, 'bin', process.platform === 'win32' ? 'node.exe' : 'node')
   if (!existsSync(bin)) {
     mkdirSync(dir, { recursive: true })
     // A folder of its own, so this install never touches the project's lock file.
     writeFileSync(join(dir, 'package.json'), '{"private":true}\n')
-    console.log(`phone: fetching Node ${CAP_NODE_VERSION} from the npm registry for the Capacitor command line`)
+    console.log(`phone: fetching Node ${CAP_NODE_VERSION} from the npm registry into ${dir} for the Capacitor command line`)
     if (run('npm', ['install', '--no-audit', '--no-fund', '--no-save', '--prefix', dir, `${pkg}@${CAP_NODE_VERSION}`]) !== 0 || !existsSync(bin)) {
       fail(`fetching ${pkg}@${CAP_NODE_VERSION}`)
     }

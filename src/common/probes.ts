@@ -5,6 +5,7 @@ import { joinUrl, PROBE_TIMEOUT_MS } from '../config'
 import { httpRequest, type FetchLike } from './http'
 import { serverSettings } from './serverSettings'
 import { currentPlatform } from '../platform'
+import type { ProbeAnswer } from '../platform/ports'
 
 export interface ProbeOptions {
   timeoutMs?: number
@@ -27,11 +28,18 @@ export async function probe(url: string, opts: ProbeOptions = {}): Promise<boole
  * while the phone sits on the hotspot, so a phone sends these on its WiFi network when it
  * has one (and on its default network when it has none).
  */
-function reachable(url: string, opts?: ProbeOptions): Promise<boolean> {
+function reachable(url: string, opts?: ProbeOptions, expect?: ProbeAnswer): Promise<boolean> {
   const own = opts?.fetch ? undefined : currentPlatform()?.reachabilityProbe
-  if (own) return own.probe(url, opts?.timeoutMs ?? PROBE_TIMEOUT_MS).catch(() => false)
+  if (own) return own.probe(url, opts?.timeoutMs ?? PROBE_TIMEOUT_MS, expect).catch(() => false)
   return probe(url, opts)
 }
+
+/**
+ * How the vendor server itself answers its probe path. On a hotspot whose DNS gives every
+ * name its own address, the hotspot answers too, but with its own page: a phone counts
+ * such an answer only where the network has validated internet.
+ */
+export const VENDOR_PROBE_ANSWER: Readonly<ProbeAnswer> = Object.freeze({ status: 200, contentType: 'application/json' })
 
 /** The reachability probe: true when the phone is on the internet. */
 export function probeInternet(opts?: ProbeOptions): Promise<boolean> {
@@ -40,7 +48,7 @@ export function probeInternet(opts?: ProbeOptions): Promise<boolean> {
 
 /** The vendor-server probe: true when the vendor server can be reached. */
 export function probeVendor(opts?: ProbeOptions): Promise<boolean> {
-  return reachable(joinUrl(serverSettings().baseUrl, '/firmware/upload'), opts)
+  return reachable(joinUrl(serverSettings().baseUrl, '/firmware/upload'), opts, VENDOR_PROBE_ANSWER)
 }
 
 /**

@@ -51,6 +51,11 @@ export function resetSettings(): void {
 // Pauses and time-outs of the equipment link.
 export const CONNECT_PAUSE_MS = 5000
 export const CONNECT_TIMEOUT_MS = 1000
+/**
+ * How long an opening waits for the user instead, when the phone reports that the connection
+ * waits for local network access (iOS's Local Network prompt, or access off in Settings).
+ */
+export const LOCAL_NETWORK_WAIT_MS = 30000
 export const WRITE_TIMEOUT_MS = 10000
 export const INITS_TIMEOUT_MS = 10000
 /** A phone socket that has not connected by then is given up and reported closed. */

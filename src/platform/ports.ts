@@ -12,6 +12,12 @@ export interface SocketNotification {
   hex?: string
   /** The same read as text. */
   text?: string
+  /**
+   * The connection is not up yet and waits for the user: iOS does not let the app reach the
+   * local network (its Local Network prompt is on screen, or access is off in Settings).
+   * "0" or "1" still follows.
+   */
+  waiting?: 'localNetwork'
 }
 
 export type SocketListener = (note: SocketNotification) => void
@@ -28,6 +34,11 @@ export interface SocketFacility {
   /** Throws when it cannot write. */
   writeText(channel: number, text: string): void
   disconnect(channel: number): void
+  /**
+   * Tells `listener` true while a connection waits for local network access (iOS), false
+   * once one gets through; returns the function that stops it. Absent where no such wait exists.
+   */
+  onLocalNetwork?(listener: (waiting: boolean) => void): () => void
 }
 
 /**
@@ -35,8 +46,18 @@ export interface SocketFacility {
  * phone, where the web view may neither send plain http:// nor pick the network.
  */
 export interface EquipmentProbe {
-  /** True when any HTTP answer came within `timeoutMs`; false otherwise. Never rejects. */
-  probe(url: string, timeoutMs: number): Promise<boolean>
+  /**
+   * True when an HTTP answer came within `timeoutMs`; false otherwise. Never rejects. A
+   * reachability probe on a phone counts an answer only from a network validated for
+   * internet, or one like `expect` (the server's own status and media type).
+   */
+  probe(url: string, timeoutMs: number, expect?: ProbeAnswer): Promise<boolean>
+}
+
+/** The status and media type a server answers with itself. */
+export interface ProbeAnswer {
+  status: number
+  contentType: string
 }
 
 /**

@@ -20,6 +20,8 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve, sep } from 'node:path'
 import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { WebSocket } from 'ws'
 import type { Page, Route } from 'playwright-core'
 import { TcpSocketWeb, type BridgeSocket } from '../../plugins/tcp-socket/src/web'
@@ -52,6 +54,12 @@ export interface PhoneNetworks {
   /** 'hotspot': the equipment's, without internet; 'home': a WiFi with internet; absent: no WiFi. */
   wifi?: 'hotspot' | 'home'
   mobileData: boolean
+  /**
+   * The hotspot's DNS answers every name with the hotspot's own address, whose web server
+   * answers every request with its own page (200, text/html): a request for the internet
+   * made on the hotspot gets that page instead of no answer.
+   */
+  catchAllDns?: boolean
 }
 
 type Net = 'hotspot' | 'home' | 'cellular'
@@ -61,6 +69,14 @@ export interface FakeAndroid {
   os: 'android' | 'ios'
   /** Moves the phone to other networks, telling the plugins that report such changes. */
   setNetworks(n: PhoneNetworks): Promise<void>
+  /**
+   * Android: `n` capability changes of the default network (signal, bandwidth, a validation
+   * re-check) with the network itself unchanged; @capacitor/network fires
+   * "networkStatusChange" on each (its NetworkCallback's onCapabilitiesChanged).
+   */
+  capabilityChanges(n: number): Promise<void>
+  /** iOS: the user answers the Local Network prompt (true: Allow), or changes it in Settings. */
+  answerLocalNetwork(allow: boolean): Promise<void>
   calls: NativeCall[]
   /** Calls of a method no fake answers (each one is answered with an error). */
   unanswered: string[]
@@ -218,6 +234,10 @@ export interface FakeAndroidOptions {
   os?: 'android' | 'ios'
   /** Default: a home WiFi with internet, mobile data off. */
   networks?: PhoneNetworks
+  /** iOS: what the user answers when asked for location access (default 'granted'); 'approximate': granted with Precise off. */
+  location?: 'granted' | 'approximate' | 'denied'
+  /** iOS: local network access: 'allowed' (default), 'prompt' (not asked yet: the first connect puts up the prompt), 'denied'. */
+  localNetwork?: 'allowed' | 'prompt' | 'denied'
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -230,6 +250,11 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
   const os = opts.os ?? 'android'
   const android = os === 'android'
   let networks: PhoneNetworks = { ...(opts.networks ?? { wifi: 'home', mobileData: false }) }
+  /** iOS location access: "prompt" until the app asks; then the user's answer. */
+  let location: 'prompt' | 'granted' | 'approximate' | 'denied' = android ? 'granted' : 'prompt'
+  /** iOS: NEHotspotNetwork names the joined network only with precise location access. */
+  const nameTold = () => location === 'granted'
+  let localNetwork = android ? 'allowed' : (opts.localNetwork ?? 'allowed')
   const root = await mkdtemp(join(tmpdir(), 'quorvel-phone-'))
   const calls: NativeCall[] = []
   const unanswered: string[] = []
@@ -266,8 +291,24 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
       return fetch(u, init)
     },
   })
-  await tcp.addListener('state', (e) => emit('TcpSocket', 'state', e))
-  await tcp.addListener('data', (e) => emit('TcpSocket', 'data', e))
+  /** A connection held behind the Local Network prompt that went on: the real connection's number -> the number the app was given. */
+  const aliases = new Map<number, number>()
+  await tcp.addListener('state', (e) => emit('TcpSocket', 'state', { ...e, conn: aliases.get(e.conn) ?? e.conn }))
+  await tcp.addListener('data', (e) => emit('TcpSocket', 'data', { ...e, conn: aliases.get(e.conn) ?? e.conn }))
+
+  // The hotspot's own web server, for a hotspot whose DNS gives every name its address.
+  let portal: Server | undefined
+  const portalUrl = async (url: string): Promise<string> => {
+    if (!portal) {
+      portal = createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        res.end('<!doctype html><title>Router</title><p>Welcome</p>')
+      })
+      await new Promise<void>((r) => portal!.listen(0, '127.0.0.1', r))
+    }
+    const u = new URL(url)
+    return `http://127.0.0.1:${(portal.address() as AddressInfo).port}${u.pathname}${u.search}`
+  }
 
   // ---- the phone's networks ----
   const cellular = (): Net | undefined => (networks.mobileData ? 'cellular' : undefined)
@@ -294,7 +335,7 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
 
   // A connect whose network does not reach the peer: TcpSocket reports its "1" itself.
   let fakeConn = 1_000_000
-  const unreachable = new Map<number, { conn: number; timer: ReturnType<typeof setTimeout> }>()
+  const unreachable = new Map<number, { conn: number; timer: ReturnType<typeof setTimeout> | undefined; held?: Options }>()
   const endUnreachable = (channel: number, reason: string) => {
     const u = unreachable.get(channel)
     if (!u) return
@@ -304,8 +345,9 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
   }
   const wifiState = (): Record<string, unknown> => {
     if (!networks.wifi) return { wifi: false }
-    // iOS tells only that there is a WiFi path, and its name (NEHotspotNetwork).
-    if (!android) return { wifi: true, ssid: networks.wifi === 'hotspot' ? 'QV-AB2412180001' : 'Home 5G' }
+    // iOS tells only that there is a WiFi path, and its name (NEHotspotNetwork, which gives
+    // nil without precise location access).
+    if (!android) return nameTold() ? { wifi: true, ssid: networks.wifi === 'hotspot' ? 'QV-AB2412180001' : 'Home 5G' } : { wifi: true }
     // Android: from the Network the binder holds; the hotspot stays unvalidated.
     return networks.wifi === 'hotspot'
       ? { wifi: true, internet: false, dhcpServer: '192.168.4.1', frequency: 2437, rssi: -52 }
@@ -363,6 +405,15 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
         endUnreachable(channel, 'replaced')
         const net = networks.wifi
         routed.push({ via: net ?? 'none', what: `connect ${o.port}` })
+        if (net && localNetwork !== 'allowed') {
+          // iOS: NWConnection waits (path unsatisfied, reason localNetworkDenied) while the
+          // Local Network prompt is up or access is off; the plugin keeps it and reports the wait.
+          await tcp.disconnect({ channel })
+          const conn = ++fakeConn
+          unreachable.set(channel, { conn, timer: undefined, held: { ...o } })
+          setTimeout(() => emit('TcpSocket', 'localNetwork', { channel, conn, allowed: false }), 5)
+          return { conn }
+        }
         if (reaches(net, Number(o.port))) return tcp.connect(o as never)
         await tcp.disconnect({ channel })
         const conn = ++fakeConn
@@ -380,12 +431,32 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
       // 'wifi' (the equipment probe): the WiFi only. 'wifiFirst': the WiFi when there is
       // one, else the default network (Android: the process is not bound; iOS: mobile data
       // allowed only without WiFi).
+      //
+      // A 'wifiFirst' probe counts as the native sides count it: Android any answer from a
+      // network with NET_CAPABILITY_VALIDATED (the hotspot never has it), else only the
+      // `expect`ed status and media type; iOS, which tells no validation, the `expect`ed
+      // answer when one is named, else any answer. The equipment probe takes any answer.
       async probe(o) {
         const net = networks.wifi ?? (o.network === 'wifiFirst' ? cellular() : undefined)
         routed.push({ via: net ?? 'none', what: `probe ${o.url}` })
-        if (reaches(net, portOf(String(o.url)))) return tcp.probe(o as never)
-        await sleep(Number(o.timeoutMs))
-        return { answered: false }
+        let url = String(o.url)
+        if (!reaches(net, portOf(url))) {
+          if (net !== 'hotspot' || !networks.catchAllDns) {
+            await sleep(Number(o.timeoutMs))
+            return { answered: false }
+          }
+          url = await portalUrl(url)
+          routed.push({ via: net, what: `portal answered ${o.url}` })
+        }
+        loopbackOnly(url, blocked)
+        const res = await fetch(url, { signal: AbortSignal.timeout(Number(o.timeoutMs)), redirect: 'manual' }).catch(() => undefined)
+        if (!res) return { answered: false }
+        void res.body?.cancel().catch(() => {})
+        if (o.network !== 'wifiFirst') return { answered: true }
+        const expect = o.expect as { status: number; contentType: string } | undefined
+        const own = !!expect && res.status === expect.status && (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase() === expect.contentType.toLowerCase()
+        if (!android) return { answered: expect ? own : true }
+        return { answered: net !== 'hotspot' || own }
       },
       wifiState: () => wifiState(),
     },
@@ -416,10 +487,17 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
           getRssi: () => Promise.reject(new NativeError('Not supported on iOS')),
           startScan: () => Promise.reject(new NativeError('Not supported on iOS')),
           getAvailableNetworks: () => Promise.reject(new NativeError('Not supported on iOS')),
-          checkPermissions: () => ({ location: 'granted' }),
-          requestPermissions: () => ({ location: 'granted' }),
+          // CLLocationManager's authorisation as the plugin maps it: "prompt" until asked,
+          // then "granted" (whatever the Precise switch says) or "denied"; asking again after
+          // an answer gives that answer without a prompt.
+          checkPermissions: () => ({ location: location === 'approximate' ? 'granted' : location }),
+          requestPermissions: () => {
+            if (location === 'prompt') location = opts.location ?? 'granted'
+            return { location: location === 'approximate' ? 'granted' : location }
+          },
           getWifiInfo: () => {
-            if (!networks.wifi) throw new NativeError('Failed to get SSID')
+            // NEHotspotNetwork.fetchCurrent gives nil without precise location access.
+            if (!networks.wifi || !nameTold()) throw new NativeError('Failed to get SSID')
             return networks.wifi === 'hotspot' ? { ssid: 'QV-AB2412180001', bssid: '02:00:00:00:00:01', ip: '192.168.4.2' } : { ssid: 'Home 5G', bssid: '02:00:00:00:00:02', ip: '192.168.1.23' }
           },
         },
@@ -537,6 +615,30 @@ window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
       if (JSON.stringify(networkStatus()) !== before.status) emit('Network', 'networkStatusChange', networkStatus())
       await sending
     },
+    async capabilityChanges(n: number) {
+      for (let i = 0; i < n; i++) {
+        emit('Network', 'networkStatusChange', networkStatus())
+        await sending
+        await sleep(50)
+      }
+    },
+    async answerLocalNetwork(allow: boolean) {
+      localNetwork = allow ? 'allowed' : 'denied'
+      if (!allow) return
+      // NWConnection goes on by itself once access is given: each held connection connects now.
+      for (const [channel, u] of [...unreachable]) {
+        if (!u.held) continue
+        unreachable.delete(channel)
+        emit('TcpSocket', 'localNetwork', { channel, conn: u.conn, allowed: true })
+        if (!reaches(networks.wifi, Number(u.held.port))) {
+          emit('TcpSocket', 'state', { channel, conn: u.conn, status: '1', reason: 'timeout' })
+          continue
+        }
+        const { conn } = await tcp.connect(u.held as never)
+        aliases.set(conn, u.conn)
+      }
+      await sending
+    },
     get routed() {
       return routed
     },
@@ -564,6 +666,7 @@ window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
     },
     async close() {
       for (const ch of [1, 2]) await tcp.disconnect({ channel: ch }).catch(() => {})
+      await new Promise((r) => (portal ? portal.close(r) : r(undefined)))
       await rm(root, { recursive: true, force: true })
     },
   }

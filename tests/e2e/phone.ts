@@ -5,6 +5,36 @@ import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, type Phone, type Stack } from './harness'
 
+/** For `page.waitForURL`: the screen at `path`. */
+export const at = (path: string) => (u: URL) => u.pathname === path
+
+/** The screen of class `cls` that is on show (Ionic keeps the ones below it, hidden). */
+export const visiblePage = (page: Page, cls: string) => page.locator(`.ion-page.${cls}:not(.ion-page-hidden)`)
+
+/** A tip dialog that says `text`. */
+export const tipDialog = (page: Page, text: string) => page.locator('.tip-modal', { hasText: text })
+
+/** Entry `n` of the side menu. */
+export async function fromMenu(page: Page, n: number) {
+  await page.locator('[data-test="menu-open"]').click()
+  await page.locator(`[data-test="side-menu"] [data-entry="${n}"]`).click()
+}
+
+/** The Back arrow of the screen of class `cls`, back to the dashboard. */
+export async function backToDashboard(page: Page, cls: string) {
+  await visiblePage(page, cls).locator('[aria-label="Back"]').click()
+  await page.waitForURL(at('/pages/system/system'))
+  await page.waitForTimeout(600)
+}
+
+/** The start screen: the privacy consent, then "Start". */
+export async function pressStart(phone: Phone) {
+  await phone.open('/pages/login/login')
+  await phone.page.getByText('Welcome to Quorvel Assist').waitFor()
+  await phone.page.getByRole('checkbox').click()
+  await phone.page.getByRole('button', { name: 'Start' }).click()
+}
+
 /** Turns the simulated internet on or off (what the phone's reachability probe sees). */
 export async function setInternet(stack: Stack, on: boolean) {
   const r = await fetch(`${stack.internetSwitch}?on=${on ? 1 : 0}`)

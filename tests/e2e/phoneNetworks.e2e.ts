@@ -5,6 +5,7 @@
 //   - Android on a home WiFi with internet (the app must leave the equipment alone),
 //   - Android on the equipment's hotspot with mobile data on (the default network stays on
 //     mobile data, the hotspot unvalidated) and with mobile data off,
+//   - Android on a hotspot whose DNS answers every name with the hotspot's own page,
 //   - iOS on the hotspot (the WiFi plugin rejecting isEnabled and getRssi, no signal).
 // The vendor mock stays online the whole time: only the network a request takes decides
 // whether it is answered.
@@ -14,11 +15,10 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, useStack, type Phone } from './harness'
 import { fakePhone as fakeAndroid, type FakeAndroid } from './nativeBridge'
-import { toasts } from './phone'
+import { at, backToDashboard as back, fromMenu, pressStart as start, tipDialog as dialog, toasts, visiblePage } from './phone'
 import { defaultScenario } from '../../tools/simulator/index'
 import { ROOT } from '../../tools/dev/stack'
 
-const LOGIN = '/pages/login/login'
 const DASHBOARD = '/pages/system/system'
 const FIRMWARE = '/pages/firmware/firmware'
 /** The 5 s pause before a socket connects, then the reads on loopback. */
@@ -32,29 +32,8 @@ beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true })
 })
 
-const at = (path: string) => (u: URL) => u.pathname === path
-const visiblePage = (page: Page, cls: string) => page.locator(`.ion-page.${cls}:not(.ion-page-hidden)`)
-const dialog = (page: Page, text: string) => page.locator('.tip-modal', { hasText: text })
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) })
 const texts = () => stack.simulator.state.requests.filter((r) => r.kind === 'text').map((r) => r.text)
-
-async function fromMenu(page: Page, n: number) {
-  await page.locator('[data-test="menu-open"]').click()
-  await page.locator(`[data-test="side-menu"] [data-entry="${n}"]`).click()
-}
-
-async function back(page: Page, cls: string) {
-  await visiblePage(page, cls).locator('[aria-label="Back"]').click()
-  await page.waitForURL(at(DASHBOARD))
-  await page.waitForTimeout(600)
-}
-
-async function start(phone: Phone) {
-  await phone.open(LOGIN)
-  await phone.page.getByText('Welcome to Quorvel Assist').waitFor()
-  await phone.page.getByRole('checkbox').click()
-  await phone.page.getByRole('button', { name: 'Start' }).click()
-}
 
 /** The hotspot screen's rows once the phone WiFi check has filled them. */
 async function rows(page: Page, expected: string[]) {
@@ -193,6 +172,27 @@ describe('the app on a phone\'s networks', () => {
       // The hotspot with mobile data off.
       await android.setNetworks({ wifi: 'hotspot', mobileData: false })
       await onHotspot(phone, android, 'android-hotspot', ANDROID_HOTSPOT_ROWS)
+      await closePhone(phone, android)
+    } catch (e) {
+      await android.close().catch(() => {})
+      throw e
+    }
+  }, 300_000)
+
+  it('Android on a hotspot whose DNS answers every name with its own page: the probes are not fooled', async () => {
+    const phone = await openPhone(stack)
+    const android = await fakeAndroid(phone.page, stack, {
+      preferences: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } },
+      networks: { wifi: 'home', mobileData: true },
+    })
+    try {
+      await startAtHome(phone, android, 'android-catch-all')
+      // The hotspot answers the reachability and vendor probes with its own page: an answer,
+      // but from a network without validated internet, and not the vendor server's own.
+      await android.setNetworks({ wifi: 'hotspot', mobileData: true, catchAllDns: true })
+      await onHotspot(phone, android, 'android-catch-all', ANDROID_HOTSPOT_ROWS)
+      // The page did answer them: they were not merely unanswered.
+      expect(android.routed.filter((r) => r.what.startsWith('portal answered')).length).toBeGreaterThan(0)
       await closePhone(phone, android)
     } catch (e) {
       await android.close().catch(() => {})

@@ -19,6 +19,8 @@ export interface StackOptions {
   dist?: string
   /** Simulator scenario file or object. */
   scenario?: NonNullable<Parameters<typeof startSimulator>[0]>['scenario']
+  /** The simulator's second-link-layer side (its hello); off when absent. */
+  sequenced?: NonNullable<Parameters<typeof startSimulator>[0]>['sequenced']
   log?: (line: string) => void
 }
 
@@ -45,7 +47,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     for (const s of started.splice(0).reverse()) await s.close().catch((e) => log(`[stack] ${(e as Error).message}`))
   }
   try {
-    const simulator = await startSimulator({ host: '127.0.0.1', port: ports.simulator ?? 0, ...(opts.scenario ? { scenario: opts.scenario } : {}) })
+    const simulator = await startSimulator({ host: '127.0.0.1', port: ports.simulator ?? 0, ...(opts.scenario ? { scenario: opts.scenario } : {}), ...(opts.sequenced ? { sequenced: opts.sequenced } : {}) })
     started.push(simulator)
     const vendor = await startVendor({ host: '127.0.0.1', port: ports.vendor ?? 0, online: opts.online ?? true })
     started.push(vendor)

@@ -45,16 +45,33 @@ export interface ChannelOptions {
  */
 export type ProbeNetwork = 'wifi' | 'wifiFirst'
 
+/**
+ * The answer a server gives itself (its status and media type, e.g. 200 and
+ * "application/json"): what a hotspot's catch-all page does not give.
+ */
+export interface ProbeExpectation {
+  status: number
+  /** A media type without parameters; compared without letter case. */
+  contentType: string
+}
+
 export interface ProbeOptions {
   /** An http:// or https:// address. */
   url: string
   timeoutMs: number
   /** Default 'wifi'. */
   network?: ProbeNetwork
+  /** 'wifiFirst' only: an answer like this counts even from a network not validated for internet. */
+  expect?: ProbeExpectation
 }
 
 export interface ProbeResult {
-  /** True when any HTTP answer (whatever its status) came within the time-out. */
+  /**
+   * 'wifi' (the equipment probe): any HTTP answer came within the time-out. 'wifiFirst':
+   * an answer came from a network the phone validated for internet (Android's
+   * NET_CAPABILITY_VALIDATED; iOS a satisfied path), or it was the `expect`ed one; a
+   * catch-all answer on a hotspot without internet is not answered.
+   */
   answered: boolean
 }
 
@@ -83,6 +100,18 @@ export interface StateEvent {
   status: ChannelStatus
   /** Why a connection closed, for the log ("refused", "timeout", "peer closed", "wifi lost", ...). */
   reason?: string
+}
+
+/**
+ * iOS only. `allowed` false: the connection waits because iOS does not let the app reach
+ * the local network (its Local Network prompt is on screen, or access was turned off in
+ * Settings); such a connection is kept past its connect time-out (at most 60 s) and goes on
+ * by itself once access is given. true: a connection got through after such a wait.
+ */
+export interface LocalNetworkEvent {
+  channel: number
+  conn: number
+  allowed: boolean
 }
 
 export interface DataEvent {
@@ -120,5 +149,6 @@ export interface TcpSocketPlugin {
   /** A WiFi network came or went; carries the state after the change. */
   addListener(eventName: 'wifi', listener: (event: WifiState) => void): Promise<PluginListenerHandle>
   addListener(eventName: 'data', listener: (event: DataEvent) => void): Promise<PluginListenerHandle>
+  addListener(eventName: 'localNetwork', listener: (event: LocalNetworkEvent) => void): Promise<PluginListenerHandle>
   removeAllListeners(): Promise<void>
 }

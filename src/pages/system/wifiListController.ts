@@ -28,6 +28,8 @@ export interface WifiListModel {
   password: string
   /** The phone's network after preparing (iOS tells it). */
   current: Hotspot | null
+  /** iOS did not tell the network's name: "location" when location access is refused, "unknown" otherwise; null when it told or was not asked. */
+  nameHidden: 'location' | 'unknown' | null
   busy: boolean
 }
 
@@ -50,7 +52,7 @@ function isHotspotNote(v: unknown): v is HotspotListNote {
 }
 
 export class WifiListController {
-  readonly model: WifiListModel = reactive({ list: [], wifiOff: false, chosen: null, password: '', current: null, busy: false })
+  readonly model: WifiListModel = reactive({ list: [], wifiOff: false, chosen: null, password: '', current: null, nameHidden: null, busy: false })
   private readonly deps: WifiListDeps
 
   constructor(deps: Partial<WifiListDeps> = {}) {
@@ -72,8 +74,10 @@ export class WifiListController {
     const { t } = this.deps
     this.deps.showLoading(t('i18n_401'))
     try {
-      const result = (await this.manager.init('wifiTcp')) as { wifi?: Hotspot } | undefined
+      const result = (await this.manager.init('wifiTcp')) as { wifi?: Hotspot; nameHidden?: string } | undefined
       this.model.current = result?.wifi ?? null
+      const hidden = result?.nameHidden
+      this.model.nameHidden = hidden === 'location' || hidden === 'unknown' ? hidden : null
     } finally {
       this.deps.hideLoading()
     }

@@ -4,14 +4,14 @@
 import type { ProbeNetwork, TcpSocketPlugin } from '@quorvel/tcp-socket'
 import { NATIVE_PROBE_MARGIN_MS } from '../../config'
 import { assertLoopback } from '../node/guard'
-import type { EquipmentProbe } from '../ports'
+import type { EquipmentProbe, ProbeAnswer } from '../ports'
 
 export type TcpProbeLike = Pick<TcpSocketPlugin, 'probe'>
 
 /** `network` 'wifiFirst' for the reachability and vendor probes; the equipment probe leaves it out ('wifi'). */
 export function createCapacitorProbe(plugin: TcpProbeLike, network?: ProbeNetwork): EquipmentProbe {
   return {
-    async probe(url: string, timeoutMs: number): Promise<boolean> {
+    async probe(url: string, timeoutMs: number, expect?: ProbeAnswer): Promise<boolean> {
       try {
         assertLoopback(new URL(url).hostname)
       } catch (e) {
@@ -24,7 +24,7 @@ export function createCapacitorProbe(plugin: TcpProbeLike, network?: ProbeNetwor
       const giveUp = new Promise<boolean>((resolve) => {
         timer = setTimeout(() => resolve(false), timeoutMs + NATIVE_PROBE_MARGIN_MS)
       })
-      const asked = plugin.probe(network ? { url, timeoutMs, network } : { url, timeoutMs }).then(
+      const asked = plugin.probe(network ? { url, timeoutMs, network, ...(expect ? { expect } : {}) } : { url, timeoutMs }).then(
         (r) => r?.answered === true,
         (e: unknown) => {
           console.warn('[probe] the plugin refused the probe', e)

@@ -3,7 +3,7 @@
 // events per connection number; the facility hands each connection's events to the
 // listener that asked for it, so a late event of a replaced connection never reaches
 // the channel's next owner.
-import type { DataEvent, StateEvent, TcpSocketPlugin } from '@quorvel/tcp-socket'
+import type { DataEvent, LocalNetworkEvent, StateEvent, TcpSocketPlugin } from '@quorvel/tcp-socket'
 import { hexToBytes, readByteList } from '@quorvel/tcp-socket'
 import { bytesToHex } from '../../util/protocolTool/hex'
 import { SOCKET_CONNECT_TIMEOUT_MS } from '../../config'
@@ -27,7 +27,7 @@ interface Attempt {
   dropped: boolean
 }
 
-type PluginEvent = { kind: 'state'; e: StateEvent } | { kind: 'data'; e: DataEvent }
+type PluginEvent = { kind: 'state'; e: StateEvent } | { kind: 'data'; e: DataEvent } | { kind: 'localNetwork'; e: LocalNetworkEvent }
 
 export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSocketOptions = {}): SocketFacility {
   const timeoutMs = opts.connectTimeoutMs ?? SOCKET_CONNECT_TIMEOUT_MS
@@ -39,6 +39,9 @@ export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSock
   /** Events of connection numbers not known yet: their connect has not resolved. */
   const early = new Map<number, PluginEvent[]>()
   let pending = 0
+  /** iOS: a connection waits for local network access, as last reported. */
+  let accessWaiting = false
+  const accessListeners = new Set<(waiting: boolean) => void>()
 
   // Plugin calls must reach the plugin in the order they were made (a disconnect must not
   // overtake the connect it ends), and none before the listeners are in place.
@@ -58,6 +61,10 @@ export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSock
     Promise.all([
       plugin.addListener('state', (e) => receive({ kind: 'state', e })),
       plugin.addListener('data', (e) => receive({ kind: 'data', e })),
+      plugin.addListener('localNetwork', (e) => {
+        access(e?.allowed !== true)
+        receive({ kind: 'localNetwork', e })
+      }),
     ]).then(start, (e: unknown) => {
       console.error('[socket] the socket plugin cannot report events', e)
       start()
@@ -77,7 +84,23 @@ export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSock
     }
   }
 
+  function access(waiting: boolean): void {
+    if (waiting === accessWaiting) return
+    accessWaiting = waiting
+    for (const l of [...accessListeners]) {
+      try {
+        l(waiting)
+      } catch (e) {
+        console.error('[socket] local network listener failed', e)
+      }
+    }
+  }
+
   function deliver(a: Attempt, ev: PluginEvent): void {
+    if (ev.kind === 'localNetwork') {
+      if (ev.e.allowed !== true && !a.open && !a.dropped) notify(a, { waiting: 'localNetwork' })
+      return
+    }
     if (ev.kind === 'data') {
       if (!a.open) return
       const bytes = hexToBytes(ev.e.hex)
@@ -91,6 +114,8 @@ export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSock
     }
     if (ev.e.status === '0') {
       if (a.open || a.dropped) return
+      // A connection that got through: whatever waited for access has it now.
+      access(false)
       a.open = true
       notify(a, { status: '0' })
     } else if (ev.e.status === '1') {
@@ -168,6 +193,14 @@ export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSock
     writeText(channel: number, text: string): void {
       mustBeOpen(channel)
       call(() => void plugin.writeText({ channel, text: String(text) }).catch((e: unknown) => console.warn(`[socket] channel ${channel}: write failed`, e)))
+    },
+
+    onLocalNetwork(listener: (waiting: boolean) => void): () => void {
+      accessListeners.add(listener)
+      // The listeners on the plugin are what report it.
+      call(() => {})
+      if (accessWaiting) listener(true)
+      return () => void accessListeners.delete(listener)
     },
 
     disconnect(channel: number): void {

@@ -69,6 +69,19 @@ async function locationAccess(wifi: WifiPluginLike): Promise<void> {
   if (location !== 'granted') throw failure(new Error('location permission refused; the phone hides WiFi names without it'), 'permission')
 }
 
+/**
+ * iOS: whether the app may see the joined network's name, asking the user the first time.
+ * NEHotspotNetwork names the network only to an app with location access while in use
+ * (precise; or for a network the app configured itself), and the WiFi plugin's `getWifiInfo`
+ * rejects ("Failed to get SSID") without it. A refusal is not asked again: iOS would not
+ * show its prompt a second time; the user changes it in Settings.
+ */
+async function locationGranted(wifi: WifiPluginLike): Promise<boolean> {
+  let { location } = await wifi.checkPermissions()
+  if (location === 'prompt' || location === 'prompt-with-rationale') ({ location } = await wifi.requestPermissions({ permissions: ['location'] }))
+  return location === 'granted'
+}
+
 /** The WiFi switched on (Android; the plugin rejects this on iOS every time). */
 async function wifiOn(wifi: WifiPluginLike, os: PhoneOs): Promise<void> {
   if (os === 'ios') return
@@ -196,12 +209,23 @@ export class CapacitorWifiControl implements WifiControl {
     })
   }
 
+  /**
+   * Fails with code "permission" on iOS when location access is refused: the name cannot be
+   * read then, and the caller tells the user why rather than taking the link for down.
+   */
   getConnectedWifi(_o: Record<string, unknown>): Promise<CurrentWifi> {
-    return this.guard(async () => ({ wifi: await joined(this.wifi, this.tcp, this.os) }))
+    return this.guard(async () => {
+      if (this.os === 'ios' && !(await locationGranted(this.wifi))) {
+        throw failure(new Error('location access refused; iOS tells the WiFi name only with precise location'), 'permission')
+      }
+      return { wifi: await joined(this.wifi, this.tcp, this.os) }
+    })
   }
 
+  /** iOS gives no app a WiFi scan (the plugin's `startScan` rejects there every time): it fails at once, without asking. */
   requestHotspotList(_o: Record<string, unknown>): Promise<RadioResult> {
     return this.guard(async () => {
+      if (this.os === 'ios') throw failure(new Error('iOS gives apps no WiFi scan'), 'unsupported')
       this.scanHandle ??= this.wifi.addListener('networksScanned', () => void this.readList())
       await this.scanHandle
       await this.wifi.startScan()
@@ -262,12 +286,18 @@ export class CapacitorWifiControl implements WifiControl {
     let stopped = false
     const handle = this.tcp.addListener('wifi', (s: WifiState) => {
       if (stopped || !s?.wifi) return
-      joined(this.wifi, this.tcp, this.os).then(
-        (wifi) => {
-          if (!stopped) listener({ wifi })
-        },
-        (e: unknown) => console.warn('[wifi] joined network not read', e),
-      )
+      // iOS: the name is read only once location access is given (asked where the user
+      // looks for it, on the hotspot list); a WiFi change does not put up the prompt.
+      const allowed = this.os === 'ios' ? this.wifi.checkPermissions().then((p) => p.location === 'granted', () => false) : Promise.resolve(true)
+      void allowed.then((ok) => {
+        if (!ok || stopped) return
+        joined(this.wifi, this.tcp, this.os).then(
+          (wifi) => {
+            if (!stopped) listener({ wifi })
+          },
+          (e: unknown) => console.warn('[wifi] joined network not read', e),
+        )
+      })
     })
     handle.catch((e: unknown) => console.warn('[wifi] WiFi changes not heard', e))
     return () => {

@@ -78,16 +78,26 @@ export class WifiTcpHandler {
     this.port = String(settings().equipmentPort)
   }
 
-  /** Joins the equipment's default hotspot and opens the link; on iOS gives the phone's current network. */
+  /**
+   * Joins the equipment's default hotspot and opens the link; on iOS gives the phone's
+   * current network. A link that is up stays up when iOS does not tell the network's name
+   * (it does so only with precise location access): the record then has no `wifi`, and
+   * `nameHidden` says why ("location": access refused, "unknown": not told).
+   */
   async init(): Promise<unknown> {
     const s = resolveLinkSettings(settings())
     try {
       await this.connect({ SSID: s.defaultHotspotName, password: s.defaultHotspotPassword })
-      if (phoneOs() === 'ios') return await getConnectedWifi()
-      return undefined
     } catch (e) {
       this.changeStatus(false)
       throw new Error(messageOf(e))
+    }
+    if (phoneOs() !== 'ios') return undefined
+    try {
+      return await getConnectedWifi()
+    } catch (e) {
+      console.warn('[wifiTcp] network name not told', messageOf(e))
+      return { nameHidden: (e as { code?: unknown })?.code === 'permission' ? 'location' : 'unknown' }
     }
   }
 

@@ -12,6 +12,7 @@ import {
   CONNECT_PAUSE_MS,
   CONNECT_TIMEOUT_MS,
   INITS_TIMEOUT_MS,
+  LOCAL_NETWORK_WAIT_MS,
   REPLY_QUIET_MS,
   SETTLE_MAX_MS,
   textAnswerGapMs,
@@ -153,14 +154,24 @@ export class TcpTool {
         }
         let heard = false
         let expired = false
-        const timer = setTimeout(() => {
+        const expire = () => {
           expired = true
           reject(new ConnectTimeout())
-        }, boundMs)
+        }
+        let timer = setTimeout(expire, boundMs)
         try {
           this.facility.connect(this.channel, this.ip, this.port, (note) => {
             // After the time-out this connection is ignored for good.
             if (expired || gen !== this.generation) return
+            if (note.waiting === 'localNetwork') {
+              // The user is being asked (or must go to Settings): the bound above would end
+              // a read they are about to allow. The connection goes on once access is given.
+              if (!heard) {
+                clearTimeout(timer)
+                timer = setTimeout(expire, LOCAL_NETWORK_WAIT_MS)
+              }
+              return
+            }
             if (!heard) {
               heard = true
               clearTimeout(timer)

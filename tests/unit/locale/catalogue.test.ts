@@ -21,6 +21,8 @@ const ADDED = [
   'firmwareRepeating', 'firmwareReconnecting', 'firmwarePace', 'firmwareSeconds', 'firmwareMinutes',
   'firmwareFailedChunk', 'firmwareFailedLink', 'firmwareFailedStart', 'firmwareNotStarted', 'firmwareNotRead',
   'firmwareStopAsk', 'firmwareStopKeepOn',
+  // what a phone withholds: the WiFi name without precise location, the local network on iOS
+  'wifiNameNeedsLocation', 'localNetworkDenied',
 ]
 
 describe('message catalogues', () => {

@@ -73,6 +73,14 @@ describe('native project settings', () => {
     expect(pbx.match(/CURRENT_PROJECT_VERSION = 1000016;/g)).toHaveLength(2)
     expect(pbx.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2)
     expect(readFileSync(join(dir, 'App/App/App.entitlements'), 'utf8')).toContain('com.apple.developer.networking.HotspotConfiguration')
+    // The location and local-network purposes in both languages, as a resource of the app.
+    for (const lang of ['en', 'zh-Hans']) {
+      const strings = readFileSync(join(dir, `App/App/${lang}.lproj/InfoPlist.strings`), 'utf8')
+      expect(strings.match(/^"NS(LocationWhenInUse|LocalNetwork)UsageDescription" = ".+";$/gm), lang).toHaveLength(2)
+    }
+    expect(pbx).toMatch(/\/\* InfoPlist\.strings in Resources \*\/,\n/)
+    expect(pbx).toContain('path = zh-Hans.lproj/InfoPlist.strings;')
+    expect(pbx).toMatch(/knownRegions = \([^)]*"zh-Hans"/)
     expect(applyIos(dir)).toEqual([])
   })
 

@@ -1,6 +1,6 @@
 // The hotspot list screen's controller with the real connection manager and WiFi
 // handler, the fake WiFi facility and the simulator over loopback.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { configure, resetSettings } from '@/config'
 import { removeStorage, getStorage } from '@/common/storage'
 import { setPlatform } from '@/platform'
@@ -74,13 +74,33 @@ describe('hotspot list screen', () => {
     expect(log).toEqual(['loading i18n_401', 'hide', 'loading i18n_402', 'hide'])
     expect(manager.type).toBe('wifiTcp')
     expect(handler.status).toBe(true)
-    expect(sim!.sequenced.hellos[0].acked).toBe(true)
+    // The acknowledgement is on its way to the simulator when the hello completes the connect.
+    await vi.waitFor(() => expect(sim!.sequenced.hellos[0]?.acked).toBe(true))
     expect(c.model.list.map((h) => [h.SSID, h.signalStrength])).toEqual([
       [HOTSPOT, 90],
       ['ROROROZI_RE00000007', 55],
       ['Neighbour', 20],
     ])
     expect(c.model.wifiOff).toBe(false)
+  })
+
+  it('iOS without location access: the link is up, the name row says "Not available" and why', async () => {
+    const c = await screen({ os: 'ios' })
+    // As the phone adapter fails when location access is refused: iOS withholds the name.
+    wifi.getConnectedWifi = () => Promise.reject(Object.assign(new Error('location access refused'), { code: 'permission' }))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      await c.onShow()
+      expect(handler.status).toBe(true)
+      expect(c.model.current).toBeNull()
+      expect(c.model.nameHidden).toBe('location')
+      // "Connect Quorvel WiFi" finds the link up: no detour to the phone's settings.
+      await c.connectDefault()
+      expect(log.at(-1)).toBe('toast connectSuccess')
+      expect(log.some((l) => l.startsWith('modal'))).toBe(false)
+    } finally {
+      warn.mockRestore()
+    }
   })
 
   it('connects to the hotspot picked with its password and remembers it', async () => {

@@ -37,15 +37,21 @@ function fakeNetwork(initial = { connected: true, connectionType: 'wifi' }) {
  */
 function fakeWifi(o: { permission?: string; grant?: string; enabled?: boolean; ios?: boolean } = {}) {
   const calls: string[] = []
+  let location = o.permission ?? 'granted'
   let scanned: (() => void) | undefined
   const notOnIos = () => Promise.reject(new Error('Not supported on iOS'))
   const wifi: WifiPluginLike & { joined: unknown[] } = {
     joined: [],
     isEnabled: async () => (calls.push('isEnabled'), o.ios ? notOnIos() : { enabled: o.enabled ?? true }),
-    checkPermissions: async () => ({ location: o.permission ?? 'granted' }),
-    requestPermissions: async () => (calls.push('requestPermissions'), { location: o.grant ?? 'granted' }),
-    getWifiInfo: async () =>
-      o.ios ? { ssid: 'QV-ABC123', bssid: '02:00:00:00:00:01', ip: '192.168.4.2' } : { ssid: 'QV-ABC123', bssid: '02:00:00:00:00:01', ip: '192.168.4.2', frequency: 2437 },
+    checkPermissions: async () => ({ location }),
+    requestPermissions: async () => (calls.push('requestPermissions'), { location: (location = o.grant ?? 'granted') }),
+    // iOS: NEHotspotNetwork names the network only with location access.
+    getWifiInfo: async () => {
+      calls.push('getWifiInfo')
+      if (!o.ios) return { ssid: 'QV-ABC123', bssid: '02:00:00:00:00:01', ip: '192.168.4.2', frequency: 2437 }
+      if (location !== 'granted') throw new Error('Failed to get SSID')
+      return { ssid: 'QV-ABC123', bssid: '02:00:00:00:00:01', ip: '192.168.4.2' }
+    },
     getRssi: async () => (calls.push('getRssi'), o.ios ? notOnIos() : { rssi: -61 }),
     startScan: async () => {
       calls.push('startScan')
@@ -130,6 +136,28 @@ describe('network status', () => {
     ])
     expect(net.listeners.size).toBe(0)
     expect(wifi.listeners.size).toBe(0)
+  })
+
+  it('drops the capability reports Android repeats for the same network, passes on a new kind or a WiFi change', async () => {
+    const net = fakeNetwork({ connected: true, connectionType: 'cellular' })
+    const wifi = fakeTcp(STATES.none)
+    const seen: unknown[] = []
+    new CapacitorNetworkStatus(net.plugin, wifi.tcp).onChange((s) => seen.push(s))
+    await flush()
+    // @capacitor/network on Android: one "networkStatusChange" per capability change of the default network.
+    for (let i = 0; i < 3; i++) net.change({ connected: true, connectionType: 'cellular' })
+    await flush()
+    expect(seen).toEqual([])
+    net.change({ connected: true, connectionType: 'wifi' })
+    net.change({ connected: true, connectionType: 'wifi' })
+    await flush()
+    expect(seen).toEqual([{ connected: true, connectionType: 'wifi' }])
+    // The hotspot joined beside the default network: the same kind, yet another WiFi network.
+    wifi.change(STATES.androidHotspot)
+    await flush()
+    net.change({ connected: true, connectionType: 'wifi' })
+    await flush()
+    expect(seen).toEqual([{ connected: true, connectionType: 'wifi' }, { connected: true, connectionType: 'wifi' }])
   })
 })
 
@@ -262,12 +290,40 @@ describe('WiFi control', () => {
     expect(seen).toEqual(['QV-ABC123 78 2437'])
   })
 
+  it('on iOS a WiFi change reads no name before location access is given, and asks for none', async () => {
+    const wifi = fakeTcp(STATES.none)
+    const { wifi: plugin, calls } = fakeWifi({ ios: true, permission: 'prompt' })
+    const seen: string[] = []
+    new CapacitorWifiControl('ios', plugin, wifi.tcp).onWifiConnected((n) => seen.push(n.wifi.SSID))
+    await flush()
+    wifi.change(STATES.iosWifi)
+    await flush()
+    expect(seen).toEqual([])
+    expect(calls).toEqual([])
+  })
+
   it('on iOS starts without isEnabled, reads the joined network without getRssi', async () => {
     const { wifi, calls } = fakeWifi({ ios: true })
     const w = new CapacitorWifiControl('ios', wifi, fakeTcp(STATES.iosWifi).tcp)
     await w.startWifi({})
     expect(await w.getConnectedWifi({})).toEqual({ wifi: { SSID: 'QV-ABC123', BSSID: '02:00:00:00:00:01', signalStrength: 0 } })
-    expect(calls).toEqual([])
+    await expect(w.requestHotspotList({})).rejects.toMatchObject({ code: 'unsupported' })
+    expect(calls).toEqual(['getWifiInfo'])
+  })
+
+  it('on iOS asks for location before the first name read; refused, the name is not read and the failure says why', async () => {
+    const asked = fakeWifi({ ios: true, permission: 'prompt', grant: 'granted' })
+    const w = new CapacitorWifiControl('ios', asked.wifi, fakeTcp(STATES.iosWifi).tcp)
+    expect((await w.getConnectedWifi({})).wifi.SSID).toBe('QV-ABC123')
+    await w.getConnectedWifi({})
+    expect(asked.calls).toEqual(['requestPermissions', 'getWifiInfo', 'getWifiInfo'])
+
+    const refused = fakeWifi({ ios: true, permission: 'prompt', grant: 'denied' })
+    const r = new CapacitorWifiControl('ios', refused.wifi, fakeTcp(STATES.iosWifi).tcp)
+    await expect(r.getConnectedWifi({})).rejects.toMatchObject({ code: 'permission' })
+    // A refusal is not asked again: iOS would not show its prompt a second time.
+    await expect(r.getConnectedWifi({})).rejects.toMatchObject({ code: 'permission' })
+    expect(refused.calls).toEqual(['requestPermissions'])
   })
 
   it('every failure is a radio failure with a code', async () => {

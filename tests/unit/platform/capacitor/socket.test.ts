@@ -2,7 +2,7 @@
 // native plugin does: a connect resolves with a connection number, events carry it and may
 // arrive before that number is known, and each connection ends with one "1".
 import { describe, expect, it, vi } from 'vitest'
-import type { DataEvent, StateEvent } from '@quorvel/tcp-socket'
+import type { DataEvent, LocalNetworkEvent, StateEvent } from '@quorvel/tcp-socket'
 import { createCapacitorSocket, type TcpSocketLike } from '@/platform/capacitor/socket'
 import { SOCKET_CONNECT_TIMEOUT_MS } from '@/config'
 import type { SocketNotification } from '@/platform/ports'
@@ -11,7 +11,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 
 function fakePlugin() {
   const calls: Array<{ op: string; [k: string]: unknown }> = []
-  const handlers: { state?: (e: StateEvent) => void; data?: (e: DataEvent) => void } = {}
+  const handlers: { state?: (e: StateEvent) => void; data?: (e: DataEvent) => void; localNetwork?: (e: LocalNetworkEvent) => void } = {}
   let conn = 100
   /** When set, a connect's answer waits until `release` is called. */
   let hold: Array<() => void> | undefined
@@ -38,6 +38,7 @@ function fakePlugin() {
     release: () => hold?.splice(0).forEach((f) => f()),
     state: (e: StateEvent) => handlers.state!(e),
     data: (e: DataEvent) => handlers.data!(e),
+    localNetwork: (e: LocalNetworkEvent) => handlers.localNetwork!(e),
   }
 }
 
@@ -162,6 +163,38 @@ describe('phone socket facility over the TcpSocket plugin', () => {
     await flush()
     warn.mockRestore()
     expect(refused).toEqual([{ status: '1' }])
+  })
+
+  it('iOS: a connection held behind the Local Network prompt says so to its listener and to the app, until one gets through', async () => {
+    const fake = fakePlugin()
+    const socket = createCapacitorSocket(fake.plugin)
+    const waits: boolean[] = []
+    socket.onLocalNetwork!((w) => waits.push(w))
+    const notes: SocketNotification[] = []
+    socket.connect(1, '127.0.0.1', 18888, (n) => notes.push(n))
+    await flush()
+    const conn = fake.lastConn()
+    // As the plugin reports it: the wait first, then (the user allowed it) the connection's "0".
+    fake.localNetwork({ channel: 1, conn, allowed: false })
+    fake.localNetwork({ channel: 1, conn, allowed: false })
+    expect(notes).toEqual([{ waiting: 'localNetwork' }, { waiting: 'localNetwork' }])
+    expect(waits).toEqual([true])
+    // A listener that comes later hears that the wait is on.
+    const late: boolean[] = []
+    const stop = socket.onLocalNetwork!((w) => late.push(w))
+    fake.localNetwork({ channel: 1, conn, allowed: true })
+    fake.state({ channel: 1, conn, status: '0' })
+    expect(notes.at(-1)).toEqual({ status: '0' })
+    expect(waits).toEqual([true, false])
+    expect(late).toEqual([true, false])
+    stop()
+    // Denied in Settings: the next connection waits again and ends with its "1".
+    socket.connect(1, '127.0.0.1', 18888, (n) => notes.push(n))
+    await flush()
+    fake.localNetwork({ channel: 1, conn: fake.lastConn(), allowed: false })
+    fake.state({ channel: 1, conn: fake.lastConn(), status: '1', reason: 'timeout (waiting: local network access)' })
+    expect(waits).toEqual([true, false, true])
+    expect(late).toEqual([true, false])
   })
 
   it('a read that is not hexadecimal text is dropped, not decoded', async () => {

@@ -1,6 +1,6 @@
 // The WiFi TCP handler over real loopback TCP against the simulator's sequenced side.
 // Everything here runs on real time; the handler's allowances are shortened per test.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure, resetSettings } from '@/config'
 import { setPlatform } from '@/platform'
 import { createNodePlatform, NodeSocketFacility } from '@/platform/node'
@@ -179,6 +179,23 @@ describe('connect failures', () => {
   it('init on iOS gives the phone’s current network', async () => {
     await setUp({ hello: true }, 'ios')
     expect(await handler.init()).toMatchObject({ wifi: { SSID: HOTSPOT } })
+  })
+
+  it('init on iOS without location access: the link is up, only the name is missing', async () => {
+    await setUp({ hello: true }, 'ios')
+    // As the phone adapter fails when iOS withholds the name (location access refused).
+    wifi.getConnectedWifi = () => Promise.reject(Object.assign(new Error('location access refused'), { code: 'permission' }))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      expect(await handler.init()).toEqual({ nameHidden: 'location' })
+      expect(handler.status).toBe(true)
+      expect(sim.state.connectionsAccepted).toBe(1)
+      wifi.getConnectedWifi = () => Promise.reject(Object.assign(new Error('Failed to get SSID'), { code: 'failed' }))
+      expect(await handler.init()).toEqual({ nameHidden: 'unknown' })
+      expect(handler.status).toBe(true)
+    } finally {
+      warn.mockRestore()
+    }
   })
 })
 

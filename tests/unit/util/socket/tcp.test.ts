@@ -4,7 +4,7 @@ import fc from 'fast-check'
 import { TcpTool, expectedReplyLength, hexListJson } from '@/util/socket/tcp'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
-import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, INITS_TIMEOUT_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS, settings, textAnswerGapMs } from '@/config'
+import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, INITS_TIMEOUT_MS, LOCAL_NETWORK_WAIT_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS, settings, textAnswerGapMs } from '@/config'
 import { crc16, firmwareChunkWrite, registerFrame, serialNumberRead, systemTypeRead, toHexList } from '@/util'
 
 // Real time for real I/O while the tool's timers run on fake time.
@@ -294,6 +294,33 @@ describe('TcpTool time-outs', () => {
     silent.listener?.({ hex: replyTo(serialNumberRead(), SERIAL).toString('hex') })
     await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
     expect(w.error?.message).toBe('写入超时')
+  })
+
+  it('a connection waiting for local network access (iOS) is waited for instead of the 1 s, up to its own bound', async () => {
+    const f = new SilentFacility()
+    const t = new TcpTool({ ip: '127.0.0.1', port: '1' }, f)
+    // The prompt is up; the user allows it after 20 s and the connection goes on.
+    const allowed = watch(t.init())
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS + 10)
+    f.listener?.({ waiting: 'localNetwork' })
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(allowed.done).toBe(false)
+    f.listener?.({ status: '0' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(allowed).toMatchObject({ done: true, value: undefined })
+    expect(t.status).toBe(true)
+    // Denied in Settings: the opening fails at the longer bound, not at once and not never.
+    const denied = watch(t.init())
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS + 10)
+    f.listener?.({ waiting: 'localNetwork' })
+    await vi.advanceTimersByTimeAsync(LOCAL_NETWORK_WAIT_MS - 1)
+    expect(denied.done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(denied.error?.message).toBe('TCP连接超时')
+    // Everywhere else the 1 s stays.
+    const silent = watch(t.init())
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS + CONNECT_TIMEOUT_MS)
+    expect(silent.error?.message).toBe('TCP连接超时')
   })
 
   it('inits fails with TCP连接超时 when nothing is reported within its bound', async () => {

@@ -5,6 +5,10 @@ import Network
 protocol SocketChannelsDelegate: AnyObject {
     func channelState(channel: Int, conn: Int, status: String, reason: String?)
     func channelData(channel: Int, conn: Int, bytes: Data)
+    /// false: the connection waits because iOS does not let the app reach the local network
+    /// (its Local Network prompt is on screen, or access was turned off in Settings); true: a
+    /// connection got through after such a wait was reported.
+    func localNetwork(channel: Int, conn: Int, allowed: Bool)
 }
 
 /// TCP connections on numbered channels, one each, over Network.framework and only on
@@ -20,6 +24,11 @@ final class SocketChannels {
     weak var delegate: SocketChannelsDelegate?
     fileprivate let queue = DispatchQueue(label: "com.quorvel.tcpsocket.channels")
     fileprivate let writeTimeoutMs: Int
+    /// How long a connection waiting for local network access is kept, at most: the caller
+    /// normally gives up sooner (a disconnect, or the next connect on its channel).
+    fileprivate static let localNetworkWaitS = 60
+    /// A wait for local network access was reported and no connection has got through since.
+    private var accessWaited = false
 
     init(writeTimeoutMs: Int = 5000) {
         self.writeTimeoutMs = writeTimeoutMs
@@ -61,7 +70,16 @@ final class SocketChannels {
     }
 
     fileprivate func opened(_ c: Connection) {
+        if accessWaited {
+            accessWaited = false
+            delegate?.localNetwork(channel: c.channel, conn: c.conn, allowed: true)
+        }
         delegate?.channelState(channel: c.channel, conn: c.conn, status: "0", reason: nil)
+    }
+
+    fileprivate func waitsForLocalNetwork(_ c: Connection) {
+        accessWaited = true
+        delegate?.localNetwork(channel: c.channel, conn: c.conn, allowed: false)
     }
 
     fileprivate func received(_ c: Connection, _ data: Data) {
@@ -80,6 +98,8 @@ private final class Connection {
     private var ended = false
     /// Why the connection last went to "waiting"; it is the reason given if it never gets ready.
     private var waitingFor: String?
+    /// Reported as waiting for local network access (once per connection).
+    private var heldForAccess = false
 
     init(owner: SocketChannels, channel: Int, conn: Int) {
         self.owner = owner
@@ -122,9 +142,11 @@ private final class Connection {
         case .waiting(let error):
             // Not a failure yet: the Local Network prompt is on screen on the first connect,
             // or the WiFi is still associating. NWConnection tries again by itself when the
-            // path changes; the connect time-out ends the wait with "1" if it never gets ready.
+            // path changes; the connect time-out ends the wait with "1" if it never gets ready,
+            // except a wait for local network access, which is kept longer and reported.
             waitingFor = Connection.reason(error)
-            if isOpen { close(waitingFor ?? "waiting") }
+            if isOpen { return close(waitingFor ?? "waiting") }
+            if Connection.localNetworkDenied(error, connection?.currentPath) { holdForAccess() }
         case .failed(let error):
             close(Connection.reason(error))
         case .cancelled:
@@ -132,6 +154,28 @@ private final class Connection {
         default:
             break
         }
+    }
+
+    /// The Local Network prompt stays on screen as long as the user leaves it there, longer
+    /// than a connect time-out: the connection is kept (NWConnection goes on by itself once
+    /// access is given) and the wait is reported, so the app can say what the user must do.
+    private func holdForAccess() {
+        waitingFor = "local network access"
+        guard !heldForAccess else { return }
+        heldForAccess = true
+        timer?.cancel()
+        let giveUp = DispatchWorkItem { [weak self] in self?.close("timeout (waiting: local network access)") }
+        timer = giveUp
+        owner.queue.asyncAfter(deadline: .now() + .seconds(SocketChannels.localNetworkWaitS), execute: giveUp)
+        owner.waitsForLocalNetwork(self)
+    }
+
+    /// iOS 14.2 and later name the reason in the path; a name lookup refused by the policy
+    /// (kDNSServiceErr_PolicyDenied, -65570) says the same.
+    private static func localNetworkDenied(_ error: NWError, _ path: NWPath?) -> Bool {
+        if #available(iOS 14.2, *), path?.unsatisfiedReason == .localNetworkDenied { return true }
+        if case .dns(let code) = error, code == -65570 { return true }
+        return false
     }
 
     private func receive() {

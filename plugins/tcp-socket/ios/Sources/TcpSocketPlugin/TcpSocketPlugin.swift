@@ -62,7 +62,13 @@ public class TcpSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketChannelsDelegat
         call.resolve()
     }
 
-    /// One GET; any HTTP answer counts.
+    /// One GET. The equipment probe ("wifi") takes any HTTP answer. A reachability probe
+    /// ("wifiFirst") asks about the internet: iOS tells an app no validated-internet flag of a
+    /// WiFi (NWPath.status .satisfied only says connections can be tried), so where the caller
+    /// names the server's own answer (`expect`: status and media type) only that answer
+    /// counts, and a hotspot's catch-all page is not taken for the vendor server; without
+    /// `expect` (the https reachability address, whose certificate a hotspot cannot give) an
+    /// answer counts while the path it went out on is satisfied.
     @objc func probe(_ call: CAPPluginCall) {
         guard let text = call.getString("url"), let url = URL(string: text),
               let scheme = url.scheme?.lowercased(), scheme == "http" || scheme == "https" else {
@@ -71,18 +77,35 @@ public class TcpSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketChannelsDelegat
         guard let timeoutMs = call.getInt("timeoutMs"), timeoutMs > 0 else { return call.reject("timeoutMs must be positive") }
         let network = call.getString("network") ?? "wifi"
         guard network == "wifi" || network == "wifiFirst" else { return call.reject("network must be wifi or wifiFirst") }
+        var expected: (status: Int, mediaType: String)?
+        if let expect = call.getObject("expect") {
+            guard let status = expect["status"] as? Int, let type = expect["contentType"] as? String,
+                  !type.trimmingCharacters(in: .whitespaces).isEmpty else {
+                return call.reject("expect needs status and contentType")
+            }
+            expected = (status, type.trimmingCharacters(in: .whitespaces).lowercased())
+        }
         let seconds = Double(timeoutMs) / 1000
         let config = URLSessionConfiguration.ephemeral
         // Mobile data is not allowed while the phone has a WiFi path, so the answer says
         // whether this WiFi carries the internet; with no WiFi at all a reachability probe
         // ("wifiFirst") may use the default network, the equipment probe never.
-        config.allowsCellularAccess = network == "wifiFirst" && !wifi.present
+        let onWifi = wifi.present
+        config.allowsCellularAccess = network == "wifiFirst" && !onWifi
         config.timeoutIntervalForRequest = seconds
         config.timeoutIntervalForResource = seconds
         config.requestCachePolicy = .reloadIgnoringLocalAndRemoteCacheData
         let session = URLSession(configuration: config)
-        session.dataTask(with: url) { _, response, _ in
-            call.resolve(["answered": response is HTTPURLResponse])
+        session.dataTask(with: url) { [weak self] _, response, _ in
+            guard let http = response as? HTTPURLResponse else { return call.resolve(["answered": false]) }
+            if network == "wifi" { return call.resolve(["answered": true]) }
+            if let expected = expected {
+                // mimeType is the Content-Type's media type without its parameters.
+                let own = http.statusCode == expected.status && http.mimeType?.lowercased() == expected.mediaType
+                return call.resolve(["answered": own])
+            }
+            let satisfied = onWifi ? (self?.wifi.present ?? false) : true
+            call.resolve(["answered": satisfied])
         }.resume()
         session.finishTasksAndInvalidate()
     }
@@ -121,6 +144,10 @@ public class TcpSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketChannelsDelegat
         var event: [String: Any] = ["channel": channel, "conn": conn, "status": status]
         if let reason = reason { event["reason"] = reason }
         notifyListeners("state", data: event)
+    }
+
+    func localNetwork(channel: Int, conn: Int, allowed: Bool) {
+        notifyListeners("localNetwork", data: ["channel": channel, "conn": conn, "allowed": allowed])
     }
 
     func channelData(channel: Int, conn: Int, bytes: Data) {

@@ -9,6 +9,8 @@ public class ConnectivityManager {
     }
     public NetworkRequest stubRequest;
     public NetworkCallback stubCallback;
+    /** The default network (null: none). */
+    public Network stubActive;
     public final java.util.Map<Network, NetworkCapabilities> stubCapabilities = new java.util.HashMap<>();
     public final java.util.Map<Network, LinkProperties> stubLinks = new java.util.HashMap<>();
     public void registerNetworkCallback(NetworkRequest request, NetworkCallback networkCallback) {
@@ -23,4 +25,5 @@ public class ConnectivityManager {
     /** As on Android: null for a network it does not know (any more). */
     public NetworkCapabilities getNetworkCapabilities(Network network) { return stubCapabilities.get(network); }
     public LinkProperties getLinkProperties(Network network) { return stubLinks.get(network); }
+    public Network getActiveNetwork() { return stubActive; }
 }

@@ -8,6 +8,7 @@ import android.net.NetworkCapabilities
 import android.net.wifi.WifiInfo
 import android.net.wifi.WifiManager
 import com.quorvel.tcpsocket.core.CountingFactory
+import com.quorvel.tcpsocket.core.HttpProbe
 import com.quorvel.tcpsocket.core.LoopbackServer
 import com.quorvel.tcpsocket.core.Recorder
 import com.quorvel.tcpsocket.core.SocketChannels
@@ -142,7 +143,11 @@ class WifiNetworkBinderTest {
                 peer.getOutputStream().flush()
             }.start()
             val url = "http://127.0.0.1:${web.port}/"
-            // No WiFi: the equipment probe stays unanswered, a reachability probe goes out by default.
+            // No WiFi: the equipment probe stays unanswered, a reachability probe goes out by default
+            // (mobile data, validated).
+            val cellular = Network()
+            connectivity.stubActive = cellular
+            connectivity.stubCapabilities[cellular] = validatedCaps()
             assertFalse(binder.probe(url, 500))
             assertTrue(binder.probe(url, 1000, wifiFirst = true))
             // With a WiFi network it goes out there, whatever the default network is.
@@ -150,6 +155,56 @@ class WifiNetworkBinderTest {
             callback.onAvailable(hotspot)
             binder.probe("https://127.0.0.1:${closedPort()}/", 300, wifiFirst = true)
             assertEquals(listOf("https"), hotspot.probes.map { it.protocol })
+        }
+    }
+
+    private fun validatedCaps() = NetworkCapabilities().apply {
+        stubCapabilities.addAll(listOf(NetworkCapabilities.NET_CAPABILITY_INTERNET, NetworkCapabilities.NET_CAPABILITY_VALIDATED))
+    }
+
+    /** A loopback web server giving every request `head` and a two-byte body: a hotspot's catch-all page or the vendor server. */
+    private fun webServer(head: String): LoopbackServer = LoopbackServer().also { web ->
+        Thread {
+            try {
+                while (true) {
+                    val peer = web.peer(60_000)
+                    peer.getOutputStream().write("$head\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}".toByteArray())
+                    peer.getOutputStream().flush()
+                }
+            } catch (_: Throwable) {
+            }
+        }.apply { isDaemon = true }.start()
+    }
+
+    @Test
+    fun aReachabilityProbeCountsOnlyOnAValidatedNetworkOrWithTheServersOwnAnswer() {
+        binder.start()
+        val vendor = HttpProbe.Expected(200, "application/json")
+        webServer("HTTP/1.1 200 OK\r\nContent-Type: text/html").use { catchAll ->
+            webServer("HTTP/1.1 200 OK\r\nContent-Type: application/json;charset=UTF-8").use { own ->
+                val page = "http://127.0.0.1:${catchAll.port}/firmware/upload"
+                val api = "http://127.0.0.1:${own.port}/firmware/upload"
+                // The equipment's hotspot: WiFi, never validated.
+                val hotspot = Wifi()
+                connectivity.stubCapabilities[hotspot] = NetworkCapabilities()
+                callback.onAvailable(hotspot)
+                assertFalse("a catch-all page on the hotspot", binder.probe(page, 1000, wifiFirst = true, expected = vendor))
+                assertFalse("a catch-all page, nothing expected", binder.probe(page, 1000, wifiFirst = true))
+                assertTrue("the vendor server's own answer", binder.probe(api, 1000, wifiFirst = true, expected = vendor))
+                assertTrue("the equipment probe takes any answer", binder.probe(page, 1000))
+                // The capability comes when the phone's own check reaches the internet on it.
+                connectivity.stubCapabilities[hotspot] = validatedCaps()
+                assertTrue("any answer on a validated WiFi", binder.probe(page, 1000, wifiFirst = true))
+                assertEquals(5, hotspot.probes.size)
+                // No WiFi and a default network that is not validated either.
+                callback.onLost(hotspot)
+                val unvalidated = Network()
+                connectivity.stubActive = unvalidated
+                connectivity.stubCapabilities[unvalidated] = NetworkCapabilities()
+                assertFalse(binder.probe(page, 1000, wifiFirst = true))
+                connectivity.stubActive = null
+                assertTrue(binder.probe(api, 1000, wifiFirst = true, expected = vendor))
+            }
         }
     }
 

@@ -6,6 +6,7 @@ import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
 import com.quorvel.tcpsocket.core.Hex
+import com.quorvel.tcpsocket.core.HttpProbe
 import com.quorvel.tcpsocket.core.SocketChannels
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
@@ -81,10 +82,19 @@ class TcpSocketPlugin : Plugin() {
             "wifiFirst" -> true
             else -> return call.reject("network must be wifi or wifiFirst")
         }
+        val expect = call.getObject("expect")
+        val expected = if (expect == null) {
+            null
+        } else {
+            val status = expect.getInteger("status")
+            val mediaType = expect.getString("contentType")
+            if (status == null || mediaType.isNullOrBlank()) return call.reject("expect needs status and contentType")
+            HttpProbe.Expected(status, mediaType.trim())
+        }
         // The GET blocks for up to its time-out: never on the plugin's own thread.
         probes.execute {
             try {
-                call.resolve(JSObject().put("answered", wifi.probe(url, timeoutMs, wifiFirst)))
+                call.resolve(JSObject().put("answered", wifi.probe(url, timeoutMs, wifiFirst, expected)))
             } catch (e: IllegalArgumentException) {
                 call.reject(e.message)
             } catch (e: RuntimeException) {

@@ -92,11 +92,40 @@ class WifiNetworkBinder(
      * One GET on the WiFi network. Without a WiFi network it is unanswered, unless
      * `wifiFirst` lets it go out on the default network (the reachability probes: with no
      * WiFi at all, mobile data is where the internet is).
+     *
+     * A `wifiFirst` probe asks about the internet, so its answer counts only from a network
+     * the phone validated for internet, or when it is the `expected` answer of the server
+     * itself: on the equipment's hotspot (never validated) a DNS that gives every name the
+     * hotspot's own address would otherwise answer for the vendor server. The equipment
+     * probe counts any answer: the equipment is on a network without internet.
      */
-    fun probe(url: String, timeoutMs: Int, wifiFirst: Boolean = false): Boolean {
+    fun probe(url: String, timeoutMs: Int, wifiFirst: Boolean = false, expected: HttpProbe.Expected? = null): Boolean {
         val network = wifi
-        if (network == null) return wifiFirst && HttpProbe.answered(url, timeoutMs)
-        return HttpProbe.answered(url, timeoutMs) { network.openConnection(it) }
+        if (network == null) {
+            if (!wifiFirst) return false
+            // Not bound: the request leaves on the default network, so that is the one to ask about.
+            val answer = HttpProbe.answer(url, timeoutMs)
+            return HttpProbe.counts(answer, validated(activeNetwork()), expected)
+        }
+        val answer = HttpProbe.answer(url, timeoutMs) { network.openConnection(it) }
+        return if (wifiFirst) HttpProbe.counts(answer, validated(network), expected) else answer != null
+    }
+
+    private fun activeNetwork(): Network? = try {
+        connectivity.activeNetwork
+    } catch (_: SecurityException) {
+        null
+    }
+
+    /** NET_CAPABILITY_VALIDATED: the phone's own check reached the internet on this network. */
+    private fun validated(network: Network?): Boolean {
+        if (network == null) return false
+        val caps = try {
+            connectivity.getNetworkCapabilities(network)
+        } catch (_: SecurityException) {
+            null
+        } ?: return false
+        return caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET) && caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_VALIDATED)
     }
 
     /** The held WiFi network's facts, read now. */
@@ -107,9 +136,7 @@ class WifiNetworkBinder(
         } catch (_: SecurityException) {
             null
         }
-        val internet = caps?.let {
-            it.hasCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET) && it.hasCapability(NetworkCapabilities.NET_CAPABILITY_VALIDATED)
-        }
+        val internet = caps?.let { validated(network) }
         // From Android 12 the network's own capabilities carry its WifiInfo (frequency and
         // RSSI are not withheld without location access); before, the WifiManager's.
         val info: WifiInfo? = try {

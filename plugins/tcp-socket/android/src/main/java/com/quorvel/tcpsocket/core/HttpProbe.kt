@@ -9,10 +9,19 @@ import java.util.concurrent.Executors
 import java.util.concurrent.TimeUnit
 
 /**
- * One HTTP GET that only asks whether an answer comes. The opener decides the network the
- * request goes out on (on a phone: the WiFi network's openConnection).
+ * One HTTP GET that asks whether an answer comes, and which. The opener decides the network
+ * the request goes out on (on a phone: the WiFi network's openConnection).
  */
 object HttpProbe {
+    /** What came back: the status and the media type (without parameters, lower case), if any. */
+    data class Answer(val status: Int, val mediaType: String?)
+
+    /**
+     * The answer a server gives itself (the vendor server's probe path: 200 and JSON). A
+     * hotspot whose DNS sends every name to its own web server answers too, with its own page.
+     */
+    data class Expected(val status: Int, val mediaType: String)
+
     // Connect and read time-outs apply one after the other; this ends the whole exchange
     // at the probe's own time-out by closing the connection under the waiting thread.
     private val watchdog = Executors.newSingleThreadScheduledExecutor { r ->
@@ -20,7 +29,22 @@ object HttpProbe {
     }
 
     /** Throws IllegalArgumentException for an address that is not http(s) or a time-out that is not positive. */
-    fun answered(url: String, timeoutMs: Int, open: (URL) -> URLConnection = { it.openConnection() }): Boolean {
+    fun answered(url: String, timeoutMs: Int, open: (URL) -> URLConnection = { it.openConnection() }): Boolean =
+        answer(url, timeoutMs, open) != null
+
+    /**
+     * Whether an answer tells that the internet was reached: on a network the phone validated
+     * for internet any answer does; on one it did not (a hotspot), only the expected answer,
+     * when one is named, since anything else may be the hotspot's own catch-all page.
+     */
+    fun counts(answer: Answer?, validated: Boolean, expected: Expected?): Boolean {
+        if (answer == null) return false
+        if (validated) return true
+        return expected != null && answer.status == expected.status && answer.mediaType == expected.mediaType.lowercase()
+    }
+
+    /** The answer within the time-out, or null. Throws as `answered` does. */
+    fun answer(url: String, timeoutMs: Int, open: (URL) -> URLConnection = { it.openConnection() }): Answer? {
         val target = try {
             URL(url)
         } catch (e: MalformedURLException) {
@@ -31,7 +55,7 @@ object HttpProbe {
         val c = try {
             open(target) as HttpURLConnection
         } catch (e: IOException) {
-            return false
+            return null
         }
         val stop = watchdog.schedule({ c.disconnect() }, timeoutMs.toLong(), TimeUnit.MILLISECONDS)
         return try {
@@ -39,9 +63,10 @@ object HttpProbe {
             c.useCaches = false
             c.connectTimeout = timeoutMs
             c.readTimeout = timeoutMs
-            c.responseCode >= 0
+            val status = c.responseCode
+            if (status < 0) null else Answer(status, c.contentType?.substringBefore(';')?.trim()?.lowercase()?.ifEmpty { null })
         } catch (e: IOException) {
-            false
+            null
         } finally {
             stop.cancel(false)
             c.disconnect()

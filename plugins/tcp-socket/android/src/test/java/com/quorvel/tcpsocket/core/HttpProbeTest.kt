@@ -3,6 +3,7 @@ package com.quorvel.tcpsocket.core
 import java.net.URL
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNull
 import org.junit.Assert.assertThrows
 import org.junit.Assert.assertTrue
 import org.junit.Test
@@ -30,6 +31,44 @@ class HttpProbeTest {
             assertFalse(HttpProbe.answered("http://127.0.0.1:${silent.port}/", 500))
             val tookMs = (System.nanoTime() - t0) / 1_000_000
             assertTrue("a silent server is given up at the probe time ($tookMs ms)", tookMs in 450..900)
+        }
+    }
+
+    /** One HTTP answer with `head` (status line and headers) and a short body, to the first request. */
+    private fun answering(server: LoopbackServer, head: String) = Thread {
+        val peer = server.peer()
+        peer.getOutputStream().write("$head\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}".toByteArray())
+        peer.getOutputStream().flush()
+    }.apply { start() }
+
+    @Test
+    fun theAnswerGivesItsStatusAndMediaType() {
+        LoopbackServer().use { server ->
+            answering(server, "HTTP/1.1 200 OK\r\nContent-Type: Application/JSON; charset=utf-8")
+            assertEquals(HttpProbe.Answer(200, "application/json"), HttpProbe.answer("http://127.0.0.1:${server.port}/firmware/upload", 1000))
+        }
+        assertNull(HttpProbe.answer("http://127.0.0.1:${closedPort()}/", 500))
+    }
+
+    @Test
+    fun onANetworkNotValidatedOnlyTheServersOwnAnswerCounts() {
+        val vendor = HttpProbe.Expected(200, "application/json")
+        val json = HttpProbe.Answer(200, "application/json")
+        val catchAll = HttpProbe.Answer(200, "text/html")
+        val cases = listOf(
+            // answer, validated, expected -> counts
+            Triple(json, true, null) to true,
+            Triple(catchAll, true, vendor) to true,
+            Triple(catchAll, false, null) to false,
+            Triple(catchAll, false, vendor) to false,
+            Triple(HttpProbe.Answer(302, "application/json"), false, vendor) to false,
+            Triple(HttpProbe.Answer(200, null), false, vendor) to false,
+            Triple(json, false, vendor) to true,
+            Triple(null, true, vendor) to false,
+        )
+        for ((given, counts) in cases) {
+            val (answer, validated, expected) = given
+            assertEquals("$answer validated=$validated expected=$expected", counts, HttpProbe.counts(answer, validated, expected))
         }
     }
 
