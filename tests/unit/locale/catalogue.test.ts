@@ -12,10 +12,13 @@ const ADDED = [
   'recordsReading', 'recordsNoExport', 'recordsUploaded', 'recordsNotRead',
   // the dashboard's freshness line and its connecting text
   'connectingEquipment', 'readAtTime', 'notUpdatedNoAnswer', 'valuesReadAt', 'valuesNeverRead', 'valuesPartlyReadAt',
+  // what a dashboard read has not brought, why a pull did not read, a long read's progress
+  'notUpdatedOnline', 'valuesNotRead', 'unreadFirmware', 'unreadCabinets', 'readingEquipment', 'readingCabinets',
+  'storedFirmwareImage',
   // the firmware transfer's repeats, pace, failure lines and stop question
   'firmwareRepeating', 'firmwareReconnecting', 'firmwarePace', 'firmwareSeconds', 'firmwareMinutes',
   'firmwareFailedChunk', 'firmwareFailedLink', 'firmwareFailedStart', 'firmwareNotStarted', 'firmwareNotRead',
-  'firmwareStopAsk', 'firmwareStopKeepOn',
+  'firmwareStopAsk', 'firmwareStopKeepOn', 'firmwareStopped',
 ]
 
 describe('message catalogues', () => {
