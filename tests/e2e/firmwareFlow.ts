@@ -14,9 +14,9 @@ export const READ_WAIT_MS = 20_000
 export const at = (path: string) => (u: URL) => u.pathname === path
 export const dialog = (page: Page, text: string) => page.locator('.tip-modal', { hasText: text })
 
-export async function downloadThenFirmwareScreen(stack: Stack, phone: Phone): Promise<void> {
+/** On the internet: "Start" offers the catalogue's images and "Confirm" stores them; the dashboard follows. */
+export async function downloadImages(stack: Stack, phone: Phone): Promise<void> {
   const { page } = phone
-  // On the internet: "Start" offers the catalogue's images and "Confirm" stores them.
   stack.vendor.setOnline(true)
   await phone.open(LOGIN)
   await page.getByRole('checkbox').click()
@@ -25,6 +25,11 @@ export async function downloadThenFirmwareScreen(stack: Stack, phone: Phone): Pr
   await offer.waitFor({ timeout: 5000 })
   await offer.getByRole('button', { name: 'Confirm' }).click()
   await page.waitForURL(at(DASHBOARD), { timeout: 15_000 })
+}
+
+export async function downloadThenFirmwareScreen(stack: Stack, phone: Phone): Promise<void> {
+  const { page } = phone
+  await downloadImages(stack, phone)
 
   // On the equipment's hotspot: the dashboard reads the system, and its header leads to the firmware screen.
   stack.vendor.setOnline(false)

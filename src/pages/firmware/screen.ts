@@ -195,7 +195,11 @@ export class FirmwareScreen {
   async readThenCheck(): Promise<void> {
     const online = await quietly(this.deps.probeVendor())
     // (While a transfer runs elsewhere the equipment is left to it, as every screen does.)
-    if (!online && !this.busy && !this.deps.isUpdate()) await this.transfer.init(2)
+    if (!online && !this.busy && !this.deps.isUpdate()) {
+      await this.transfer.init(2)
+      // The serial number read may name the product for the first time: its stored image counts now.
+      if (!this.busy) this.transfer.getLocalVersion()
+    }
     await this.checkUpdate(online)
   }
 

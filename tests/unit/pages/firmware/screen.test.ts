@@ -31,11 +31,13 @@ function setup(
     isClick?: number
     /** What the equipment runs, as it answers the reads (default: the stored running version); 'off' refuses the link. */
     equipment?: string | 'off'
+    /** The serial number stored from an earlier read (the equipment's is QA12345). */
+    storedSerial?: string
   } = {},
 ) {
   const store: Record<string, unknown> = {
     firmwareList: o.stored === null ? [] : [record(o.stored ?? 'V1.5.3')],
-    number: 'QA12345',
+    number: o.storedSerial ?? 'QA12345',
     systemVersion: o.running ?? 'A-OTA-1.5.2',
     isClick: o.isClick ?? 0,
   }
@@ -56,7 +58,7 @@ function setup(
           status: equipment !== 'off',
           inits: () => (equipment === 'off' ? Promise.reject(new Error('TCP连接超时')) : Promise.resolve(undefined)),
           writeHandler: async (list: readonly string[]) => {
-            if (list[3] === '40') return ascii(store.number as string)
+            if (list[3] === '40') return ascii('QA12345')
             if (list[3] === '3E') return versionBytes(equipment)
             return new Promise(() => {})
           },
@@ -160,6 +162,7 @@ describe('the update prompt when the screen is shown', () => {
     // case, setup → running version shown, dialogs, links made
     ['on the hotspot it reads what the equipment runs now, not what was stored', { running: 'A-OTA-1.5.2', equipment: '1.6.0' }, 'A-OTA-1.6.0', [], 1],
     ['a first visit: the prompt waits for the read', { running: '', equipment: '1.5.2' }, 'A-OTA-1.5.2', ['offlinePrompt'], 1],
+    ['nothing read before at all: the serial read names the product, and its stored image counts', { running: '', storedSerial: '', equipment: '1.5.2' }, 'A-OTA-1.5.2', ['offlinePrompt'], 1],
     ['the equipment off and nothing read before: no prompt on a guess', { running: '', equipment: 'off' }, '', [], 1],
     ['online there is no equipment to read: the version last read', { online: true, running: 'A-OTA-1.5.2', equipment: '1.6.0' }, 'A-OTA-1.5.2', ['onlinePrompt'], 0],
   ])('opening: %s', async (_n, o, running, dialogs, links) => {
