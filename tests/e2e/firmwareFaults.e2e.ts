@@ -41,8 +41,9 @@ async function firmwareScreen(): Promise<Page> {
   phone = await openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } } })
   const { page } = phone
   await downloadThenFirmwareScreen(stack, phone)
+  // (The screen reads the equipment as it opens; the prompt follows the read.)
   const prompt = dialog(page, 'Latest firmware is required, please update now.')
-  await prompt.waitFor({ timeout: 5000 })
+  await prompt.waitFor({ timeout: READ_WAIT_MS })
   await prompt.getByRole('button', { name: 'Not now' }).click()
   await expect.poll(() => prompt.count()).toBe(0)
   return page
@@ -80,9 +81,10 @@ describe('firmware screen under faults', () => {
     await line.waitFor({ timeout: GIVE_UP_WAIT_MS })
     const text = `Upgrade failed at ${shownAt}%: chunk ${chunk} was not acknowledged in 6 attempts`
     expect(await line.textContent()).toBe(text)
+    // The progress block goes a moment after the line came; the line stays.
     // (The loading indicator of the read after the reset hides the page from the accessibility tree meanwhile.)
+    await expect.poll(() => page.locator('[data-test="progress"]').count(), { timeout: 5000 }).toBe(0)
     expect(await page.locator('[data-test="update"]').isVisible()).toBe(true)
-    expect(await page.locator('[data-test="progress"]').count()).toBe(0)
     // Still there once the screen has read the equipment again after the reset.
     await expect.poll(() => stack.simulator.state.sent('firmwareVersionRead').length, { timeout: READ_WAIT_MS }).toBe(versionReads + 1)
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0)
@@ -157,7 +159,8 @@ describe('firmware screen under faults', () => {
     const sent = stack.simulator.state.sent('firmwareChunkWrite').length
     await new Promise((r) => setTimeout(r, 1000))
     expect(stack.simulator.state.sent('firmwareChunkWrite').length).toBe(sent)
-    expect(await page.locator('[data-test="failure"]').count()).toBe(0)
+    // No failure is claimed: the line says it was stopped, and what the equipment still runs.
+    expect(await page.locator('[data-test="failure"]').textContent()).toMatch(/^Upgrade stopped at \d+%: the equipment still runs its old firmware, V1\.5\.2$/)
     expect(phone!.errors).toEqual([])
   })
 })
