@@ -112,6 +112,37 @@ describe('the transfer', () => {
     expect(phone.errors).toEqual([])
   })
 
+  it('after a reconnect the time left is what the chunks still need, the 5 s pause left out', async () => {
+    phone = await englishPhone()
+    const { page } = phone
+    await downloadThenFirmwareScreen(stack, phone)
+    const prompt = dialog(page, PROMPT)
+    await prompt.waitFor({ timeout: READ_WAIT_MS })
+    await prompt.getByRole('button', { name: 'Not now' }).click()
+    await stack.simulator.setFaults(SLOW)
+    await page.getByRole('button', { name: 'Update System Firmware' }).click()
+    await page.locator('[data-test="progress"]').waitFor({ timeout: READ_WAIT_MS })
+    await expect.poll(() => percent(page), { timeout: 10_000 }).toBeGreaterThan(10)
+    // The next acknowledgement is cut and the connection reset: the link is opened again, after its pause.
+    await stack.simulator.setFaults({ ...SLOW, resetAt: 1 })
+    const repeat = page.locator('[data-test="progress-repeat"]')
+    await repeat.waitFor({ timeout: 5000 })
+    await stack.simulator.setFaults(SLOW)
+    await repeat.waitFor({ state: 'detached', timeout: READ_WAIT_MS })
+    const pace = page.locator('[data-test="progress-pace"]')
+    await expect.poll(() => pace.count(), { timeout: 5000 }).toBe(1)
+    const shown = (await pace.textContent())!
+    const shownAt = Date.now()
+    const m = /, (?:(\d+) min )?(\d+) s left$/.exec(shown)
+    expect(m, shown).not.toBeNull()
+    const left = Number(m![1] ?? 0) * 60 + Number(m![2])
+    await expect.poll(() => percent(page), { timeout: 60_000, interval: 100 }).toBe(100)
+    const took = (Date.now() - shownAt) / 1000
+    // Counted in, the pause alone would have added several seconds to what was left.
+    expect(left, `${shown}; the rest took ${took.toFixed(1)} s`).toBeLessThanOrEqual(took + 2)
+    expect(phone.errors).toEqual([])
+  })
+
   it('stopped: a lasting line says where it stopped and that the equipment still runs its old firmware, in both languages', async () => {
     phone = await englishPhone()
     const { page } = phone
