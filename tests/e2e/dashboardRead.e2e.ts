@@ -168,36 +168,44 @@ describe('a pull while the phone has internet', () => {
 })
 
 describe('a long read', () => {
-  it('after 3 s says how many of the cabinets it has read, and the line goes when the read ends', async () => {
-    stack.simulator.update(() => {
-      const s = defaultScenario(16)
-      s.productType = 101
-      return s
+  const cases = [
+    { lang: 'en', phone: returningPhone, count: /^Reading the equipment: (\d+) of 16 cabinets read$/ },
+    { lang: 'zh-Hans', phone: chinesePhone, count: /^正在读取设备：已读取 (\d+)\/16 个电池柜$/ },
+  ] as const
+
+  for (const c of cases) {
+    it(`after 3 s says how many of the cabinets it has read, and the line goes when the read ends (${c.lang})`, async () => {
+      stack.simulator.update(() => {
+        const s = defaultScenario(16)
+        s.productType = 101
+        return s
+      })
+      // A slow turn on every cabinet's reads but the first: 16 cabinets take far longer than 3 s.
+      await stack.simulator.setFaults({ only: { units: Array.from({ length: 16 }, (_, i) => i + 2) }, delayMs: 150 })
+      const phone: Phone = await c.phone(stack)
+      const { page } = phone
+      await phone.open(DASHBOARD)
+      await expect.poll(() => serial(page), { timeout: READ_WAIT_MS }).toBe('QAB2412180001')
+      const line = page.locator('[data-test="reading"]')
+      const seen: string[] = []
+      await expect
+        .poll(
+          async () => {
+            const t = (await line.count()) ? await line.textContent() : ''
+            if (t && seen.at(-1) !== t) seen.push(t)
+            return seen.filter((x) => c.count.test(x)).length
+          },
+          { timeout: READ_WAIT_MS, interval: 100 },
+        )
+        .toBeGreaterThanOrEqual(3)
+      await page.screenshot({ path: `${SHOTS}/dashboard-reading-${c.lang}.png` })
+      expect(seen.every((x) => c.count.test(x)), JSON.stringify(seen)).toBe(true)
+      const counts = seen.map((x) => Number(c.count.exec(x)![1]))
+      expect(counts).toEqual([...counts].sort((a, b) => a - b))
+      await expect.poll(() => page.getByRole('tab').count(), { timeout: 60_000 }).toBe(17)
+      expect(await line.count()).toBe(0)
+      expect(await text(page, 'in-parallel')).toBe('16')
+      expect(phone.errors).toEqual([])
     })
-    // A slow turn on every cabinet's reads: 16 cabinets take far longer than 3 s.
-    await stack.simulator.setFaults({ only: { units: Array.from({ length: 16 }, (_, i) => i + 2) }, delayMs: 150 })
-    const phone = await returningPhone(stack)
-    const { page } = phone
-    await phone.open(DASHBOARD)
-    await expect.poll(() => serial(page), { timeout: READ_WAIT_MS }).toBe('QAB2412180001')
-    const line = page.locator('[data-test="reading"]')
-    const seen = new Set<string>()
-    await expect
-      .poll(
-        async () => {
-          const t = (await line.count()) ? await line.textContent() : ''
-          if (t) seen.add(t)
-          return [...seen].filter((s) => / of 16 cabinets read$/.test(s)).length
-        },
-        { timeout: READ_WAIT_MS, interval: 100 },
-      )
-      .toBeGreaterThanOrEqual(3)
-    await page.screenshot({ path: `${SHOTS}/dashboard-reading.png` })
-    const counts = [...seen].map((s) => /: (\d+) of 16/.exec(s)?.[1]).filter(Boolean).map(Number)
-    expect(counts).toEqual([...counts].sort((a, b) => a - b))
-    await expect.poll(() => page.getByRole('tab').count(), { timeout: 60_000 }).toBe(17)
-    expect(await line.count()).toBe(0)
-    expect(await text(page, 'in-parallel')).toBe('16')
-    expect(phone.errors).toEqual([])
-  })
+  }
 })
