@@ -12,6 +12,18 @@ export const FIRMWARE = '/pages/firmware/firmware'
 export const READ_WAIT_MS = 20_000
 
 export const at = (path: string) => (u: URL) => u.pathname === path
+
+/** Switches the app's language on the screen shown (the lookup the language screen sets), to read a line in Chinese. */
+export async function toChinese(page: Page): Promise<void> {
+  const ok = await page.evaluate(() => {
+    type WithApp = { __vue_app__?: { config: { globalProperties: { $i18n?: { locale: string } } } } }
+    const i18n = (document.querySelector('#app') as unknown as WithApp | null)?.__vue_app__?.config.globalProperties.$i18n
+    if (!i18n) return false
+    i18n.locale = 'zh-Hans'
+    return true
+  })
+  expect(ok, "the app's i18n").toBe(true)
+}
 export const dialog = (page: Page, text: string) => page.locator('.tip-modal', { hasText: text })
 
 /** On the internet: "Start" offers the catalogue's images and "Confirm" stores them; the dashboard follows. */

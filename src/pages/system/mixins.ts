@@ -186,9 +186,11 @@ export class SystemController {
     }
     // The link's opening waits 5 s before it connects: say what the wait is for.
     deps.showLoading(deps.translate('connectingEquipment'))
+    let opened = true
     try {
       await tcp.init()
     } catch (e) {
+      opened = false
       // Carry on: the first read then fails by its own time-out and ends the sequence.
       // The page says at once that what it shows was not brought up to date.
       deps.log('[system] link not opened:', errorText(e))
@@ -199,10 +201,13 @@ export class SystemController {
     deps.clock.setTimeout(end, DASHBOARD_REFRESH_END_MS)
     const progress: ReadProgress = { read: 0, of: '' }
     let running = true
-    // A long read (many cabinets, a slow link) says how far it has come.
-    deps.clock.setTimeout(() => {
-      if (running && this.sequence.isCurrent(gen)) this.model.reading = { ...progress }
-    }, DASHBOARD_PROGRESS_AFTER_MS)
+    // A long read (many cabinets, a slow link) says how far it has come; a link that did not
+    // open reads nothing, and the page says so already.
+    if (opened) {
+      deps.clock.setTimeout(() => {
+        if (running && this.sequence.isCurrent(gen)) this.model.reading = { ...progress }
+      }, DASHBOARD_PROGRESS_AFTER_MS)
+    }
     const advance = (patch: Partial<ReadProgress>) => {
       Object.assign(progress, patch)
       if (this.model.reading && this.sequence.isCurrent(gen)) this.model.reading = { ...progress }

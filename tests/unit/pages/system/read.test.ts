@@ -273,5 +273,8 @@ describe('freshness: when the values shown were read, and whether the last refre
     void r.controller.initLocal()
     await vi.waitFor(() => expect(r!.controller.model.notUpdated).toBe(true))
     expect(r.controller.model.readAt).toBeUndefined()
+    // Nor does it claim to be reading while its first read waits for its time-out.
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(r.controller.model.reading).toBeNull()
   })
 })
