@@ -1,6 +1,21 @@
 // Geometry of the dashboard gauges, kept free of the DOM so that the angles and
 // clamps can be checked without a canvas.
 
+/** What a gauge or figure shows for a value that no read has brought yet. */
+export const NOT_READ = '- -'
+
+const unread = (value: unknown) => value === '' || value === undefined || value === null
+
+/** `value` followed by `unit`, or "- -" while the value is unread (""). */
+export function valueText(value: unknown, unit = ''): string {
+  return unread(value) ? NOT_READ : `${value}${unit}`
+}
+
+/** `value` as it is, or "- -" while it is unread (""). */
+export function orNotRead<T>(value: T | ''): T | typeof NOT_READ {
+  return unread(value) ? NOT_READ : (value as T)
+}
+
 /** Angles are in units of π, clockwise from 3 o'clock (the canvas convention). */
 export const ARC_START = 0.99
 export const ARC_TRACK_END = 0.01
@@ -110,7 +125,7 @@ export function ringDash(r: number, sweep: number, fraction: number): { arc: num
  */
 export function valueWithUnit(value: unknown, unit = ''): { figure: string; rest: string } {
   const text = value === undefined || value === null ? '' : String(value)
-  if (text === '') return { figure: '--', rest: '' }
+  if (text === '') return { figure: NOT_READ, rest: '' }
   const m = /^(-?\d+(?:\.\d+)?)(.*)$/.exec(text)
   if (m && m[2] !== '') return { figure: m[1], rest: m[2] }
   return { figure: text, rest: unit }

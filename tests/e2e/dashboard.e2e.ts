@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { openPhone, useStack } from './harness'
 import { pullDown, returningPhone, setInternet, setIsUpdate, swipeAcross, toasts } from './phone'
 import { defaultScenario } from '../../tools/simulator/index'
+import { APP_VERSION_NAME } from '../../src/config/shell'
 
 const DASHBOARD = '/pages/system/system'
 /** 5 s pause before connecting, then 16 reads on loopback. */
@@ -202,7 +203,7 @@ describe('dashboard', () => {
     expect(await page.locator('[data-test="menu-scan"]').count()).toBe(1)
   })
 
-  it("shows the stored image's version and marks a newer catalogue found when the page was created", async () => {
+  it('shows the firmware the equipment runs and marks a newer catalogue found when the page was created', async () => {
     const image = (cpTypeName: string, version: string) => ({
       fileUrl: `${stack.vendor.url}/${cpTypeName}.bin`,
       cpTypeName,
@@ -276,7 +277,9 @@ describe('menu bar and side menu', () => {
       'Language',
       'Contact Us',
     ])
-    await expect(drawer.locator('[data-test="menu-version"]').textContent()).resolves.toBe('Quorvel Assist Version: ----')
+    // The application's own version, and the stored firmware image's named as that (none stored here).
+    await expect(drawer.locator('[data-test="menu-version"]').textContent()).resolves.toBe(`Quorvel Assist Version: ${APP_VERSION_NAME}`)
+    await expect(drawer.locator('[data-test="menu-stored-firmware"]').textContent()).resolves.toBe('Firmware image on this phone: ----')
     await page.waitForTimeout(400)
     await page.screenshot({ path: `${SHOTS}/dashboard-menu.png` })
 

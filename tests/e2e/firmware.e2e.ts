@@ -29,12 +29,12 @@ describe('firmware upgrade', () => {
     const { page } = phone
     await downloadThenFirmwareScreen(stack, phone)
     await expect.poll(() => page.locator('[data-test="stored-version"]').textContent()).toBe('V1.5.3')
-    // No running version read on this screen yet.
-    expect(await page.locator('[data-test="running-version"]').textContent()).toBe('- -')
+    // The version the dashboard read, read again as the screen opens.
+    await expect.poll(() => page.locator('[data-test="running-version"]').textContent()).toBe('V1.5.2')
 
-    // Off the internet, with the running version unknown (lower), the screen offers the update once.
+    // Off the internet, with the running version read and lower, the screen offers the update once.
     const prompt = dialog(page, 'Latest firmware is required, please update now.')
-    await prompt.waitFor({ timeout: 5000 })
+    await prompt.waitFor({ timeout: READ_WAIT_MS })
     const startedWrites = stack.simulator.state.sent('upgradeStartWrite').length
     // Loopback is quick; acknowledgements 40 ms late let the progress be seen on its way.
     await stack.simulator.setFaults({ only: { names: ['firmwareChunkWrite'] }, delayMs: 40 })
@@ -95,7 +95,7 @@ describe('firmware upgrade', () => {
     const { page } = phone
     await downloadThenFirmwareScreen(stack, phone)
     const prompt = dialog(page, 'Latest firmware is required, please update now.')
-    await prompt.waitFor({ timeout: 5000 })
+    await prompt.waitFor({ timeout: READ_WAIT_MS })
     const startedWrites = stack.simulator.state.sent('upgradeStartWrite').length
     // Slow acknowledgements: the transfer takes long enough to leave and come back.
     await stack.simulator.setFaults({ only: { names: ['firmwareChunkWrite'] }, delayMs: 120 })

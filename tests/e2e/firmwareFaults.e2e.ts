@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, openPhone, startStack, type Phone, type Stack } from './harness'
 import { DEFAULT_FIRMWARE, firmwareImage, sha256Hex } from '../../tools/vendor/index'
-import { READ_WAIT_MS, dialog, downloadThenFirmwareScreen } from './firmwareFlow'
+import { READ_WAIT_MS, dialog, downloadThenFirmwareScreen, toChinese } from './firmwareFlow'
 
 /** Six attempts of 2 s, the toast and the reset after it. */
 const GIVE_UP_WAIT_MS = 25_000
@@ -41,8 +41,9 @@ async function firmwareScreen(): Promise<Page> {
   phone = await openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } } })
   const { page } = phone
   await downloadThenFirmwareScreen(stack, phone)
+  // (The screen reads the equipment as it opens; the prompt follows the read.)
   const prompt = dialog(page, 'Latest firmware is required, please update now.')
-  await prompt.waitFor({ timeout: 5000 })
+  await prompt.waitFor({ timeout: READ_WAIT_MS })
   await prompt.getByRole('button', { name: 'Not now' }).click()
   await expect.poll(() => prompt.count()).toBe(0)
   return page
@@ -77,12 +78,17 @@ describe('firmware screen under faults', () => {
 
     await page.locator('ion-toast .toast-message', { hasText: 'Upgrade failed, please try again' }).waitFor({ timeout: 5000 })
     const line = page.locator('[data-test="failure"]')
+    // From the failure on, while the progress block stays a moment: never a pace again.
+    const samples: number[] = []
+    for (const until = Date.now() + 1500; Date.now() < until; ) samples.push(await page.locator('[data-test="progress-pace"]').count())
+    expect(samples.filter((n) => n > 0), `${samples.length} samples`).toEqual([])
     await line.waitFor({ timeout: GIVE_UP_WAIT_MS })
     const text = `Upgrade failed at ${shownAt}%: chunk ${chunk} was not acknowledged in 6 attempts`
     expect(await line.textContent()).toBe(text)
+    // The progress block goes a moment after the line came; the line stays.
     // (The loading indicator of the read after the reset hides the page from the accessibility tree meanwhile.)
+    await expect.poll(() => page.locator('[data-test="progress"]').count(), { timeout: 5000 }).toBe(0)
     expect(await page.locator('[data-test="update"]').isVisible()).toBe(true)
-    expect(await page.locator('[data-test="progress"]').count()).toBe(0)
     // Still there once the screen has read the equipment again after the reset.
     await expect.poll(() => stack.simulator.state.sent('firmwareVersionRead').length, { timeout: READ_WAIT_MS }).toBe(versionReads + 1)
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0)
@@ -104,7 +110,18 @@ describe('firmware screen under faults', () => {
       .toMatch(/^Connection lost, reconnecting: chunk \d+, attempt 2 of 6$/)
     await page.screenshot({ path: '/tmp/firmware-reconnecting.png' })
     await stack.simulator.setFaults(SLOW)
-    await expect.poll(() => page.locator('[data-test="progress-number"]').textContent(), { timeout: TRANSFER_WAIT_MS }).toBe('100%')
+    // Once the chunks go out again, the time left is what they still need: the 5 s pause before
+    // the reconnect says nothing of their pace.
+    await repeat.waitFor({ state: 'detached', timeout: READ_WAIT_MS })
+    const pace = page.locator('[data-test="progress-pace"]')
+    await expect.poll(() => pace.count(), { timeout: 5000 }).toBe(1)
+    const shown = (await pace.textContent())!
+    const shownAt = Date.now()
+    const m = /, (?:(\d+) min )?(\d+) s left$/.exec(shown)
+    expect(m, shown).not.toBeNull()
+    await expect.poll(() => page.locator('[data-test="progress-number"]').textContent(), { timeout: TRANSFER_WAIT_MS, interval: 100 }).toBe('100%')
+    const took = (Date.now() - shownAt) / 1000
+    expect(Number(m![1] ?? 0) * 60 + Number(m![2]), `${shown}; the rest took ${took.toFixed(1)} s`).toBeLessThanOrEqual(took + 2)
     expect(await repeat.count()).toBe(0)
     expect(await page.getByRole('button', { name: 'Got it' }).isVisible()).toBe(true)
     expect(stack.simulator.state.connectionsAccepted).toBe(accepted + 1)
@@ -157,7 +174,20 @@ describe('firmware screen under faults', () => {
     const sent = stack.simulator.state.sent('firmwareChunkWrite').length
     await new Promise((r) => setTimeout(r, 1000))
     expect(stack.simulator.state.sent('firmwareChunkWrite').length).toBe(sent)
-    expect(await page.locator('[data-test="failure"]').count()).toBe(0)
+    // No failure is claimed: the line says where it stopped, and what the equipment still runs.
+    const line = page.locator('[data-test="failure"]')
+    const stopped = /^Upgrade stopped at (\d+)%: the equipment still runs its old firmware, V1\.5\.2$/.exec((await line.textContent())!)
+    expect(stopped, (await line.textContent())!).not.toBeNull()
+    expect(Number(stopped![1])).toBeGreaterThan(before)
+    // It lasts past the read after the stop, which reads what the equipment runs.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: READ_WAIT_MS }).toBe(0)
+    await page.waitForTimeout(1000)
+    expect(await line.textContent()).toBe(stopped![0])
+    expect(await page.locator('[data-test="running-version"]').textContent()).toBe('V1.5.2')
+    await page.screenshot({ path: '/tmp/firmware-stopped.png' })
+    await toChinese(page)
+    await expect.poll(() => line.textContent()).toBe(`升级已在 ${stopped![1]}% 处停止：设备仍运行原固件 V1.5.2`)
+    await page.screenshot({ path: '/tmp/firmware-stopped-zh.png' })
     expect(phone!.errors).toEqual([])
   })
 })

@@ -15,11 +15,23 @@ export const FIRMWARE = '/pages/firmware/firmware'
 export const READ_WAIT_MS = 40_000
 
 export const at = (path: string) => (u: URL) => u.pathname === path
+
+/** Switches the app's language on the screen shown (the lookup the language screen sets), to read a line in Chinese. */
+export async function toChinese(page: Page): Promise<void> {
+  const ok = await page.evaluate(() => {
+    type WithApp = { __vue_app__?: { config: { globalProperties: { $i18n?: { locale: string } } } } }
+    const i18n = (document.querySelector('#app') as unknown as WithApp | null)?.__vue_app__?.config.globalProperties.$i18n
+    if (!i18n) return false
+    i18n.locale = 'zh-Hans'
+    return true
+  })
+  expect(ok, "the app's i18n").toBe(true)
+}
 export const dialog = (page: Page, text: string) => page.locator('.tip-modal', { hasText: text })
 
-export async function downloadThenFirmwareScreen(stack: Stack, phone: Phone): Promise<void> {
+/** On the internet: "Start" offers the catalogue's images and "Confirm" stores them; the dashboard follows. */
+export async function downloadImages(stack: Stack, phone: Phone): Promise<void> {
   const { page } = phone
-  // On the internet: "Start" offers the catalogue's images and "Confirm" stores them.
   stack.vendor.setOnline(true)
   await phone.open(LOGIN)
   await page.getByRole('checkbox').click()
@@ -28,6 +40,11 @@ export async function downloadThenFirmwareScreen(stack: Stack, phone: Phone): Pr
   await offer.waitFor({ timeout: 5000 })
   await offer.getByRole('button', { name: 'Confirm' }).click()
   await page.waitForURL(at(DASHBOARD), { timeout: 15_000 })
+}
+
+export async function downloadThenFirmwareScreen(stack: Stack, phone: Phone): Promise<void> {
+  const { page } = phone
+  await downloadImages(stack, phone)
 
   // On the equipment's hotspot: the dashboard reads the system, and its header leads to the firmware screen.
   stack.vendor.setOnline(false)

@@ -105,6 +105,11 @@ function dashboard(cabinets: number): Flow {
       const wrong = wrongFields(system, truth, emptySystem(), 'system')
       const list = toRaw(c.model.bmsList)
       const missing = unread(system, truth, emptySystem())
+      // The running firmware the header shows, as the firmware screen reads it.
+      const version = c.model.runningVersion
+      const trueVersion = `${truth.number.charAt(1)}-OTA-${s.firmwareVersion}`
+      if (version && version !== trueVersion) wrong.push(`runningVersion ${version} (true: ${trueVersion})`)
+      if (!version && outcome.complete) missing.push('runningVersion')
       if (list.length) {
         if (list.length !== s.cabinets.length) wrong.push(`${list.length} BMS records for ${s.cabinets.length} cabinets`)
         list.forEach((b, i) => {

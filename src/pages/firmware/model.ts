@@ -23,9 +23,10 @@ export interface ChunkRepeat {
  * - announcement: the upgrade announcement went unanswered
  * - chunk: a chunk was not acknowledged in all its attempts
  * - linkLost: the link closed and could not be opened again in the chunk's attempts
+ * - stopped: the user stopped it; the equipment keeps the firmware it ran
  */
 export interface TransferFailure {
-  reason: 'notStarted' | 'notRead' | 'announcement' | 'chunk' | 'linkLost'
+  reason: 'notStarted' | 'notRead' | 'announcement' | 'chunk' | 'linkLost' | 'stopped'
   /** Progress when it failed. */
   percentage: number
   /** The chunk given up on. */

@@ -9,6 +9,12 @@ export interface TransferFigures {
   bytes: number
   /** Since the first chunk went out. */
   seconds: number
+  /**
+   * Of those, the seconds spent on attempts that were not acknowledged and on opening a lost
+   * link again (its 5 s pause included). They say nothing of how fast the chunks go once the
+   * link is well, so the pace leaves them out.
+   */
+  paused?: number
 }
 
 export interface Pace {
@@ -18,10 +24,11 @@ export interface Pace {
   left: number | undefined
 }
 
-/** Bytes per second and the time left at that pace; unknown until something has been sent. */
+/** Bytes per second and the time left at that pace, pauses left out; unknown until something has been sent. */
 export function pace(f: TransferFigures): Pace {
-  if (f.done === 0 || f.seconds <= 0) return { rate: undefined, left: undefined }
-  return { rate: f.bytes / f.seconds, left: ((f.total - f.done) * f.seconds) / f.done }
+  const working = f.seconds - Math.max(0, f.paused ?? 0)
+  if (f.done === 0 || working <= 0) return { rate: undefined, left: undefined }
+  return { rate: f.bytes / working, left: ((f.total - f.done) * working) / f.done }
 }
 
 /** 1234 as "1.2 kB", for rates and sizes. */

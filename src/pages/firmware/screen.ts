@@ -12,7 +12,7 @@ import { openWifiSettings } from '../../components/wifiSettings'
 import { translate } from '../../locale'
 import { platform } from '../../platform'
 import type { NetworkStatus } from '../../platform/ports'
-import { compareVersions } from './versions'
+import { compareVersions, versionDigits } from './versions'
 import { FirmwareTransfer, type TransferDeps } from './transfer'
 
 export type DialogName = 'connect' | 'offer' | 'upToDate' | 'noLocal' | 'onlinePrompt' | 'offlinePrompt' | 'stopConfirm'
@@ -168,8 +168,8 @@ export class FirmwareScreen {
   onShow(): void {
     // A transfer taken over from an earlier showing keeps its versions and needs no prompt.
     if (!this.busy) {
-      void this.checkUpdate()
       this.transfer.getLocalVersion()
+      void this.readThenCheck()
     }
     this.close('connect')
     this.close('noLocal')
@@ -186,11 +186,33 @@ export class FirmwareScreen {
     this.stopWatching = undefined
   }
 
-  /** The update prompt, once per run: online it sends the user to the equipment's hotspot, offline it offers the transfer. */
-  async checkUpdate(): Promise<void> {
-    if (this.deps.isClick() === 1) return
+  /**
+   * On the equipment's hotspot the screen reads what the equipment runs as it opens (the
+   * version stored from an earlier read may be another equipment's, or older than an upgrade
+   * made since); the update prompt then compares what was read. Online there is no equipment
+   * to read: the prompt compares the version last read.
+   */
+  async readThenCheck(): Promise<void> {
     const online = await quietly(this.deps.probeVendor())
+    // (While a transfer runs elsewhere the equipment is left to it, as every screen does.)
+    if (!online && !this.busy && !this.deps.isUpdate()) {
+      await this.transfer.init(2)
+      // The serial number read may name the product for the first time: its stored image counts now.
+      if (!this.busy) this.transfer.getLocalVersion()
+    }
+    await this.checkUpdate(online)
+  }
+
+  /**
+   * The update prompt, once per run: online it sends the user to the equipment's hotspot,
+   * offline it offers the transfer. Only for a running version that is known and lower: with
+   * none read, "Latest firmware is required" would be a guess.
+   */
+  async checkUpdate(known?: boolean): Promise<void> {
+    if (this.deps.isClick() === 1 || this.busy) return
+    const online = known ?? (await quietly(this.deps.probeVendor()))
     const { system } = this.transfer.model
+    if (this.busy || !versionDigits(system.version)) return
     if (compareVersions(system.version, system.localVersion) !== -1) return
     this.model.wantContent = this.deps.translate(online ? 'i18n_67' : 'i18n_68')
     this.open(online ? 'onlinePrompt' : 'offlinePrompt')
@@ -275,10 +297,17 @@ export class FirmwareScreen {
     if (this.button === 'stop') this.open('stopConfirm')
   }
 
-  /** The stop confirmed: stops the transfer, if it still runs (it may have ended while the question was open). */
+  /**
+   * The stop confirmed: stops the transfer, if it still runs (it may have ended while the
+   * question was open). A line stays until the next try: where it stopped, and that the
+   * equipment runs its old firmware (read again after the stop).
+   */
   async stopConfirmed(): Promise<void> {
     this.close('stopConfirm')
-    if (this.button === 'stop') await this.transfer.stopUpdate()
+    if (this.button !== 'stop') return
+    const t = this.transfer.model
+    t.failure = { reason: 'stopped', percentage: t.percentage }
+    await this.transfer.stopUpdate()
   }
 
   /** Pull-to-refresh: online, the catalogue check; on the hotspot, a new read of the equipment. */

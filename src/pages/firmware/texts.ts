@@ -1,16 +1,13 @@
-// The transfer's state lines as the firmware screen words them. A catalogue text marks
-// where a value goes with "%" and the value's name ("chunk %chunk"): the catalogues keep
-// clear of the lookup library's own message syntax, so the values are put in here.
+// The transfer's state lines as the firmware screen words them.
+import { fill } from '../../locale/fill'
 import { formatBytes, type Pace } from './pace'
 import { CHUNK_ATTEMPTS, type ChunkRepeat, type TransferFailure } from './model'
+import { shownVersion } from './versions'
+
+export { fill }
 
 /** The catalogue lookup. */
 export type Lookup = (key: string) => string
-
-/** `text` with each "%name" replaced by its value; a name without a value stays as written. */
-export function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/%([a-zA-Z]+)/g, (mark, name: string) => (name in values ? String(values[name]) : mark))
-}
 
 /** "Repeating chunk 41, attempt 3 of 6", or the reconnecting form of it. */
 export function repeatText(r: ChunkRepeat, t: Lookup): string {
@@ -35,9 +32,15 @@ const FAILURE_KEYS: Record<TransferFailure['reason'], string> = {
   announcement: 'firmwareFailedStart',
   chunk: 'firmwareFailedChunk',
   linkLost: 'firmwareFailedLink',
+  stopped: 'firmwareStopped',
 }
 
-/** What failed, at what percentage. */
-export function failureText(f: TransferFailure, t: Lookup): string {
-  return fill(t(FAILURE_KEYS[f.reason]), { percentage: f.percentage, chunk: f.chunk ?? '?', of: CHUNK_ATTEMPTS })
+/** What failed, at what percentage; a stop also names the firmware the equipment `running` runs. */
+export function failureText(f: TransferFailure, t: Lookup, running = ''): string {
+  return fill(t(FAILURE_KEYS[f.reason]), {
+    percentage: f.percentage,
+    chunk: f.chunk ?? '?',
+    of: CHUNK_ATTEMPTS,
+    version: shownVersion(running),
+  })
 }

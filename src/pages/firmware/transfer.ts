@@ -14,17 +14,17 @@ import {
   FIRMWARE_STOP_DELAY_MS,
   settings,
 } from '../../config'
-import { entryFor, productLetter, storedChunkCount, type Chunks } from '../../common/firmware'
+import { entryFor, storedChunkCount, type Chunks } from '../../common/firmware'
 import type { SocketNotification } from '../../platform/ports'
 import { crc16 } from '../../util/protocolTool/crc'
 import { hex2byte } from '../../util/protocolTool/codec'
 import { firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList, upgradeStartWrite } from '../../util/protocolTool/requests'
-import { firmwareVersionHandle, systemInfo } from '../../util/protocolTool/replies'
+import { systemInfo } from '../../util/protocolTool/replies'
 import { WRITE_FAILED } from '../../util/socket/tcp'
 import { defaultTransferDeps, type TransferDeps, type TransferHooks, type TransferLink } from './deps'
 import { CHUNK_ATTEMPTS, type TransferFailure, type TransferModel, type TransferOutcome } from './model'
 import { pace, type Pace } from './pace'
-import { compareVersions, versionDigits } from './versions'
+import { compareVersions, RUNNING_VERSION_BYTES, runningVersion, versionDigits } from './versions'
 
 export * from './deps'
 export * from './model'
@@ -45,7 +45,6 @@ export function isAcknowledgement(reply: string, frame: readonly number[], check
 }
 
 const SERIAL_BYTES = 32
-const VERSION_BYTES = 2
 
 const NO_PACE: Pace = { rate: undefined, left: undefined }
 
@@ -69,6 +68,8 @@ export class FirmwareTransfer {
   private activeRun = -1
   /** The last chunk write could not be made at all: the link is gone. */
   private writeFailed = false
+  /** When the last chunk attempt went out (for the pace: what came before it in that chunk was a pause). */
+  private attemptAt = 0
 
   constructor(deps: Partial<TransferDeps> = {}, hooks: Partial<TransferHooks> = {}) {
     this.deps = { ...defaultTransferDeps(), ...deps }
@@ -160,9 +161,9 @@ export class FirmwareTransfer {
       this.hooks.endRefresh()
       d.storage.setNumber(number)
 
-      const ver = await this.readData(tool, firmwareVersionRead(), VERSION_BYTES)
+      const ver = await this.readData(tool, firmwareVersionRead(), RUNNING_VERSION_BYTES)
       if (mine !== this.opening) return 'superseded'
-      const version = firmwareVersionHandle(ver[0], ver[1], productLetter(number))
+      const version = runningVersion(ver, number)
       this.model.system.version = version
       d.storage.setSystemVersion(version)
     } catch (e) {
@@ -268,20 +269,23 @@ export class FirmwareTransfer {
       this.model.isPercentage = true
       const startedAt = d.clock.now()
       let bytes = 0
+      let pausedMs = 0
       for (let i = 0; i < total; i++) {
         const packet = chunks.packets[i]
         chunk = Number(packet.index)
+        const chunkAt = d.clock.now()
         const sent = await this.sendChunk(tool, chunk, firmwareChunkWrite(chunk, packet.data), run)
         if (sent === 'stopped') return 'stopped'
         if (sent !== 'ok') {
           return this.fail(run, { reason: sent, percentage: this.model.percentage, chunk }, new Error(`chunk ${packet.index} not acknowledged`))
         }
         bytes += packet.length
+        pausedMs += this.attemptAt - chunkAt
         const percentage = Math.floor(((i + 1) * 100) / total)
         // The other screens may use the equipment again by the time completion shows.
         if (percentage === 100) d.globalData.isUpdate = false
         this.model.percentage = percentage
-        this.model.pace = pace({ done: i + 1, total, bytes, seconds: (d.clock.now() - startedAt) / 1000 })
+        this.model.pace = pace({ done: i + 1, total, bytes, seconds: (d.clock.now() - startedAt) / 1000, paused: pausedMs / 1000 })
       }
       d.globalData.isUpdate = false
       return 'done'
@@ -314,6 +318,7 @@ export class FirmwareTransfer {
         if (lost) continue
         this.model.repeat = { chunk, attempt, of: CHUNK_ATTEMPTS, reconnecting: false }
       }
+      this.attemptAt = this.deps.clock.now()
       const reply = await this.sendRequestWithTimeout(frame, list)
       if (run !== this.run) return 'stopped'
       if (isAcknowledgement(reply, frame)) {

@@ -1,5 +1,21 @@
 // Version texts of the firmware screen: the equipment's "A-OTA-1.5.2" and the catalogue's
 // "V1.5.3" compare and show by their numbers only.
+import { firmwareVersionHandle } from '../../util/protocolTool/replies'
+
+/** Data bytes of the firmware version read that hold the version. */
+export const RUNNING_VERSION_BYTES = 2
+
+/**
+ * The running version ("A-OTA-1.5.2") from a firmware version read's data and the unit's
+ * serial number (its second character is the product letter). The dashboard and the
+ * firmware screen read it alike, so both show the same text for the same equipment.
+ */
+export function runningVersion(data: readonly string[], serial: string): string {
+  if (!Array.isArray(data) || data.length < RUNNING_VERSION_BYTES) {
+    throw new Error(`reply of ${Array.isArray(data) ? data.length : 'no'} data bytes, ${RUNNING_VERSION_BYTES} wanted`)
+  }
+  return firmwareVersionHandle(data[0], data[1], serial.charAt(1))
+}
 
 /** The first run of digits and points in a version text ("1.5.2" of "A-OTA-1.5.2"), or "". */
 export function versionDigits(version: string | undefined): string {

@@ -24,7 +24,8 @@ export interface DashboardClock {
 }
 
 export interface DashboardStorage {
-  setStorage(key: 'number', value: string): void
+  /** `number`: the serial number read; `systemVersion`: the running firmware read (the firmware screen shows it). */
+  setStorage(key: 'number' | 'systemVersion', value: string): void
 }
 
 /** The firmware catalogue check the page carries. */

@@ -4,8 +4,9 @@
 import { computed, reactive, type ComputedRef } from 'vue'
 import { ReadSequence, Superseded } from '../../util/socket/readSequence'
 import { once } from '../../util/refreshEnd'
-import { DASHBOARD_REFRESH_END_MS } from '../../config/systemRead'
-import { bmsCards, systemCards, tabs } from './cards'
+import { DASHBOARD_PROGRESS_AFTER_MS, DASHBOARD_REFRESH_END_MS } from '../../config/systemRead'
+import { RUNNING_VERSION_BYTES, runningVersion } from '../firmware/versions'
+import { bmsCards, systemCards, tabs, unreadParts } from './cards'
 import {
   bmsStatus,
   convertArrayToHex,
@@ -20,7 +21,7 @@ import {
 } from './decode'
 import { cabinetRequests, SYSTEM_REQUESTS } from './requests'
 import { defaultDashboardDeps, type DashboardDeps, type DashboardLink } from './deps'
-import type { BmsRecord, CardDescription, DashboardModel, ReadOutcome, SystemRecord } from './types'
+import type { BmsRecord, CardDescription, DashboardModel, ReadOutcome, ReadProgress, SystemRecord, UnreadPart } from './types'
 
 export { bmsStatus, convertArrayToHex, decimalToHex }
 export type { DashboardDeps, DashboardLink }
@@ -63,6 +64,8 @@ export class SystemController {
   readonly tabList: ComputedRef<string[]>
   readonly cardSysList: ComputedRef<CardDescription[]>
   readonly cardBmsList: ComputedRef<CardDescription[][]>
+  /** What the page shows that no read has brought yet (named when the values were never read completely). */
+  readonly unread: ComputedRef<UnreadPart[]>
 
   private readonly deps: DashboardDeps
   /**
@@ -82,16 +85,20 @@ export class SystemController {
       currentIndex: 0,
       systemPopup: false,
       systemVersion: NO_VERSION,
+      runningVersion: '',
       isNewVersion: false,
       readAt: undefined,
       notUpdated: false,
       partlyRead: false,
+      notUpdatedReason: undefined,
+      reading: null,
     })
     const t = (key: string) => this.deps.translate(key)
     this.empty = computed(() => this.model.system.number === '')
     this.tabList = computed(() => tabs(this.model.bmsList, t))
     this.cardSysList = computed(() => systemCards(this.model.system, t))
     this.cardBmsList = computed(() => this.model.bmsList.map((b) => bmsCards(b, t)))
+    this.unread = computed(() => unreadParts(this.model))
   }
 
   // ---- page operations -------------------------------------------------------------
@@ -126,9 +133,10 @@ export class SystemController {
 
   /**
    * One refresh, on page load and on pull-to-refresh. `endRefresh` ends the page's
-   * pull-to-refresh indicator (called at most once).
+   * pull-to-refresh indicator (called at most once). A pull (`how` 'pull') that cannot read
+   * says why.
    */
-  async init(endRefresh?: () => void): Promise<void> {
+  async init(endRefresh?: () => void, how: 'load' | 'pull' = 'load'): Promise<void> {
     const { deps } = this
     const end = once(endRefresh, 'system')
     if (deps.isUpdate()) {
@@ -144,8 +152,16 @@ export class SystemController {
     }
     deps.hideLoading()
     end()
-    // On the internet the phone cannot be on the equipment's hotspot: leave the values as they are.
-    if (online) return
+    // On the internet the phone cannot be on the equipment's hotspot: leave the values as they
+    // are. A pull asked for new ones, so it is told why none came, and the values shown say so too.
+    if (online) {
+      if (how === 'pull') {
+        this.model.notUpdated = true
+        this.model.notUpdatedReason = 'online'
+        void Promise.resolve(deps.showToast(deps.translate('notUpdatedOnline'))).catch((e) => deps.log('[system] toast failed', e))
+      }
+      return
+    }
     deps
       .probeEquipment()
       .then((ok) => deps.log(`[system] equipment probe: ${ok ? 'answered' : 'no answer'}`))
@@ -164,31 +180,47 @@ export class SystemController {
       tcp = deps.createTcp(ip, port)
     } catch (e) {
       deps.log('[system] no link:', errorText(e))
-      this.model.notUpdated = true
+      this.markNotUpdated()
       end()
       return { complete: false, error: errorText(e) }
     }
     // The link's opening waits 5 s before it connects: say what the wait is for.
     deps.showLoading(deps.translate('connectingEquipment'))
+    let opened = true
     try {
       await tcp.init()
     } catch (e) {
+      opened = false
       // Carry on: the first read then fails by its own time-out and ends the sequence.
       // The page says at once that what it shows was not brought up to date.
       deps.log('[system] link not opened:', errorText(e))
-      if (this.sequence.isCurrent(gen)) this.model.notUpdated = true
+      if (this.sequence.isCurrent(gen)) this.markNotUpdated()
       end()
     }
     deps.hideLoading()
     deps.clock.setTimeout(end, DASHBOARD_REFRESH_END_MS)
+    const progress: ReadProgress = { read: 0, of: '' }
+    let running = true
+    // A long read (many cabinets, a slow link) says how far it has come; a link that did not
+    // open reads nothing, and the page says so already.
+    if (opened) {
+      deps.clock.setTimeout(() => {
+        if (running && this.sequence.isCurrent(gen)) this.model.reading = { ...progress }
+      }, DASHBOARD_PROGRESS_AFTER_MS)
+    }
+    const advance = (patch: Partial<ReadProgress>) => {
+      Object.assign(progress, patch)
+      if (this.model.reading && this.sequence.isCurrent(gen)) this.model.reading = { ...progress }
+    }
     try {
       await this.readSystem(tcp, gen)
-      const list = await this.bmsInit(tcp, gen)
+      const list = await this.bmsInit(tcp, gen, (read, of) => advance({ read, of }))
       this.commit(gen, () => {
         this.model.bmsList = list
         this.model.readAt = this.now()
         this.model.notUpdated = false
         this.model.partlyRead = false
+        this.model.notUpdatedReason = undefined
       })
       return { complete: true }
     } catch (e) {
@@ -199,18 +231,35 @@ export class SystemController {
       deps.log('[system] read ended:', errorText(e))
       // The values stay, but no longer pass for the equipment's present state.
       if (this.sequence.isCurrent(gen)) {
-        this.model.notUpdated = true
+        this.markNotUpdated()
         if (this.wroteIn === gen) this.model.partlyRead = true
       }
       return { complete: false, error: errorText(e) }
+    } finally {
+      running = false
+      if (this.sequence.isCurrent(gen)) this.model.reading = null
     }
   }
 
-  /** Reads every BMS through the given open link; the list is handed back, not stored. */
-  async bmsInit(tcp: DashboardLink, gen = this.sequence.current): Promise<BmsRecord[]> {
+  /** The equipment did not answer: what the page shows is not its present state. */
+  private markNotUpdated(): void {
+    this.model.notUpdated = true
+    this.model.notUpdatedReason = 'noAnswer'
+  }
+
+  /**
+   * Reads every BMS through the given open link; the list is handed back, not stored.
+   * `onCabinet` hears how many of how many cabinets have been read, before the first and after each.
+   */
+  async bmsInit(
+    tcp: DashboardLink,
+    gen = this.sequence.current,
+    onCabinet?: (read: number, of: number) => void,
+  ): Promise<BmsRecord[]> {
     const count = typeof this.model.system.pNumber === 'number' ? this.model.system.pNumber : 0
     const list: BmsRecord[] = []
     const seq = this.sequence
+    onCabinet?.(0, count)
     for (let s = 1; s <= count; s++) {
       const req = cabinetRequests(s)
       const st = decodeBatteryStatus(await seq.readList(tcp, req.batteryStatus, READ_LENGTH.batteryStatus, gen))
@@ -235,6 +284,7 @@ export class SystemController {
         area: v.area,
         singleTower,
       })
+      onCabinet?.(s, count)
     }
     return list
   }
@@ -261,6 +311,12 @@ export class SystemController {
     const singleTower = decodeModuleCount(await seq.readList(tcp, req.moduleCount, READ_LENGTH.moduleCount, gen))
     this.commit(gen, () => {
       this.model.system.singleTower = singleTower
+    })
+    // The running firmware, read as the firmware screen reads it; that screen shows it from storage.
+    const version = runningVersion(await seq.readList(tcp, req.firmwareVersion, RUNNING_VERSION_BYTES, gen), number)
+    this.commit(gen, () => {
+      this.model.runningVersion = version
+      deps.storage.setStorage('systemVersion', version)
     })
   }
 

@@ -3,6 +3,7 @@
 import {
   batteryStatusRead,
   batteryVersionsRead,
+  firmwareVersionRead,
   moduleCountRead,
   serialNumberRead,
   systemStatusRead,
@@ -20,6 +21,7 @@ export const SYSTEM_REQUESTS = Object.freeze({
   systemStatus: kept(systemStatusRead()),
   systemType: kept(systemTypeRead()),
   moduleCount: kept(moduleCountRead(1)),
+  firmwareVersion: kept(firmwareVersionRead()),
 })
 
 export interface CabinetRequests {

@@ -111,6 +111,8 @@ export interface DashboardModel {
   systemPopup: boolean
   /** Version of the stored firmware image for the connected product, or "----". */
   systemVersion: string
+  /** The equipment's running firmware ("A-OTA-1.6.0"), as the firmware screen reads it; "" until read. */
+  runningVersion: string
   /** The vendor's catalogue differs from the stored one. */
   isNewVersion: boolean
   /** When the last complete read ended (ms since the epoch); undefined before the first. */
@@ -125,7 +127,26 @@ export interface DashboardModel {
    * read failed): the page then holds values of two reads, not all of the time in `readAt`.
    */
   partlyRead?: boolean
+  /**
+   * Why the last refresh did not read the equipment: it did not answer, or the phone was on
+   * the internet (so not on the equipment's hotspot) when the user pulled.
+   */
+  notUpdatedReason?: NotUpdatedReason
+  /** A read that has run for a while: how many of the cabinets it has read. Null otherwise. */
+  reading: ReadProgress | null
 }
+
+export type NotUpdatedReason = 'noAnswer' | 'online'
+
+export interface ReadProgress {
+  /** Cabinets read so far by the running read. */
+  read: number
+  /** Cabinets to read, once the system type read has said; '' before. */
+  of: number | Unread
+}
+
+/** What the page shows that no read has brought yet. */
+export type UnreadPart = 'status' | 'type' | 'modules' | 'firmware' | 'cabinets'
 
 /** How a read sequence ended (for the command line and tests; the screen ignores it). */
 export interface ReadOutcome {

@@ -10,24 +10,33 @@ import { bmsCards } from '../../../src/pages/system/cards'
 import { emptySystem } from '../../../src/pages/system/mixins'
 
 describe('header', () => {
-  it('before the first read names no product and shows zeros and "Error"', () => {
+  it('before the first read names no product, and shows "- -" for every figure, with no mark', () => {
     const w = mount(systemModule, { props: { system: emptySystem(), bmsList: [] } })
     expect(w.get('[data-test="product-name"]').text()).toBe('DRAVEK XX')
     expect(w.find('.module-picture').exists()).toBe(false)
     expect(w.get('[data-test="serial"]').text()).toBe('0000000000')
-    expect(w.get('[data-test="status-text"]').text()).toBe('Error')
-    expect(w.get('[data-test="in-parallel"]').text()).toBe('0')
-    expect(w.get('[data-test="fault-count"]').text()).toBe('0')
+    expect(w.get('[data-test="firmware-version"]').text()).toBe('- -')
+    for (const f of ['status-text', 'in-parallel', 'fault-count']) expect(w.get(`[data-test="${f}"]`).text(), f).toBe('- -')
+    expect(w.find('[data-test="status-icon"]').exists()).toBe(false)
+    expect(w.find('[data-test="fault-icon"]').exists()).toBe(false)
   })
 
-  it('marks a newer catalogue with an arrow and orange', async () => {
+  it('counts the cabinets once a complete read has listed them, none included', async () => {
+    const w = mount(systemModule, { props: { system: { ...emptySystem(), status: 3 }, bmsList: [], cabinetsRead: false } })
+    expect(w.get('[data-test="in-parallel"]').text()).toBe('- -')
+    expect(w.get('[data-test="fault-count"]').text()).toBe('0')
+    await w.setProps({ cabinetsRead: true })
+    expect(w.get('[data-test="in-parallel"]').text()).toBe('0')
+  })
+
+  it('shows the running firmware it is given, and marks a newer catalogue with an arrow and orange', async () => {
     const system = { ...emptySystem(), number: 'QA1', type: 0, status: 4, fault: 2 }
-    const w = mount(systemModule, { props: { system, systemVersion: '1.5.3', isNewVersion: false } })
-    expect(w.get('[data-test="firmware-version"]').text()).toBe('1.5.3')
+    const w = mount(systemModule, { props: { system, runningVersion: 'V1.5.3', isNewVersion: false } })
+    expect(w.get('[data-test="firmware-version"]').text()).toBe('V1.5.3')
     expect(w.get('[data-test="product-name"]').text()).toBe('DRAVEK Alpha')
     expect(w.get('[data-test="status-text"]').text()).toBe('Sleep')
     await w.setProps({ isNewVersion: true })
-    expect(w.get('[data-test="firmware-version"]').text()).toBe('1.5.3↑')
+    expect(w.get('[data-test="firmware-version"]').text()).toBe('V1.5.3↑')
     expect(w.get('[data-test="firmware-version"]').classes()).toContain('is-new')
     expect(w.get('[data-test="firmware-update"]').classes()).toContain('is-new')
   })
@@ -42,7 +51,7 @@ describe('status icons follow the status', () => {
     // status code, fault count → status word, its mark, the fault count's mark
     [3, 0, 'Ok', 'ok', 'none'],
     [6, 0, 'Error', 'warning', 'none'],
-    [-1, 0, 'Error', 'warning', 'none'],
+    [-1, 0, '- -', 'none', 'none'],
     [3, 2, 'Ok', 'warning', 'warning'],
     [0, 0, 'Init', 'none', 'none'],
     [4, 0, 'Sleep', 'none', 'none'],
@@ -83,6 +92,27 @@ describe('freshness line', () => {
     expect(line({ readAt: at, notUpdated: true, partlyRead: true }).get('[data-test="values-time"]').text()).toBe(
       'Partly new; the rest were read at 14:32:05',
     )
+  })
+
+  it('says why a pull did not read, names what no read has brought, and how far a long read has come, in both languages', async () => {
+    const cases = [
+      ['en', 'Not updated: connect to the Quorvel WiFi to read the equipment', 'Not read yet: system status, running firmware, cabinets', 'Reading the equipment: 3 of 16 cabinets read', 'Reading the equipment…'],
+      ['zh-Hans', '未更新：请连接 Quorvel WiFi 以读取设备', '尚未读取：系统状态、运行固件版本、电池柜', '正在读取设备：已读取 3/16 个电池柜', '正在读取设备…'],
+    ] as const
+    try {
+      for (const [lang, online, missing, reading, starting] of cases) {
+        i18n.global.locale.value = lang
+        const w = line({ notUpdated: true, reason: 'online', unread: ['status', 'firmware', 'cabinets'], reading: { read: 3, of: 16 } })
+        expect(w.get('.freshness-main').text()).toBe(online)
+        expect(w.get('[data-test="values-missing"]').text()).toBe(missing)
+        expect(w.get('[data-test="reading"]').text()).toBe(reading)
+        expect(line({ reading: { read: 0, of: '' } }).get('[data-test="reading"]').text()).toBe(starting)
+        // Once a complete read stands behind the values, the time says it all.
+        expect(line({ readAt: at, notUpdated: true, unread: ['firmware'] }).find('[data-test="values-missing"]').exists()).toBe(false)
+      }
+    } finally {
+      i18n.global.locale.value = 'en'
+    }
   })
 })
 

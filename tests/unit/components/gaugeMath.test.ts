@@ -102,7 +102,7 @@ describe('value and unit', () => {
     ['31°C/4', '°C', '31', '°C/4'],
     [52.3, 'V', '52.3', 'V'],
     ['-0.1', 'A', '-0.1', 'A'],
-    ['', 'mV', '--', ''], // unread
+    ['', 'mV', '- -', ''], // unread
     [0, '', '0', ''],
   ])('%s with %s', (v, unit, figure, rest) => expect(valueWithUnit(v, unit)).toEqual({ figure, rest }))
 })

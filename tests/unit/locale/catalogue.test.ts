@@ -23,6 +23,13 @@ const ADDED = [
   'firmwareStopAsk', 'firmwareStopKeepOn',
   // what a phone withholds: the WiFi name without precise location, the local network on iOS
   'wifiNameNeedsLocation', 'localNetworkDenied',
+  // what a dashboard read has not brought, why a pull did not read, a long read's progress
+  'notUpdatedOnline', 'valuesNotRead', 'unreadFirmware', 'unreadCabinets', 'readingEquipment', 'readingCabinets',
+  'storedFirmwareImage',
+  // the firmware transfer's repeats, pace, failure lines and stop question
+  'firmwareRepeating', 'firmwareReconnecting', 'firmwarePace', 'firmwareSeconds', 'firmwareMinutes',
+  'firmwareFailedChunk', 'firmwareFailedLink', 'firmwareFailedStart', 'firmwareNotStarted', 'firmwareNotRead',
+  'firmwareStopAsk', 'firmwareStopKeepOn', 'firmwareStopped',
 ]
 
 describe('message catalogues', () => {

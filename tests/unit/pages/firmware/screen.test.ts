@@ -14,13 +14,34 @@ function record(version: string): FirmwareRecord {
   return { fileUrl: 'http://127.0.0.1/a.bin', cpTypeName: 'A', version, fileRef: 'firmware/x.bin', size: 1500 }
 }
 
-function setup(o: { online?: boolean; running?: string; stored?: string | null; isClick?: number } = {}) {
+const ascii = (t: string) => [...t.padEnd(32, '\0')].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0'))
+
+/** The firmware version read's bytes 0-1 for "1.6.0" (minor, then patch × 16 + major). */
+function versionBytes(v: string): string[] {
+  const [major, minor, patch] = v.split('.').map(Number)
+  return [minor, patch * 16 + major, 0, 0, 0, 0].map((b) => b.toString(16).padStart(2, '0').toUpperCase())
+}
+
+function setup(
+  o: {
+    online?: boolean
+    /** The running version stored from an earlier read. */
+    running?: string
+    stored?: string | null
+    isClick?: number
+    /** What the equipment runs, as it answers the reads (default: the stored running version); 'off' refuses the link. */
+    equipment?: string | 'off'
+    /** The serial number stored from an earlier read (the equipment's is QA12345). */
+    storedSerial?: string
+  } = {},
+) {
   const store: Record<string, unknown> = {
     firmwareList: o.stored === null ? [] : [record(o.stored ?? 'V1.5.3')],
-    number: 'QA12345',
+    number: o.storedSerial ?? 'QA12345',
     systemVersion: o.running ?? 'A-OTA-1.5.2',
     isClick: o.isClick ?? 0,
   }
+  const equipment = o.equipment ?? (/[0-9][0-9.]*/.exec(store.systemVersion as string)?.[0] || 'off')
   const calls: string[] = []
   let networkListener: ((s: NetworkState) => void) | undefined
   const catalogue = {
@@ -30,9 +51,19 @@ function setup(o: { online?: boolean; running?: string; stored?: string | null; 
   }
   const deps: Partial<FirmwareScreenDeps> = {
     transfer: {
+      // The equipment answers its serial number and running version; anything else waits.
       createTcp: () => {
         calls.push('connect')
-        return { status: false, inits: () => new Promise(() => {}), writeHandler: () => new Promise(() => {}), cancelWrite() {} }
+        return {
+          status: equipment !== 'off',
+          inits: () => (equipment === 'off' ? Promise.reject(new Error('TCP连接超时')) : Promise.resolve(undefined)),
+          writeHandler: async (list: readonly string[]) => {
+            if (list[3] === '40') return ascii('QA12345')
+            if (list[3] === '3E') return versionBytes(equipment)
+            return new Promise(() => {})
+          },
+          cancelWrite() {},
+        }
       },
       address: () => ({ ip: '127.0.0.1', port: '1' }),
       probeVendor: async () => !!o.online,
@@ -40,8 +71,8 @@ function setup(o: { online?: boolean; running?: string; stored?: string | null; 
         firmwareList: () => store.firmwareList as FirmwareRecord[],
         number: () => store.number as string,
         systemVersion: () => store.systemVersion as string,
-        setNumber: () => {},
-        setSystemVersion: () => {},
+        setNumber: (v) => void (store.number = v),
+        setSystemVersion: (v) => void (store.systemVersion = v),
       },
       globalData: { isUpdate: false },
       showLoading: () => {},
@@ -75,8 +106,6 @@ const settle = () => new Promise((r) => setTimeout(r, 0))
 
 // A transfer left running (or shown) by one test must not be taken over by the next one's screen.
 afterEach(() => forgetKeptTransfer())
-
-const ascii = (t: string) => [...t.padEnd(32, '\0')].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0'))
 
 /** Gives the screen's transfer a link that answers the serial, version and announcement; the chunks then wait. Counts the links made. */
 function transferLink(screen: FirmwareScreen) {
@@ -127,6 +156,27 @@ describe('the update prompt when the screen is shown', () => {
     await settle()
     expect(s.open()).toEqual([dialog])
     expect(s.screen.model.wantContent).toBe(text)
+  })
+
+  it.each<[string, Parameters<typeof setup>[0], string, string[], number]>([
+    // case, setup → running version shown, dialogs, links made
+    ['on the hotspot it reads what the equipment runs now, not what was stored', { running: 'A-OTA-1.5.2', equipment: '1.6.0' }, 'A-OTA-1.6.0', [], 1],
+    ['a first visit: the prompt waits for the read', { running: '', equipment: '1.5.2' }, 'A-OTA-1.5.2', ['offlinePrompt'], 1],
+    ['nothing read before at all: the serial read names the product, and its stored image counts', { running: '', storedSerial: '', equipment: '1.5.2' }, 'A-OTA-1.5.2', ['offlinePrompt'], 1],
+    ['the equipment off and nothing read before: no prompt on a guess', { running: '', equipment: 'off' }, '', [], 1],
+    ['online there is no equipment to read: the version last read', { online: true, running: 'A-OTA-1.5.2', equipment: '1.6.0' }, 'A-OTA-1.5.2', ['onlinePrompt'], 0],
+  ])('opening: %s', async (_n, o, running, dialogs, links) => {
+    const s = setup(o)
+    const shown: string[] = []
+    s.screen.onShow()
+    shown.push(s.screen.transfer.model.system.version)
+    await vi.waitFor(() => expect(s.open()).toEqual(dialogs))
+    await vi.waitFor(() => expect(s.screen.transfer.model.system.version).toBe(running))
+    await settle()
+    expect(s.open()).toEqual(dialogs)
+    expect(s.calls.filter((c) => c === 'connect')).toHaveLength(links)
+    if (links) expect(s.store.systemVersion, 'stored for the next showing').toBe(running || o!.running)
+    if (o!.equipment === 'off') expect(s.screen.transfer.model.failure).toEqual({ reason: 'notRead', percentage: 0 })
   })
 
   it('with isClick 1, or a running version not lower, no prompt opens', async () => {
@@ -183,11 +233,12 @@ describe('the update button', () => {
     s.screen.onShow()
     await settle()
     s.screen.closeUp()
+    const links = s.calls.filter((c) => c === 'connect').length
     await s.screen.transfer.updateHandle()
     await settle()
     expect(s.open()).toEqual(dialogs)
     expect(s.catalogue.downVersion).toHaveBeenCalledTimes(checked ? 1 : 0)
-    expect(s.calls).not.toContain('connect')
+    expect(s.calls.filter((c) => c === 'connect').length, 'no link for the transfer').toBe(links)
   })
 
   it('newer image on the hotspot: the link opens for the transfer', async () => {
@@ -221,6 +272,8 @@ describe('leaving the screen during a transfer and coming back', () => {
       void s.screen.updateHandle()
       for (let i = 0; i < 20 && !s.screen.transfer.model.isPercentage; i++) await vi.advanceTimersByTimeAsync(0)
       expect(s.screen.transfer.transferring).toBe(true)
+      // One link for the read as the screen opened, one for the transfer.
+      expect(links).toEqual(['link', 'link'])
       expect(s.deps.transfer!.globalData!.isUpdate).toBe(1)
       s.screen.onHide()
 
@@ -234,7 +287,7 @@ describe('leaving the screen during a transfer and coming back', () => {
       expect(Object.values(again.model.dialogs).some(Boolean)).toBe(false)
       await again.updateHandle()
       await again.queryInfo(() => {})
-      expect(links).toEqual(['link'])
+      expect(links).toEqual(['link', 'link'])
       expect(s.deps.transfer!.globalData!.isUpdate).toBe(1)
 
       // Stopped from the new screen: the next one starts clean.
@@ -304,18 +357,21 @@ describe('pull-to-refresh and the catalogue check', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       s.screen.onShow()
+      // The read as the screen opens, then the transfer.
+      for (let i = 0; i < 20 && links.length === 0; i++) await vi.advanceTimersByTimeAsync(0)
+      await vi.advanceTimersByTimeAsync(0)
       void s.screen.transfer.init(1)
       await vi.advanceTimersByTimeAsync(0)
       expect(s.screen.transfer.transferring).toBe(true)
       const end = vi.fn()
       await s.screen.queryInfo(end)
       expect(end).toHaveBeenCalledOnce()
-      expect(links).toEqual(['link'])
+      expect(links).toEqual(['link', 'link'])
       // Stopping ends it; then a pull reads the equipment again.
       void s.screen.transfer.stopUpdate()
       expect(s.screen.transfer.transferring).toBe(false)
       await s.screen.queryInfo(end)
-      expect(links).toEqual(['link', 'link', 'link'])
+      expect(links).toEqual(['link', 'link', 'link', 'link'])
     } finally {
       vi.useRealTimers()
     }
@@ -357,11 +413,14 @@ describe('"Stop Updating" asks first', () => {
     const s = setup()
     const links = transferLink(s.screen)
     s.screen.onShow()
+    for (let i = 0; i < 20 && links.length === 0; i++) await settle()
     await settle()
     s.screen.closeUp()
     void s.screen.transfer.init(1)
     for (let i = 0; i < 20 && !s.screen.transfer.transferring; i++) await settle()
     expect(s.screen.button).toBe('stop')
+    // The read as the screen opened, and the transfer's.
+    expect(links).toEqual(['link', 'link'])
     return { ...s, links }
   }
 
@@ -378,8 +437,24 @@ describe('"Stop Updating" asks first', () => {
     expect(s.open()).toEqual([])
     expect(s.screen.transfer.transferring).toBe(false)
     expect(s.screen.button).toBe('update')
-    expect(s.links).toEqual(['link', 'link'])
+    expect(s.links).toEqual(['link', 'link', 'link'])
     expect(s.deps.transfer!.globalData!.isUpdate).toBe(false)
+  })
+
+  it('a confirmed stop leaves a line with the percentage and the firmware the equipment runs, read after the stop', async () => {
+    const s = await sending()
+    const t = s.screen.transfer.model
+    t.percentage = 37
+    t.system.version = ''
+    s.screen.askStop()
+    await s.screen.stopConfirmed()
+    expect(t.failure).toEqual({ reason: 'stopped', percentage: 37 })
+    expect(t.system.version).toBe('A-OTA-1.5.2')
+    const lookup: Lookup = (key) => (en as Record<string, string>)[key]
+    expect(failureText(t.failure!, lookup, t.system.version)).toBe('Upgrade stopped at 37%: the equipment still runs its old firmware, V1.5.2')
+    // The next try clears it.
+    void s.screen.transfer.init(1)
+    expect(t.failure).toBeNull()
   })
 
   it('the transfer ends while the question is open: it closes, and a late confirm stops nothing', async () => {
@@ -391,7 +466,7 @@ describe('"Stop Updating" asks first', () => {
     await s.screen.stopConfirmed()
     expect(s.screen.button).toBe('gotIt')
     // No stop: no new link for the read that follows one.
-    expect(s.links).toEqual(['link'])
+    expect(s.links).toEqual(['link', 'link'])
   })
 })
 
@@ -457,5 +532,8 @@ describe('the transfer\'s lines, in both languages', () => {
     ['en', (t) => failureText({ reason: 'linkLost', percentage: 21, chunk: 41 }, t), 'Upgrade failed at 21%: the connection was lost at chunk 41 and could not be opened again'],
     ['en', (t) => failureText({ reason: 'notStarted', percentage: 0 }, t), "Upgrade not started: the equipment did not answer. Check that the phone is on the equipment's WiFi and the equipment is on"],
     ['zh-Hans', (t) => failureText({ reason: 'announcement', percentage: 0 }, t), '升级失败（0%）：设备未响应升级开始指令'],
+    ['en', (t) => failureText({ reason: 'stopped', percentage: 37 }, t, 'A-OTA-1.5.2'), 'Upgrade stopped at 37%: the equipment still runs its old firmware, V1.5.2'],
+    ['zh-Hans', (t) => failureText({ reason: 'stopped', percentage: 37 }, t, 'A-OTA-1.5.2'), '升级已在 37% 处停止：设备仍运行原固件 V1.5.2'],
+    ['en', (t) => failureText({ reason: 'stopped', percentage: 0 }, t, ''), 'Upgrade stopped at 0%: the equipment still runs its old firmware, - -'],
   ])('%s: %s', (lang, make, want) => expect(make(lookup(lang))).toBe(want))
 })

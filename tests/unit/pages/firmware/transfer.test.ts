@@ -289,16 +289,38 @@ describe('the equipment does not answer', () => {
 })
 
 describe('pace', () => {
+  /**
+   * A clock that moves 250 ms with every chunk write the equipment receives and 5 s with
+   * every reconnect the screen is told of (the link's pause before it connects).
+   */
+  const writeClock = () => ({
+    setTimeout: (fn: () => void, d: number) => setTimeout(fn, d),
+    clearTimeout: (h: unknown) => clearTimeout(h as never),
+    now: () => 250 * (r?.chunkIndexes().length ?? 0) + 5000 * (r?.repeats.filter((x) => x?.reconnecting).length ?? 0),
+  })
+
   it('bytes per second and the time left follow the acknowledged chunks', async () => {
-    let ms = 0
-    const clock = { setTimeout: (fn: () => void, d: number) => setTimeout(fn, d), clearTimeout: (h: unknown) => clearTimeout(h as never), now: () => (ms += 250) }
-    r = await rig({ size: 4 * 512, deps: { clock } })
+    r = await rig({ size: 4 * 512, deps: { clock: writeClock() } })
     const paces: unknown[] = []
     const off = watch(() => r!.transfer.model.pace, (p) => paces.push(p), { flush: 'sync' })
     expect(await r.drive(upgrade(r))).toBe('done')
     off()
     // 250 ms a chunk: 2 048 bytes a second throughout, and the rest of the chunks at that pace.
     expect(paces).toEqual([0.75, 0.5, 0.25, 0].map((left) => ({ rate: 2048, left })))
+  })
+
+  it('leaves out the attempt that was lost and the reconnect after it: the time left is what the chunks still need', async () => {
+    r = await rig({ size: 8 * 512, faults: { ...CHUNKS_ONLY, resetAt: 3 }, deps: { clock: writeClock() } })
+    const paces: unknown[] = []
+    const off = watch(() => r!.transfer.model.pace, (p) => paces.push(p), { flush: 'sync' })
+    const outcome = r.drive(upgrade(r), async () => {
+      if (r!.sim.state.connectionsAccepted === 2) await r!.sim.setFaults({})
+    })
+    expect(await outcome).toBe('done')
+    off()
+    expect(r.chunkIndexes()).toEqual([1, 2, 3, 3, 4, 5, 6, 7, 8])
+    // Counted in, the 5.25 s of chunk 3 would have shown 2 s and more left after it.
+    expect(paces).toEqual([1.75, 1.5, 1.25, 1, 0.75, 0.5, 0.25, 0].map((left) => ({ rate: 2048, left })))
   })
 })
 

@@ -47,6 +47,17 @@ describe('refresh', () => {
     expect(c.model.bmsList).toHaveLength(1)
   })
 
+  it('a pull on the internet says why it did not read, and marks the values it keeps; a load says nothing', async () => {
+    const { deps, rec } = recordingDeps({ probeInternet: async () => true, createTcp: vi.fn(neverLink) })
+    const c = new SystemController(deps)
+    await c.init()
+    expect(rec.toasts).toEqual([])
+    expect(c.model.notUpdated).toBe(false)
+    await c.init(vi.fn(), 'pull')
+    expect(rec.toasts).toEqual(['t:notUpdatedOnline'])
+    expect([c.model.notUpdated, c.model.notUpdatedReason]).toEqual([true, 'online'])
+  })
+
   it('a failing internet probe counts as offline', async () => {
     const createTcp = vi.fn(neverLink)
     const { deps } = recordingDeps({ probeInternet: () => Promise.reject(new Error('timeout')), createTcp })
@@ -125,9 +136,30 @@ describe('page model', () => {
     expect(cards[8].chartValue).toBeCloseTo(0.964, 12)
     expect(cards[9]).toMatchObject({ chartValue: 0.4, text: '56V' })
     expect(cards[10]).toMatchObject({ chartValue: 20, end_color: '#00C7BE', textColor: '#00C7BE' })
-    // Before the first read the rings are empty rather than NaN.
+    // Before the first read the rings are empty rather than NaN, and no value passes for a read one.
     const fresh = new SystemController(recordingDeps().deps).cardSysList.value
-    expect(fresh[3]).toMatchObject({ chartValue: 0, text: 'V' })
+    expect(fresh[0]).toMatchObject({ value: '- -' })
+    expect(fresh[3]).toMatchObject({ chartValue: 0, text: '- -' })
+    expect(fresh[5]).toMatchObject({ chartValue: '- -' })
+    expect(fresh[7]).toMatchObject({ min: '- -', max: '- -' })
+    expect(fresh[8]).toMatchObject({ chartValue: 0, text: '- -' })
+    for (const i of [1, 2, 10, 12]) expect(fresh[i].chartValue, fresh[i].label).toBe('')
+  })
+
+  it.each([
+    // what the record holds → what the page names as never read
+    [{}, ['status', 'type', 'modules', 'firmware', 'cabinets']],
+    [{ status: 3 }, ['type', 'modules', 'firmware', 'cabinets']],
+    [{ status: 0, type: 0, singleTower: 0 }, ['firmware', 'cabinets']],
+    [{ status: 3, type: 101, singleTower: 15, runningVersion: 'A-OTA-1.5.2' }, ['cabinets']],
+    [{ status: 3, type: 101, singleTower: 15, runningVersion: 'A-OTA-1.5.2', readAt: 1 }, []],
+  ])('names what no read has brought: %o gives %o', (held, parts) => {
+    const c = new SystemController(recordingDeps().deps)
+    const { runningVersion, readAt, ...system } = held as Record<string, unknown>
+    Object.assign(c.model.system, system)
+    if (runningVersion) c.model.runningVersion = runningVersion as string
+    if (readAt) c.model.readAt = readAt as number
+    expect(c.unread.value).toEqual(parts)
   })
 
   it('tab strip, pager and chooser all set the current page', () => {

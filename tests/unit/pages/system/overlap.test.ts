@@ -58,7 +58,7 @@ describe('overlapping refreshes', () => {
     expect(r.controller.model.notUpdated).toBe(false)
     // The older sequence sent nothing more after its link was taken over.
     expect(byConnection(r, 1)).toEqual(['serialNumberRead@1', 'systemStatusRead@1'])
-    expect(byConnection(r, 2)).toHaveLength(4 + 2 * 4)
+    expect(byConnection(r, 2)).toHaveLength(5 + 2 * 4)
   })
 
   it('an older sequence stalled on a lost reply ends by its time-out and leaves the newer records alone', async () => {
@@ -79,7 +79,7 @@ describe('overlapping refreshes', () => {
     expect((await first.outcome).complete).toBe(false)
     expect(r.controller.model.bmsList).toBe(list)
     expect(byConnection(r, 1)).toEqual([
-      'serialNumberRead@1', 'systemStatusRead@1', 'systemTypeRead@1', 'moduleCountRead@1',
+      'serialNumberRead@1', 'systemStatusRead@1', 'systemTypeRead@1', 'moduleCountRead@1', 'firmwareVersionRead@1',
       'batteryStatusRead@1', 'serialNumberRead@1', 'batteryVersionsRead@1', 'moduleCountRead@1', 'batteryStatusRead@2',
     ])
     expect(r.sim.state.requests.filter((q) => q.connection !== 1 && q.connection !== 2)).toEqual([])

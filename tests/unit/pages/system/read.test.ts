@@ -5,6 +5,8 @@ import { WRITE_TIMEOUT_MS, REPLY_QUIET_MS } from '../../../../src/config'
 import type { BmsRecord } from '../../../../src/pages/system/mixins'
 import { rig, sent, until, type Rig } from './sim'
 
+const realSetTimeout = globalThis.setTimeout
+
 let r: Rig | undefined
 afterEach(async () => {
   await r?.close()
@@ -12,7 +14,7 @@ afterEach(async () => {
 })
 
 const bmsRequests = (s: number) => [`batteryStatusRead@${s}`, `serialNumberRead@${s}`, `batteryVersionsRead@${s}`, `moduleCountRead@${s}`]
-const SYSTEM_REQUESTS = ['serialNumberRead@1', 'systemStatusRead@1', 'systemTypeRead@1', 'moduleCountRead@1']
+const SYSTEM_REQUESTS = ['serialNumberRead@1', 'systemStatusRead@1', 'systemTypeRead@1', 'moduleCountRead@1', 'firmwareVersionRead@1']
 
 describe('read sequence', () => {
   it('reads a 3-cabinet system and every BMS, in order, one request at a time', async () => {
@@ -67,7 +69,9 @@ describe('read sequence', () => {
       area: '1',
       singleTower: 4,
     } satisfies BmsRecord)
-    expect(r.rec.stored).toEqual(['QAB2412180001'])
+    // The running firmware, as the firmware screen reads it (product letter A of QAB…), is stored for that screen.
+    expect(r.controller.model.runningVersion).toBe('A-OTA-1.5.2')
+    expect(r.rec.stored).toEqual(['QAB2412180001', 'A-OTA-1.5.2'])
     expect(r.rec.calls).toEqual(['showLoading t:connectingEquipment', 'hideLoading'])
     expect(r.controller.empty.value).toBe(false)
     expect(r.controller.tabList.value).toEqual(['t:i18n_331', 'BMS1', 'BMS2', 'BMS3'])
@@ -130,7 +134,7 @@ describe('read sequence', () => {
     expect((await r.read()).complete).toBe(true)
     expect(r.controller.model.system).toMatchObject({ number: '', status: 3, soc: 76.5, pNumber: 1 })
     expect(r.controller.empty.value).toBe(true)
-    expect(r.rec.stored).toEqual([''])
+    expect(r.rec.stored).toEqual(['', '-OTA-1.5.2'])
   })
 })
 
@@ -235,6 +239,33 @@ describe('freshness: when the values shown were read, and whether the last refre
     expect([m.readAt, m.notUpdated, m.partlyRead]).toEqual([now, false, false])
   })
 
+  it('a read still running 3 s after the link opened says how many of the cabinets it has read, until it ends', async () => {
+    // Each cabinet's reads take 4 × 400 ms: 16 cabinets take far more than 3 s.
+    r = await rig(defaultScenario(16), { faults: { only: { units: Array.from({ length: 16 }, (_, i) => i + 1) }, delayMs: 400 } })
+    const m = r.controller.model
+    const seen: string[] = []
+    const { outcome, settled } = await r.start()
+    expect(m.reading).toBeNull()
+    while (!settled()) {
+      await vi.advanceTimersByTimeAsync(200)
+      const now = m.reading ? `${m.reading.read}/${m.reading.of}` : 'none'
+      if (seen.at(-1) !== now) seen.push(now)
+      await new Promise((res) => realSetTimeout(res, 1))
+    }
+    expect(await outcome).toEqual({ complete: true })
+    // Nothing the first 3 s, then the count climbs one cabinet at a time, and goes with the end.
+    expect(seen[0]).toBe('none')
+    const counts = seen.slice(1, -1)
+    expect(counts.length).toBeGreaterThan(10)
+    expect(counts.every((c) => /^\d+\/16$/.test(c))).toBe(true)
+    const numbers = counts.map((c) => parseInt(c, 10))
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b))
+    // (16 of 16 is followed at once by the end of the read.)
+    expect(numbers.at(-1)).toBe(15)
+    expect(seen.at(-1)).toBe('none')
+    expect(m.reading).toBeNull()
+  })
+
   it('a link that cannot be opened marks the page at once, before the first read has timed out', async () => {
     r = await rig(defaultScenario(1), {
       wrap: () => ({ init: () => Promise.reject(new Error('TCP连接超时')), writeHandler: () => new Promise(() => {}) }),
@@ -242,5 +273,8 @@ describe('freshness: when the values shown were read, and whether the last refre
     void r.controller.initLocal()
     await vi.waitFor(() => expect(r!.controller.model.notUpdated).toBe(true))
     expect(r.controller.model.readAt).toBeUndefined()
+    // Nor does it claim to be reading while its first read waits for its time-out.
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(r.controller.model.reading).toBeNull()
   })
 })

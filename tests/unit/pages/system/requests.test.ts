@@ -3,6 +3,7 @@ import { cabinetRequests, SYSTEM_REQUESTS } from '../../../../src/pages/system/r
 import {
   batteryStatusRead,
   batteryVersionsRead,
+  firmwareVersionRead,
   moduleCountRead,
   serialNumberRead,
   systemStatusRead,
@@ -17,6 +18,7 @@ describe('the dashboard requests kept between refreshes', () => {
       systemStatus: toHexList(systemStatusRead()),
       systemType: toHexList(systemTypeRead()),
       moduleCount: toHexList(moduleCountRead(1)),
+      firmwareVersion: toHexList(firmwareVersionRead()),
     })
   })
 
