@@ -499,13 +499,17 @@ describe('the dialogs table', () => {
 
   it('the offline prompt\'s Update starts the update: the link to the equipment opens', async () => {
     const s = setup()
+    // The image's bytes are not this test's concern: the transfer waits for them.
+    ;(s.screen.transfer as unknown as { deps: FirmwareScreenDeps['transfer'] }).deps.loadImage = () => new Promise(() => {})
     s.screen.onShow()
     await settle()
     expect(s.open()).toEqual(['offlinePrompt'])
+    // The screen's own read as it opened has connected once already.
+    const before = s.calls.filter((c) => c === 'connect').length
     DIALOGS.find((d) => d.name === 'offlinePrompt')!.onConfirm(s.screen)
     await settle()
     expect(s.open()).toEqual([])
-    expect(s.calls).toContain('connect')
+    expect(s.calls.filter((c) => c === 'connect').length).toBe(before + 1)
     expect(s.store.isClick).toBe(1)
   })
 
