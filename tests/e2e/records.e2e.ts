@@ -106,7 +106,7 @@ describe('record screens', () => {
     await cal.locator(`[data-day="${dayKey(now)}"]`).click()
     await page.screenshot({ path: `${SHOTS}/records-calendar.png` })
     await cal.waitFor({ state: 'detached' }) // closes 300 ms after the pair is complete
-    await expect(rec.locator('[data-test="date-button"]').textContent()).resolves.toContain(`${shownDate(first)} - ${shownDate(now)}`)
+    await expect(rec.locator('[data-test="date-button"]').textContent()).resolves.toContain(`${shownDate(first)} – ${shownDate(now)}`)
     expect(await rec.locator('[data-test="search"]').getAttribute('class')).toContain('ready')
     expect(registerReads()).toBe(before)
 
@@ -119,7 +119,7 @@ describe('record screens', () => {
     const logs = top(page)
     await logs.locator('.head-title').waitFor()
     await expect(logs.locator('.head-title').textContent()).resolves.toBe('Logs')
-    await expect(logs.locator('[data-test="date-button"]').textContent()).resolves.toContain(`${shownDate(first)} - ${shownDate(now)}`)
+    await expect(logs.locator('[data-test="date-button"]').textContent()).resolves.toContain(`${shownDate(first)} – ${shownDate(now)}`)
     await expect(logs.locator('[data-test="no-data"]').textContent()).resolves.toContain('Reading the records from the equipment…')
     expect(await logs.locator('[data-test="download"]').count()).toBe(0)
     await page.waitForTimeout(600)

@@ -3,7 +3,7 @@
 // screen makes its own controller.
 import { computed, toRaw, type ComputedRef } from 'vue'
 import { CALENDAR_CLOSE_DELAY_MS } from '../../config/records'
-import { formatDateTime, parseDateTime, setTimeText } from './decode'
+import { formatDateTime, parseDateTime, rangeText, setTimeText } from './decode'
 import type { RecordDeps, RecordLink } from './deps'
 import { errorText, parseDownArray, RecordQuery } from './query'
 import { chooseHandle, uploadHandle } from './upload'
@@ -17,7 +17,7 @@ export { formatDateTime, parseDateTime }
 export const RECORD_LOGS_ROUTE = '/pages/record/recordLogs'
 
 export class RecordController extends RecordQuery {
-  /** The date button's text: "start - end", or "please select the date". */
+  /** The date button's text: "start – end" ("start 至 end" in Chinese), or "please select the date". */
   readonly dateText: ComputedRef<string>
   readonly hasRange: ComputedRef<boolean>
   private stopNetwork: (() => void) | undefined
@@ -27,7 +27,7 @@ export class RecordController extends RecordQuery {
     this.hasRange = computed(() => this.model.startTime !== '' && this.model.endTime !== '')
     this.dateText = computed(() =>
       this.model.startTimeText && this.model.endTimeText
-        ? `${this.model.startTimeText} - ${this.model.endTimeText}`
+        ? rangeText(this.model.startTimeText, this.model.endTimeText, this.model.language)
         : this.deps.translate('selectDate'),
     )
   }
