@@ -37,6 +37,9 @@ import {
 } from './decode'
 import { cabinetTable, systemItems } from './export'
 import { LogCollector } from './logCollector'
+import { joinCause, missingText, SYSTEM_READ_KEYS } from './texts'
+
+export { missingText }
 import { defaultRecordDeps, type RecordDeps, type RecordLink } from './deps'
 import type {
   AlarmEntry,
@@ -85,14 +88,6 @@ export const SYSTEM_READ_VALUES = {
   moduleCount: ['singleTower'],
 } as const satisfies Record<SystemRead, readonly (keyof RecordSystem)[]>
 
-/** Message key naming each system read in the incomplete toast. */
-const SYSTEM_READ_KEYS: Record<SystemRead, string> = {
-  serialNumber: 'recordsReadSerial',
-  systemStatus: 'recordsReadStatus',
-  systemType: 'recordsReadType',
-  moduleCount: 'recordsReadModules',
-}
-
 /** Fault bit texts, shared by both screens; filled in the language in force when a screen loads. */
 let faultTexts: string[] = []
 let faultSeparator = ', '
@@ -136,21 +131,6 @@ export interface QueryResult {
   cause: ReadCause | undefined
   cabinetCount: number
   failure: FailureLine | undefined
-}
-
-/**
- * What a query missed, as the user is told it: the system values, then per cabinet its
- * alarm records and the log pages from the first one lost.
- */
-export function missingText(translate: (key: string) => string, missing: Missing, language = ''): string {
-  const sep = listSeparator(language)
-  const parts: string[] = []
-  if (missing.system.length) parts.push(translate('recordsMissingSystem') + missing.system.map((r) => translate(SYSTEM_READ_KEYS[r])).join(sep))
-  for (const g of missing.cabinets) {
-    if (g.alarms) parts.push(`BMS${g.n} ${translate('recordsMissingAlarms')}`)
-    if (g.logsFrom !== undefined) parts.push(`BMS${g.n} ${translate('recordsMissingLogs').replace('%page', String(g.logsFrom))}`)
-  }
-  return parts.join(sep)
 }
 
 // Both screens' queries use socket channel 1; opening it for one ends the other's link.
@@ -418,10 +398,11 @@ export class RecordQuery {
     }
     const exportFailed = this.exportFailed
     if (exportFailed !== undefined) {
-      const text = d.translate('recordsExportFailed')
-      void Promise.resolve(d.showToast(`${text}${d.translate('recordsCauseStorage')}`)).catch((e) => d.log('[record] toast failed', e))
-      const line = this.failureLine(text, undefined, d.translate('recordsCauseStorage'))
-      failure = failure ? { ...failure, title: `${failure.title}${language === 'zh-Hans' ? '；' : '; '}${line.title}${line.cause}` } : line
+      // The writer's own message goes to the log; the user is told what it means for them.
+      const line = this.failureLine(d.translate('recordsExportFailed'), undefined, d.translate('recordsCauseStorage'))
+      const text = joinCause(line.title, line.cause, language)
+      void Promise.resolve(d.showToast(text)).catch((e) => d.log('[record] toast failed', e))
+      failure = failure ? { ...failure, title: `${joinCause(failure.title, failure.cause, language)}${language === 'zh-Hans' ? '；' : '; '}${text}`, cause: '' } : line
     }
     this.ended({ cause: this.systemCause, failure, ran: true })
     if (!failure) this.lastComplete = { range: this.rangeKey(), at: d.now().getTime() }
