@@ -9,11 +9,8 @@ import type { Page } from 'playwright-core'
 import { openPhone, useStack } from './harness'
 import { pullDown, returningPhone, setInternet, setIsUpdate, swipeAcross, toasts } from './phone'
 import { defaultScenario, type Scenario } from '../../tools/simulator/index'
+import { DASHBOARD, dayKey, QUERY_WAIT_MS, RECORD, stamp, toRecordPage, top } from './recordFlow'
 
-const DASHBOARD = '/pages/system/system'
-const RECORD = '/pages/record/record'
-/** The 5 s pause before connecting, then the reads on loopback (two queries may queue). */
-const QUERY_WAIT_MS = 30_000
 const SHOTS = '/tmp'
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
@@ -23,10 +20,6 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 const stack = useStack({ online: false })
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const stamp = (d: Date) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-const dayKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 const ymd = (d: Date) => dayKey(d).replaceAll('-', '')
 const shownDate = (d: Date) => `${d.getDate()} ${MONTHS[d.getMonth()]}, ${d.getFullYear()}`
 
@@ -52,8 +45,6 @@ function recordScenario(now: Date): Scenario {
   return s
 }
 
-/** The screen on top of the stack. */
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
 const registerReads = () => stack.simulator.state.requests.filter((r) => r.kind === 'read' || r.kind === 'write').length
 
 /** A pull-to-refresh from the top of the list. */
@@ -61,14 +52,6 @@ const pull = (page: Page) => pullDown(page, 220)
 /** A sideways swipe over the record page's tab pages. */
 const swipe = (page: Page, dx: number) => swipeAcross(page, dx, 400)
 
-/** Dashboard populated, then the menu bar's record icon. */
-async function toRecordPage(page: Page) {
-  await page.locator('[data-test="menu-record"]').waitFor({ timeout: QUERY_WAIT_MS })
-  await page.locator('[data-test="menu-record"]').click()
-  await expect.poll(() => new URL(page.url()).pathname).toBe(RECORD)
-  await top(page).locator('[data-test="tab-logs"]').waitFor()
-  await page.waitForTimeout(500) // the page transition and the tab bar's placing
-}
 
 beforeEach(async () => {
   await stack.simulator.setFaults({})

@@ -206,12 +206,12 @@ export function rangeText(start: string, end: string, language: string): string 
 }
 
 /**
- * When something was read or tried, for a line on screen: the clock time on the day itself,
- * the date before it on any other day.
+ * When something was read or tried, for a line on screen: the clock time (hh:mm:ss, or
+ * hh:mm) on the day itself, the date before it on any other day.
  */
-export function whenText(ms: number, now: Date): string {
+export function whenText(ms: number, now: Date, seconds = true): string {
   const d = new Date(ms)
-  const clock = `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+  const clock = `${pad2(d.getHours())}:${pad2(d.getMinutes())}` + (seconds ? `:${pad2(d.getSeconds())}` : '')
   const sameDay = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate()
   return sameDay ? clock : `${formatDateTime(d).slice(0, 10)} ${clock}`
 }

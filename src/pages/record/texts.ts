@@ -2,7 +2,7 @@
 // Catalogue texts mark where a value goes with "%" and its name, as the firmware screen's do.
 import { fill } from '../firmware/texts'
 import { listSeparator, whenText } from './decode'
-import type { AlarmEntry, ExportRecord, FailureLine, ListMark, Missing, SystemRead } from './types'
+import type { AlarmEntry, ExportRecord, ListMark, Missing, SystemRead } from './types'
 
 type Lookup = (key: string) => string
 
@@ -34,25 +34,25 @@ export function incompleteNote(record: ExportRecord, t: Lookup, language: string
   return record.missing ? t('recordsIncompleteFile') + missingText(t, record.missing, language) : ''
 }
 
-/** "What failed: why" ("…：…" in Chinese); the title alone when there is no cause. */
+/** "What failed: why" ("…：…" in Chinese), for a toast; the title alone when there is no cause. */
 export function joinCause(title: string, cause: string, language: string): string {
   if (!cause) return title
   return `${title}${language === 'zh-Hans' ? '：' : ': '}${cause}`
 }
 
-/** The line above (or instead of) a list that the latest query did not refresh. */
-export function markText(mark: ListMark, rowsShown: boolean, t: Lookup, language: string, causeKey: string, now: Date): string {
-  const failed = whenText(mark.failedAt, now)
-  let text: string
-  if (rowsShown && mark.partial) text = fill(t('recordsListPartial'), { failed })
-  else if (rowsShown && mark.readAt !== undefined) text = fill(t('recordsListStale'), { failed, read: whenText(mark.readAt, now) })
-  else text = fill(t('recordsListFailed'), { failed })
-  return joinCause(text, t(causeKey), language)
+/** A cause as a line of its own: its first letter raised. */
+export function causeLine(cause: string): string {
+  return cause.charAt(0).toUpperCase() + cause.slice(1)
 }
 
-/** The main text of a lasting failure line. */
-export function failureText(line: FailureLine, language: string): string {
-  return joinCause(line.title, line.cause, language)
+/** The mark of a list that the latest query did not refresh: what and when, then why. */
+export function markText(mark: ListMark, rowsShown: boolean, t: Lookup, causeKey: string, now: Date): { text: string; cause: string } {
+  const failed = whenText(mark.failedAt, now, false)
+  let text: string
+  if (rowsShown && mark.partial) text = fill(t('recordsListPartial'), { failed })
+  else if (rowsShown && mark.readAt !== undefined) text = fill(t('recordsListStale'), { failed, read: whenText(mark.readAt, now, false) })
+  else text = fill(t('recordsListFailed'), { failed })
+  return { text, cause: causeLine(t(causeKey)) }
 }
 
 /** Which cabinet the lists show: "Cabinet shown: BMS2 of 16", or without the count before the system was read. */
