@@ -188,11 +188,19 @@ describe('record screens', () => {
     expect(workbook).toContain(stamp(new Date(now.getTime() - (LOGS_IN_RANGE - 1) * LOG_STEP_MS)))
     await setInternet(stack, false)
 
-    // "Fault Details" by a swipe back from "Records": cabinet 1's two alarms, read by the
-    // record page's query (its 18 empty slots are not listed); the swipe starts another
-    // query, whose workbook replaces the file and its record.
+    // A pull reads again (and writes no workbook: the uploaded file stays as it was).
     // (the toast covers the screen while it is shown)
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 5000 })
+    const pulled = stack.simulator.state.sent('serialNumberRead').length
+    await pull(page)
+    await expect.poll(() => stack.simulator.state.sent('logRecordRead').slice(logReadsBefore).filter((r) => r.unit === 2).length, { timeout: QUERY_WAIT_MS }).toBe(2)
+    expect(stack.simulator.state.sent('serialNumberRead').length).toBe(pulled + 1)
+    await page.waitForTimeout(1000)
+
+    // "Fault Details" by a swipe back from "Records", less than a minute after that complete
+    // query of the same range: its alarms of cabinet 1 are shown without reading again (its
+    // 18 empty slots are not listed), and the uploaded file keeps its mark.
+    const readsBefore = registerReads()
     await swipe(page, 200)
     await expect.poll(() => rec.locator('.record-tab.active').textContent()).toBe('Fault Details')
     const faultRows = rec.locator('[data-test="fault-table"] tbody tr')
@@ -200,15 +208,12 @@ describe('record screens', () => {
     expect(await faultRows.nth(0).locator('td').allTextContents()).toEqual(['1', stamp(new Date(now.getTime() - 3 * HOUR)), 'BAT_OV, Cell_OV'])
     expect(await faultRows.nth(1).locator('td').allTextContents()).toEqual(['2', stamp(new Date(now.getTime() - 30 * HOUR)), 'Dsg_OC, Inverter Communication Timeout'])
     expect(await rec.locator('[data-test="download"]').count()).toBe(1)
-    await page.waitForTimeout(1500)
+    await page.waitForTimeout(6500) // longer than a query's connect pause
     await page.screenshot({ path: `${SHOTS}/records-faults-tab.png` })
-    await expect
-      .poll(async () => JSON.parse((await phone.stored<string>('downArray')) ?? '[]')[0].time, { timeout: QUERY_WAIT_MS })
-      .not.toBe(stored.time)
+    expect(registerReads()).toBe(readsBefore)
     const after = JSON.parse((await phone.stored<string>('downArray')) ?? '[]')
     expect(after.map((r: { name: string }) => r.name)).toEqual([name])
-    // The new file was not uploaded: its record carries no upload time.
-    expect(after[0].uploadTime).toBeUndefined()
+    expect(after[0]).toMatchObject({ time: stored.time, uploadTime: stored.uploadTime })
     expect(phone.errors).toEqual([])
   })
 

@@ -252,7 +252,8 @@ describe('record screens tell what they show', () => {
     const lost = `${stored.name} was not uploaded: the file could not be sent, the connection to the cloud failed`
     await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain(lost)
     const line = rec.locator('[data-test="upload-failure"]')
-    await expect(line.locator('[data-test="notice-main"]').textContent()).resolves.toBe(lost)
+    await expect(line.locator('[data-test="notice-main"]').textContent()).resolves.toBe(`${stored.name} was not uploaded`)
+    await expect(line.locator('[data-test="notice-cause"]').textContent()).resolves.toBe('The file could not be sent, the connection to the cloud failed')
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 })
     await page.screenshot({ path: `${SHOTS}/records-truth-upload-lost.png` })
     expect(await line.count()).toBe(1)

@@ -497,7 +497,8 @@ export class RecordQuery {
     if (sheet) m.dataList = sheet.logs as LogEntry[]
     else if (r.sheets.length) m.dataList = []
     if (sheet && gap?.logsFrom === undefined) m.logMark = undefined
-    else if (failed) m.logMark = { failedAt: r.at, cause, partial: m.dataList.length > 0, readAt: sheet || !m.dataList.length ? undefined : this.logsAt }
+    // Rows of this query that stop short are partial; rows left from an earlier query are stale.
+    else if (failed) m.logMark = { failedAt: r.at, cause, partial: !!sheet && m.dataList.length > 0, readAt: sheet || !m.dataList.length ? undefined : this.logsAt }
     else m.logMark = undefined
   }
 

@@ -10,6 +10,12 @@ const ADDED = [
   'recordsIncomplete', 'wifiNameTooLong', 'wifiPasswordRule', 'firmwareDownloadFailed',
   'recordsSystemIncomplete', 'recordsReadSerial', 'recordsReadStatus', 'recordsReadType', 'recordsReadModules',
   'recordsReading', 'recordsNoExport', 'recordsUploaded', 'recordsNotRead',
+  // the record screens' cabinet, list marks, causes, incomplete files and upload failures
+  'recordsCabinet', 'recordsCabinetOf', 'recordsNoFaultBits', 'recordsListStale', 'recordsListPartial', 'recordsListFailed',
+  'recordsCauseNoAnswer', 'recordsCauseNoLink', 'recordsCauseDamaged', 'recordsCauseStalled', 'recordsCauseNotReached',
+  'recordsCauseStorage', 'recordsExportFailed', 'recordsFailedAt', 'recordsIncompleteFile', 'recordsMissingSystem',
+  'recordsMissingAlarms', 'recordsMissingLogs', 'recordsUploadIncomplete', 'recordsUploadFailed', 'recordsUploadOffline',
+  'recordsUploadTransit', 'recordsUploadRefused', 'recordsUploadFiling', 'recordsUploadUnreadable',
   // the dashboard's freshness line and its connecting text
   'connectingEquipment', 'readAtTime', 'notUpdatedNoAnswer', 'valuesReadAt', 'valuesNeverRead', 'valuesPartlyReadAt',
   // the firmware transfer's repeats, pace, failure lines and stop question

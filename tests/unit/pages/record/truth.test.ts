@@ -161,11 +161,13 @@ describe('what a query could not read', () => {
 describe('upload failures stay on screen', () => {
   const rec = { time: '2024-01-20 08:00:00', name: 'a.xlsx', path: 'file:///docs/quorvelx/a.xlsx', isUpload: false }
 
-  it.each([
-    ['lost on the way', async () => Promise.reject(new TypeError('Failed to fetch')), 'transit', true],
-    ['not readable', async () => Promise.reject(new UnreadableFile(new Error('gone'))), 'unreadable', true],
+  type Upload = () => Promise<string | undefined>
+  const cases: [string, Upload, 'transit' | 'unreadable' | 'refused', boolean][] = [
+    ['lost on the way', () => Promise.reject(new TypeError('Failed to fetch')), 'transit', true],
+    ['not readable', () => Promise.reject(new UnreadableFile(new Error('gone'))), 'unreadable', true],
     ['refused by the storage', async () => undefined, 'refused', false],
-  ] as const)('%s: the line names it; a toast only where no other layer gave one', async (_, uploadFile, cause, toasted) => {
+  ]
+  it.each(cases)('%s: the line names it; a toast only where no other layer gave one', async (_, uploadFile, cause, toasted) => {
     const { deps, seen } = recordingDeps({ probeInternet: async () => true, uploadFile })
     const c = new RecordController(deps)
     await c.uploadHandle(rec)
