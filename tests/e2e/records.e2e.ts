@@ -195,7 +195,8 @@ describe('record screens', () => {
     await pull(page)
     await expect.poll(() => stack.simulator.state.sent('logRecordRead').slice(logReadsBefore).filter((r) => r.unit === 2).length, { timeout: QUERY_WAIT_MS }).toBe(2)
     expect(stack.simulator.state.sent('serialNumberRead').length).toBe(pulled + 1)
-    await page.waitForTimeout(1000)
+    // (the loading box goes a second after the link opened, which may be after the reads on loopback)
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 5000 })
 
     // "Fault Details" by a swipe back from "Records", less than a minute after that complete
     // query of the same range: its alarms of cabinet 1 are shown without reading again (its

@@ -219,6 +219,9 @@ describe('record screens tell what they show', () => {
     await page.screenshot({ path: `${SHOTS}/records-truth-logpage.png` })
     await logs.locator('[data-test="back"]').click()
 
+    // The record page read it: its line says the same.
+    await expect(rec.locator('[data-test="query-failure"] [data-test="notice-main"]').textContent()).resolves.toBe('Not all records could be read from BMS2')
+
     // Records: the file is listed as incomplete, naming what is missing.
     await rec.getByRole('tab', { name: 'Records' }).click()
     const row = rec.locator('[data-test="record-row"]').first()
