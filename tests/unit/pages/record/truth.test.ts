@@ -202,6 +202,26 @@ describe('upload failures stay on screen', () => {
   })
 })
 
+describe('batch upload', () => {
+  it('a file of the choice that could not be sent is named on screen; no success toast', async () => {
+    vi.useFakeTimers()
+    const files = [{ name: 'a.xlsx', path: '/docs/a.xlsx' }, { name: 'b.xlsx', path: '/docs/b.xlsx' }]
+    const { deps, seen } = recordingDeps({
+      os: () => 'android',
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      picker: () => ({ chooseFiles: async () => ({ success: true, files }), pickDocument: async () => null, openAppSettings: async () => {} }) as never,
+      uploadFile: async (path) => (path.endsWith('b.xlsx') ? Promise.reject(new TypeError('Failed to fetch')) : 'https://oss.example/a.xlsx'),
+    })
+    const c = new RecordController(deps)
+    const done = c.chooseHandle()
+    await vi.advanceTimersByTimeAsync(1000)
+    await done
+    expect(c.model.uploadFailure).toMatchObject({ title: 't:recordsUploadFailed', cause: 't:recordsUploadTransit' })
+    expect(seen.toasts).not.toContain('t:uploadSuccess')
+    vi.useRealTimers()
+  })
+})
+
 describe('texts', () => {
   const t = (lang: Record<string, string>) => (k: string) => lang[k] ?? k
 
