@@ -341,6 +341,56 @@ describe('record screens tell what they show', () => {
     await expect(rec.locator('[data-test="query-failure"] [data-test="notice-sub"]').textContent()).resolves.toMatch(new RegExp(`^尝试时间 ${CLOCK}$`))
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 })
     await page.screenshot({ path: `${SHOTS}/records-truth-zh.png` })
+
+    // The last query was not complete: a tab tap reads again and writes the range's workbook,
+    // listed as incomplete in Chinese.
+    const third = queries()
+    await rec.getByRole('tab', { name: '日志' }).click()
+    await queryEnded(page, third)
+    await rec.getByRole('tab', { name: '记录' }).click()
+    await expect
+      .poll(() => rec.locator('[data-test="record-row"] [data-test="incomplete"]').first().textContent(), { timeout: 10_000 })
+      .toBe('不完整，未读取：BMS2 告警记录、BMS2 第 1 页起的日志')
+    await page.screenshot({ path: `${SHOTS}/records-truth-zh-incomplete.png` })
+    expect(phone.errors).toEqual([])
+  })
+
+  it('equipment off: two tab taps read twice but say the long failure once, and the line keeps its cause', async () => {
+    stack.simulator.update(() => cabinetsScenario(new Date()))
+    const phone = await returningPhone(stack)
+    const { page } = phone
+    await phone.open(DASHBOARD)
+    await toRecordPage(page)
+    const rec = top(page)
+    await watchToasts(page)
+    // One whole read first, so the system's three cabinets are known.
+    let before = queries()
+    await rec.getByRole('tab', { name: 'Fault Details' }).click()
+    await queryEnded(page, before)
+
+    await stack.simulator.setFaults({ connections: 'not-listening' })
+    const said = 'Not all system values could be read: serial number, system status, system type and cabinet count, module count; Not all records could be read from BMS1, BMS2, BMS3'
+    before = queries()
+    await pull(page)
+    await expect.poll(() => toastsSeen(page), { timeout: QUERY_WAIT_MS }).toContain(said)
+    const line = rec.locator('[data-test="query-failure"]')
+    await expect(line.locator('[data-test="notice-cause"]').textContent()).resolves.toBe('The phone could not reach the equipment')
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 15_000 })
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 5000 })
+    // Logs, then Fault Details: each reads again (nothing complete to show), neither toasts again.
+    for (const tab of ['Logs', 'Fault Details']) {
+      const tries = (await toastsSeen(page)).length
+      await rec.getByRole('tab', { name: tab }).click()
+      await expect.poll(() => line.locator('[data-test="notice-sub"]').textContent(), { timeout: QUERY_WAIT_MS }).not.toBe(await line.locator('[data-test="notice-sub"]').textContent())
+      await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 5000 })
+      expect((await toastsSeen(page)).length).toBe(tries)
+    }
+    expect((await toastsSeen(page)).filter((t) => t === said)).toHaveLength(1)
+    expect(queries()).toBe(before)
+    await expect(line.locator('[data-test="notice-main"]').textContent()).resolves.toBe(said)
+    await expect(rec.locator('[data-test="tab-faults"] [data-test="no-data"]').textContent()).resolves.toContain('The records could not be read from the equipment')
+    await expect(rec.locator('[data-test="alarm-mark"] [data-test="notice-main"]').textContent()).resolves.toMatch(new RegExp(`^Could not be read at ${HHMM}$`))
+    await page.screenshot({ path: `${SHOTS}/records-truth-equipment-off.png` })
     expect(phone.errors).toEqual([])
   })
 })
