@@ -13,7 +13,6 @@ import {
   systemTypeRead,
 } from '../../util/protocolTool/requests'
 import { ReadSequence, Superseded } from '../../util/socket/readSequence'
-import { ConnectTimeout, WriteFailed, WriteTimeout } from '../../util/socket/errors'
 import { once } from '../../util/refreshEnd'
 import { EXPORT_FOLDER, LOG_PAGES_WITHOUT_OLDER, RECORD_REFRESH_END_MS, RECORD_REUSE_MS } from '../../config/records'
 import { tableToExcels } from '../../util/utils'
@@ -38,8 +37,7 @@ import {
 import { cabinetTable, systemItems } from './export'
 import { LogCollector } from './logCollector'
 import { joinCause, missingText, SYSTEM_READ_KEYS } from './texts'
-
-export { missingText }
+import { CAUSE_KEYS, causeOf, shownLists, type CabinetSheet, type Gap, type QueryResult } from './results'
 import { defaultRecordDeps, type RecordDeps, type RecordLink } from './deps'
 import type {
   AlarmEntry,
@@ -55,6 +53,8 @@ import type {
   RecordSystem,
   SystemRead,
 } from './types'
+
+export { missingText }
 
 /**
  * A record read gives whole pages: an alarm read 20 records, a log page 16. A shorter reply
@@ -91,47 +91,6 @@ export const SYSTEM_READ_VALUES = {
 /** Fault bit texts, shared by both screens; filled in the language in force when a screen loads. */
 let faultTexts: string[] = []
 let faultSeparator = ', '
-
-/** Why a read failed, from what it threw. */
-export function causeOf(e: unknown): ReadCause {
-  if (e instanceof WriteTimeout) return 'noAnswer'
-  if (e instanceof ConnectTimeout || e instanceof WriteFailed) return 'noLink'
-  return 'damaged'
-}
-
-/** Message key of each cause, as the user is told it. */
-export const CAUSE_KEYS: Record<ReadCause, string> = {
-  noAnswer: 'recordsCauseNoAnswer',
-  noLink: 'recordsCauseNoLink',
-  damaged: 'recordsCauseDamaged',
-  stalled: 'recordsCauseStalled',
-  notReached: 'recordsCauseNotReached',
-  upgrade: 'i18n_262',
-}
-
-/** One cabinet's reading in a query, with why it stopped short. */
-type Gap = CabinetGap & { cause: ReadCause }
-
-/** What one query read of one cabinet: its own reads only, never an earlier query's. */
-interface CabinetSheet {
-  logs: readonly LogEntry[]
-  alarms: readonly AlarmEntry[]
-}
-
-/**
- * What a query read, as another screen's controller may take it over: Search reads in the
- * record page's controller and the log page shows the result.
- */
-export interface QueryResult {
-  /** When the query ended (ms). */
-  at: number
-  sheets: readonly CabinetSheet[]
-  gaps: readonly Gap[]
-  /** Why the system reads or the query itself fell short, when they did. */
-  cause: ReadCause | undefined
-  cabinetCount: number
-  failure: FailureLine | undefined
-}
 
 // Both screens' queries use socket channel 1; opening it for one ends the other's link.
 // So queries run one after another: each waits until the one before has ended.
@@ -212,6 +171,13 @@ export class RecordQuery {
   private last: QueryResult | undefined
   /** The range and end of the latest query that read everything, for a tab tap soon after. */
   private lastComplete: { range: string; at: number } | undefined
+  /** Why the system reads of the current query fell short (the first failure's cause). */
+  private systemCause: ReadCause | undefined
+  private systemMissing: SystemRead[] = []
+  /** The file writer's message when the current query's export failed. */
+  private exportFailed: string | undefined
+  /** When the logs kept on screen from an earlier query were read (a refused query keeps them). */
+  private logsAt: number | undefined
 
   constructor(deps: Partial<RecordDeps> = {}) {
     this.deps = { ...defaultRecordDeps(), ...deps }
@@ -409,12 +375,6 @@ export class RecordQuery {
     return { ran: true, exported, incomplete, systemMissing, gaps: gaps.map(({ cause: _c, ...g }) => g), exportFailed }
   }
 
-  /** Why the system reads of the current query fell short (the first failure's cause). */
-  private systemCause: ReadCause | undefined
-  private systemMissing: SystemRead[] = []
-  /** The file writer's message when the current query's export failed. */
-  private exportFailed: string | undefined
-
   /** A lasting failure line; `causeText` overrides the cause's own words. */
   protected failureLine(title: string, cause: ReadCause | undefined, causeText?: string): FailureLine {
     const d = this.deps
@@ -472,38 +432,14 @@ export class RecordQuery {
     this.present()
   }
 
-  /**
-   * Puts the shown cabinet's lists of the latest result on screen, each with a mark when
-   * that result did not refresh it: alarm rows of an earlier read stay, marked with their
-   * time; log rows are this query's only.
-   */
+  /** Puts the shown cabinet's lists of the latest result on screen, with their marks. */
   private present(): void {
     const m = this.model
-    const r = this.last
-    if (!r) return
+    if (!this.last) return
     const n = m.cabinet
-    const sheet = r.sheets[n - 1]
-    const gap = r.gaps.find((g) => g.n === n)
-    const cause = gap?.cause ?? r.cause ?? 'notReached'
-    const failed = !!r.failure
-    const kept = this.keptAlarms[n - 1]
-    if (sheet && !gap?.alarms) {
-      m.infoList = sheet.alarms as AlarmEntry[]
-      m.alarmMark = undefined
-    } else {
-      m.infoList = (kept?.list ?? []) as AlarmEntry[]
-      m.alarmMark = failed ? { failedAt: r.at, readAt: kept?.at, cause } : undefined
-    }
-    if (sheet) m.dataList = sheet.logs as LogEntry[]
-    else if (r.sheets.length) m.dataList = []
-    if (sheet && gap?.logsFrom === undefined) m.logMark = undefined
-    // Rows of this query that stop short are partial; rows left from an earlier query are stale.
-    else if (failed) m.logMark = { failedAt: r.at, cause, partial: !!sheet && m.dataList.length > 0, readAt: sheet || !m.dataList.length ? undefined : this.logsAt }
-    else m.logMark = undefined
+    Object.assign(m, shownLists(this.last, n, this.keptAlarms[n - 1], this.logsAt, m.dataList))
   }
 
-  /** When the logs kept on screen from an earlier query were read (a refused query keeps them). */
-  private logsAt: number | undefined
 
   /**
    * The five system reads, each on its own: a failed one is skipped and its fields keep

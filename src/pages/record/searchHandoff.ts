@@ -1,7 +1,7 @@
 // Search opens the log page and reads the range in the record page's controller, behind
 // it. The log page waits for that query and takes its logs when it ends, so the rows come
 // without a pull. Both screens run in one app, so a module is all the hand-over needs.
-import type { QueryResult } from './query'
+import type { QueryResult } from './results'
 import type { LogEntry } from './types'
 
 export interface SearchRange {
