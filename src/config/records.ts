@@ -29,3 +29,6 @@ export const WORKBOOK_CREATED = '1637042361170'
  * second can fill several pages with records of that second, so it is more than one.
  */
 export const LOG_PAGES_WITHOUT_OLDER = 8
+
+/** A tab tap this soon after a query of the same range that read everything shows its lists again instead of reading. */
+export const RECORD_REUSE_MS = 60_000

@@ -223,9 +223,10 @@ export interface FileSharer {
    * Offers a file of these bytes, named `name` (a plain file name) and of the media type
    * `mimeType`, to the share sheet under `title`; the platform puts it where the sheet can
    * reach it (on the phone: the app's cache folder). Completes with false when the user
-   * closed the sheet without sharing; rejects when the file cannot be offered.
+   * closed the sheet without sharing; rejects when the file cannot be offered. `text`, when
+   * given, goes with the file as its message (what the receiver reads beside it).
    */
-  shareFile(o: { name: string; bytes: Uint8Array; mimeType: string; title: string }): Promise<boolean>
+  shareFile(o: { name: string; bytes: Uint8Array; mimeType: string; title: string; text?: string }): Promise<boolean>
 }
 
 /** The kind of network the phone is on, as its WiFi details report it. */

@@ -89,3 +89,15 @@ export async function setIsUpdate(page: Page, value: number | boolean) {
   }, value)
   expect(found, "the app's globalData").toBe(true)
 }
+
+/** Records the text of every toast put on screen from now on. */
+export async function watchToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { toasts: string[] }
+    w.toasts = []
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'ION-TOAST') w.toasts.push(String((n as unknown as { message?: unknown }).message))
+    }).observe(document.body, { childList: true, subtree: true })
+  })
+}
+export const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)

@@ -10,11 +10,8 @@ import { openPhone, useStack } from './harness'
 import { pullDown, returningPhone, setInternet, setIsUpdate, swipeAcross, toasts } from './phone'
 import { defaultScenario, type Scenario } from '../../tools/simulator/index'
 import { expectDrawnChinese } from './drawn'
+import { DASHBOARD, dayKey, QUERY_WAIT_MS, RECORD, stamp, toRecordPage, top } from './recordFlow'
 
-const DASHBOARD = '/pages/system/system'
-const RECORD = '/pages/record/record'
-/** The 5 s pause before connecting, then the reads on loopback (two queries may queue). */
-const QUERY_WAIT_MS = 30_000
 const SHOTS = '/tmp'
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
@@ -24,10 +21,6 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 const stack = useStack({ online: false })
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const stamp = (d: Date) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-const dayKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 const ymd = (d: Date) => dayKey(d).replaceAll('-', '')
 const shownDate = (d: Date) => `${d.getDate()} ${MONTHS[d.getMonth()]}, ${d.getFullYear()}`
 
@@ -53,8 +46,6 @@ function recordScenario(now: Date): Scenario {
   return s
 }
 
-/** The screen on top of the stack. */
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
 const registerReads = () => stack.simulator.state.requests.filter((r) => r.kind === 'read' || r.kind === 'write').length
 
 /** A pull-to-refresh from the top of the list. */
@@ -62,14 +53,6 @@ const pull = (page: Page) => pullDown(page, 220)
 /** A sideways swipe over the record page's tab pages. */
 const swipe = (page: Page, dx: number) => swipeAcross(page, dx, 400)
 
-/** Dashboard populated, then the menu bar's record icon. */
-async function toRecordPage(page: Page) {
-  await page.locator('[data-test="menu-record"]').waitFor({ timeout: QUERY_WAIT_MS })
-  await page.locator('[data-test="menu-record"]').click()
-  await expect.poll(() => new URL(page.url()).pathname).toBe(RECORD)
-  await top(page).locator('[data-test="tab-logs"]').waitFor()
-  await page.waitForTimeout(500) // the page transition and the tab bar's placing
-}
 
 beforeEach(async () => {
   await stack.simulator.setFaults({})
@@ -107,7 +90,7 @@ describe('record screens', () => {
     await cal.locator(`[data-day="${dayKey(now)}"]`).click()
     await page.screenshot({ path: `${SHOTS}/records-calendar.png` })
     await cal.waitFor({ state: 'detached' }) // closes 300 ms after the pair is complete
-    await expect(rec.locator('[data-test="date-button"]').textContent()).resolves.toContain(`${shownDate(first)} - ${shownDate(now)}`)
+    await expect(rec.locator('[data-test="date-button"]').textContent()).resolves.toContain(`${shownDate(first)} – ${shownDate(now)}`)
     expect(await rec.locator('[data-test="search"]').getAttribute('class')).toContain('ready')
     expect(registerReads()).toBe(before)
 
@@ -120,7 +103,7 @@ describe('record screens', () => {
     const logs = top(page)
     await logs.locator('.head-title').waitFor()
     await expect(logs.locator('.head-title').textContent()).resolves.toBe('Logs')
-    await expect(logs.locator('[data-test="date-button"]').textContent()).resolves.toContain(`${shownDate(first)} - ${shownDate(now)}`)
+    await expect(logs.locator('[data-test="date-button"]').textContent()).resolves.toContain(`${shownDate(first)} – ${shownDate(now)}`)
     await expect(logs.locator('[data-test="no-data"]').textContent()).resolves.toContain('Reading the records from the equipment…')
     expect(await logs.locator('[data-test="download"]').count()).toBe(0)
     await page.waitForTimeout(600)
@@ -206,11 +189,20 @@ describe('record screens', () => {
     expect(workbook).toContain(stamp(new Date(now.getTime() - (LOGS_IN_RANGE - 1) * LOG_STEP_MS)))
     await setInternet(stack, false)
 
-    // "Fault Details" by a swipe back from "Records": cabinet 1's two alarms, read by the
-    // record page's query (its 18 empty slots are not listed); the swipe starts another
-    // query, whose workbook replaces the file and its record.
+    // A pull reads again (and writes no workbook: the uploaded file stays as it was).
     // (the toast covers the screen while it is shown)
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 5000 })
+    const pulled = stack.simulator.state.sent('serialNumberRead').length
+    await pull(page)
+    await expect.poll(() => stack.simulator.state.sent('logRecordRead').slice(logReadsBefore).filter((r) => r.unit === 2).length, { timeout: QUERY_WAIT_MS }).toBe(2)
+    expect(stack.simulator.state.sent('serialNumberRead').length).toBe(pulled + 1)
+    // (the loading box goes a second after the link opened, which may be after the reads on loopback)
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 5000 })
+
+    // "Fault Details" by a swipe back from "Records", less than a minute after that complete
+    // query of the same range: its alarms of cabinet 1 are shown without reading again (its
+    // 18 empty slots are not listed), and the uploaded file keeps its mark.
+    const readsBefore = registerReads()
     await swipe(page, 200)
     await expect.poll(() => rec.locator('.record-tab.active').textContent()).toBe('Fault Details')
     const faultRows = rec.locator('[data-test="fault-table"] tbody tr')
@@ -218,15 +210,12 @@ describe('record screens', () => {
     expect(await faultRows.nth(0).locator('td').allTextContents()).toEqual(['1', stamp(new Date(now.getTime() - 3 * HOUR)), 'BAT_OV, Cell_OV'])
     expect(await faultRows.nth(1).locator('td').allTextContents()).toEqual(['2', stamp(new Date(now.getTime() - 30 * HOUR)), 'Dsg_OC, Inverter Communication Timeout'])
     expect(await rec.locator('[data-test="download"]').count()).toBe(1)
-    await page.waitForTimeout(1500)
+    await page.waitForTimeout(6500) // longer than a query's connect pause
     await page.screenshot({ path: `${SHOTS}/records-faults-tab.png` })
-    await expect
-      .poll(async () => JSON.parse((await phone.stored<string>('downArray')) ?? '[]')[0].time, { timeout: QUERY_WAIT_MS })
-      .not.toBe(stored.time)
+    expect(registerReads()).toBe(readsBefore)
     const after = JSON.parse((await phone.stored<string>('downArray')) ?? '[]')
     expect(after.map((r: { name: string }) => r.name)).toEqual([name])
-    // The new file was not uploaded: its record carries no upload time.
-    expect(after[0].uploadTime).toBeUndefined()
+    expect(after[0]).toMatchObject({ time: stored.time, uploadTime: stored.uploadTime })
     expect(phone.errors).toEqual([])
   })
 

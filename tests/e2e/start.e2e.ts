@@ -2,6 +2,7 @@
 // vendor mock: first start, language choice, consent, "Start" offline and online.
 import { describe, expect, it } from 'vitest'
 import { openPhone, useStack, type Phone } from './harness'
+import { toastsSeen, watchToasts } from './phone'
 
 const LOGIN = '/pages/login/login'
 const LANGUAGE = '/pages/language/language'
@@ -20,18 +21,6 @@ async function returningPhone(): Promise<Phone> {
 }
 
 const dialog = (phone: Phone, text: string) => phone.page.locator('.tip-modal', { hasText: text })
-
-/** Records the text of every toast put on screen from now on. */
-async function watchToasts(page: Phone['page']): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { toasts: string[] }
-    w.toasts = []
-    new MutationObserver((changes) => {
-      for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'ION-TOAST') w.toasts.push(String((n as unknown as { message?: unknown }).message))
-    }).observe(document.body, { childList: true, subtree: true })
-  })
-}
-const toastsSeen = (page: Phone['page']) => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)
 
 describe('start screen and language screen', () => {
   it('first start opens the language screen; 简体中文 is kept across a reload, an unconfirmed preview is not', async () => {

@@ -49,23 +49,28 @@ export function decodeLogRecord(rec: readonly string[]): LogEntry {
   return { time: recordTime(rec), type: hexToDecimal(rec[6]), info: rec.slice(7, 32).join(' ') }
 }
 
-/** The texts of the positions of `bits` that hold "1", joined by ", ". */
-export function parseBinaryString(bits: string, texts: readonly string[]): string {
-  const out: string[] = []
-  for (let k = 0; k < bits.length; k++) if (bits[k] === '1') out.push(texts[k] ?? '')
-  return out.join(', ')
+/** What joins the items of a list in running text: "、" between Chinese items, ", " otherwise. */
+export function listSeparator(language: string): string {
+  return language === 'zh-Hans' ? '、' : ', '
 }
 
-export function decodeAlarmRecord(rec: readonly string[], texts: readonly string[]): AlarmEntry {
+/** The texts of the positions of `bits` that hold "1", joined by `separator`. */
+export function parseBinaryString(bits: string, texts: readonly string[], separator = ', '): string {
+  const out: string[] = []
+  for (let k = 0; k < bits.length; k++) if (bits[k] === '1') out.push(texts[k] ?? '')
+  return out.join(separator)
+}
+
+export function decodeAlarmRecord(rec: readonly string[], texts: readonly string[], separator = ', '): AlarmEntry {
   checkRecord(rec, ALARM_RECORD_BYTES)
   // hexToBinary puts bit 0 first, so the joined text is fault bit 0 to 47 in order.
   const bits = rec.slice(6, 12).map(hexToBinary).join('')
-  return { date: recordTime(rec), yep: parseBinaryString(bits, texts), old: rec.slice(6, 20).join('') }
+  return { date: recordTime(rec), yep: parseBinaryString(bits, texts, separator), old: rec.slice(6, 20).join('') }
 }
 
 /** Alarm records in their order; every one becomes an entry, empty slots too. */
-export function initInfos(records: readonly (readonly string[])[], texts: readonly string[]): AlarmEntry[] {
-  return records.map((r) => decodeAlarmRecord(r, texts))
+export function initInfos(records: readonly (readonly string[])[], texts: readonly string[], separator = ', '): AlarmEntry[] {
+  return records.map((r) => decodeAlarmRecord(r, texts, separator))
 }
 
 /**
@@ -185,9 +190,28 @@ export function getCurrentDateInHex(endTime: DateOrEmpty, now: Date = new Date()
   return hex2(y & 0xff) + hex2((y >> 8) & 0xff) + hex2(d.getMonth() + 1) + hex2(d.getDate())
 }
 
-/** The date button's text of one day: "2024-1-6" in Chinese, "6 Jan, 2024" otherwise; '' for none. */
+/** The date button's text of one day: "2024-01-06" in Chinese, "6 Jan, 2024" otherwise; '' for none. */
 export function setTimeText(d: DateOrEmpty | null | undefined, language: string): string {
   if (!d) return ''
-  if (language === 'zh-Hans') return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+  if (language === 'zh-Hans') return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
   return `${d.getDate()} ${MONTH_TEXT_LIST[d.getMonth() + 1]}, ${d.getFullYear()}`
+}
+
+/**
+ * A range of two day texts: "2024-01-06 至 2024-01-16" in Chinese, "6 Jan, 2024 – 16 Jan, 2024"
+ * otherwise. A plain "-" would read as part of the Chinese dates.
+ */
+export function rangeText(start: string, end: string, language: string): string {
+  return language === 'zh-Hans' ? `${start} 至 ${end}` : `${start} – ${end}`
+}
+
+/**
+ * When something was read or tried, for a line on screen: the clock time (hh:mm:ss, or
+ * hh:mm) on the day itself, the date before it on any other day.
+ */
+export function whenText(ms: number, now: Date, seconds = true): string {
+  const d = new Date(ms)
+  const clock = `${pad2(d.getHours())}:${pad2(d.getMinutes())}` + (seconds ? `:${pad2(d.getSeconds())}` : '')
+  const sameDay = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate()
+  return sameDay ? clock : `${formatDateTime(d).slice(0, 10)} ${clock}`
 }

@@ -16,6 +16,14 @@ import { TcpTool } from '../../util/socket/tcp'
 import { exportExcel } from '../../util/utils'
 import type { ExportRecord } from './types'
 
+/** An upload's own file could not be read on the phone (as opposed to a failure on the way). */
+export class UnreadableFile extends Error {
+  readonly code = 'unreadable-file'
+  constructor(readonly reason: unknown) {
+    super(`the file could not be read: ${reason instanceof Error ? reason.message : String(reason)}`)
+  }
+}
+
 /** The part of the socket tool a query uses. */
 export interface RecordLink {
   init(): Promise<unknown>
@@ -56,7 +64,12 @@ export interface RecordDeps {
   picker(): FilePicker | undefined
   /** Writes the workbook text; completes with its "file://" address. */
   exportExcel(text: string, folder: string, baseName: string): Promise<string>
-  /** Uploads a local file to object storage, under the system's serial number; its public address, or undefined when nothing was stored. */
+  /**
+   * Uploads a local file to object storage, under the system's serial number; its public
+   * address, or undefined when the storage refused it (the client has told the user).
+   * Rejects with `UnreadableFile` when the file cannot be read, and otherwise when it could
+   * not be sent.
+   */
   uploadFile(path: string, serialNumber: string): Promise<string | undefined>
   appaddlist(rec: LogFileRecord): Promise<unknown>
   /** Offers an exported workbook to the phone's share sheet; true when it was shared. */
@@ -75,8 +88,26 @@ function documents(): DocumentsFolder | undefined {
 /** Reads an upload's file: our own documents through their port, anything else the upload's own way. */
 function readerFor(path: string): { read?: (p: string) => Promise<Uint8Array> } {
   const docs = documents()
-  if (docs && /^file:\/\//i.test(path)) return { read: (p) => docs.read(p) }
+  if (docs && /^file:\/\//i.test(path)) {
+    return {
+      read: (p) =>
+        docs.read(p).catch((e: unknown) => {
+          throw new UnreadableFile(e)
+        }),
+    }
+  }
   return {}
+}
+
+/**
+ * The object-storage upload, with a failure on the way told apart from a refusal: the
+ * client gives undefined for both and reports the first only through its failure action.
+ */
+async function uploadToStorage(path: string, serialNumber: string): Promise<string | undefined> {
+  let failure: { error: unknown } | undefined
+  const url = await uploadFile(path, undefined, (e) => (failure = { error: e }), { ...readerFor(path), serialNumber })
+  if (failure) throw failure.error instanceof UnreadableFile || failure.error instanceof Error ? failure.error : new Error(String(failure.error))
+  return url
 }
 
 export function defaultRecordDeps(): RecordDeps {
@@ -110,7 +141,7 @@ export function defaultRecordDeps(): RecordDeps {
     },
     picker: () => platform().filePicker,
     exportExcel: (text, folder, baseName) => exportExcel(text, folder, baseName),
-    uploadFile: (path, serialNumber) => uploadFile(path, undefined, undefined, { ...readerFor(path), serialNumber }),
+    uploadFile: (path, serialNumber) => uploadToStorage(path, serialNumber),
     appaddlist: (rec) => appaddlist(rec),
     // Loaded when first used: the share sheet belongs to the phone, not to the command line.
     share: (record) => import('./share').then((s) => s.shareHandle(record)),

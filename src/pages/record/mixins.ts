@@ -3,7 +3,7 @@
 // screen makes its own controller.
 import { computed, toRaw, type ComputedRef } from 'vue'
 import { CALENDAR_CLOSE_DELAY_MS } from '../../config/records'
-import { formatDateTime, parseDateTime, setTimeText } from './decode'
+import { formatDateTime, parseDateTime, rangeText, setTimeText } from './decode'
 import type { RecordDeps, RecordLink } from './deps'
 import { errorText, parseDownArray, RecordQuery } from './query'
 import { chooseHandle, uploadHandle } from './upload'
@@ -17,7 +17,7 @@ export { formatDateTime, parseDateTime }
 export const RECORD_LOGS_ROUTE = '/pages/record/recordLogs'
 
 export class RecordController extends RecordQuery {
-  /** The date button's text: "start - end", or "please select the date". */
+  /** The date button's text: "start – end" ("start 至 end" in Chinese), or "please select the date". */
   readonly dateText: ComputedRef<string>
   readonly hasRange: ComputedRef<boolean>
   private stopNetwork: (() => void) | undefined
@@ -27,7 +27,7 @@ export class RecordController extends RecordQuery {
     this.hasRange = computed(() => this.model.startTime !== '' && this.model.endTime !== '')
     this.dateText = computed(() =>
       this.model.startTimeText && this.model.endTimeText
-        ? `${this.model.startTimeText} - ${this.model.endTimeText}`
+        ? rangeText(this.model.startTimeText, this.model.endTimeText, this.model.language)
         : this.deps.translate('selectDate'),
     )
   }
@@ -113,7 +113,12 @@ export class RecordController extends RecordQuery {
     // Not waited for: the query reads behind the log page, which takes its logs when it ends.
     void this.queryHandle().then(
       (outcome: QueryOutcome) =>
-        searchEnded({ ...range, dataList: outcome.ran ? toRaw(this.model.dataList) : undefined, failed: this.model.readFailed }),
+        searchEnded({
+          ...range,
+          dataList: outcome.ran ? toRaw(this.model.dataList) : undefined,
+          failed: this.model.readFailed,
+          result: outcome.superseded ? undefined : this.queryResult(),
+        }),
       () => searchEnded({ ...range, dataList: undefined, failed: true }),
     )
   }
@@ -133,6 +138,8 @@ export class RecordController extends RecordQuery {
       if (!now || now.start !== r.start || now.end !== r.end) return
       m.searching = false
       if (this.running > 0) return
+      // The whole result: every cabinet's logs for the chooser, and what was not read.
+      if (r.result) return this.adoptResult(r.result)
       if (r.failed) m.readFailed = true
       if (!r.dataList) return
       m.readFailed = !!r.failed
@@ -142,10 +149,22 @@ export class RecordController extends RecordQuery {
 
   // ---- tabs, prompts, table ---------------------------------------------------------
 
+  /**
+   * A tab tap. Soon after a query of the same range that read everything, the lists on
+   * screen are that query's and reading again would only show them again (and rewrite its
+   * workbook); Search and a pull always read.
+   */
   tabHandle(index: number): void {
     this.model.active = index
     if (index === 2) this.releaseLoading()
-    else if (index === 0 || index === 1) void this.queryHandle()
+    else if (index === 0 || index === 1) {
+      if (this.showsRecentComplete()) this.deps.log('[record] the lists shown were read less than a minute ago: not read again')
+      else void this.queryHandle()
+    }
+  }
+
+  openCabinetChooser(): void {
+    this.model.cabinetPopup = true
   }
 
   swiperChange(index: number): void {
@@ -181,7 +200,7 @@ export class RecordController extends RecordQuery {
   }
 
   chooseHandle(): Promise<void> {
-    return chooseHandle(this.deps)
+    return chooseHandle(this.deps, this.model)
   }
 }
 

@@ -14,7 +14,7 @@ import {
 } from '../../util/protocolTool/requests'
 import { ReadSequence, Superseded } from '../../util/socket/readSequence'
 import { once } from '../../util/refreshEnd'
-import { EXPORT_FOLDER, LOG_PAGES_WITHOUT_OLDER, RECORD_REFRESH_END_MS } from '../../config/records'
+import { EXPORT_FOLDER, LOG_PAGES_WITHOUT_OLDER, RECORD_REFRESH_END_MS, RECORD_REUSE_MS } from '../../config/records'
 import { tableToExcels } from '../../util/utils'
 import { decodeModuleCount, decodeSerialNumber, decodeSystemType, READ_LENGTH } from '../system/decode'
 import {
@@ -28,6 +28,7 @@ import {
   getCurrentDateInHex,
   initInfoLog,
   initInfos,
+  listSeparator,
   LOG_RECORD_BYTES,
   MONTH_TEXT_LIST,
   parseBinaryString,
@@ -35,8 +36,25 @@ import {
 } from './decode'
 import { cabinetTable, systemItems } from './export'
 import { LogCollector } from './logCollector'
+import { joinCause, missingText, SYSTEM_READ_KEYS } from './texts'
+import { CAUSE_KEYS, causeOf, shownLists, type CabinetSheet, type Gap, type QueryResult } from './results'
 import { defaultRecordDeps, type RecordDeps, type RecordLink } from './deps'
-import type { AlarmEntry, ExportRecord, LogEntry, QueryMode, QueryOutcome, RecordModel, RecordSystem, SystemRead } from './types'
+import type {
+  AlarmEntry,
+  CabinetGap,
+  ExportRecord,
+  FailureLine,
+  LogEntry,
+  Missing,
+  QueryMode,
+  QueryOutcome,
+  ReadCause,
+  RecordModel,
+  RecordSystem,
+  SystemRead,
+} from './types'
+
+export { missingText }
 
 /**
  * A record read gives whole pages: an alarm read 20 records, a log page 16. A shorter reply
@@ -70,16 +88,9 @@ export const SYSTEM_READ_VALUES = {
   moduleCount: ['singleTower'],
 } as const satisfies Record<SystemRead, readonly (keyof RecordSystem)[]>
 
-/** Message key naming each system read in the incomplete toast. */
-const SYSTEM_READ_KEYS: Record<SystemRead, string> = {
-  serialNumber: 'recordsReadSerial',
-  systemStatus: 'recordsReadStatus',
-  systemType: 'recordsReadType',
-  moduleCount: 'recordsReadModules',
-}
-
 /** Fault bit texts, shared by both screens; filled in the language in force when a screen loads. */
 let faultTexts: string[] = []
+let faultSeparator = ', '
 
 // Both screens' queries use socket channel 1; opening it for one ends the other's link.
 // So queries run one after another: each waits until the one before has ended.
@@ -117,8 +128,9 @@ export function incompleteText(
   language = '',
 ): string {
   const parts: string[] = []
-  if (systemReads.length) parts.push(translate('recordsSystemIncomplete') + systemReads.map((r) => translate(SYSTEM_READ_KEYS[r])).join(', '))
-  if (cabinets.length) parts.push(translate('recordsIncomplete') + cabinets.map((n) => `BMS${n}`).join(', '))
+  const sep = listSeparator(language)
+  if (systemReads.length) parts.push(translate('recordsSystemIncomplete') + systemReads.map((r) => translate(SYSTEM_READ_KEYS[r])).join(sep))
+  if (cabinets.length) parts.push(translate('recordsIncomplete') + cabinets.map((n) => `BMS${n}`).join(sep))
   return parts.join(language === 'zh-Hans' ? '；' : '; ')
 }
 
@@ -148,7 +160,24 @@ export class RecordQuery {
    * Each cabinet's lists as they stood after it was read, plain (not through the screen
    * model's reactive wrapper): the workbook's rows are made from them only when one is written.
    */
-  private sheets: { logs: readonly LogEntry[]; alarms: readonly AlarmEntry[] }[] = []
+  private sheets: CabinetSheet[] = []
+  /** What each cabinet's reading of the current (or latest) query missed, by cabinet number. */
+  private gaps = new Map<number, Gap>()
+  /** The lists of the cabinet being read, as its reads give them (whichever cabinet is shown). */
+  private reading: { n: number; logs: readonly LogEntry[]; alarms: readonly AlarmEntry[] } | undefined
+  /** Each cabinet's alarm records as last read, with when: shown, marked, after a later read failed. */
+  private keptAlarms: ({ list: readonly AlarmEntry[]; at: number } | undefined)[] = []
+  /** How the latest query that ran (or was refused) ended; undefined before the first. */
+  private last: QueryResult | undefined
+  /** The range and end of the latest query that read everything, for a tab tap soon after. */
+  private lastComplete: { range: string; at: number } | undefined
+  /** Why the system reads of the current query fell short (the first failure's cause). */
+  private systemCause: ReadCause | undefined
+  private systemMissing: SystemRead[] = []
+  /** The file writer's message when the current query's export failed. */
+  private exportFailed: string | undefined
+  /** When the logs kept on screen from an earlier query were read (a refused query keeps them). */
+  private logsAt: number | undefined
 
   constructor(deps: Partial<RecordDeps> = {}) {
     this.deps = { ...defaultRecordDeps(), ...deps }
@@ -184,12 +213,40 @@ export class RecordQuery {
       selectedIndexs: [],
       searching: false,
       readFailed: false,
+      cabinet: 1,
+      cabinetCount: 0,
+      cabinetPopup: false,
+      logMark: undefined,
+      alarmMark: undefined,
+      failure: undefined,
+      uploadFailure: undefined,
     })
   }
 
   /** Fills the fault bit texts in the language in force. */
   loadEn(): void {
     faultTexts = FAULT_BIT_KEYS.map((k) => this.deps.translate(k))
+    faultSeparator = listSeparator(this.deps.storage.language())
+  }
+
+  /** The date range as the queries compare it; "" for none. */
+  protected rangeKey(): string {
+    const m = this.model
+    return m.startTime === '' || m.endTime === '' ? '' : `${formatDateTime(m.startTime)}|${formatDateTime(m.endTime)}`
+  }
+
+  /**
+   * Whether the lists shown are those of a query of the same range that read everything
+   * less than a minute ago, with no query under way: reading again would show the same.
+   */
+  showsRecentComplete(): boolean {
+    const done = this.lastComplete
+    return (
+      this.running === 0 &&
+      !!done &&
+      done.range === this.rangeKey() &&
+      this.deps.now().getTime() - done.at < RECORD_REUSE_MS
+    )
   }
 
   // ---- the query --------------------------------------------------------------------
@@ -209,7 +266,9 @@ export class RecordQuery {
       .catch((e) => d.log('[record] equipment probe failed', e))
     m.isUpdate = d.isUpdate()
     if (m.isUpdate) {
-      void Promise.resolve(d.showToast(d.translate('i18n_262'))).catch((e) => d.log('[record] toast failed', e))
+      const text = d.translate('i18n_262')
+      if (m.failure?.title !== text) void Promise.resolve(d.showToast(text)).catch((e) => d.log('[record] toast failed', e))
+      this.ended({ cause: 'upgrade', failure: this.failureLine(text, undefined) })
       end()
       return { ran: false, guarded: true }
     }
@@ -233,7 +292,11 @@ export class RecordQuery {
         return { ran: false, superseded: true }
       }
       d.log('[record] query ended:', errorText(e))
-      if (this.sequence.isCurrent(gen)) m.readFailed = true
+      if (this.sequence.isCurrent(gen)) {
+        m.readFailed = true
+        const cause = causeOf(e)
+        this.ended({ cause, failure: this.failureLine(d.translate('recordsNotRead'), cause) })
+      }
       return { ran: false }
     } finally {
       this.running--
@@ -262,6 +325,7 @@ export class RecordQuery {
     } catch (e) {
       d.log('[record] no link:', errorText(e))
       m.readFailed = true
+      this.ended({ cause: 'noLink', failure: this.failureLine(d.translate('recordsNotRead'), 'noLink') })
       hide()
       end()
       return { ran: false }
@@ -284,15 +348,98 @@ export class RecordQuery {
       end()
       if (this.sequence.isCurrent(gen) && m.toolStatus === 1 && m.flag === 1) m.modalShow = true
     }, RECORD_REFRESH_END_MS)
+    this.systemCause = undefined
     const systemMissing = await this.readSystem(tool, gen)
+    this.systemMissing = systemMissing
     const { exported, incomplete } = await this.allTake(tool, gen, mode)
+    const gaps = [...this.gaps.values()].sort((a, b) => a.n - b.n)
+    const language = d.storage.language()
+    let failure: FailureLine | undefined
     if (incomplete.length || systemMissing.length) {
       m.readFailed = true
-      const text = incompleteText(d.translate, incomplete, systemMissing, d.storage.language())
-      void Promise.resolve(d.showToast(text)).catch((e) => d.log('[record] toast failed', e))
+      const text = incompleteText(d.translate, incomplete, systemMissing, language)
+      // The same failure as the line on screen already tells: said once, not at every tap.
+      if (m.failure?.title !== text) void Promise.resolve(d.showToast(text)).catch((e) => d.log('[record] toast failed', e))
+      failure = this.failureLine(text, this.systemCause ?? gaps[0]?.cause)
     }
-    return { ran: true, exported, incomplete, systemMissing }
+    const exportFailed = this.exportFailed
+    if (exportFailed !== undefined) {
+      // The writer's own message goes to the log; the user is told what it means for them.
+      const line = this.failureLine(d.translate('recordsExportFailed'), undefined, d.translate('recordsCauseStorage'))
+      const text = joinCause(line.title, line.cause, language)
+      void Promise.resolve(d.showToast(text)).catch((e) => d.log('[record] toast failed', e))
+      failure = failure ? { ...failure, title: `${joinCause(failure.title, failure.cause, language)}${language === 'zh-Hans' ? '；' : '; '}${text}`, cause: '' } : line
+    }
+    this.ended({ cause: this.systemCause, failure, ran: true })
+    if (!failure) this.lastComplete = { range: this.rangeKey(), at: d.now().getTime() }
+    return { ran: true, exported, incomplete, systemMissing, gaps: gaps.map(({ cause: _c, ...g }) => g), exportFailed }
   }
+
+  /** A lasting failure line; `causeText` overrides the cause's own words. */
+  protected failureLine(title: string, cause: ReadCause | undefined, causeText?: string): FailureLine {
+    const d = this.deps
+    const words = causeText ?? (cause && cause !== 'upgrade' ? d.translate(CAUSE_KEYS[cause]) : '')
+    return { title, cause: words, at: d.now().getTime() }
+  }
+
+  /**
+   * A query ended (or was refused): what it read is kept as the latest result and shown;
+   * the lists it did not refresh are marked.
+   */
+  private ended(o: { cause: ReadCause | undefined; failure: FailureLine | undefined; ran?: boolean }): void {
+    const m = this.model
+    const at = this.deps.now().getTime()
+    if (o.failure) this.lastComplete = undefined
+    if (o.ran) this.logsAt = at
+    // A query that did not get to the cabinets refreshed none of them.
+    this.last = {
+      at,
+      sheets: o.ran ? this.sheets : [],
+      gaps: o.ran ? [...this.gaps.values()] : [],
+      cause: o.cause,
+      cabinetCount: m.cabinetCount,
+      failure: o.failure,
+    }
+    m.failure = o.failure
+    this.present()
+  }
+
+  /** The latest query's result, for another screen to show (Search's log page). */
+  queryResult(): QueryResult | undefined {
+    return this.last
+  }
+
+  /** Shows another controller's query result as this screen's own latest one. */
+  adoptResult(r: QueryResult): void {
+    const m = this.model
+    this.sheets = [...r.sheets]
+    this.gaps = new Map(r.gaps.map((g) => [g.n, { ...g }]))
+    this.logsAt = r.at
+    this.last = { ...r, sheets: this.sheets }
+    m.cabinetCount = r.cabinetCount
+    if (m.cabinet > Math.max(1, r.cabinetCount)) m.cabinet = 1
+    m.failure = r.failure
+    m.readFailed = !!r.failure
+    this.present()
+  }
+
+  /** The cabinet chooser's choice: that cabinet's lists of the latest query. */
+  showCabinet(n: number): void {
+    const m = this.model
+    m.cabinetPopup = false
+    if (!Number.isInteger(n) || n < 1 || n > Math.max(1, m.cabinetCount)) return
+    m.cabinet = n
+    this.present()
+  }
+
+  /** Puts the shown cabinet's lists of the latest result on screen, with their marks. */
+  private present(): void {
+    const m = this.model
+    if (!this.last) return
+    const n = m.cabinet
+    Object.assign(m, shownLists(this.last, n, this.keptAlarms[n - 1], this.logsAt, m.dataList))
+  }
+
 
   /**
    * The five system reads, each on its own: a failed one is skipped and its fields keep
@@ -313,6 +460,8 @@ export class RecordQuery {
         const { type, pNumber } = decodeSystemType(await this.sequence.read(tool, systemTypeRead(), READ_LENGTH.systemType, gen))
         m.system.type = type
         m.system.pNumber = pNumber === '' ? '' : pNumber
+        m.cabinetCount = typeof pNumber === 'number' ? pNumber : 0
+        if (m.cabinet > Math.max(1, m.cabinetCount)) m.cabinet = 1
       }],
       ['moduleCount', async () => {
         m.system.singleTower = decodeModuleCount(await this.sequence.read(tool, moduleCountRead(1), READ_LENGTH.moduleCount, gen))
@@ -326,7 +475,10 @@ export class RecordQuery {
       } catch (e) {
         if (e instanceof Superseded) throw e
         d.log(`[record] ${what} read skipped:`, errorText(e))
-        if (what !== 'register4E') missing.push(what)
+        if (what !== 'register4E') {
+          missing.push(what)
+          this.systemCause ??= causeOf(e)
+        }
       }
     }
     return missing
@@ -348,8 +500,11 @@ export class RecordQuery {
     const m = this.model
     m.allArray = []
     this.sheets = []
+    this.gaps = new Map()
+    this.exportFailed = undefined
     const incomplete: number[] = []
     const count = typeof m.system.pNumber === 'number' ? m.system.pNumber : 0
+    if (m.cabinetCount !== count) m.cabinetCount = count
     for (let n = 1; n <= count; n++) {
       this.sequence.assertCurrent(gen)
       m.dataListElse = []
@@ -367,17 +522,29 @@ export class RecordQuery {
    */
   async bmsInit(tool: RecordLink, n: number, gen = this.sequence.current): Promise<boolean> {
     const { model: m, deps: d } = this
+    // Nothing of the cabinet is read until its reads say otherwise.
+    const gap: Gap = { n, alarms: true, logsFrom: 1, cause: 'notReached' }
+    this.gaps.set(n, gap)
+    this.reading = { n, logs: [], alarms: [] }
     try {
       const reply = await this.sequence.read(tool, alarmRecordRead(n), 0, gen)
       const alarms = this.initInfos(chunkArray(wholePage(reply, RECORD_READ_LENGTH.alarm, `alarm records of cabinet ${n}`), ALARM_RECORD_BYTES))
-      if (n === 1) m.infoList = alarms
-      else m.infoListElse = [...alarms, ...m.infoListElse]
+      gap.alarms = false
+      this.reading.alarms = alarms
+      this.keptAlarms[n - 1] = { list: alarms, at: d.now().getTime() }
+      if (n === m.cabinet) {
+        m.infoList = alarms
+        m.alarmMark = undefined
+      } else m.infoListElse = [...alarms, ...m.infoListElse]
       const date = m.endTime === '' ? d.now() : m.endTime
       await this.sequence.read(tool, logDateWrite(n, date), 0, gen)
-      return await this.queryLog(tool, n, gen)
+      const done = await this.queryLog(tool, n, gen)
+      if (done) this.gaps.delete(n)
+      return done
     } catch (e) {
       if (e instanceof Superseded) throw e
       d.log(`[record] cabinet ${n} ended:`, errorText(e))
+      if (gap.cause === 'notReached') gap.cause = causeOf(e)
       return false
     }
   }
@@ -389,14 +556,24 @@ export class RecordQuery {
    */
   async queryLog(tool: RecordLink, n: number, gen = this.sequence.current): Promise<boolean> {
     const { model: m, deps: d } = this
-    const key = n === 1 ? 'dataList' : 'dataListElse'
+    const key = n === m.cabinet ? 'dataList' : 'dataListElse'
     const logs = new LogCollector(m[key])
     // The list is handed to the screen each time it has doubled and at the end: rows appear
     // as they come, and a long range costs no copy of the whole list per page.
     let shownAt = 0
     const show = () => {
-      m[key] = logs.list()
+      const list = logs.list()
+      m[key] = list
+      if (this.reading?.n === n) this.reading.logs = list
       shownAt = logs.size
+    }
+    // Pages read so far; the first one lost is named when the reading stops short.
+    let pages = 0
+    const stopped = (cause: ReadCause) => {
+      const gap = this.gaps.get(n)
+      if (!gap) return
+      gap.logsFrom = pages + 1
+      if (gap.cause === 'notReached') gap.cause = cause
     }
     let stalled = 0
     let superseded = false
@@ -413,8 +590,10 @@ export class RecordQuery {
             throw e
           }
           d.log(`[record] log pages of cabinet ${n} ended:`, errorText(e))
+          stopped(causeOf(e))
           return false
         }
+        pages++
         const before = logs.oldest
         logs.add(page.entries)
         if (logs.size >= 2 * shownAt || shownAt === 0) show()
@@ -428,6 +607,7 @@ export class RecordQuery {
         if (before !== undefined && !(oldest < before)) {
           if (++stalled >= LOG_PAGES_WITHOUT_OLDER) {
             d.log(`[record] cabinet ${n} sent no older records in ${stalled} pages; reading stops`)
+            stopped('stalled')
             return false
           }
         } else {
@@ -450,21 +630,28 @@ export class RecordQuery {
 
   initInfos(records: readonly (readonly string[])[]): AlarmEntry[] {
     if (!faultTexts.length) this.loadEn()
-    return initInfos(records, faultTexts)
+    return initInfos(records, faultTexts, faultSeparator)
   }
 
   /** Notes cabinet `n`'s lists for its sheet, as they stand now; its rows are made if a workbook follows. */
   initExcel(n: number): void {
     const m = this.model
-    this.sheets[n - 1] = n === 1
+    const r = this.reading
+    // The cabinet's own reads, whichever cabinet the screen shows: alarm rows kept on
+    // screen from an earlier read are not this query's and stay out of its workbook.
+    if (r?.n === n) this.sheets[n - 1] = { logs: toRaw(r.logs), alarms: toRaw(r.alarms) }
+    else this.sheets[n - 1] = n === m.cabinet
       ? { logs: toRaw(m.dataList), alarms: toRaw(m.infoList) }
       : { logs: toRaw(m.dataListElse), alarms: toRaw(m.infoListElse) }
+    this.reading = undefined
   }
 
   /** The export step: only a record-page query with cabinet 1 logs in a chosen range writes a workbook. */
   async callNativeExportExcelXlsx(mode: QueryMode = this.model.flagV): Promise<string | undefined> {
     const { model: m, deps: d } = this
-    if (mode !== 2 || !m.dataList.length || m.startTime === '' || m.endTime === '') return undefined
+    // Cabinet 1's logs decide, whichever cabinet the screen shows.
+    const firstLogs = this.sheets[0]?.logs ?? (m.cabinet === 1 ? m.dataList : [])
+    if (mode !== 2 || !firstLogs.length || m.startTime === '' || m.endTime === '') return undefined
     const t = (k: string) => d.translate(k)
     // Kept out of the reactive model's reach: nothing on screen draws the rows.
     const rows = markRaw(Array.from(this.sheets, (s) => (s ? exportRows(s.logs, s.alarms) : [])))
@@ -480,9 +667,12 @@ export class RecordQuery {
       path = await d.exportExcel(text, EXPORT_FOLDER, base)
     } catch (e) {
       d.log('[record] export failed:', errorText(e))
+      this.exportFailed = errorText(e)
       return undefined
     }
     const record: ExportRecord = { time: formatDateTime(d.now()), name: `${base}.xlsx`, path, isUpload: false }
+    const gaps = [...this.gaps.values()].sort((a, b) => a.n - b.n).map(({ n, alarms, logsFrom }) => (logsFrom === undefined ? { n, alarms } : { n, alarms, logsFrom }))
+    if (gaps.length || this.systemMissing.length) record.missing = { system: [...this.systemMissing], cabinets: gaps }
     // The stored list is the one of record: a record written by another screen meanwhile
     // stays. The file replaced one of the same name (one folder holds them all), so its
     // record goes: one record per file.
@@ -498,7 +688,7 @@ export class RecordQuery {
   }
 
   parseBinaryString(bits: string, texts: readonly string[] = faultTexts): string {
-    return parseBinaryString(bits, texts)
+    return parseBinaryString(bits, texts, texts === faultTexts ? faultSeparator : ', ')
   }
 
   getCurrentDateInHex(): string {

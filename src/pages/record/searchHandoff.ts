@@ -1,6 +1,7 @@
 // Search opens the log page and reads the range in the record page's controller, behind
 // it. The log page waits for that query and takes its logs when it ends, so the rows come
 // without a pull. Both screens run in one app, so a module is all the hand-over needs.
+import type { QueryResult } from './results'
 import type { LogEntry } from './types'
 
 export interface SearchRange {
@@ -14,6 +15,8 @@ export interface SearchEnd extends SearchRange {
   dataList: readonly LogEntry[] | undefined
   /** The query missed records or system values (its toast named them). */
   failed?: boolean
+  /** Everything the query read and missed, every cabinet's lists included. */
+  result?: QueryResult
 }
 
 let pending: SearchRange | undefined

@@ -8,6 +8,8 @@ import type { DocumentsFolder, FileSharer } from '@/platform/ports'
 import { OOXML_MIME, ooxmlTwin } from '@/util/ooxml'
 import { hideLoading, showLoading, showToast } from '@/common/feedback'
 import { getStorage } from '@/common/storage'
+import { translate } from '@/locale'
+import { incompleteNote } from './texts'
 import type { ExportRecord } from './types'
 
 export interface ShareDeps {
@@ -17,6 +19,8 @@ export interface ShareDeps {
   makeTwin(stored: Uint8Array): Uint8Array
   /** The stored interface language. */
   language(): string
+  /** The catalogue lookup. */
+  translate(key: string): string
   showToast(text: string): void
   showLoading(text: string): void
   hideLoading(): void
@@ -33,6 +37,7 @@ const defaultShareDeps = (): ShareDeps => ({
   documents: () => currentPlatform()?.documents,
   makeTwin: (stored) => ooxmlTwin(stored),
   language: () => getStorage('lifeData').locateLang,
+  translate: (key) => translate(key),
   showToast: (title) => void showToast({ title, icon: 'none' }),
   showLoading: (text) => showLoading(text),
   hideLoading: () => hideLoading(),
@@ -79,7 +84,9 @@ export async function shareHandle(record: ExportRecord, over: Partial<ShareDeps>
     if (loading) deps.hideLoading()
   }
   try {
-    const shared = await sharer.shareFile({ name: record.name, bytes: twin, mimeType: OOXML_MIME, title: record.name })
+    // A file that a query could not read wholly says so wherever it goes.
+    const note = incompleteNote(record, deps.translate, deps.language())
+    const shared = await sharer.shareFile({ name: record.name, bytes: twin, mimeType: OOXML_MIME, title: record.name, ...(note ? { text: note } : {}) })
     deps.log(`[record] ${record.name} ${shared ? 'shared' : 'not shared'}`)
     return shared
   } catch (e) {

@@ -6,6 +6,52 @@ import type { ExportRecord as StoredExportRecord } from '../../common/storageKey
 export interface ExportRecord extends StoredExportRecord {
   /** When the file was last uploaded and filed ("YYYY-MM-DD HH:mm:ss"); absent until then. `isUpload` stays false. */
   uploadTime?: string
+  /** What the query that wrote the file could not read; absent for a complete file. */
+  missing?: Missing
+}
+
+/** What one cabinet's reading missed in a query. */
+export interface CabinetGap {
+  /** Cabinet number, 1 for BMS1. */
+  n: number
+  /** Its alarm records were not read. */
+  alarms: boolean
+  /** Its log pages from this one on (1 = the first) were not read; absent when all were. */
+  logsFrom?: number
+}
+
+/** What a query could not read: system values and cabinets' records. */
+export interface Missing {
+  system: SystemRead[]
+  cabinets: CabinetGap[]
+}
+
+/**
+ * Why a read did not come, in words the user is told: no answer in time, no link to the
+ * equipment, a reply that failed its checks, older records that never came, the read not
+ * even tried (the query ended first), or a firmware upgrade holding the equipment.
+ */
+export type ReadCause = 'noAnswer' | 'noLink' | 'damaged' | 'stalled' | 'notReached' | 'upgrade'
+
+/** A shown list that the latest query did not refresh (wholly or in part). */
+export interface ListMark {
+  /** When the query that failed to refresh it ended (ms). */
+  failedAt: number
+  /** When the rows shown were read, if any are shown from an earlier query (ms). */
+  readAt?: number
+  /** Rows of this query are shown, but not all could be read. */
+  partial?: boolean
+  cause: ReadCause
+}
+
+/** A failure that stays on screen until the next attempt of the same kind. */
+export interface FailureLine {
+  /** What failed, e.g. the query's toast text. */
+  title: string
+  /** Why, in the user's words. */
+  cause: string
+  /** When (ms). */
+  at: number
 }
 
 /** The system reads whose values the record query keeps. */
@@ -25,7 +71,7 @@ export interface LogEntry {
 export interface AlarmEntry {
   /** "YYYY-MM-DD hh:mm:ss" */
   date: string
-  /** Texts of the set fault bits, joined by ", "; "" when none is set. */
+  /** Texts of the set fault bits, joined by ", " ("、" in Chinese); "" when none is set. */
   yep: string
   /** Record bytes 6 to 19 as 28 hex digits. */
   old: string
@@ -112,6 +158,20 @@ export interface RecordModel {
   searching: boolean
   /** The latest query of this screen missed records or system values: an empty list is then no proof of no records. */
   readFailed: boolean
+  /** The cabinet whose lists are shown, 1 for BMS1 [1]. */
+  cabinet: number
+  /** Cabinets of the system as last read, for the cabinet chooser [0]. */
+  cabinetCount: number
+  /** The cabinet chooser is open [false]. */
+  cabinetPopup: boolean
+  /** Set when the latest query did not refresh `dataList` wholly. */
+  logMark: ListMark | undefined
+  /** Set when the latest query did not refresh `infoList`. */
+  alarmMark: ListMark | undefined
+  /** The latest query's failure (or its export's), until a query ends without one. */
+  failure: FailureLine | undefined
+  /** The latest upload's failure, until the next upload ends without one. */
+  uploadFailure: FailureLine | undefined
 }
 
 /** How a query ended (for the command line and tests; the screens ignore it). */
@@ -126,6 +186,12 @@ export interface QueryOutcome {
   exported?: string
   /** Cabinets whose alarm or log records could not all be read (a query that ran). */
   incomplete?: number[]
+  /** What of each incomplete cabinet was not read. */
+  gaps?: CabinetGap[]
+  /** The workbook could not be written: why (the file writer's message). */
+  exportFailed?: string
+  /** The lists shown are those of an earlier complete query of the same range, read less than a minute ago. */
+  reused?: boolean
   /** System reads that failed: their values in the system record are not of this query. */
   systemMissing?: SystemRead[]
 }

@@ -3,11 +3,29 @@
 // equipment's serial number with `appaddlist`.
 import { BATCH_UPLOAD_TOAST_MS, IOS_PICKER_DELAY_MS } from '../../config/records'
 import type { PickedFile } from '../../platform/ports'
-import type { RecordDeps } from './deps'
+import { UnreadableFile, type RecordDeps } from './deps'
 import { fileNameOf } from './export'
 import { formatDateTime } from './decode'
-import { parseDownArray } from './query'
-import type { ExportRecord, RecordModel } from './types'
+import { missingText, parseDownArray } from './query'
+import { fill } from '../firmware/texts'
+import { joinCause } from './texts'
+import type { ExportRecord, FailureLine, RecordModel } from './types'
+
+/**
+ * Why an upload did not go through: no internet, the file not readable on the phone, the
+ * sending failed on the way, the cloud refused the file, or the filing under the serial
+ * number failed.
+ */
+export type UploadCause = 'offline' | 'unreadable' | 'transit' | 'refused' | 'filing'
+
+export const UPLOAD_CAUSE_KEYS: Record<UploadCause, string> = {
+  offline: 'recordsUploadOffline',
+  unreadable: 'recordsUploadUnreadable',
+  transit: 'recordsUploadTransit',
+  refused: 'recordsUploadRefused',
+  filing: 'recordsUploadFiling',
+}
+
 
 const ANDROID_CHOOSER = {
   sort: 'time-desc',
@@ -17,33 +35,52 @@ const ANDROID_CHOOSER = {
 } as const
 
 /**
- * Uploads one file and files it. True only when both steps succeeded; a refused upload or a
- * failed filing has shown its own toast (object storage, server client), a transport failure
- * of the upload shows nothing.
+ * Uploads one file and files it. Undefined when both steps succeeded, else why not. A
+ * refused upload or a failed filing has shown its own toast (object storage, server
+ * client); a file that could not be read or sent is told here.
  */
-async function uploadOne(d: RecordDeps, serialNumber: string, path: string, fileName: string): Promise<boolean> {
+async function uploadOne(d: RecordDeps, serialNumber: string, path: string, fileName: string): Promise<UploadCause | undefined> {
   let fileUrl: string | undefined
   try {
     fileUrl = await d.uploadFile(path, serialNumber)
   } catch (e) {
     d.log('[record] upload failed:', e instanceof Error ? e.message : e)
-    return false
+    const cause: UploadCause = e instanceof UnreadableFile ? 'unreadable' : 'transit'
+    toast(d, joinCause(fill(d.translate('recordsUploadFailed'), { name: fileName }), d.translate(UPLOAD_CAUSE_KEYS[cause]), d.storage.language()))
+    return cause
   }
-  if (!fileUrl) return false
+  if (!fileUrl) return 'refused'
   try {
     await d.appaddlist({ serialNumber, fileUrl, fileName })
-    return true
+    return undefined
   } catch (e) {
     d.log('[record] filing the upload failed:', e instanceof Error ? e.message : e)
-    return false
+    return 'filing'
   }
+}
+
+const toast = (d: RecordDeps, text: string) =>
+  void Promise.resolve(d.showToast(text)).catch((e) => d.log('[record] toast failed', e))
+
+function uploadLine(d: RecordDeps, name: string, cause: UploadCause): FailureLine {
+  return { title: fill(d.translate('recordsUploadFailed'), { name }), cause: d.translate(UPLOAD_CAUSE_KEYS[cause]), at: d.now().getTime() }
 }
 
 const success = (d: RecordDeps) =>
   void Promise.resolve(d.showToast(d.translate('uploadSuccess'))).catch((e) => d.log('[record] toast failed', e))
 
-/** The "Upload" link of an export record. */
+/**
+ * The "Upload" link of an export record. A file that a query could not read wholly is
+ * uploaded only once the user has agreed to it, told what it lacks.
+ */
 export async function uploadHandle(d: RecordDeps, m: RecordModel, record: ExportRecord): Promise<void> {
+  if (record.missing) {
+    const missing = missingText(d.translate, record.missing, d.storage.language())
+    const agreed = await d
+      .showModal({ content: fill(d.translate('recordsUploadIncomplete'), { missing }), showCancel: true })
+      .catch(() => false)
+    if (!agreed) return
+  }
   let online = false
   try {
     online = await d.probeInternet()
@@ -52,9 +89,15 @@ export async function uploadHandle(d: RecordDeps, m: RecordModel, record: Export
   }
   if (!online) {
     m.netModalShow = true
+    m.uploadFailure = uploadLine(d, record.name, 'offline')
     return
   }
-  if (!(await uploadOne(d, d.storage.number(), record.path, record.name))) return
+  const cause = await uploadOne(d, d.storage.number(), record.path, record.name)
+  if (cause) {
+    m.uploadFailure = uploadLine(d, record.name, cause)
+    return
+  }
+  m.uploadFailure = undefined
   markUploaded(d, m, record.name)
   success(d)
 }
@@ -73,7 +116,7 @@ function markUploaded(d: RecordDeps, m: RecordModel, name: string): void {
 }
 
 /** The "Batch Upload" row: the iOS document picker or the Android chooser; nothing elsewhere. */
-export async function chooseHandle(d: RecordDeps): Promise<void> {
+export async function chooseHandle(d: RecordDeps, m?: RecordModel): Promise<void> {
   const os = d.os()
   const picker = d.picker()
   if ((os !== 'ios' && os !== 'android') || !picker) {
@@ -95,7 +138,10 @@ export async function chooseHandle(d: RecordDeps): Promise<void> {
       return
     }
     if (!picked) return
-    if (await uploadOne(d, serialNumber, picked.path, fileNameOf(picked.path))) success(d)
+    const name = fileNameOf(picked.path)
+    const cause = await uploadOne(d, serialNumber, picked.path, name)
+    if (m) m.uploadFailure = cause ? uploadLine(d, name, cause) : undefined
+    if (!cause) success(d)
     return
   }
   let choice: { success: boolean; files: PickedFile[] }
@@ -110,7 +156,9 @@ export async function chooseHandle(d: RecordDeps): Promise<void> {
   // All started at once; success is told only when every one of them went through.
   const results = await Promise.all(choice.files.map((f) => uploadOne(d, serialNumber, f.path, f.name)))
   await shown
-  if (results.every(Boolean)) success(d)
+  const failed = results.findIndex((cause) => cause !== undefined)
+  if (m) m.uploadFailure = failed < 0 ? undefined : uploadLine(d, choice.files[failed].name, results[failed]!)
+  if (failed < 0) success(d)
 }
 
 /** An Error's own fields are not enumerable; a report should still say what went wrong. */

@@ -6,7 +6,7 @@ import { toBase64 } from './base64'
 
 /** The part of the Share plugin used here (a test hands in its own). */
 export interface SharePluginLike {
-  share(o: { title?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>
+  share(o: { title?: string; text?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>
 }
 
 /** The part of the Filesystem plugin that puts a shared file in the cache folder. */
@@ -27,14 +27,15 @@ export class CapacitorFileSharer implements FileSharer {
     private readonly fs: CacheFilesystemLike = Filesystem as unknown as CacheFilesystemLike,
   ) {}
 
-  async shareFile(o: { name: string; bytes: Uint8Array; mimeType: string; title: string }): Promise<boolean> {
+  async shareFile(o: { name: string; bytes: Uint8Array; mimeType: string; title: string; text?: string }): Promise<boolean> {
     const path = checkFileName(o.name)
     if (path.includes('/')) throw new Error(`bad file name: ${JSON.stringify(o.name)}`)
     // Without an encoding the plugin takes base64 and writes the bytes as they are.
     await this.fs.writeFile({ path, data: toBase64(o.bytes), directory: Directory.Cache, recursive: true })
     const { uri } = await this.fs.getUri({ path, directory: Directory.Cache })
     try {
-      await this.plugin.share({ title: o.title, files: [uri], dialogTitle: o.title })
+      // The plugin hands `text` on with the files (Android's EXTRA_TEXT, an item beside them on iOS).
+      await this.plugin.share({ title: o.title, ...(o.text ? { text: o.text } : {}), files: [uri], dialogTitle: o.title })
       return true
     } catch (e) {
       // Closing the sheet is "Share canceled" on both phone systems.

@@ -6,11 +6,11 @@ import type { FileSharer } from '../ports'
  */
 export function createWebSharer(nav: Navigator = globalThis.navigator): FileSharer {
   return {
-    async shareFile({ name, bytes, mimeType, title }) {
+    async shareFile({ name, bytes, mimeType, title, text }) {
       const file = new File([bytes.slice()], name, { type: mimeType })
       if (typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
         try {
-          await nav.share({ files: [file], title })
+          await nav.share({ files: [file], title, ...(text ? { text } : {}) })
           return true
         } catch (e) {
           if ((e as Error)?.name === 'AbortError') return false

@@ -13,6 +13,12 @@ const ADDED = [
   'firmwareNotAllDownloaded',
   'recordsSystemIncomplete', 'recordsReadSerial', 'recordsReadStatus', 'recordsReadType', 'recordsReadModules',
   'recordsReading', 'recordsNoExport', 'recordsUploaded', 'recordsNotRead',
+  // the record screens' cabinet, list marks, causes, incomplete files and upload failures
+  'recordsCabinet', 'recordsCabinetOf', 'recordsNoFaultBits', 'recordsListStale', 'recordsListPartial', 'recordsListFailed',
+  'recordsCauseNoAnswer', 'recordsCauseNoLink', 'recordsCauseDamaged', 'recordsCauseStalled', 'recordsCauseNotReached',
+  'recordsCauseStorage', 'recordsExportFailed', 'recordsFailedAt', 'recordsIncompleteFile', 'recordsMissingSystem',
+  'recordsMissingAlarms', 'recordsMissingLogs', 'recordsUploadIncomplete', 'recordsUploadFailed', 'recordsUploadOffline',
+  'recordsUploadTransit', 'recordsUploadRefused', 'recordsUploadFiling', 'recordsUploadUnreadable',
   // the dashboard's freshness line and its connecting text
   'connectingEquipment', 'readAtTime', 'notUpdatedNoAnswer', 'valuesReadAt', 'valuesNeverRead', 'valuesPartlyReadAt',
   // the link's own failures, in the user's language

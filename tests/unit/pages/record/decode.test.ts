@@ -120,7 +120,7 @@ describe('dates and small helpers', () => {
   it.each([
     [new Date(2024, 0, 6), 'en', '6 Jan, 2024'],
     [new Date(2024, 0, 6), 'de', '6 Jan, 2024'],
-    [new Date(2024, 0, 6), 'zh-Hans', '2024-1-6'],
+    [new Date(2024, 0, 6), 'zh-Hans', '2024-01-06'],
     ['', 'en', ''],
   ] as const)('display text of %s in %s is "%s"', (d, lang, text) => {
     expect(setTimeText(d, lang)).toBe(text)

@@ -51,6 +51,24 @@ describe('share action', () => {
     expect(p.toasts).toEqual([])
   })
 
+  it('a file that a query could not read wholly goes with a text that says what it lacks, in the stored language', async () => {
+    const bytes = new TextEncoder().encode(stored)
+    const missing = { system: [], cabinets: [{ n: 2, alarms: true, logsFrom: 1 }] }
+    for (const [language, text] of [
+      ['en', 'Incomplete, not read: BMS2 alarm records, BMS2 log pages from page 1 on'],
+      ['zh-Hans', '不完整，未读取：BMS2 告警记录、BMS2 第 1 页起的日志'],
+    ]) {
+      const p = phone({ [record.path]: bytes }, async () => true, language)
+      const { messages } = await import('@/locale')
+      const catalogue = messages[language as keyof typeof messages] as Record<string, string>
+      expect(await shareHandle({ ...record, missing }, { ...p.deps, translate: (k) => catalogue[k] })).toBe(true)
+      expect(p.offered[0].text).toBe(text)
+    }
+    const whole = phone({ [record.path]: bytes })
+    await shareHandle(record, whole.deps)
+    expect(whole.offered[0].text).toBeUndefined()
+  })
+
   it.each([
     ['gone', {}],
     ['cut short', { [record.path]: new TextEncoder().encode(stored.slice(0, stored.length - 40)) }],

@@ -163,6 +163,9 @@ describe('share sheet', () => {
     expect(await sharer.shareFile(file('20240110_20240116.xlsx'))).toBe(true)
     expect(files.get('20240110_20240116.xlsx')).toEqual(bytes)
     expect(shared).toEqual([{ title: 'Records', files: ['file:///data/user/0/com.quorvel.assist/cache/20240110_20240116.xlsx'], dialogTitle: 'Records' }])
+    // A message goes with the file as the plugin's text.
+    await sharer.shareFile({ ...file('20240110_20240116.xlsx'), text: 'Incomplete, not read: BMS2 alarm records' })
+    expect(shared[1]).toMatchObject({ text: 'Incomplete, not read: BMS2 alarm records', files: [expect.stringMatching(/20240110_20240116\.xlsx$/)] })
     answer = () => Promise.reject(new Error('Share canceled'))
     expect(await sharer.shareFile(file('x.xlsx'))).toBe(false)
     answer = () => Promise.reject(new Error('No app can take it'))
