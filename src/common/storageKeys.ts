@@ -153,7 +153,22 @@ const isExportRecord = (v: unknown): boolean =>
   v.name !== '' &&
   typeof v.path === 'string' &&
   typeof v.isUpload === 'boolean' &&
-  (v.uploadTime === undefined || typeof v.uploadTime === 'string')
+  (v.uploadTime === undefined || typeof v.uploadTime === 'string') &&
+  (v.missing === undefined || isMissing(v.missing))
+
+/** What an incomplete workbook lacks: the screens read both lists, and each gap's cabinet number. */
+const isMissing = (v: unknown): boolean =>
+  isRecord(v) &&
+  Array.isArray(v.system) &&
+  v.system.every((r) => typeof r === 'string') &&
+  Array.isArray(v.cabinets) &&
+  v.cabinets.every(
+    (g) =>
+      isRecord(g) &&
+      typeof g.n === 'number' &&
+      typeof g.alarms === 'boolean' &&
+      (g.logsFrom === undefined || typeof g.logsFrom === 'number'),
+  )
 
 type Table = { [K in StorageKey]: KeyEntry<K> }
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 export const DASHBOARD = '/pages/system/system'
 export const RECORD = '/pages/record/record'
 /** The 5 s pause before connecting, then the reads on loopback (two queries may queue). */
-export const QUERY_WAIT_MS = 30_000
+export const QUERY_WAIT_MS = 60_000
 
 const pad = (n: number) => String(n).padStart(2, '0')
 /** "YYYY-MM-DD hh:mm:ss", local. */

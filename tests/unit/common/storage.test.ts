@@ -117,18 +117,21 @@ describe('reads of absent, corrupt and wrong-shaped values', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const good = { time: '2024-06-15 12:00:00', name: 'a_b.xlsx', path: 'file:///x/a_b.xlsx', isUpload: false }
     const kv = new NodeKeyValueStore()
-    kv.set('downArray', JSON.stringify(JSON.stringify([null, good, { name: 7 }, 'x'])))
+    // An incomplete workbook keeps what it lacks; a lack the screens could not read is dropped.
+    const incomplete = { ...good, name: 'c_d.xlsx', missing: { system: [], cabinets: [{ n: 2, alarms: false, logsFrom: 1 }] } }
+    const garbled = { ...good, name: 'e_f.xlsx', missing: { cabinets: 'BMS2' } }
+    kv.set('downArray', JSON.stringify(JSON.stringify([null, good, { name: 7 }, 'x', incomplete, garbled])))
     kv.set('firmwareList', JSON.stringify([firmware, null, { fileUrl: 'x' }, { ...firmware, version: '1.2.4' }]))
     kv.set('connectList', JSON.stringify([{ type: 'wifiTcp', options: {} }, [], { type: 'usb', options: {} }]))
     kv.set('messageList', JSON.stringify([{ id: 1 }, 2, null]))
     await loadStorage(kv)
-    expect(JSON.parse(getStorage('downArray'))).toEqual([good])
+    expect(JSON.parse(getStorage('downArray'))).toEqual([good, incomplete])
     expect(getStorage('firmwareList').map((r) => r.version)).toEqual(['1.2.3', '1.2.4'])
     expect(getStorage('connectList')).toEqual([{ type: 'wifiTcp', options: {} }])
     expect(getStorage('messageList')).toEqual([{ id: 1 }])
     getStorage('downArray')
     const lines = warn.mock.calls.map((c) => String(c[0]))
-    expect(lines.filter((l) => l.includes('"downArray"'))).toEqual(['[storage] "downArray": 3 unusable item(s) dropped (at 0, 2, 3); the others are kept'])
+    expect(lines.filter((l) => l.includes('"downArray"'))).toEqual(['[storage] "downArray": 4 unusable item(s) dropped (at 0, 2, 3, 5); the others are kept'])
     expect(lines.filter((l) => l.includes('"firmwareList"'))).toHaveLength(1)
   })
 
