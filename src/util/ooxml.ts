@@ -6,7 +6,7 @@
 // phone's WebView as well as on a laptop.
 import { Zip, ZipDeflate, strToU8 } from 'fflate'
 import { readSpreadsheetML, SpreadsheetMLError } from './spreadsheetml'
-import type { WorkbookCell, WorkbookModel, WorkbookRow, WorkbookSheet } from './workbook'
+import type { WorkbookModel, WorkbookSheet } from './workbook'
 
 export type { WorkbookCell, WorkbookRow, WorkbookSheet, WorkbookModel } from './workbook'
 

@@ -14,9 +14,7 @@ import { FirmwareTransfer, type TransferDeps } from '../../src/pages/firmware/tr
 import { PasswordController, RouterController, type WifiDeps } from '../../src/pages/mine/wifiController'
 import { ROW } from '../../src/pages/mine/wifiCheck'
 import { switchLocale, translate } from '../../src/locale'
-import { nodeReadDeps } from '../../cli/commands/read'
-import { nodeRecordDeps } from '../../cli/commands/records'
-import { memoryImage, nodeTransferDeps } from '../../cli/commands/flash'
+import { memoryImage, nodeReadDeps, nodeRecordDeps, nodeTransferDeps } from '../../laptop/controllerDeps'
 import { defaultScenario, type Scenario, type Simulator } from '../simulator'
 import { testImage } from '../simulator/upgrade'
 import {
