@@ -23,7 +23,7 @@ import { readFileSync } from 'node:fs'
 import { WebSocket } from 'ws'
 import type { Page, Route } from 'playwright-core'
 import { TcpSocketWeb, type BridgeSocket } from '../../plugins/tcp-socket/src/web'
-import { isLoopbackHost } from '../../src/platform/node/guard'
+import { isLoopbackHost } from '../../src/platform/guard'
 import capacitorConfig from '../../capacitor.config'
 import type { Stack } from './harness'
 

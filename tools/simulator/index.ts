@@ -3,7 +3,7 @@
 // does on its hotspot. Tests start it in-process on a free port; `npm run sim` runs it alone.
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
-import { isLoopbackHost } from '../../src/platform/node/guard'
+import { isLoopbackHost } from '../../src/platform/guard'
 import { validateScenario } from './encode'
 import { Equipment } from './equipment'
 import { SimState } from './state'
