@@ -1,7 +1,7 @@
 // The two flows the benchmarks time, as frames and as the app's own objects, so that every
 // benchmark sends the same requests through the same screens' code.
 import { FirmwareTransfer } from '../src/pages/firmware/transfer'
-import { nodeTransferDeps } from '../cli/commands/flash'
+import { nodeTransferDeps } from '../laptop/controllerDeps'
 import type { Chunks } from '../src/common/firmware'
 import type { TcpTool } from '../src/util/socket/tcp'
 import {

@@ -3,7 +3,7 @@
 import { configure } from '../src/config/index'
 import { setPlatform } from '../src/platform/index'
 import { createNodePlatform } from '../src/platform/node/index'
-import { setLoopbackOnly } from '../src/platform/node/guard'
+import { setLoopbackOnly } from '../src/platform/guard'
 import { commands } from './commands/index'
 import { io, useIo, type CliIo } from './io'
 

@@ -139,7 +139,7 @@ export async function launch(opts: LaunchOptions = {}): Promise<Launched> {
   // screen, so their code comes in a chunk of its own, fetched now without waiting for it.
   if (opts.connectTool) globalData.connectTool = opts.connectTool()
   else {
-    import('./util/connect').then(
+    import('./common/connectManager').then(
       (m) => void (globalData.connectTool ??= m.getInstance()),
       (e) => console.warn('[app] connection manager not loaded', e),
     )

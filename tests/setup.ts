@@ -1,6 +1,6 @@
 // Every unit test runs with the loopback-only guard on: sockets and fetch refuse
 // any address that is not on this machine.
-import { setLoopbackOnly, assertLoopback } from '../src/platform/node/guard'
+import { setLoopbackOnly, assertLoopback } from '../src/platform/guard'
 
 setLoopbackOnly(true)
 

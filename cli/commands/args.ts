@@ -96,10 +96,3 @@ export function usageFailure(name: string, help: string, reason: string): number
   io.stderr.write(`${name}: ${reason}\n${help}\n`)
   return 2
 }
-
-/** A timer that does not keep the process alive by itself. */
-export function unrefTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
-  const t = setTimeout(fn, ms)
-  t.unref()
-  return t
-}

@@ -2,89 +2,20 @@
 // firmware screen's transfer from a laptop, with the screen's own controller: the same
 // identity and version reads, the same refusal of an image that is not newer, the same
 // announcement, chunks, acknowledgements, repeats and time-outs.
-import { createHash } from 'node:crypto'
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs'
-import { FIRMWARE_CHUNK_BYTES, FIRMWARE_FOLDER } from '../../src/config'
+import { FIRMWARE_CHUNK_BYTES } from '../../src/config'
 import { splitFile, type Chunks } from '../../src/common/firmware'
 import { globalData } from '../../src/common/globalData'
-import type { FirmwareRecord } from '../../src/common/storageKeys'
 import { NodeSocketFacility } from '../../src/platform/node/socket'
-import type { SocketFacility } from '../../src/platform/ports'
 import { FirmwareTransfer, type TransferDeps, type TransferOutcome } from '../../src/pages/firmware/transfer'
 import { versionDigits } from '../../src/pages/firmware/versions'
 import { upgradeStartWrite } from '../../src/util/protocolTool/requests'
-import { TcpTool } from '../../src/util/socket/tcp'
-import { translate } from '../../src/locale'
-import { hostPort, readArgs, runCommand, unrefTimeout, UsageError } from './args'
+import { memoryImage, nodeTransferDeps } from '../../laptop/controllerDeps'
+import { hostPort, readArgs, runCommand, UsageError } from './args'
 import { frameFields, ObservedLink, onInterrupt, type LinkEvent } from './link'
 import { ChunkProgress, type ProgressStream } from './progress'
 import { openStore, storeHelp } from './store'
 import { io, errorLine, jsonLine } from '../io'
-
-/**
- * The transfer's surroundings on a laptop: the given equipment address, no probes (the
- * address is given: there is no phone whose network could be the wrong one), no loading
- * box, toasts and diagnostics to `log`, timers that do not keep the process alive. The
- * image and the stored versions are the app's own unless `memoryImage` replaces them.
- */
-export function nodeTransferDeps(
-  host: string,
-  port: string,
-  facility: SocketFacility | undefined,
-  log: (...args: unknown[]) => void,
-  createTcp: TransferDeps['createTcp'] = (ip, p) => new TcpTool({ ip, port: p }, facility),
-): Partial<TransferDeps> {
-  return {
-    createTcp,
-    address: () => ({ ip: host, port }),
-    probeVendor: async () => false,
-    showLoading: () => {},
-    hideLoading: () => {},
-    showToast: (text) => log(`[firmware] ${text}`),
-    translate: (key) => translate(key),
-    clock: { setTimeout: (fn, ms) => unrefTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never), now: () => Date.now() },
-    log,
-  }
-}
-
-/** What the transfer keeps in storage, held in memory. */
-export interface MemoryStore {
-  firmwareList: FirmwareRecord[]
-  number: string
-  systemVersion: string
-}
-
-/**
- * A stored catalogue in memory: `bytes` as the app keeps an image, listed for the product
- * and version of `entry` (none listed without it), and the serial number and running
- * version the transfer stores. The image sent is `bytes`, whatever the equipment reports.
- */
-export function memoryImage(
-  bytes: Uint8Array,
-  entry?: { cpTypeName: string; version: string },
-  number = '',
-): { store: MemoryStore; deps: Pick<TransferDeps, 'loadImage' | 'storage'> } {
-  const record: FirmwareRecord | undefined = entry && {
-    fileUrl: `http://127.0.0.1/${entry.cpTypeName}.bin`,
-    ...entry,
-    fileRef: `${FIRMWARE_FOLDER}/${createHash('sha256').update(bytes).digest('hex')}.bin`,
-    size: bytes.length,
-  }
-  const store: MemoryStore = { firmwareList: record ? [record] : [], number, systemVersion: '' }
-  return {
-    store,
-    deps: {
-      loadImage: async () => splitFile(bytes, FIRMWARE_CHUNK_BYTES),
-      storage: {
-        firmwareList: () => store.firmwareList,
-        number: () => store.number,
-        systemVersion: () => store.systemVersion,
-        setNumber: (v) => void (store.number = v),
-        setSystemVersion: (v) => void (store.systemVersion = v),
-      },
-    },
-  }
-}
 
 const HELP = `flash --host H --port P --file IMAGE --version V
 flash --host H --port P --from-store [--store DIR]

@@ -5,8 +5,9 @@ import { toRaw } from 'vue'
 import { NodeSocketFacility } from '../../src/platform/node/socket'
 import type { SocketNotification } from '../../src/platform/ports'
 import { TcpTool } from '../../src/util/socket/tcp'
-import { SystemController, type DashboardDeps } from '../../src/pages/system/mixins'
-import { hostPort, readArgs, runCommand, unrefTimeout, UsageError } from './args'
+import { SystemController } from '../../src/pages/system/mixins'
+import { hostPort, readArgs, runCommand, UsageError } from './args'
+import { nodeReadDeps } from '../../laptop/controllerDeps'
 import { onInterrupt } from './link'
 import { changedFields, REDRAW, renderTable, snapshot, type Snapshot } from './watch'
 import { io, errorLine, colourOn, jsonLine, linkText, shownText } from '../io'
@@ -48,32 +49,6 @@ function parseReadArgs(argv: readonly string[]): ReadArgs {
     throw new UsageError(`--watch takes seconds, ${MIN_WATCH_SECONDS} to ${MAX_WATCH_SECONDS} (a day), got "${text}"`)
   }
   return { ...target, watch }
-}
-
-/** The controller's surroundings on a laptop: the given equipment address, no probes, nothing stored. */
-export function nodeReadDeps(
-  host: string,
-  port: string,
-  facility: NodeSocketFacility,
-  log: (...args: unknown[]) => void,
-  createTcp: DashboardDeps['createTcp'] = (ip, p) => new TcpTool({ ip, port: p }, facility),
-): Partial<DashboardDeps> {
-  return {
-    createTcp,
-    address: () => ({ ip: host, port }),
-    // The read sequence alone: no probes, nothing kept between runs.
-    probeInternet: async () => false,
-    probeEquipment: async () => false,
-    isUpdate: () => false,
-    storage: { setStorage: () => {} },
-    showLoading: () => {},
-    hideLoading: () => {},
-    showToast: (text) => log(text),
-    translate: (key) => key,
-    clock: { setTimeout: (fn, ms) => unrefTimeout(fn, ms) },
-    firmware: { storedVersion: async () => undefined, catalogueDiffers: async () => undefined },
-    log,
-  }
 }
 
 /**

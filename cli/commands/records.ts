@@ -3,18 +3,14 @@
 // written to DIR as the phone would name it: the phone's own file, or with `--format
 // ooxml` its Office Open XML twin, the one the phone's share action hands over. A summary
 // goes to stdout as JSON.
-import { mkdir } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { resolve } from 'node:path'
 import { NodeSocketFacility } from '../../src/platform/node/socket'
-import { writeWholeFile } from '../../src/platform/node/wholeFile'
-import { TcpTool } from '../../src/util/socket/tcp'
-import { RecordController, parseDateTime, type QueryOutcome, type RecordDeps } from '../../src/pages/record/mixins'
+import { RecordController, parseDateTime, type QueryOutcome } from '../../src/pages/record/mixins'
 import { SYSTEM_READ_VALUES } from '../../src/pages/record/query'
-import { isKnownLang, switchLocale, translate } from '../../src/locale'
+import { isKnownLang, switchLocale } from '../../src/locale'
 import { format } from 'node:util'
 import { hostPort, readOptions, runCommand, UsageError } from './args'
-import { ooxmlTwin } from '../../src/util/ooxml'
+import { nodeRecordDeps } from '../../laptop/controllerDeps'
 import { frameFields, ObservedLink, type LinkObserver } from './link'
 import { RecordsProgress } from './progress'
 import { io, jsonLine, shownText } from '../io'
@@ -70,52 +66,6 @@ function parseArgs(argv: readonly string[]): Args {
   return args
 }
 
-function unref(fn: () => void, ms: number) {
-  const t = setTimeout(fn, ms)
-  t.unref()
-  return t
-}
-
-/** The controller's surroundings on a laptop: the given address, no probes, a workbook written to `out`. */
-export function nodeRecordDeps(
-  args: Args,
-  facility: NodeSocketFacility,
-  log: (...a: unknown[]) => void,
-  observe?: LinkObserver,
-): Partial<RecordDeps> {
-  const stored: Record<string, string> = {}
-  return {
-    createTcp: (ip, p) => (observe ? new ObservedLink(ip, p, facility, observe) : new TcpTool({ ip, port: p }, facility)),
-    address: () => ({ ip: args.host, port: args.port }),
-    probeEquipment: async () => false,
-    probeVendor: async () => false,
-    probeInternet: async () => false,
-    isUpdate: () => false,
-    storage: {
-      number: () => stored.number ?? '',
-      setNumber: (v) => void (stored.number = v),
-      downArray: () => stored.downArray,
-      setDownArray: (json) => void (stored.downArray = json),
-      language: () => args.lang,
-    },
-    showLoading: () => {},
-    hideLoading: () => {},
-    showToast: (text) => log(text),
-    translate: (key) => translate(key),
-    setTimeout: unref,
-    onNetworkChange: () => () => {},
-    exportExcel: async (text, _folder, base) => {
-      const file = join(args.out!, `${base}.xlsx`)
-      await mkdir(args.out!, { recursive: true })
-      // The twin is made from the very text the phone would store, so the two forms hold the same
-      // cells. Written whole: a Ctrl-C or a full disk leaves the earlier workbook as it was.
-      await writeWholeFile(file, args.format === 'ooxml' ? ooxmlTwin(text) : text)
-      return pathToFileURL(file).href
-    },
-    log,
-  }
-}
-
 export function run(argv: string[]): Promise<number> {
   return runCommand('records', HELP, argv, parseArgs, query)
 }
@@ -138,7 +88,7 @@ async function query(args: Args): Promise<number> {
       progress.cabinetStarted(f.unit, typeof count === 'number' ? count : f.unit)
     } else if (f.register === 0x42) progress.pageRead()
   }
-  const deps = nodeRecordDeps(args, facility, log, observe)
+  const deps = nodeRecordDeps(args, facility, log, (ip, p) => new ObservedLink(ip, p, facility, observe))
   // The query only logs a failed export; its reason is kept here for the last word.
   let exportFailure: unknown
   const write = deps.exportExcel!

@@ -3,7 +3,7 @@
 // exchange, body included, so a server that stalls mid-body cannot hang a caller; a large
 // download asks instead for a time-out without progress, so a slow but live link finishes.
 // A body may be bounded: a longer one is cut off while it comes in, never held whole.
-import { assertLoopback } from '../platform/node/guard'
+import { assertLoopback } from '../platform/guard'
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 

@@ -1,6 +1,7 @@
 // The one table of every key the application keeps in persistent key-value storage.
 // Code elsewhere names a key only through `StorageKey` / `KEYS`, so a key that is
 // not listed here cannot be read or written.
+import type { ConnectRecord } from '../util/connect/record'
 
 /** The persisted part of the application store. */
 export interface LifeData {
@@ -55,11 +56,6 @@ export type ManualEntry = Record<string, unknown> & { tempFilePath?: string }
 
 /** A message row as the server gave it. */
 export type MessageRow = Record<string, unknown>
-
-export interface ConnectRecord {
-  type: 'wifiTcp' | 'blueTooth'
-  options: Record<string, unknown>
-}
 
 /** Value type of every key. */
 export interface StorageSchema {

@@ -1,12 +1,7 @@
 // Opening a screen from the dashboard's widgets. Some of the screens they lead to come in
 // later releases; until a screen is in the route table its entry leads nowhere, instead
 // of falling through to the start screen as an unknown address would.
-import { navigateTo } from '@/router/navigation'
-import { screens } from '@/router/routes'
-
-export function screenExists(path: string): boolean {
-  return screens.some((r) => r.path === path)
-}
+import { navigateTo, screenExists } from '@/router/navigation'
 
 /** Opens `path` on top of the current screen; false (and a log line) when there is no such screen yet. */
 export function openScreen(path: string): boolean {

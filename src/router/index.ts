@@ -101,6 +101,8 @@ export function ionicNavigator(router: Router, ion: IonNavManager, stacks?: IonV
     },
     canGoBack: () => depth() > 0,
     currentPath: () => router.currentRoute.value.path,
+    // A screen's line, not the redirects ("/" and the catch-all for unknown addresses).
+    hasScreen: (path) => router.getRoutes().some((r) => r.path === path && !r.redirect),
   }
 }
 

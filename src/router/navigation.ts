@@ -16,6 +16,8 @@ export interface Navigator {
   root(path: string, query?: Record<string, string>): Promise<void>
   canGoBack(): boolean
   currentPath(): string
+  /** Whether a screen answers at `path` (its line is in the route table). */
+  hasScreen?(path: string): boolean
 }
 
 let active: Navigator | undefined
@@ -26,6 +28,15 @@ export function bindNavigator(nav: Navigator | undefined): void {
 
 export function navigator(): Navigator | undefined {
   return active
+}
+
+/**
+ * Whether a screen answers at `path`, as the bound navigator knows its route table; with a
+ * navigator that cannot tell, every path counts as one. Code below the route table asks
+ * here instead of importing it, as the table imports every screen.
+ */
+export function screenExists(path: string): boolean {
+  return active?.hasScreen?.(path) ?? true
 }
 
 function toQuery(q?: Query): Record<string, string> | undefined {

@@ -6,34 +6,9 @@
 // phone's WebView as well as on a laptop.
 import { Zip, ZipDeflate, strToU8 } from 'fflate'
 import { readSpreadsheetML, SpreadsheetMLError } from './spreadsheetml'
+import type { WorkbookModel, WorkbookSheet } from './workbook'
 
-/** One cell: its column (0 = A), its text, and how it is drawn. */
-export interface WorkbookCell {
-  col: number
-  text: string
-  /** Centred across and down (the export's "centeredCell" style). */
-  centred?: boolean
-  /** Further columns to the right that this cell spans (merged). */
-  mergeAcross?: number
-  /** Further rows below that this cell spans (merged). */
-  mergeDown?: number
-}
-
-/** A row: its position (0 = row 1) and its cells, left to right. */
-export interface WorkbookRow {
-  index: number
-  cells: WorkbookCell[]
-}
-
-export interface WorkbookSheet {
-  name: string
-  rows: WorkbookRow[]
-}
-
-/** A workbook as both file forms hold it: sheets of text cells, in order. */
-export interface WorkbookModel {
-  sheets: WorkbookSheet[]
-}
+export type { WorkbookCell, WorkbookRow, WorkbookSheet, WorkbookModel } from './workbook'
 
 export interface OoxmlOptions {
   /** Deflate level of the parts, 0 (stored) to 9. 2 by default: within a tenth of the size level 6 gives, in a third of the time. */

@@ -3,7 +3,7 @@
 // twin holds, days after the query's rows are gone. A small strict reader of the XML this
 // form uses (no document type, no external anything), plain JavaScript for the WebView
 // and for Node alike; a file that is cut short or is not such a workbook is refused.
-import type { WorkbookCell, WorkbookModel, WorkbookRow, WorkbookSheet } from './ooxml'
+import type { WorkbookCell, WorkbookModel, WorkbookRow, WorkbookSheet } from './workbook'
 
 const SS_NS = 'urn:schemas-microsoft-com:office:spreadsheet'
 

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, onTestFinished } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { isLoopbackHost } from '../../src/platform/node/guard'
+import { isLoopbackHost } from '../../src/platform/guard'
 import { WEB_STORAGE_PREFIX } from '../../src/platform/web/storage'
 import { ROOT, startStack as startDevStack, type Stack, type StackOptions } from '../../tools/dev/stack'
 

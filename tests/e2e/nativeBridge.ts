@@ -25,7 +25,7 @@ import type { AddressInfo } from 'node:net'
 import { WebSocket } from 'ws'
 import type { Page, Route } from 'playwright-core'
 import { TcpSocketWeb, type BridgeSocket } from '../../plugins/tcp-socket/src/web'
-import { isLoopbackHost } from '../../src/platform/node/guard'
+import { isLoopbackHost } from '../../src/platform/guard'
 import capacitorConfig from '../../capacitor.config'
 import type { Stack } from './harness'
 

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { assertLoopback, isLoopbackHost } from '../../src/platform/node/guard'
+import { assertLoopback, isLoopbackHost } from '../../src/platform/guard'
 
 describe('loopback guard', () => {
   it.each([

@@ -12,7 +12,7 @@ import { getLocate } from '../../src/common/store'
 import { globalData } from '../../src/common/globalData'
 import { currentLocale, switchLocale } from '../../src/locale'
 import { launch } from '../../src/launch'
-import { getInstance as connectionManager } from '../../src/util/connect'
+import { getInstance as connectionManager } from '../../src/common/connectManager'
 
 const login = defineComponent({
   setup: () => () => h(IonPage, null, () => h('h1', { class: 'welcome' }, 'placeholder')),

@@ -4,7 +4,7 @@
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { assertLoopback, isLoopbackHost } from '../../src/platform/node/guard'
+import { assertLoopback, isLoopbackHost } from '../../src/platform/guard'
 import { byteListFromArray } from '../../plugins/tcp-socket/src/byteList'
 import { parseBridgeRequest, type BridgeNotice, type BridgeRequest } from '../../plugins/tcp-socket/src/bridgeMessages'
 

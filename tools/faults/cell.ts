@@ -1,7 +1,7 @@
 // One cell of the fault matrix, in a process of its own (so that a hang can be stopped, an
 // unhandled rejection is the cell's own, and module state of one flow cannot touch
 // another): `tsx tools/faults/cell.ts <fault> <flow>` prints one JSON line and exits.
-import { setLoopbackOnly } from '../../src/platform/node/guard'
+import { setLoopbackOnly } from '../../src/platform/guard'
 import { startSimulator } from '../simulator'
 import { FLOWS } from './flows'
 import { FAULTS, SEQUENCED_HELLO } from './matrix'

@@ -1,7 +1,7 @@
 // A plausible low-voltage storage system: n cabinets in parallel, all active, slowly
 // charging, with a few alarms and a couple of pages of log records per cabinet.
 import { formatDate, pad2, type DateParts } from './bytes'
-import type { AlarmRecord, Cabinet, LogRecord, Scenario } from './scenario'
+import type { AlarmRecord, Cabinet, LogRecord, Scenario } from './scenarioTypes'
 
 export interface DefaultScenarioOptions {
   /** Second character of every serial number: picks the firmware image (default "A"). */

@@ -14,7 +14,7 @@ import {
   zeros,
   type DateParts,
 } from './bytes'
-import type { AlarmRecord, BatteryStatus, Cabinet, LogRecord, Scenario, SystemStatus } from './scenario'
+import type { AlarmRecord, BatteryStatus, Cabinet, LogRecord, Scenario, SystemStatus } from './scenarioTypes'
 
 export const SERIAL_LENGTH = 32
 export const SYSTEM_STATUS_LENGTH = 103

@@ -16,80 +16,12 @@ import {
   LOG_RECORDS_PER_READ,
   logsNewestFirst,
 } from './encode'
-import type { Faults } from './faults'
 import { FN_READ, FN_WRITE, type Message, type RegisterMessage } from './parser'
 import { lookupRegister, type RequestName } from './registers'
-import type { Cabinet, Scenario, WifiSettings } from './scenario'
+import type { Reply, RequestRecord } from './records'
+import type { Cabinet } from './scenarioTypes'
+import type { SimState } from './state'
 import { answerText } from './textCommands'
-import { UpgradeImage } from './upgrade'
-
-export type ReplyKind = 'read' | 'write' | 'text' | 'http'
-
-export interface RequestRecord {
-  /** Date.now() when the request was complete. */
-  at: number
-  connection: number
-  kind: ReplyKind | 'noise'
-  name?: RequestName
-  unit?: number
-  register?: number
-  packet?: number
-  length?: number
-  crcOk?: boolean
-  /** The command text, or the HTTP request line. */
-  text?: string
-  /** The request bytes, upper-case hex separated by blanks. */
-  hex: string
-  /** What became of it: answered, or why not. */
-  outcome: 'answered' | 'ignored' | 'dropped' | 'silent'
-}
-
-export interface Reply {
-  kind: ReplyKind
-  bytes: number[]
-  /** For register replies: where the data sits, so a fault can change its length. */
-  dataLength?: number
-  unit?: number
-  register?: number
-  name?: RequestName
-  /** Close the connection after sending (HTTP). */
-  close?: boolean
-}
-
-export class SimState {
-  requests: RequestRecord[] = []
-  /** Connections accepted since start, and those still open. */
-  connectionsAccepted = 0
-  openConnections = 0
-  /** Bytes taken from all clients (lets a test wait until a piece has arrived). */
-  bytesReceived = 0
-  /** Last log date written per unit, "YYYY-MM-DD". */
-  logDates: Record<number, string> = {}
-  /** Position in the newest-first log list where each unit's next log record read starts. */
-  logCursor: Record<number, number> = {}
-  upgrade = new UpgradeImage()
-  /** "at+Restart=1" count, and the WiFi settings as they were at the latest restart. */
-  wifiRestarts = 0
-  wifiApplied: WifiSettings | null = null
-  /**
-   * Answers given instead of the WiFi module's own to text commands that start with
-   * `prefix` (such as a module that answers "error" to a setting); the setting is not taken.
-   */
-  textAnswers: { prefix: string; answer: string }[] = []
-  faults: Faults = {}
-
-  constructor(public scenario: Scenario) {}
-
-  /** The WiFi module's settings, changed by the text commands. */
-  get wifi(): WifiSettings {
-    return this.scenario.wifi
-  }
-
-  /** Requests of one kind or name, for assertions. */
-  sent(name: RequestName | ReplyKind): RequestRecord[] {
-    return this.requests.filter((r) => r.name === name || r.kind === name)
-  }
-}
 
 /** The request's header with the reply's data length, the data, and the CRC low byte first. */
 export function replyFrame(request: readonly number[], data: readonly number[]): number[] {

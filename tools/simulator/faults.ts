@@ -4,7 +4,7 @@
 // never answered or reset in the middle of a reply.
 import { crc16 } from '../../src/util/protocolTool/crc'
 import { sequencedFrame } from '../../src/util/protocolTool/frame'
-import type { Reply, ReplyKind, RequestRecord } from './equipment'
+import type { Reply, ReplyKind, RequestRecord } from './records'
 import type { RequestName } from './registers'
 
 export interface Faults {

@@ -3,9 +3,10 @@
 // does on its hotspot. Tests start it in-process on a free port; `npm run sim` runs it alone.
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
-import { isLoopbackHost } from '../../src/platform/node/guard'
+import { isLoopbackHost } from '../../src/platform/guard'
 import { validateScenario } from './encode'
-import { Equipment, SimState } from './equipment'
+import { Equipment } from './equipment'
+import { SimState } from './state'
 import { Outbox, connectionFault, type Faults } from './faults'
 import { RequestParser, type Message } from './parser'
 import { defaultScenario, loadScenario, parseScenario, type Scenario } from './scenario'
@@ -13,7 +14,8 @@ import { SequencedSide, SequencedState, type SequencedOptions } from './sequence
 
 export type { Scenario } from './scenario'
 export type { Faults } from './faults'
-export type { RequestRecord, SimState } from './equipment'
+export type { RequestRecord } from './records'
+export type { SimState } from './state'
 export { defaultScenario, loadScenario } from './scenario'
 export type { SequencedOptions, SequencedState } from './sequenced'
 

@@ -1,6 +1,6 @@
 // The WiFi module's "at+" lines. Answers are short lines in the usual AT style; the
 // settings change at once and "at+Restart=1" records them as applied.
-import type { SimState } from './equipment'
+import type { SimState } from './state'
 
 export const OK = 'OK\r\n'
 export const ERROR = 'ERROR\r\n'

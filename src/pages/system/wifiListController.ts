@@ -7,7 +7,8 @@ import { globalData } from '../../common/globalData'
 import { hideLoading, showLoading, showModal, showToast, type ModalOptions, type ToastOptions } from '../../common/feedback'
 import { translate } from '../../locale'
 import { platform } from '../../platform'
-import { getInstance, type ConnectManager } from '../../util/connect'
+import type { ConnectManager } from '../../util/connect'
+import { getInstance } from '../../common/connectManager'
 
 export interface WifiListDeps {
   manager: () => ConnectManager

@@ -3,7 +3,7 @@
 // and vendor probes too when the phone has a WiFi network, else on its default network.
 import type { ProbeNetwork, TcpSocketPlugin } from '@quorvel/tcp-socket'
 import { NATIVE_PROBE_MARGIN_MS } from '../../config'
-import { assertLoopback } from '../node/guard'
+import { assertLoopback } from '../guard'
 import type { EquipmentProbe, ProbeAnswer } from '../ports'
 
 export type TcpProbeLike = Pick<TcpSocketPlugin, 'probe'>

@@ -7,7 +7,7 @@ import type { DataEvent, LocalNetworkEvent, StateEvent, TcpSocketPlugin } from '
 import { hexToBytes, readByteList } from '@quorvel/tcp-socket'
 import { bytesToHex } from '../../util/protocolTool/hex'
 import { SOCKET_CONNECT_TIMEOUT_MS } from '../../config'
-import { assertLoopback } from '../node/guard'
+import { assertLoopback } from '../guard'
 import type { SocketFacility, SocketListener, SocketNotification } from '../ports'
 
 /** The plugin calls the facility makes (the registered plugin, or a stand-in in tests). */

@@ -2,7 +2,7 @@
 import net from 'node:net'
 import { readByteList } from '../../../plugins/tcp-socket/src/byteList'
 import type { SocketFacility, SocketListener } from '../ports'
-import { assertLoopback } from './guard'
+import { assertLoopback } from '../guard'
 
 interface Channel {
   socket: net.Socket

@@ -2,8 +2,7 @@
 // handler at a time, opens the link, remembers it in storage so it can be rebuilt,
 // asks the user once what to do about a dead link, lets a caller cancel a batch of
 // requests, and passes each request to the handler, which matches its reply.
-import type { ConnectRecord } from '../../common/storageKeys'
-import { defaultManagerDeps } from './managerDeps'
+import type { ConnectRecord } from './record'
 import { Emitter } from './utils'
 
 export { Emitter, wait, decArr2buffer, buffer2decArr, getCmdUni, keyText, appEvents } from './utils'
@@ -33,7 +32,7 @@ export interface LinkHandler {
   close(): Promise<void>
 }
 
-/** What the manager needs of the application; the real ones by default. */
+/** What the manager needs of the application; the real ones are in `common/connectManager`. */
 export interface ManagerDeps {
   handlerOf(type: LinkType): LinkHandler
   readConnect(): ConnectRecord | null
@@ -86,8 +85,8 @@ export class ConnectManager {
   private readonly deps: ManagerDeps
   private readonly onReconnect = () => this.reconnect()
 
-  constructor(deps: Partial<ManagerDeps> = {}) {
-    this.deps = { ...defaultManagerDeps(), ...deps }
+  constructor(deps: ManagerDeps) {
+    this.deps = deps
   }
 
   private get handler(): LinkHandler | undefined {
@@ -232,12 +231,3 @@ export class ConnectManager {
     this.connectStatus = false
   }
 }
-
-let manager: ConnectManager | undefined
-
-/** The one manager; the first call creates it. */
-export function getInstance(): ConnectManager {
-  manager ??= new ConnectManager()
-  return manager
-}
-

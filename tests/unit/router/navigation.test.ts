@@ -14,6 +14,7 @@ import {
   reLaunch,
   replaceAll,
   routes,
+  screenExists,
 } from '../../../src/router'
 
 /** How often each screen was built and taken down. */
@@ -117,6 +118,20 @@ describe('navigation operations over the Ionic stack', () => {
         ).toEqual(['system']),
       { timeout: 4000 },
     )
+  })
+
+  it('knows a screen by its line in the route table, not by a redirect', async () => {
+    await mountStack()
+    expect(['/pages/system/system', '/pages/record/recordLogs', '/', '/pages/mine/wifi', '/pages/x'].map(screenExists)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ])
+    // A navigator that cannot tell (a test's stand-in) takes every path as a screen.
+    bindNavigator({ push: async () => {}, back: async () => {}, root: async () => {}, canGoBack: () => false, currentPath: () => '/' })
+    expect(screenExists('/pages/x')).toBe(true)
   })
 
   it('without a bound stack the operations only log', async () => {

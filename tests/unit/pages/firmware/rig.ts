@@ -9,7 +9,7 @@ import { NodeSocketFacility } from '../../../../src/platform/node/socket'
 import { FirmwareTransfer, type ChunkRepeat, type TransferDeps, type TransferHooks } from '../../../../src/pages/firmware/transfer'
 import { defaultScenario, startSimulator, type Faults, type Simulator } from '../../../../tools/simulator'
 import { testImage as image } from '../../../../tools/simulator/upgrade'
-import { memoryImage, nodeTransferDeps, type MemoryStore } from '../../../../cli/commands/flash'
+import { memoryImage, nodeTransferDeps, type MemoryStore } from '../../../../laptop/controllerDeps'
 
 const realSetTimeout = globalThis.setTimeout
 const realWait = (ms: number) => new Promise((r) => realSetTimeout(r, ms))

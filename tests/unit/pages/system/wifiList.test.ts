@@ -7,7 +7,8 @@ import { setPlatform } from '@/platform'
 import { createNodePlatform, NodeSocketFacility } from '@/platform/node'
 import { FakeWifiControl } from '@/platform/node/wifi'
 import type { PhoneOs } from '@/platform/ports'
-import { ConnectManager } from '@/util/connect'
+import type { ConnectManager } from '@/util/connect'
+import { createManager } from '@/common/connectManager'
 import { WifiTcpHandler } from '@/util/connect/WifiTcpHandler'
 import { Emitter } from '@/util/connect/utils'
 import { signalBars, WifiListController } from '@/pages/system/wifiListController'
@@ -41,7 +42,7 @@ async function screen(opts: { hello?: boolean; os?: PhoneOs; joined?: string; en
   configure({ equipmentIp: '127.0.0.1', equipmentPort: String(sim.port), defaultHotspotPassword: PASSWORD })
   handler = new WifiTcpHandler()
   handler.searchTime = 0.3
-  manager = new ConnectManager({
+  manager = createManager({
     handlerOf: () => handler,
     appEvents: new Emitter(),
     confirmReconnect: async () => false,

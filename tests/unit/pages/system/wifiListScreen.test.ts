@@ -15,7 +15,7 @@ import { resetFeedback, setFeedbackUi } from '@/common/feedback'
 import { setPlatform } from '@/platform'
 import { createNodePlatform, NodeSocketFacility } from '@/platform/node'
 import { FakeWifiControl } from '@/platform/node/wifi'
-import { ConnectManager } from '@/util/connect'
+import { createManager } from '@/common/connectManager'
 import { WifiTcpHandler } from '@/util/connect/WifiTcpHandler'
 import { Emitter } from '@/util/connect/utils'
 import { sequencedFrame } from '@/util'
@@ -72,7 +72,7 @@ describe('hotspot list screen', () => {
       actionSheet: async () => -1,
     })
     const handler = new WifiTcpHandler()
-    const manager = new ConnectManager({ handlerOf: () => handler, appEvents: new Emitter() })
+    const manager = createManager({ handlerOf: () => handler, appEvents: new Emitter() })
     globalData.connectTool = manager
 
     window.history.replaceState(null, '', '/')

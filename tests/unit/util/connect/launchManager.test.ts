@@ -13,7 +13,8 @@ import { NodeSocketFacility } from '@/platform/node'
 import { NodeKeyValueStore } from '@/platform/node/storage'
 import { FakeWifiControl } from '@/platform/node/wifi'
 import { MemoryBlePeripheral } from '@/platform/node/ble'
-import { ConnectManager, getInstance } from '@/util/connect'
+import { ConnectManager } from '@/util/connect'
+import { getInstance } from '@/common/connectManager'
 
 let app: App | undefined
 

@@ -2,7 +2,8 @@
 // the in-memory peripheral), over the real storage keys, on fake time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorage, removeStorage, setStorage } from '@/common/storage'
-import { ConnectManager, BATCH_END, BATCH_START, type LinkHandler, type ManagerDeps } from '@/util/connect'
+import { BATCH_END, BATCH_START, type ConnectManager, type LinkHandler, type ManagerDeps } from '@/util/connect'
+import { createManager } from '@/common/connectManager'
 import { BlueToothtHandler } from '@/util/connect/BlueToothtHandler'
 import { Emitter } from '@/util/connect/utils'
 import { setPlatform } from '@/platform'
@@ -54,7 +55,7 @@ let prompts: number
 let deps: Partial<ManagerDeps>
 
 function manager(): ConnectManager {
-  return new ConnectManager(deps)
+  return createManager(deps)
 }
 
 beforeEach(() => {
@@ -259,7 +260,7 @@ describe('the disconnect prompt', () => {
   })
 
   it('uses the catalogue texts of the connection manager', async () => {
-    const { defaultManagerDeps } = await import('@/util/connect/managerDeps')
+    const { defaultManagerDeps } = await import('@/common/connectManager')
     const feedback = await import('@/common/feedback')
     const seen: unknown[] = []
     feedback.setFeedbackUi({
