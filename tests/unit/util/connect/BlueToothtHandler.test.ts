@@ -190,6 +190,7 @@ describe('send', () => {
     expect(error).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
     expect(error?.message).toBe('0,18,52,86蓝牙写入超时')
+    expect(error).toMatchObject({ code: 'WRITE_TIMEOUT', request: '0,18,52,86' })
     // The reply that comes now is lost.
     ble.notify(REPLY)
   })
@@ -208,6 +209,7 @@ describe('send', () => {
   it('fails with 写入失败 when the write fails', async () => {
     ble.dropConnection(DEVICE)
     await expect(handler.send(REQUEST)).rejects.toThrow(/^写入失败$/)
+    await expect(handler.send(REQUEST)).rejects.toMatchObject({ code: 'WRITE_FAILED' })
   })
 })
 

@@ -258,6 +258,7 @@ describe('requests and replies', () => {
     handler.awaitTime = 0.1
     const unanswered = get0x09Request()!
     await expect(handler.send(unanswered)).rejects.toThrow(`${keyText(unanswered.slice(2, 6))}wifi写入超时`)
+    await expect(handler.send(unanswered)).rejects.toMatchObject({ code: 'WRITE_TIMEOUT' })
     const late = getCmd5Request(seq(5), 1, 3, 0x10, 1)
     await expect(handler.send(late)).rejects.toThrow(`16,32,48,5wifi写入超时`)
     // The late reply finds nobody waiting; the next request gets its own.
@@ -279,6 +280,7 @@ describe('requests and replies', () => {
     await setUp()
     await expect(handler.send(getCmd5Request(seq(8), 1, 3, 0x10, 1))).rejects.toThrow(/^写入失败$/)
     await expect(handler.send([1, 2] as number[])).rejects.toThrow(/^写入失败$/)
+    await expect(handler.send([1, 2] as number[])).rejects.toMatchObject({ code: 'WRITE_FAILED' })
   })
 })
 
