@@ -44,7 +44,7 @@ import type { AlarmEntry, ExportRecord, LogEntry, QueryMode, QueryOutcome, Recor
  * lost; it ends the cabinet's reading, which is then told as incomplete.
  */
 export class ShortPage extends Error {
-  readonly code = 'short-page'
+  readonly code = 'SHORT_PAGE'
   constructor(
     readonly what: string,
     readonly got: number,
