@@ -98,7 +98,7 @@ export class WifiTcpHandler {
       return await getConnectedWifi()
     } catch (e) {
       console.warn('[wifiTcp] network name not told', messageOf(e))
-      return { nameHidden: (e as { code?: unknown })?.code === 'permission' ? 'location' : 'unknown' }
+      return { nameHidden: (e as { code?: unknown })?.code === 'PERMISSION' ? 'location' : 'unknown' }
     }
   }
 

@@ -121,7 +121,7 @@ describe('connect', () => {
 
   it('a connection that cannot be made fails with the facility’s failure; the link is down', async () => {
     await handler.init()
-    const failed = expect(handler.connect({ deviceId: 'unknown' })).rejects.toMatchObject({ code: 'noDevice' })
+    const failed = expect(handler.connect({ deviceId: 'unknown' })).rejects.toMatchObject({ code: 'NO_DEVICE' })
     await vi.advanceTimersByTimeAsync(0)
     await failed
     expect(handler.status).toBe(false)
@@ -131,7 +131,7 @@ describe('connect', () => {
     ble.adapterOn = false
     const reconnects: unknown[] = []
     handler.event.addEventListener('reconnect', (v) => reconnects.push(v))
-    await expect(handler.init()).rejects.toMatchObject({ code: 'adapterOff' })
+    await expect(handler.init()).rejects.toMatchObject({ code: 'ADAPTER_OFF' })
     expect(reconnects).toEqual([false])
   })
 

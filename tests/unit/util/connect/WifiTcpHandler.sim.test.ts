@@ -184,13 +184,13 @@ describe('connect failures', () => {
   it('init on iOS without location access: the link is up, only the name is missing', async () => {
     await setUp({ hello: true }, 'ios')
     // As the phone adapter fails when iOS withholds the name (location access refused).
-    wifi.getConnectedWifi = () => Promise.reject(Object.assign(new Error('location access refused'), { code: 'permission' }))
+    wifi.getConnectedWifi = () => Promise.reject(Object.assign(new Error('location access refused'), { code: 'PERMISSION' }))
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     try {
       expect(await handler.init()).toEqual({ nameHidden: 'location' })
       expect(handler.status).toBe(true)
       expect(sim.state.connectionsAccepted).toBe(1)
-      wifi.getConnectedWifi = () => Promise.reject(Object.assign(new Error('Failed to get SSID'), { code: 'failed' }))
+      wifi.getConnectedWifi = () => Promise.reject(Object.assign(new Error('Failed to get SSID'), { code: 'FAILED' }))
       expect(await handler.init()).toEqual({ nameHidden: 'unknown' })
       expect(handler.status).toBe(true)
     } finally {
@@ -299,7 +299,7 @@ describe('radio and closing', () => {
 
   it('scan fails with the facility’s failure when WiFi is off', async () => {
     wifi.enabled = false
-    await expect(handler.scan()).rejects.toMatchObject({ code: 'wifiOff' })
+    await expect(handler.scan()).rejects.toMatchObject({ code: 'WIFI_OFF' })
     expect(wifi.hotspotListeners).toBe(0)
   })
 
