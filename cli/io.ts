@@ -28,7 +28,7 @@ export function colourOn(stream: ProgressStream = io.stdout): boolean {
   return stream.isTTY === true && !io.env.NO_COLOR
 }
 
-/** The link's own failure texts (fixed, matched on by its callers) and the key of each in the catalogues. */
+/** The link's own failure texts (fixed, so a line that carries one can say it in the user's language) and the key of each in the catalogues. */
 const LINK_TEXTS: [string, string][] = [
   [TCP_CONNECT_TIMEOUT, 'linkConnectTimeout'],
   [WRITE_TIMEOUT, 'linkWriteTimeout'],

@@ -529,7 +529,7 @@ export class FirmwareCatalogue {
 
 /** A stored image whose bytes are not the ones its record was written for. */
 export class DamagedImageError extends Error {
-  readonly code = 'damaged-image'
+  readonly code = 'DAMAGED_IMAGE'
   constructor(
     readonly fileRef: string,
     readonly why: string,

@@ -17,7 +17,7 @@ export interface HttpRequest {
    * any progress (no answer yet, or no further byte of the body).
    */
   timeoutKind?: 'total' | 'idle'
-  /** Largest body taken, in bytes (text and bytes only); a longer one fails as "too-large". */
+  /** Largest body taken, in bytes (text and bytes only); a longer one fails as TOO_LARGE. */
   maxBytes?: number
   /** How to take the reply body. */
   as?: 'text' | 'bytes' | 'none'
@@ -36,7 +36,7 @@ export interface HttpReply<T> {
  * The failure of an exchange that got no usable HTTP answer (refused, reset, timed out, bad
  * address, or a body longer than the caller takes).
  */
-export type TransportCode = 'timeout' | 'network' | 'too-large'
+export type TransportCode = 'TIMEOUT' | 'NETWORK' | 'TOO_LARGE'
 
 export class TransportError extends Error {
   readonly code: TransportCode
@@ -57,12 +57,12 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpRe
   try {
     host = new URL(url).hostname
   } catch (e) {
-    throw new TransportError('network', `bad address ${url}`, { cause: e })
+    throw new TransportError('NETWORK', `bad address ${url}`, { cause: e })
   }
   try {
     assertLoopback(host)
   } catch (e) {
-    throw new TransportError('network', (e as Error).message, { cause: e })
+    throw new TransportError('NETWORK', (e as Error).message, { cause: e })
   }
   const abort = new AbortController()
   let timedOut = false
@@ -107,8 +107,8 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpRe
     return { status: res.status, headers, data }
   } catch (e) {
     if (e instanceof TransportError) throw e
-    if (timedOut) throw new TransportError('timeout', `no answer within ${req.timeoutMs} ms`, { cause: e })
-    throw new TransportError('network', (e as Error)?.message || 'request failed', { cause: e })
+    if (timedOut) throw new TransportError('TIMEOUT', `no answer within ${req.timeoutMs} ms`, { cause: e })
+    throw new TransportError('NETWORK', (e as Error)?.message || 'request failed', { cause: e })
   } finally {
     clearTimeout(timer)
   }
@@ -117,7 +117,7 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpRe
 /** The whole body, read piece by piece; `onPiece` runs for each piece that comes in. */
 async function readBody(res: Response, maxBytes: number | undefined, onPiece: () => void): Promise<Uint8Array> {
   const limit = maxBytes ?? Infinity
-  const tooLarge = () => new TransportError('too-large', `reply body over ${limit} bytes`)
+  const tooLarge = () => new TransportError('TOO_LARGE', `reply body over ${limit} bytes`)
   const declared = Number(res.headers.get('content-length') ?? NaN)
   if (declared > limit) {
     void res.body?.cancel().catch(() => {})

@@ -199,10 +199,10 @@ export function createServerClient(over: Partial<ClientDeps> = {}) {
         : await httpRequest(url, { ...common, as: 'text', maxBytes: SERVER_REPLY_MAX_BYTES })
     } catch (e) {
       release()
-      const why = e instanceof TransportError ? e.code : 'network'
+      const why = e instanceof TransportError ? e.code : 'NETWORK'
       console.warn(`[server] ${method} ${o.url}: no answer (${why})`)
       void toast({ title: deps.text('systemError'), icon: 'none' })
-      throw new ServerError(why === 'too-large' ? 'body' : 'transport', deps.text('systemError'), undefined, e)
+      throw new ServerError(why === 'TOO_LARGE' ? 'body' : 'transport', deps.text('systemError'), undefined, e)
     }
 
     release()

@@ -15,7 +15,7 @@ export function cannotOpenWifiText(lang: string): string {
 export async function openWifiSettings(): Promise<void> {
   const settingsPage = platform().wifiSettings
   try {
-    if (!settingsPage) throw Object.assign(new Error('no WiFi settings page'), { code: 'unsupported' })
+    if (!settingsPage) throw Object.assign(new Error('no WiFi settings page'), { code: 'UNSUPPORTED' })
     await settingsPage.open()
   } catch (e) {
     console.warn('[wifi] cannot open the WiFi settings', e)

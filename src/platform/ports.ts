@@ -184,7 +184,7 @@ export interface QrScanner {
 
 /** The phone's own WiFi settings page, where the user joins a hotspot. */
 export interface WifiSettings {
-  /** Opens the page. Rejects with an Error whose `code` is 'unsupported' where no such page can be opened. */
+  /** Opens the page. Rejects with an Error whose `code` is 'UNSUPPORTED' where no such page can be opened. */
   open(): Promise<void>
 }
 

@@ -4,7 +4,7 @@
 /** The phone's operating system, where the link handlers behave differently. */
 export type PhoneOs = 'android' | 'ios' | 'other'
 
-/** A failure of a radio facility: an Error with the facility's code (e.g. 'unavailable'). */
+/** A failure of a radio facility: an Error with the facility's code (e.g. 'UNAVAILABLE'). */
 export interface RadioFailure extends Error {
   code: string
 }

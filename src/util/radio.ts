@@ -23,13 +23,13 @@ function failure(message: string, code: string): RadioFailure {
 
 function wifi(): WifiControl {
   const w = platform().wifi
-  if (!w) throw failure('this platform has no WiFi control', 'unavailable')
+  if (!w) throw failure('this platform has no WiFi control', 'UNAVAILABLE')
   return w
 }
 
 function ble(): BleCentral {
   const b = platform().ble
-  if (!b) throw failure('this platform has no Bluetooth Low Energy', 'unavailable')
+  if (!b) throw failure('this platform has no Bluetooth Low Energy', 'UNAVAILABLE')
   return b
 }
 

@@ -8,7 +8,7 @@ import type { WorkbookCell, WorkbookModel, WorkbookRow, WorkbookSheet } from './
 const SS_NS = 'urn:schemas-microsoft-com:office:spreadsheet'
 
 export class SpreadsheetMLError extends Error {
-  readonly code = 'not-spreadsheetml'
+  readonly code = 'NOT_SPREADSHEETML'
 }
 
 const fail = (why: string, at?: number): never => {

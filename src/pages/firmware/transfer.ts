@@ -20,7 +20,7 @@ import { crc16 } from '../../util/protocolTool/crc'
 import { hex2byte } from '../../util/protocolTool/codec'
 import { firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList, upgradeStartWrite } from '../../util/protocolTool/requests'
 import { systemInfo } from '../../util/protocolTool/replies'
-import { WRITE_FAILED } from '../../util/socket/tcp'
+import { LinkError } from '../../util/socket/tcp'
 import { defaultTransferDeps, type TransferDeps, type TransferHooks, type TransferLink } from './deps'
 import { CHUNK_ATTEMPTS, type TransferFailure, type TransferModel, type TransferOutcome } from './model'
 import { pace, type Pace } from './pace'
@@ -372,7 +372,7 @@ export class FirmwareTransfer {
         (v) => finish(typeof v === 'string' ? v : ''),
         (e) => {
           this.deps.log('[firmware] chunk write failed', e)
-          if (!done && (e as Error)?.message === WRITE_FAILED) this.writeFailed = true
+          if (!done && e instanceof LinkError && e.code === 'WRITE_FAILED') this.writeFailed = true
           finish('')
         },
       )

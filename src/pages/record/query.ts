@@ -62,7 +62,7 @@ export { missingText }
  * lost; it ends the cabinet's reading, which is then told as incomplete.
  */
 export class ShortPage extends Error {
-  readonly code = 'short-page'
+  readonly code = 'SHORT_PAGE'
   constructor(
     readonly what: string,
     readonly got: number,

@@ -21,7 +21,7 @@ export interface BleClientLike {
   read(deviceId: string, service: string, characteristic: string): Promise<DataView>
 }
 
-function failure(e: unknown, code = 'failed'): RadioFailure {
+function failure(e: unknown, code = 'FAILED'): RadioFailure {
   const message = (e as Error)?.message ?? String(e)
   const given = (e as { code?: unknown })?.code
   return Object.assign(new Error(message), { code: typeof given === 'string' && given ? given : code })
@@ -73,7 +73,7 @@ export class CapacitorBleCentral implements BleCentral {
     return this.guard(async () => {
       await this.ble.initialize()
       this.available = await this.ble.isEnabled()
-      if (!this.available) throw failure(new Error('Bluetooth is switched off'), 'adapterOff')
+      if (!this.available) throw failure(new Error('Bluetooth is switched off'), 'ADAPTER_OFF')
       await this.ble
         .startEnabledNotifications((on) => {
           this.available = on
@@ -170,7 +170,7 @@ export class CapacitorBleCentral implements BleCentral {
   characteristics(o: { deviceId: string; serviceId: string }): Promise<{ characteristics: { uuid: string }[] }> {
     return this.guard(async () => {
       const s = (await this.ble.getServices(o.deviceId)).find((x) => x.uuid.toLowerCase() === o.serviceId.toLowerCase())
-      if (!s) throw failure(new Error(`no service ${o.serviceId} on ${o.deviceId}`), 'noService')
+      if (!s) throw failure(new Error(`no service ${o.serviceId} on ${o.deviceId}`), 'NO_SERVICE')
       return { characteristics: s.characteristics.map((c) => ({ uuid: c.uuid })) }
     })
   }

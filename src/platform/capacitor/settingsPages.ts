@@ -10,7 +10,7 @@ export interface NativeSettingsLike {
 
 async function openPage(plugin: NativeSettingsLike, optionAndroid: AndroidSettings, optionIOS: IOSSettings, what: string): Promise<void> {
   const { status } = await plugin.open({ optionAndroid, optionIOS })
-  if (!status) throw Object.assign(new Error(`the phone did not open its ${what} page`), { code: 'unsupported' })
+  if (!status) throw Object.assign(new Error(`the phone did not open its ${what} page`), { code: 'UNSUPPORTED' })
 }
 
 /**
@@ -18,7 +18,7 @@ async function openPage(plugin: NativeSettingsLike, optionAndroid: AndroidSettin
  * apps one public settings address, this application's own page in the Settings app
  * (UIApplication.openSettingsURLString); the WiFi page's own address is a private one that
  * iOS may refuse or an app review may object to, so the user goes to WiFi from there. A
- * refusal rejects with code 'unsupported' and the screens then ask the user to open it.
+ * refusal rejects with code 'UNSUPPORTED' and the screens then ask the user to open it.
  */
 export class CapacitorWifiSettings implements WifiSettings {
   constructor(private readonly plugin: NativeSettingsLike = NativeSettings) {}

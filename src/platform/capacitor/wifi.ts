@@ -47,7 +47,7 @@ export interface DevicePluginLike {
   getInfo(): Promise<{ osVersion: string }>
 }
 
-function failure(e: unknown, code = 'failed'): RadioFailure {
+function failure(e: unknown, code = 'FAILED'): RadioFailure {
   const message = (e as Error)?.message ?? String(e)
   const given = (e as { code?: unknown })?.code
   return Object.assign(new Error(message), { code: typeof given === 'string' && given ? given : code })
@@ -66,7 +66,7 @@ const OPEN = 0
 async function locationAccess(wifi: WifiPluginLike): Promise<void> {
   let { location } = await wifi.checkPermissions()
   if (location !== 'granted') ({ location } = await wifi.requestPermissions({ permissions: ['location'] }))
-  if (location !== 'granted') throw failure(new Error('location permission refused; the phone hides WiFi names without it'), 'permission')
+  if (location !== 'granted') throw failure(new Error('location permission refused; the phone hides WiFi names without it'), 'PERMISSION')
 }
 
 /**
@@ -86,7 +86,7 @@ async function locationGranted(wifi: WifiPluginLike): Promise<boolean> {
 async function wifiOn(wifi: WifiPluginLike, os: PhoneOs): Promise<void> {
   if (os === 'ios') return
   const { enabled } = await wifi.isEnabled()
-  if (!enabled) throw failure(new Error('WiFi is switched off'), 'wifiOff')
+  if (!enabled) throw failure(new Error('WiFi is switched off'), 'WIFI_OFF')
 }
 
 /** The plugin's state, or undefined when it could not be read (an older native side). */
@@ -216,7 +216,7 @@ export class CapacitorWifiControl implements WifiControl {
   getConnectedWifi(_o: Record<string, unknown>): Promise<CurrentWifi> {
     return this.guard(async () => {
       if (this.os === 'ios' && !(await locationGranted(this.wifi))) {
-        throw failure(new Error('location access refused; iOS tells the WiFi name only with precise location'), 'permission')
+        throw failure(new Error('location access refused; iOS tells the WiFi name only with precise location'), 'PERMISSION')
       }
       return { wifi: await joined(this.wifi, this.tcp, this.os) }
     })
@@ -225,7 +225,7 @@ export class CapacitorWifiControl implements WifiControl {
   /** iOS gives no app a WiFi scan (the plugin's `startScan` rejects there every time): it fails at once, without asking. */
   requestHotspotList(_o: Record<string, unknown>): Promise<RadioResult> {
     return this.guard(async () => {
-      if (this.os === 'ios') throw failure(new Error('iOS gives apps no WiFi scan'), 'unsupported')
+      if (this.os === 'ios') throw failure(new Error('iOS gives apps no WiFi scan'), 'UNSUPPORTED')
       this.scanHandle ??= this.wifi.addListener('networksScanned', () => void this.readList())
       await this.scanHandle
       await this.wifi.startScan()

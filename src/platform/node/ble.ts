@@ -64,7 +64,7 @@ export class MemoryBlePeripheral implements BleCentral {
       delete this.failNext[op]
       throw f
     }
-    if (op !== 'openAdapter' && op !== 'closeAdapter' && !this.adapterOpen) throw failure('Bluetooth adapter is not open', 'notInit')
+    if (op !== 'openAdapter' && op !== 'closeAdapter' && !this.adapterOpen) throw failure('Bluetooth adapter is not open', 'NOT_INIT')
   }
 
   private async run<T>(op: Op, options: Record<string, unknown>, body: () => T | Promise<T>): Promise<T> {
@@ -79,7 +79,7 @@ export class MemoryBlePeripheral implements BleCentral {
 
   openAdapter(o: Record<string, unknown>): Promise<RadioResult> {
     return this.run('openAdapter', o, () => {
-      if (!this.adapterOn) throw failure('Bluetooth is switched off', 'adapterOff')
+      if (!this.adapterOn) throw failure('Bluetooth is switched off', 'ADAPTER_OFF')
       this.adapterOpen = true
       return {}
     })
@@ -123,7 +123,7 @@ export class MemoryBlePeripheral implements BleCentral {
 
   connect(o: { deviceId: string }): Promise<RadioResult> {
     return this.run('connect', o, () => {
-      if (!this.devicesInRange.some((d) => d.deviceId === o.deviceId)) throw failure(`no device ${o.deviceId} in range`, 'noDevice')
+      if (!this.devicesInRange.some((d) => d.deviceId === o.deviceId)) throw failure(`no device ${o.deviceId} in range`, 'NO_DEVICE')
       this.connectedIds.add(o.deviceId)
       this.emitState(o.deviceId, true)
       return {}
@@ -158,7 +158,7 @@ export class MemoryBlePeripheral implements BleCentral {
 
   enableNotifications(o: BleCharacteristicRef): Promise<RadioResult> {
     return this.run('enableNotifications', { ...o }, () => {
-      if (!this.connectedIds.has(o.deviceId)) throw failure(`device ${o.deviceId} is not connected`, 'notConnected')
+      if (!this.connectedIds.has(o.deviceId)) throw failure(`device ${o.deviceId} is not connected`, 'NOT_CONNECTED')
       this.notifying.add(refKey(o))
       return {}
     })
@@ -168,7 +168,7 @@ export class MemoryBlePeripheral implements BleCentral {
     const bytes = Array.from(new Uint8Array(o.value))
     const ref = { deviceId: o.deviceId, serviceId: o.serviceId, characteristicId: o.characteristicId }
     return this.run('write', { ...ref, bytes }, async () => {
-      if (!this.connectedIds.has(o.deviceId)) throw failure(`device ${o.deviceId} is not connected`, 'notConnected')
+      if (!this.connectedIds.has(o.deviceId)) throw failure(`device ${o.deviceId} is not connected`, 'NOT_CONNECTED')
       if (this.writeDelayMs > 0) await new Promise((r) => setTimeout(r, this.writeDelayMs))
       this.writes.push({ ...ref, bytes, at: Date.now() })
       const answers = this.respond?.(bytes, ref)

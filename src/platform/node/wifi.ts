@@ -12,7 +12,7 @@ export interface FakeWifiOptions {
   hotspots?: FakeHotspot[]
   /** SSID of the network the phone is joined to at the start. */
   joined?: string
-  /** false: the phone's WiFi is switched off (every call fails with 'wifiOff'). */
+  /** false: the phone's WiFi is switched off (every call fails with 'WIFI_OFF'). */
   enabled?: boolean
   /** How long after a scan request the list arrives. */
   listDelayMs?: number
@@ -54,21 +54,21 @@ export class FakeWifiControl implements WifiControl {
 
   startWifi(options: Record<string, unknown>): Promise<RadioResult> {
     this.note('startWifi', options)
-    if (!this.enabled) return fail('WiFi is switched off', 'wifiOff')
+    if (!this.enabled) return fail('WiFi is switched off', 'WIFI_OFF')
     this.started = true
     return Promise.resolve({})
   }
 
   getConnectedWifi(options: Record<string, unknown>): Promise<CurrentWifi> {
     this.note('getConnectedWifi', options)
-    if (!this.enabled) return fail('WiFi is switched off', 'wifiOff')
-    if (!this.joined) return fail('the phone is not joined to a network', 'notConnected')
+    if (!this.enabled) return fail('WiFi is switched off', 'WIFI_OFF')
+    if (!this.joined) return fail('the phone is not joined to a network', 'NOT_CONNECTED')
     return Promise.resolve({ wifi: publicView(this.joined) })
   }
 
   requestHotspotList(options: Record<string, unknown>): Promise<RadioResult> {
     this.note('requestHotspotList', options)
-    if (!this.enabled) return fail('WiFi is switched off', 'wifiOff')
+    if (!this.enabled) return fail('WiFi is switched off', 'WIFI_OFF')
     setTimeout(() => {
       const note = { wifiList: this.hotspots.map(publicView) }
       for (const l of [...this.listListeners]) l(note)
@@ -78,10 +78,10 @@ export class FakeWifiControl implements WifiControl {
 
   joinNetwork(options: { SSID: string; password: string; BSSID?: string }): Promise<RadioResult> {
     this.note('joinNetwork', options)
-    if (!this.enabled) return fail('WiFi is switched off', 'wifiOff')
+    if (!this.enabled) return fail('WiFi is switched off', 'WIFI_OFF')
     const h = this.hotspots.find((x) => x.SSID === options.SSID && (!options.BSSID || x.BSSID === options.BSSID))
     if (!h) return fail(`no network named ${options.SSID} in range`, 'notFound')
-    if ((h.password ?? '') !== (options.password ?? '')) return fail('wrong password', 'password')
+    if ((h.password ?? '') !== (options.password ?? '')) return fail('wrong password', 'PASSWORD')
     this.joined = h
     const note = { wifi: publicView(h) }
     for (const l of [...this.joinListeners]) l(note)

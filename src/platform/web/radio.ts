@@ -1,9 +1,9 @@
 // A web page has neither WiFi control nor a BLE central role it may use here: every call
-// fails with code 'unavailable' and a plain reason, and subscriptions hear nothing.
+// fails with code 'UNAVAILABLE' and a plain reason, and subscriptions hear nothing.
 import type { BleCentral, RadioFailure, WifiControl } from '../ports'
 
 function unavailable(what: string): Promise<never> {
-  const e: RadioFailure = Object.assign(new Error(`${what} is not available in the browser`), { code: 'unavailable' })
+  const e: RadioFailure = Object.assign(new Error(`${what} is not available in the browser`), { code: 'UNAVAILABLE' })
   return Promise.reject(e)
 }
 

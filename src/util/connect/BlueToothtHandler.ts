@@ -25,6 +25,7 @@ import { SEQ } from './frameLayout'
 import { SequencedReader } from './frameReader'
 import { ReplyWaiters } from './replyWaiters'
 import { Emitter, buffer2decArr, decArr2buffer, frameKey, wait } from './utils'
+import { ConnectFailed, ConnectTimeout, WriteFailed } from '../socket/errors'
 
 export const BLE_SERVICE_ID = '000000FF-0000-1000-8000-00805F9B34FB'
 export const BLE_CHARACTERISTIC_ID = '0000FF01-0000-1000-8000-00805F9B34FB'
@@ -114,7 +115,7 @@ export class BlueToothtHandler {
         } else resolve()
       }
       // Counted from the start, before notifications are even on.
-      const noHello = setTimeout(() => finish(new Error(BLE_NO_HELLO)), this.awaitTime * 1000)
+      const noHello = setTimeout(() => finish(new ConnectTimeout(BLE_NO_HELLO)), this.awaitTime * 1000)
       this.stopValues?.()
       // A notification carries what fits the link's MTU (20 bytes before a larger one is
       // agreed): frames are joined by their length field and checked before anyone sees them.
@@ -135,18 +136,18 @@ export class BlueToothtHandler {
           clock = setTimeout(() => {
             const request = get0x0BRequest()
             if (!request) {
-              finish(new Error(BLE_SUBSCRIBE_FAILED))
+              finish(new ConnectFailed(BLE_SUBSCRIBE_FAILED))
               return
             }
             writeCharacteristic({ ...target, value: decArr2buffer(request) }).catch((e) => {
               console.warn('[blueTooth] clock request not written', e)
-              finish(new Error(BLE_SUBSCRIBE_FAILED))
+              finish(new ConnectFailed(BLE_SUBSCRIBE_FAILED))
             })
           }, BLE_CLOCK_DELAY_MS)
         },
         (e) => {
           console.warn('[blueTooth] notifications not switched on', e)
-          finish(new Error(BLE_SUBSCRIBE_FAILED))
+          finish(new ConnectFailed(BLE_SUBSCRIBE_FAILED))
         },
       )
     })
@@ -156,7 +157,7 @@ export class BlueToothtHandler {
   async send(frame: number[], timeout?: number): Promise<number[]> {
     if (!isFrame(frame)) {
       console.warn('[blueTooth] not a frame; nothing written')
-      throw new Error(BLE_WRITE_FAILED)
+      throw new WriteFailed('', BLE_WRITE_FAILED)
     }
     const waiter = this.waiters.wait(frame, BLE_WRITE_TIMEOUT)
     try {
@@ -168,7 +169,7 @@ export class BlueToothtHandler {
       })
     } catch (e) {
       console.warn(`[blueTooth] write of ${frameKey(frame)} failed`, e)
-      waiter.fail(new Error(BLE_WRITE_FAILED))
+      waiter.fail(new WriteFailed(frameKey(frame), BLE_WRITE_FAILED))
       return waiter.reply
     }
     waiter.startTimer(timeout === -1 ? -1 : timeout || this.awaitTime)

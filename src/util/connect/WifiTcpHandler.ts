@@ -12,6 +12,7 @@ import { SequencedReader } from './frameReader'
 import { ReplyWaiters } from './replyWaiters'
 import { Emitter, frameKey, hexToBytes } from './utils'
 import { toHexList } from '../protocolTool/hex'
+import { ConnectTimeout, WriteFailed } from '../socket/errors'
 
 export const WIFI_CONNECT_TIMEOUT = '连接超时'
 export const WIFI_WRITE_TIMEOUT = 'wifi写入超时'
@@ -97,7 +98,7 @@ export class WifiTcpHandler {
       return await getConnectedWifi()
     } catch (e) {
       console.warn('[wifiTcp] network name not told', messageOf(e))
-      return { nameHidden: (e as { code?: unknown })?.code === 'permission' ? 'location' : 'unknown' }
+      return { nameHidden: (e as { code?: unknown })?.code === 'PERMISSION' ? 'location' : 'unknown' }
     }
   }
 
@@ -145,7 +146,7 @@ export class WifiTcpHandler {
         if (settled) return
         settled = true
         // The socket stays open: a late hello is still answered.
-        reject(new Error(WIFI_CONNECT_TIMEOUT))
+        reject(new ConnectTimeout(WIFI_CONNECT_TIMEOUT))
       }, this.searchTime * 1000)
       const helloAnswered = () => {
         if (settled) return
@@ -203,14 +204,14 @@ export class WifiTcpHandler {
   send(frame: number[], timeout?: number): Promise<number[]> {
     if (!isFrame(frame)) {
       console.warn('[wifiTcp] not a frame; nothing written')
-      return Promise.reject(new Error(WIFI_WRITE_FAILED))
+      return Promise.reject(new WriteFailed('', WIFI_WRITE_FAILED))
     }
     const waiter = this.waiters.wait(frame, WIFI_WRITE_TIMEOUT)
     try {
       platform().socket.writeBytes(this.channel, hexList(frame))
     } catch (e) {
       console.warn(`[wifiTcp] write of ${frameKey(frame)} failed`, messageOf(e))
-      waiter.fail(new Error(WIFI_WRITE_FAILED))
+      waiter.fail(new WriteFailed(frameKey(frame), WIFI_WRITE_FAILED))
       return waiter.reply
     }
     waiter.startTimer(timeout === -1 ? -1 : timeout || this.awaitTime)

@@ -4,6 +4,7 @@
 // requests, and passes each request to the handler, which matches its reply.
 import type { ConnectRecord } from './record'
 import { Emitter } from './utils'
+import { CloseFailed, ConnectFailed, LinkError, NoLink } from '../socket/errors'
 
 export { Emitter, wait, decArr2buffer, buffer2decArr, getCmdUni, keyText, appEvents } from './utils'
 export { WifiTcpHandler } from './WifiTcpHandler'
@@ -118,7 +119,7 @@ export class ConnectManager {
     const handler = this.handler
     if (!type || !handler) {
       console.warn('[connect] connect before a link type was chosen')
-      throw new Error(CONNECT_FAILED)
+      throw new ConnectFailed(CONNECT_FAILED)
     }
     let opts = options
     try {
@@ -128,7 +129,7 @@ export class ConnectManager {
       console.warn(`[connect] ${type} connect to ${String(options[IDENTITY[type]] ?? '')} failed`, messageOf(e))
       this.deps.writeConnect({ type, options: storable(opts) })
       this.reconnect()
-      throw new Error(CONNECT_FAILED)
+      throw new ConnectFailed(CONNECT_FAILED)
     }
     const record: ConnectRecord = { type, options: storable(opts) }
     this.deps.writeConnect(record)
@@ -146,7 +147,7 @@ export class ConnectManager {
 
   scan(): Promise<unknown> {
     const handler = this.handler
-    if (!handler) return Promise.reject(new Error(NO_LINK))
+    if (!handler) return Promise.reject(new NoLink(NO_LINK))
     return handler.scan()
   }
 
@@ -156,14 +157,15 @@ export class ConnectManager {
       if (handler) await handler.close()
     } catch (e) {
       console.warn(`[connect] ${this.type} close failed`, messageOf(e))
-      throw new Error(CLOSE_FAILED)
+      throw new CloseFailed(CLOSE_FAILED)
     }
     this.connectStatus = false
   }
 
   /**
    * Sends a request. Completes with the reply frame, with [] (cancelled batch) or with
-   * nothing (a batch marker, or dropped on a dead link); fails with the handler's text.
+   * nothing (a batch marker, or dropped on a dead link); fails with the handler's link
+   * error, or the text of any other failure.
    * `timeout` in seconds: absent the handler's default, -1 none.
    */
   async send(request: LinkRequest, timeout?: number): Promise<number[] | undefined> {
@@ -201,14 +203,15 @@ export class ConnectManager {
         }
       }
       const handler = this.handler
-      if (!handler) throw new Error(NO_LINK)
+      if (!handler) throw new NoLink(NO_LINK)
       const reply = await handler.send(request as number[], timeout)
       this.event.dispatchEvent('send', reply)
       return reply
     } catch (e) {
       const text = messageOf(e)
       console.warn('[connect] send failed', text)
-      throw new Error(text)
+      // A link failure keeps its class and code for the caller; anything else is its text.
+      throw e instanceof LinkError ? e : new Error(text)
     }
   }
 

@@ -8,9 +8,10 @@
 // the next one. A time-out fails only the request it belongs to. So a later request can
 // neither take an earlier one's reply nor make it lose it.
 import { Emitter, frameKey } from './utils'
+import { WriteTimeout } from '../socket/errors'
 
 export interface Waiter {
-  /** Settles with the reply frame, or fails with the time-out or write failure. */
+  /** Settles with the reply frame, or fails with the time-out (a `WriteTimeout`) or write failure. */
   readonly reply: Promise<number[]>
   /** Starts the reply time-out; -1 waits for ever. */
   startTimer(seconds: number): void
@@ -55,7 +56,7 @@ export class ReplyWaiters {
           if (settled) return
           finish()
           console.warn(`[link] no reply to ${key} within ${seconds} s`)
-          reject(new Error(`${key}${timeoutSuffix}`))
+          reject(new WriteTimeout(key, `${key}${timeoutSuffix}`))
         }, seconds * 1000)
       },
       fail: (error: Error) => {

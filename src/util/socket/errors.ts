@@ -1,5 +1,6 @@
-// The link's failures. Each is an Error whose `message` is the fixed text callers match
-// on, with a `code` to tell them apart and the request it concerns, for the log.
+// The link's failures, of both link layers. Each is an Error whose `message` is the link's
+// fixed text, with a `code` that callers branch on (never the message: the two layers word
+// the same failure differently) and the request it concerns, for the log.
 import { bytesToHex } from '../protocolTool/hex'
 
 export const TCP_CONNECT_TIMEOUT = 'TCP连接超时'
@@ -8,7 +9,7 @@ export const WRITE_FAILED = '写入失败'
 /** Start of the message of a refused register reply; what failed follows. */
 export const REPLY_REFUSED = 'reply refused'
 
-export type LinkErrorCode = 'CONNECT_TIMEOUT' | 'WRITE_TIMEOUT' | 'WRITE_FAILED' | 'REPLY_REFUSED'
+export type LinkErrorCode = 'CONNECT_TIMEOUT' | 'WRITE_TIMEOUT' | 'WRITE_FAILED' | 'REPLY_REFUSED' | 'NO_LINK' | 'CONNECT_FAILED' | 'CLOSE_FAILED'
 
 export abstract class LinkError extends Error {
   abstract readonly code: LinkErrorCode
@@ -21,20 +22,20 @@ export abstract class LinkError extends Error {
   }
 }
 
-/** `init` or `inits` heard nothing within its bound, or a newer opening took over. */
+/** `init` or `inits` heard nothing within its bound, or a newer opening took over; a link handler's connecting likewise. */
 export class ConnectTimeout extends LinkError {
   readonly code = 'CONNECT_TIMEOUT'
-  constructor() {
-    super(TCP_CONNECT_TIMEOUT)
+  constructor(message = TCP_CONNECT_TIMEOUT) {
+    super(message)
     this.name = 'ConnectTimeout'
   }
 }
 
-/** No reply within the write's time-out. */
+/** No reply within the write's time-out; the second link layer words it its own way. */
 export class WriteTimeout extends LinkError {
   readonly code = 'WRITE_TIMEOUT'
-  constructor(request: string) {
-    super(WRITE_TIMEOUT, request)
+  constructor(request: string, message = WRITE_TIMEOUT) {
+    super(message, request)
     this.name = 'WriteTimeout'
   }
 }
@@ -42,9 +43,36 @@ export class WriteTimeout extends LinkError {
 /** The facility could not write. */
 export class WriteFailed extends LinkError {
   readonly code = 'WRITE_FAILED'
-  constructor(request: string) {
-    super(WRITE_FAILED, request)
+  constructor(request: string, message = WRITE_FAILED) {
+    super(message, request)
     this.name = 'WriteFailed'
+  }
+}
+
+/** A request made before any link was chosen: nothing could take it. */
+export class NoLink extends LinkError {
+  readonly code = 'NO_LINK'
+  constructor(message = WRITE_FAILED) {
+    super(message)
+    this.name = 'NoLink'
+  }
+}
+
+/** A link handler could not make its link (the connection, or its subscription, was refused). */
+export class ConnectFailed extends LinkError {
+  readonly code = 'CONNECT_FAILED'
+  constructor(message: string) {
+    super(message)
+    this.name = 'ConnectFailed'
+  }
+}
+
+/** A link handler could not close its link. */
+export class CloseFailed extends LinkError {
+  readonly code = 'CLOSE_FAILED'
+  constructor(message: string) {
+    super(message)
+    this.name = 'CloseFailed'
   }
 }
 

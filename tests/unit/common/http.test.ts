@@ -16,7 +16,7 @@ describe('HTTP exchange time-out', () => {
     await vi.advanceTimersByTimeAsync(1000)
     const e = await seen
     expect(e).toBeInstanceOf(TransportError)
-    expect(e).toMatchObject({ code: 'timeout' })
+    expect(e).toMatchObject({ code: 'TIMEOUT' })
   })
 
   it('an answer in time is taken as it is', async () => {

@@ -19,7 +19,7 @@ describe('radio wrappers', () => {
     setPlatform({ ...createNodePlatform(), wifi, os: 'ios' })
     expect(await radio.getConnectedWifi()).toEqual({ wifi: { SSID: 'Q', BSSID: 'b', signalStrength: 70, frequency: 2437 } })
     expect(radio.phoneOs()).toBe('ios')
-    await expect(radio.joinNetwork({ SSID: 'Q', password: 'wrong' })).rejects.toMatchObject({ code: 'password' })
+    await expect(radio.joinNetwork({ SSID: 'Q', password: 'wrong' })).rejects.toMatchObject({ code: 'PASSWORD' })
     const lists: unknown[] = []
     const l = (n: unknown) => lists.push(n)
     radio.onHotspotList(l)
@@ -33,8 +33,8 @@ describe('radio wrappers', () => {
 
   it('fail with code "unavailable" on a platform without the facility; subscriptions hear nothing', async () => {
     setPlatform(createNodePlatform())
-    await expect(radio.getConnectedWifi()).rejects.toMatchObject({ code: 'unavailable' })
-    await expect(radio.openBle()).rejects.toMatchObject({ code: 'unavailable' })
+    await expect(radio.getConnectedWifi()).rejects.toMatchObject({ code: 'UNAVAILABLE' })
+    await expect(radio.openBle()).rejects.toMatchObject({ code: 'UNAVAILABLE' })
     expect(() => radio.onHotspotList(() => {})).not.toThrow()
     expect(typeof radio.onCharacteristicValue(() => {})).toBe('function')
     expect(radio.phoneOs()).toBe('other')
@@ -50,7 +50,7 @@ describe('radio wrappers', () => {
   ] as const)('the browser build’s %s fails with a clear reason', async (op, message) => {
     setPlatform({ ...createNodePlatform(), name: 'web', wifi: new WebWifiControl(), ble: new WebBleCentral() })
     const call = radio[op] as (o: never) => Promise<unknown>
-    await expect(call({} as never)).rejects.toMatchObject({ code: 'unavailable', message })
+    await expect(call({} as never)).rejects.toMatchObject({ code: 'UNAVAILABLE', message })
   })
 
   it('the in-memory peripheral records writes and notifies only once notifications are on', async () => {

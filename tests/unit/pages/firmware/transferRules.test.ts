@@ -128,7 +128,7 @@ describe('a failed transfer\'s reset timer', () => {
 
 describe('a link gone before its close notice', () => {
   /** Three chunks on a link still reported open; a write fails outright until the link has been opened again. */
-  function goneLink() {
+  function goneLink(failure: (list: readonly string[]) => Error = (list) => new WriteFailed(list.join(' '))) {
     let reopened = 0
     let chunkWrites = 0
     let gone = false
@@ -136,7 +136,7 @@ describe('a link gone before its close notice', () => {
       if (form !== 2) return Promise.resolve([])
       // The link goes with the second chunk.
       if (++chunkWrites === 2) gone = true
-      if (gone) return Promise.reject(new WriteFailed(list.join(' ')))
+      if (gone) return Promise.reject(failure(list))
       return Promise.resolve(hex(withCrc(list.slice(0, 8).map((t) => parseInt(t, 16)))))
     })
     link.inits = async () => {
@@ -157,6 +157,22 @@ describe('a link gone before its close notice', () => {
     expect(await outcome).toBe('done')
     expect(reopened()).toBe(1)
     expect(transfer.model.percentage).toBe(100)
+  })
+
+  // The link's failure is known by its code, whatever its words; a stray Error that happens
+  // to share the words is an unacknowledged chunk, repeated on the same link until it fails.
+  it.each([
+    ['a write failure worded otherwise', () => new WriteFailed('chunk', 'the facility refused the write'), 'done', 1],
+    ['a plain Error with the same text', () => new Error('写入失败'), 'failed', 0],
+  ])('%s', async (_case, failure, expected, reopenings) => {
+    const { link, reopened } = goneLink(failure)
+    const transfer = new FirmwareTransfer(deps(link, {}))
+    transfer.tool = link
+    Object.assign(transfer.model.system, { version: 'A-OTA-1.5.2', localVersion: 'V1.5.3', number: 'QA00000000001' })
+    // Counted when the transfer ends: the reset after a failure opens the link once more.
+    const ended = transfer.versionUpdate().then((outcome) => ({ outcome, reopened: reopened(), reason: transfer.model.failure?.reason }))
+    await vi.advanceTimersByTimeAsync((FIRMWARE_CHUNK_REPEATS + 1) * (FIRMWARE_CHUNK_TIMEOUT_MS + 10_000))
+    expect(await ended).toEqual({ outcome: expected, reopened: reopenings, reason: expected === 'failed' ? 'chunk' : undefined })
   })
 })
 

@@ -88,7 +88,7 @@ describe('hotspot list screen', () => {
   it('iOS without location access: the link is up, the name row says "Not available" and why', async () => {
     const c = await screen({ os: 'ios' })
     // As the phone adapter fails when location access is refused: iOS withholds the name.
-    wifi.getConnectedWifi = () => Promise.reject(Object.assign(new Error('location access refused'), { code: 'permission' }))
+    wifi.getConnectedWifi = () => Promise.reject(Object.assign(new Error('location access refused'), { code: 'PERMISSION' }))
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     try {
       await c.onShow()

@@ -26,7 +26,7 @@ describe('settings pages', () => {
       { optionAndroid: 'application_details', optionIOS: 'app' },
     ])
     status = false
-    await expect(new CapacitorWifiSettings(plugin).open()).rejects.toMatchObject({ code: 'unsupported' })
+    await expect(new CapacitorWifiSettings(plugin).open()).rejects.toMatchObject({ code: 'UNSUPPORTED' })
   })
 })
 

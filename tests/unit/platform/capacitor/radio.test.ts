@@ -211,7 +211,7 @@ describe('WiFi details', () => {
   })
 
   it('starting fails with the WiFi switched off (Android)', async () => {
-    await expect(details('android', STATES.none, undefined, { enabled: false }).info.start()).rejects.toMatchObject({ code: 'wifiOff' })
+    await expect(details('android', STATES.none, undefined, { enabled: false }).info.start()).rejects.toMatchObject({ code: 'WIFI_OFF' })
   })
 
   it.each([
@@ -307,7 +307,7 @@ describe('WiFi control', () => {
     const w = new CapacitorWifiControl('ios', wifi, fakeTcp(STATES.iosWifi).tcp)
     await w.startWifi({})
     expect(await w.getConnectedWifi({})).toEqual({ wifi: { SSID: 'QV-ABC123', BSSID: '02:00:00:00:00:01', signalStrength: 0 } })
-    await expect(w.requestHotspotList({})).rejects.toMatchObject({ code: 'unsupported' })
+    await expect(w.requestHotspotList({})).rejects.toMatchObject({ code: 'UNSUPPORTED' })
     expect(calls).toEqual(['getWifiInfo'])
   })
 
@@ -320,9 +320,9 @@ describe('WiFi control', () => {
 
     const refused = fakeWifi({ ios: true, permission: 'prompt', grant: 'denied' })
     const r = new CapacitorWifiControl('ios', refused.wifi, fakeTcp(STATES.iosWifi).tcp)
-    await expect(r.getConnectedWifi({})).rejects.toMatchObject({ code: 'permission' })
+    await expect(r.getConnectedWifi({})).rejects.toMatchObject({ code: 'PERMISSION' })
     // A refusal is not asked again: iOS would not show its prompt a second time.
-    await expect(r.getConnectedWifi({})).rejects.toMatchObject({ code: 'permission' })
+    await expect(r.getConnectedWifi({})).rejects.toMatchObject({ code: 'PERMISSION' })
     expect(refused.calls).toEqual(['requestPermissions'])
   })
 
@@ -331,7 +331,7 @@ describe('WiFi control', () => {
     const w = new CapacitorWifiControl('android', { ...wifi, connect: () => Promise.reject(Object.assign(new Error('user refused'), { code: 'USER_REJECTED' })) })
     await expect(w.joinNetwork({ SSID: 'x', password: 'y' })).rejects.toMatchObject({ message: 'user refused', code: 'USER_REJECTED' })
     const broken = new CapacitorWifiControl('android', { ...wifi, startScan: () => Promise.reject(new Error('not supported on iOS')) })
-    await expect(broken.requestHotspotList({})).rejects.toMatchObject({ message: 'not supported on iOS', code: 'failed' })
+    await expect(broken.requestHotspotList({})).rejects.toMatchObject({ message: 'not supported on iOS', code: 'FAILED' })
   })
 })
 
@@ -401,11 +401,11 @@ describe('BLE central', () => {
   })
 
   it('Bluetooth off, an unknown service and a refused connection are radio failures with codes', async () => {
-    await expect(new CapacitorBleCentral(fakeBle(false).ble).openAdapter({})).rejects.toMatchObject({ code: 'adapterOff' })
+    await expect(new CapacitorBleCentral(fakeBle(false).ble).openAdapter({})).rejects.toMatchObject({ code: 'ADAPTER_OFF' })
     const { ble } = fakeBle()
     const c = new CapacitorBleCentral({ ...ble, connect: () => Promise.reject(new Error('Connection timeout')) })
-    await expect(c.characteristics({ deviceId: 'AA:BB', serviceId: '0000180F-0000-1000-8000-00805F9B34FB' })).rejects.toMatchObject({ code: 'noService' })
-    await expect(c.connect({ deviceId: 'AA:BB' })).rejects.toMatchObject({ message: 'Connection timeout', code: 'failed' })
+    await expect(c.characteristics({ deviceId: 'AA:BB', serviceId: '0000180F-0000-1000-8000-00805F9B34FB' })).rejects.toMatchObject({ code: 'NO_SERVICE' })
+    await expect(c.connect({ deviceId: 'AA:BB' })).rejects.toMatchObject({ message: 'Connection timeout', code: 'FAILED' })
   })
 
   it('tells adapter changes once it is open', async () => {

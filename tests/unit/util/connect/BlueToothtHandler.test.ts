@@ -121,7 +121,7 @@ describe('connect', () => {
 
   it('a connection that cannot be made fails with the facility’s failure; the link is down', async () => {
     await handler.init()
-    const failed = expect(handler.connect({ deviceId: 'unknown' })).rejects.toMatchObject({ code: 'noDevice' })
+    const failed = expect(handler.connect({ deviceId: 'unknown' })).rejects.toMatchObject({ code: 'NO_DEVICE' })
     await vi.advanceTimersByTimeAsync(0)
     await failed
     expect(handler.status).toBe(false)
@@ -131,7 +131,7 @@ describe('connect', () => {
     ble.adapterOn = false
     const reconnects: unknown[] = []
     handler.event.addEventListener('reconnect', (v) => reconnects.push(v))
-    await expect(handler.init()).rejects.toMatchObject({ code: 'adapterOff' })
+    await expect(handler.init()).rejects.toMatchObject({ code: 'ADAPTER_OFF' })
     expect(reconnects).toEqual([false])
   })
 
@@ -190,6 +190,7 @@ describe('send', () => {
     expect(error).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
     expect(error?.message).toBe('0,18,52,86蓝牙写入超时')
+    expect(error).toMatchObject({ code: 'WRITE_TIMEOUT', request: '0,18,52,86' })
     // The reply that comes now is lost.
     ble.notify(REPLY)
   })
@@ -208,6 +209,7 @@ describe('send', () => {
   it('fails with 写入失败 when the write fails', async () => {
     ble.dropConnection(DEVICE)
     await expect(handler.send(REQUEST)).rejects.toThrow(/^写入失败$/)
+    await expect(handler.send(REQUEST)).rejects.toMatchObject({ code: 'WRITE_FAILED' })
   })
 })
 

@@ -184,13 +184,13 @@ describe('connect failures', () => {
   it('init on iOS without location access: the link is up, only the name is missing', async () => {
     await setUp({ hello: true }, 'ios')
     // As the phone adapter fails when iOS withholds the name (location access refused).
-    wifi.getConnectedWifi = () => Promise.reject(Object.assign(new Error('location access refused'), { code: 'permission' }))
+    wifi.getConnectedWifi = () => Promise.reject(Object.assign(new Error('location access refused'), { code: 'PERMISSION' }))
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     try {
       expect(await handler.init()).toEqual({ nameHidden: 'location' })
       expect(handler.status).toBe(true)
       expect(sim.state.connectionsAccepted).toBe(1)
-      wifi.getConnectedWifi = () => Promise.reject(Object.assign(new Error('Failed to get SSID'), { code: 'failed' }))
+      wifi.getConnectedWifi = () => Promise.reject(Object.assign(new Error('Failed to get SSID'), { code: 'FAILED' }))
       expect(await handler.init()).toEqual({ nameHidden: 'unknown' })
       expect(handler.status).toBe(true)
     } finally {
@@ -258,6 +258,7 @@ describe('requests and replies', () => {
     handler.awaitTime = 0.1
     const unanswered = get0x09Request()!
     await expect(handler.send(unanswered)).rejects.toThrow(`${keyText(unanswered.slice(2, 6))}wifi写入超时`)
+    await expect(handler.send(unanswered)).rejects.toMatchObject({ code: 'WRITE_TIMEOUT' })
     const late = getCmd5Request(seq(5), 1, 3, 0x10, 1)
     await expect(handler.send(late)).rejects.toThrow(`16,32,48,5wifi写入超时`)
     // The late reply finds nobody waiting; the next request gets its own.
@@ -279,6 +280,7 @@ describe('requests and replies', () => {
     await setUp()
     await expect(handler.send(getCmd5Request(seq(8), 1, 3, 0x10, 1))).rejects.toThrow(/^写入失败$/)
     await expect(handler.send([1, 2] as number[])).rejects.toThrow(/^写入失败$/)
+    await expect(handler.send([1, 2] as number[])).rejects.toMatchObject({ code: 'WRITE_FAILED' })
   })
 })
 
@@ -297,7 +299,7 @@ describe('radio and closing', () => {
 
   it('scan fails with the facility’s failure when WiFi is off', async () => {
     wifi.enabled = false
-    await expect(handler.scan()).rejects.toMatchObject({ code: 'wifiOff' })
+    await expect(handler.scan()).rejects.toMatchObject({ code: 'WIFI_OFF' })
     expect(wifi.hotspotListeners).toBe(0)
   })
 

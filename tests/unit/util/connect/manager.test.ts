@@ -10,6 +10,7 @@ import { setPlatform } from '@/platform'
 import { createNodePlatform } from '@/platform/node'
 import { MemoryBlePeripheral } from '@/platform/node/ble'
 import { sequencedFrame } from '@/util'
+import { WriteTimeout } from '@/util/socket/errors'
 
 const FRAME = sequencedFrame(0, [0, 18, 52, 86], 0x0f, [])
 const REPLY = sequencedFrame(1, [0, 18, 52, 86], 0x0f, [0, 0])
@@ -217,6 +218,17 @@ describe('send', () => {
     const m = await linked()
     wifi.sendError = new Error('0,18,52,86wifi写入超时')
     await expect(m.send(FRAME)).rejects.toThrow(/^0,18,52,86wifi写入超时$/)
+  })
+
+  it('a link failure of the handler reaches the caller as itself, its code with it', async () => {
+    const m = await linked()
+    const timedOut = new WriteTimeout('0,18,52,86', '0,18,52,86wifi写入超时')
+    wifi.sendError = timedOut
+    await expect(m.send(FRAME)).rejects.toBe(timedOut)
+  })
+
+  it('a request with no link type chosen fails with NO_LINK, in the link’s words', async () => {
+    await expect(manager().scan()).rejects.toMatchObject({ code: 'NO_LINK', message: '写入失败' })
   })
 })
 
