@@ -300,6 +300,15 @@ describe('pace', () => {
     // 250 ms a chunk: 2 048 bytes a second throughout, and the rest of the chunks at that pace.
     expect(paces).toEqual([0.75, 0.5, 0.25, 0].map((left) => ({ rate: 2048, left })))
   })
+
+  it('is written with the percentage, once for each new one: 129 chunks give 100 writes', async () => {
+    r = await rig({ size: 65537 })
+    const writes: number[] = []
+    const off = watch(() => r!.transfer.model.pace, () => writes.push(r!.transfer.model.percentage), { flush: 'sync' })
+    expect(await r.drive(upgrade(r))).toBe('done')
+    off()
+    expect(writes).toEqual(Array.from({ length: 100 }, (_, i) => i + 1))
+  })
 })
 
 describe('stopping', () => {
