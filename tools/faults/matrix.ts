@@ -12,6 +12,10 @@ export interface FaultRow {
   setup?(sim: Simulator): void
   /** Sound sequenced frames that no request asked for, sent to the app this often (ms). */
   strayEveryMs?: number
+  /** Noise that no request asked for, `bytes` at a time every `everyMs`, as fast as the app reads it. */
+  flood?: { bytes: number; everyMs: number }
+  /** The cell's process may grow to this many MiB at most (resident set); beyond it the link held too much. */
+  maxRssMiB?: number
 }
 
 /** The flows of the text answers, the record pages and the stray frames. */
@@ -72,6 +76,14 @@ export const FAULTS: readonly FaultRow[] = [
   { name: 'log page of 1 record', faults: { wrongLength: 32 - LOG_BYTES, only: { names: ['logRecordRead'] } }, flows: LINK_FLOWS },
   { name: 'system read lost', faults: { dropEvery: 1, only: { names: ['systemStatusRead'] } }, flows: LINK_FLOWS },
   { name: 'stray frames every 60 ms', faults: {}, flows: LINK_FLOWS, strayEveryMs: 60 },
+  // Equipment that floods the line: every request fails cleanly, and what the app holds stays small.
+  { name: 'flood: 64 KiB of noise every 10 ms', faults: {}, flood: { bytes: 64 * 1024, everyMs: 10 }, maxRssMiB: 300 },
+  { name: 'flood instead of any reply', faults: { connections: 'silent' }, flood: { bytes: 64 * 1024, everyMs: 10 }, maxRssMiB: 300 },
+  // A refusal trickled in: whole when its bytes come within the quiet gap, a failure when slower; never a success.
+  { name: 'refused: ERROR, single bytes 5 ms apart', faults: { split: { size: 1, gapMs: 5 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS, setup: refusing('ERROR\r\n') },
+  { name: 'refused: ERROR, single bytes 150 ms apart', faults: { split: { size: 1, gapMs: 150 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS, setup: refusing('ERROR\r\n') },
+  { name: 'refused: ERROR, 400 ms a byte', faults: { split: { size: 1, gapMs: 400 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS, setup: refusing('ERROR\r\n') },
+  { name: 'text answers in single bytes, 150 ms apart', faults: { split: { size: 1, gapMs: 150 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS },
 ]
 
 /** Longest a cell of each flow may take before it counts as hanging. */
