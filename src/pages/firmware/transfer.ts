@@ -20,7 +20,7 @@ import { crc16 } from '../../util/protocolTool/crc'
 import { hex2byte } from '../../util/protocolTool/codec'
 import { firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList, upgradeStartWrite } from '../../util/protocolTool/requests'
 import { firmwareVersionHandle, systemInfo } from '../../util/protocolTool/replies'
-import { WRITE_FAILED } from '../../util/socket/tcp'
+import { prepareRequest, WRITE_FAILED } from '../../util/socket/tcp'
 import { defaultTransferDeps, type TransferDeps, type TransferHooks, type TransferLink } from './deps'
 import { CHUNK_ATTEMPTS, type TransferFailure, type TransferModel, type TransferOutcome } from './model'
 import { pace, type Pace } from './pace'
@@ -56,13 +56,14 @@ type Sent = 'ok' | 'stopped' | 'chunk' | 'linkLost'
 interface ChunkRequest {
   chunk: number
   frame: number[]
-  list: string[]
+  list: readonly string[]
 }
 
+/** A chunk's write, its list encoded for the socket now: writing it later repeats none of that. */
 function chunkRequest(packet: Chunks['packets'][number]): ChunkRequest {
   const chunk = Number(packet.index)
   const frame = firmwareChunkWrite(chunk, packet.data)
-  return { chunk, frame, list: toHexList(frame) }
+  return { chunk, frame, list: prepareRequest(toHexList(frame)) }
 }
 
 export class FirmwareTransfer {

@@ -30,7 +30,7 @@ import { dropLeadingBlanks, lineEnd, takeStrayFrames } from './strayFrames'
 export * from './errors'
 export { HELD_BYTES_MAX, type ReplyValue } from './replyForms'
 export { expectedReplyLength } from './replyFrame'
-export { hexListJson } from './requestJson'
+export { hexListJson, prepareRequest } from './requestJson'
 
 export interface TcpToolOptions {
   ip?: string

@@ -1,7 +1,7 @@
 import net from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
-import { TcpTool, expectedReplyLength, hexListJson } from '@/util/socket/tcp'
+import { TcpTool, expectedReplyLength, hexListJson, prepareRequest } from '@/util/socket/tcp'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
 import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, INITS_TIMEOUT_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS, settings, textAnswerGapMs } from '@/config'
@@ -361,6 +361,15 @@ describe('TcpTool per request', () => {
     fc.assert(
       fc.property(fc.array(fc.oneof({ weight: 9, arbitrary: hexText }, { weight: 1, arbitrary: odd }), { maxLength: 600 }), (list) => {
         return hexListJson(list) === JSON.stringify(list)
+      }),
+    )
+    // A list prepared ahead of its write gives the same text, and cannot change meanwhile.
+    fc.assert(
+      fc.property(fc.array(hexText, { maxLength: 600 }), fc.array(hexText, { maxLength: 600 }), (a, b) => {
+        const copy = [...a]
+        const prepared = prepareRequest(a)
+        prepareRequest(b)
+        return Object.isFrozen(prepared) && hexListJson(prepared) === JSON.stringify(copy) && hexListJson(b) === JSON.stringify(b)
       }),
     )
     expect(hexListJson(toHexList(firmwareChunkWrite(2, new Uint8Array(512).fill(0xab))))).toBe(JSON.stringify(toHexList(firmwareChunkWrite(2, new Uint8Array(512).fill(0xab)))))
