@@ -7,8 +7,11 @@
 // figure, are information. For each equipment turn (the simulator's time to answer, in its own process):
 // every link is opened once (the 5-second connect pause is paid there, untimed), warm-up
 // rounds run untimed, then the app and the raw client take turns, round after round,
-// on the dashboard read of 16 cabinets and on a 1 MiB firmware transfer. The entry chunk
-// of the web build is measured last. The table goes to stdout, the figures to bench/out/.
+// on the dashboard read of 16 cabinets and on a 1 MiB firmware transfer. Each figure is
+// measured three times over (three runs of rounds, one after another): a goal is judged on
+// the median of the three, and their spread shows how far the machine's load moved it.
+// The entry chunk of the web build is measured last. The table goes to stdout, the
+// figures to bench/out/.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
@@ -33,8 +36,8 @@ const IMAGE_BYTES = 1024 * 1024
 
 /** Ours/raw (medians per request) by flow and equipment turn in ms. */
 const RATIO_GOALS: Record<FlowName, Record<number, number>> = {
-  dashboard: { 1: 1.05, 5: 1.02 },
-  firmware: { 1: 1.1, 5: 1.03 },
+  dashboard: { 1: 1.03, 5: 1.01 },
+  firmware: { 1: 1.02, 5: 1.01 },
 }
 const ENTRY_GZIP_KB_GOAL = 180
 const FLOW_TEXT: Record<FlowName, string> = { dashboard: `dashboard read, ${CABINETS} cabinets`, firmware: 'firmware transfer, 1 MiB' }
@@ -126,11 +129,8 @@ interface Spread {
   p75: number
 }
 
-interface Result {
-  flow: Flow['name']
-  turnMs: number
-  requestsPerRound: number
-  rounds: number
+/** One run of rounds of a figure. */
+interface Run {
   /** Microseconds per request. */
   ours: Spread
   raw: Spread
@@ -141,11 +141,24 @@ interface Result {
   pairedRatio: number
   /**
    * Minor page faults per request, ours and raw: they come where memory is allocated (the
-   * young generation and its scavenges), so they grow with what a request allocates. On a
-   * virtual machine one fault right after a 5 ms wait can cost tens of µs, against a few
-   * warm, and the 5 ms rows carry it.
+   * young generation and its scavenges), so they grow with what a request allocates.
+   * Timed on the machine these goals were set on, one costs about 3 µs, at a 5 ms turn
+   * too: a fault more per request is a few µs of the added time, not the whole of it.
    */
   faults: { ours: number; raw: number }
+}
+
+interface Result {
+  flow: Flow['name']
+  turnMs: number
+  requestsPerRound: number
+  /** Timed rounds in each run. */
+  rounds: number
+  runs: Run[]
+  /** The median of the runs' ratios: what the goal is judged on. */
+  ratio: number
+  /** The lowest and highest of the runs' ratios. */
+  ratioRange: { min: number; max: number }
 }
 
 function quantile(xs: readonly number[], q: number): number {
@@ -157,11 +170,7 @@ function quantile(xs: readonly number[], q: number): number {
 
 const spread = (xs: readonly number[]): Spread => ({ median: quantile(xs, 0.5), p25: quantile(xs, 0.25), p75: quantile(xs, 0.75) })
 
-async function measure(flow: Flow, turnMs: number, rounds: number, warmup: number): Promise<Result> {
-  for (let i = 0; i < warmup; i++) {
-    await flow.app()
-    await flow.raw()
-  }
+async function measureRun(flow: Flow, rounds: number): Promise<Run> {
   const ours: number[] = []
   const raw: number[] = []
   const faults = { ours: 0, raw: 0 }
@@ -184,19 +193,32 @@ async function measure(flow: Flow, turnMs: number, rounds: number, warmup: numbe
   const faultsPerRequest = (n: number) => n / rounds / flow.requests
   const o = spread(ours)
   const r = spread(raw)
-  const ratio = o.median / r.median
-  const addedUs = o.median - r.median
+  return {
+    ours: o,
+    raw: r,
+    ratio: o.median / r.median,
+    addedUs: o.median - r.median,
+    pairedRatio: quantile(ours.map((x, i) => x / raw[i]), 0.5),
+    faults: { ours: faultsPerRequest(faults.ours), raw: faultsPerRequest(faults.raw) },
+  }
+}
+
+async function measure(flow: Flow, turnMs: number, rounds: number, warmup: number, repeats: number): Promise<Result> {
+  for (let i = 0; i < warmup; i++) {
+    await flow.app()
+    await flow.raw()
+  }
+  const runs: Run[] = []
+  for (let i = 0; i < repeats; i++) runs.push(await measureRun(flow, rounds))
+  const ratios = runs.map((r) => r.ratio)
   return {
     flow: flow.name,
     turnMs,
     requestsPerRound: flow.requests,
     rounds,
-    ours: o,
-    raw: r,
-    ratio,
-    addedUs,
-    pairedRatio: quantile(ours.map((x, i) => x / raw[i]), 0.5),
-    faults: { ours: faultsPerRequest(faults.ours), raw: faultsPerRequest(faults.raw) },
+    runs,
+    ratio: quantile(ratios, 0.5),
+    ratioRange: { min: Math.min(...ratios), max: Math.max(...ratios) },
   }
 }
 
@@ -219,19 +241,27 @@ function goals(results: readonly Result[], flows: readonly FlowName[], entry: En
 
 function table(results: readonly Result[], entry: EntryChunk | undefined): string {
   const head = ['flow', 'turn', 'req/round', 'rounds', 'ours µs/req (p25–p75)', 'raw µs/req (p25–p75)', 'ratio', 'paired', 'added µs/req', 'page faults/req ours/raw', 'goal']
-  const rows = results.map((r) => [
-    FLOW_TEXT[r.flow],
-    `${r.turnMs} ms`,
-    String(r.requestsPerRound),
-    String(r.rounds),
-    us(r.ours),
-    us(r.raw),
-    r.ratio.toFixed(3),
-    r.pairedRatio.toFixed(3),
-    r.addedUs.toFixed(1),
-    `${r.faults.ours.toFixed(2)} / ${r.faults.raw.toFixed(2)}`,
-    RATIO_GOALS[r.flow][r.turnMs] !== undefined ? `ratio ≤ ${RATIO_GOALS[r.flow][r.turnMs]}` : 'information',
-  ])
+  const rows: string[][] = []
+  for (const r of results) {
+    const goal = RATIO_GOALS[r.flow][r.turnMs] !== undefined ? `ratio ≤ ${RATIO_GOALS[r.flow][r.turnMs]}` : 'information'
+    r.runs.forEach((run, i) => {
+      rows.push([
+        i === 0 ? FLOW_TEXT[r.flow] : '',
+        i === 0 ? `${r.turnMs} ms` : '',
+        String(r.requestsPerRound),
+        `${r.rounds} (run ${i + 1})`,
+        us(run.ours),
+        us(run.raw),
+        run.ratio.toFixed(3),
+        run.pairedRatio.toFixed(3),
+        run.addedUs.toFixed(1),
+        `${run.faults.ours.toFixed(2)} / ${run.faults.raw.toFixed(2)}`,
+        '',
+      ])
+    })
+    const { min, max } = r.ratioRange
+    rows.push(['', '', '', `median of ${r.runs.length}`, '', '', r.ratio.toFixed(3), '', '', `spread ${min.toFixed(3)}–${max.toFixed(3)}`, goal])
+  }
   if (entry) rows.push([`entry chunk ${entry.file}`, '', '', '', `${entry.kB} kB`, `gzip ${entry.gzipKB} kB`, '', '', '', '', `gzip ≤ ${ENTRY_GZIP_KB_GOAL} kB`])
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()
@@ -251,8 +281,9 @@ function commit(): string {
 // ---- main --------------------------------------------------------------------------
 
 const HELP = `npm run bench [-- options]
-  --rounds N     timed rounds of the dashboard read per turn (default 100, at least 1);
-                 the firmware transfer, 2 049 requests a round, runs a tenth of them (at least 5)
+  --rounds N     timed rounds of the dashboard read in each run (default 40, at least 1);
+                 the firmware transfer, 2 049 requests a round, runs a tenth of them (at least 4)
+  --repeats N    runs of rounds for each figure (default 3): the goal takes their median
   --turns LIST   equipment turns in ms, comma-separated (default 0,1,5)
   --only FLOW    dashboard or firmware (default both)
   --no-build     skip the web build's entry chunk`
@@ -260,7 +291,8 @@ const HELP = `npm run bench [-- options]
 async function main(): Promise<number> {
   const { values } = parseArgs({
     options: {
-      rounds: { type: 'string', default: '100' },
+      rounds: { type: 'string', default: '40' },
+      repeats: { type: 'string', default: '3' },
       turns: { type: 'string', default: '0,1,5' },
       only: { type: 'string' },
       'no-build': { type: 'boolean', default: false },
@@ -272,8 +304,9 @@ async function main(): Promise<number> {
     return 0
   }
   const rounds = Number(values.rounds)
+  const repeats = Number(values.repeats)
   const turns = values.turns.split(',').map(Number)
-  if (!Number.isInteger(rounds) || rounds < 1 || turns.some((t) => !(t >= 0 && t <= 100))) {
+  if (!Number.isInteger(rounds) || rounds < 1 || !Number.isInteger(repeats) || repeats < 1 || turns.some((t) => !(t >= 0 && t <= 100))) {
     console.error(HELP)
     return 2
   }
@@ -304,9 +337,9 @@ async function main(): Promise<number> {
         if (!flow) continue
         // About 1500 requests of warm-up: the code is compiled before anything is timed.
         const warmup = Math.max(1, Math.ceil(1500 / flow.requests))
-        const n = name === 'dashboard' ? rounds : Math.max(5, Math.round(rounds / 10))
-        process.stderr.write(`bench: ${name}, turn ${turns[i]} ms: ${warmup} warm-up and ${n} timed rounds of ${flow.requests} requests\n`)
-        results.push(await measure(flow, turns[i], n, warmup))
+        const n = name === 'dashboard' ? rounds : Math.max(4, Math.round(rounds / 10))
+        process.stderr.write(`bench: ${name}, turn ${turns[i]} ms: ${warmup} warm-up, then ${repeats} runs of ${n} timed rounds of ${flow.requests} requests\n`)
+        results.push(await measure(flow, turns[i], n, warmup, repeats))
       }
     }
     for (const o of opened) {

@@ -1,4 +1,4 @@
-// Standalone bridge: npx tsx tools/bridge/main.ts --allow 127.0.0.1:18888 [--port 18890] [--origin http://127.0.0.1:8100]
+// Standalone bridge: npx tsx tools/bridge/main.ts --origin http://127.0.0.1:8100 [--allow 127.0.0.1:18888] [--port 18890]
 import { startBridge, type BridgeAddress } from './index'
 
 const argv = process.argv.slice(2)
@@ -23,11 +23,16 @@ for (let i = 0; i < argv.length; i++) {
     origins.push(v)
     i++
   } else {
-    console.error('usage: bridge --allow 127.0.0.1:18888 [--allow host:port ...] [--port 18890] [--origin http://127.0.0.1:8100]')
+    console.error('usage: bridge --origin http://127.0.0.1:8100 [--origin ...] [--allow 127.0.0.1:18888 ...] [--port 18890]')
     process.exit(2)
   }
 }
 if (!allow.length) allow.push({ host: '127.0.0.1', port: 18888 })
+// Without one, every browser page would be turned away: the page's origin must be named.
+if (!origins.length) {
+  console.error('bridge: --origin is required, the address of the page that uses the bridge (e.g. --origin http://127.0.0.1:8100)')
+  process.exit(2)
+}
 
 try {
   const bridge = await startBridge({ port, allow, origins })

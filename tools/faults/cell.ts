@@ -3,6 +3,7 @@
 // another): `tsx tools/faults/cell.ts <fault> <flow>` prints one JSON line and exits.
 import { setLoopbackOnly } from '../../src/platform/guard'
 import { startSimulator } from '../simulator'
+import { noise } from '../simulator/faults'
 import { FLOWS } from './flows'
 import { FAULTS, SEQUENCED_HELLO } from './matrix'
 import { startStrayRelay, type StrayRelay } from './stray'
@@ -35,13 +36,17 @@ async function main(): Promise<void> {
   const sim = await startSimulator({ scenario: flow.scenario() })
   await sim.setFaults(row.faults)
   row.setup?.(sim)
-  // With stray frames the app talks to the relay; everything else of the simulator stays as it is.
+  // With stray frames or a flood the app talks to the relay; everything else of the simulator stays as it is.
   let relay: StrayRelay | undefined
   let seen = sim
-  if (row.strayEveryMs) {
-    relay = await startStrayRelay(sim.port, SEQUENCED_HELLO, row.strayEveryMs)
+  if (row.strayEveryMs || row.flood) {
+    relay = row.flood
+      ? await startStrayRelay(sim.port, noise(row.flood.bytes, 7), row.flood.everyMs)
+      : await startStrayRelay(sim.port, SEQUENCED_HELLO, row.strayEveryMs!)
     seen = Object.create(sim, { port: { value: relay.port } }) as typeof sim
   }
+  let peakRss = process.memoryUsage().rss
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50)
   let result: CellResult
   try {
     const v = await flow.run(seen, row)
@@ -51,6 +56,11 @@ async function main(): Promise<void> {
   }
   // Late timers of the flow may still reject something: give them a moment to show.
   await new Promise((r) => setTimeout(r, 200))
+  clearInterval(sampler)
+  const peakMiB = Math.round(peakRss / 2 ** 20)
+  if (row.maxRssMiB !== undefined && peakMiB > row.maxRssMiB) {
+    result = { kind: 'wrong', detail: `the process grew to ${peakMiB} MiB (at most ${row.maxRssMiB}): the link held what it should have dropped; ${result.detail}`, ms: result.ms }
+  }
   await relay?.close()
   await sim.close().catch(() => {})
   if (unhandled.length) result = { kind: 'crash', detail: unhandled.join(' | '), ms: result.ms }

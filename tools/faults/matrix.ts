@@ -14,6 +14,10 @@ export interface FaultRow {
   strayEveryMs?: number
   /** What the vendor server and the phone's storage do to the firmware download round. */
   download?: DownloadFaults
+  /** Noise that no request asked for, `bytes` at a time every `everyMs`, as fast as the app reads it. */
+  flood?: { bytes: number; everyMs: number }
+  /** The cell's process may grow to this many MiB at most (resident set); beyond it the link held too much. */
+  maxRssMiB?: number
 }
 
 export interface DownloadFaults {
@@ -87,6 +91,14 @@ export const FAULTS: readonly FaultRow[] = [
   // The download round meets the internet and the phone's storage, not the equipment's link.
   { name: 'download cut at half, no length', faults: {}, flows: [DOWNLOAD_FLOW], download: { cut: true } },
   { name: 'storage refusing writes', faults: {}, flows: [DOWNLOAD_FLOW], download: { refuseWrites: true } },
+  // Equipment that floods the line: every request fails cleanly, and what the app holds stays small.
+  { name: 'flood: 64 KiB of noise every 10 ms', faults: {}, flood: { bytes: 64 * 1024, everyMs: 10 }, maxRssMiB: 300 },
+  { name: 'flood instead of any reply', faults: { connections: 'silent' }, flood: { bytes: 64 * 1024, everyMs: 10 }, maxRssMiB: 300 },
+  // A refusal trickled in: whole when its bytes come within the quiet gap, a failure when slower; never a success.
+  { name: 'refused: ERROR, single bytes 5 ms apart', faults: { split: { size: 1, gapMs: 5 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS, setup: refusing('ERROR\r\n') },
+  { name: 'refused: ERROR, single bytes 150 ms apart', faults: { split: { size: 1, gapMs: 150 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS, setup: refusing('ERROR\r\n') },
+  { name: 'refused: ERROR, 400 ms a byte', faults: { split: { size: 1, gapMs: 400 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS, setup: refusing('ERROR\r\n') },
+  { name: 'text answers in single bytes, 150 ms apart', faults: { split: { size: 1, gapMs: 150 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS },
 ]
 
 /** Longest a cell of each flow may take before it counts as hanging. */

@@ -1,6 +1,6 @@
 // Between the app and the simulator: a loopback relay that passes every byte both ways and
-// also sends the app a sound frame nobody asked for, every `everyMs`, as equipment does
-// whose second link layer speaks on the same connection.
+// also sends the app bytes nobody asked for, every `everyMs`: a sound frame, as equipment
+// does whose second link layer speaks on the same connection, or a flood of noise.
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 
@@ -23,7 +23,8 @@ export async function startStrayRelay(upstreamPort: number, frame: readonly numb
     app.pipe(sim)
     sim.pipe(app)
     const timer = setInterval(() => {
-      if (app.writable) {
+      // Only as fast as the app takes them: bytes piled up here would be this process's memory, not the app's.
+      if (app.writable && app.writableLength < 4 * bytes.length) {
         app.write(bytes)
         sent++
       }

@@ -51,6 +51,20 @@ const NO_PACE: Pace = { rate: undefined, left: undefined }
 /** How one chunk ended. */
 type Sent = 'ok' | 'stopped' | 'chunk' | 'linkLost'
 
+/** One chunk's write, ready to go on the line. */
+interface ChunkRequest {
+  chunk: number
+  frame: number[]
+  list: readonly string[]
+}
+
+/** A chunk's write: its frame and the list the socket tool takes. */
+function chunkRequest(packet: Chunks['packets'][number]): ChunkRequest {
+  const chunk = Number(packet.index)
+  const frame = firmwareChunkWrite(chunk, packet.data)
+  return { chunk, frame, list: toHexList(frame) }
+}
+
 export class FirmwareTransfer {
   readonly model: TransferModel
   tool: TransferLink | undefined
@@ -270,11 +284,16 @@ export class FirmwareTransfer {
       const startedAt = d.clock.now()
       let bytes = 0
       let pausedMs = 0
+      let next = chunkRequest(chunks.packets[0])
       for (let i = 0; i < total; i++) {
         const packet = chunks.packets[i]
-        chunk = Number(packet.index)
+        const request = next
+        chunk = request.chunk
         const chunkAt = d.clock.now()
-        const sent = await this.sendChunk(tool, chunk, firmwareChunkWrite(chunk, packet.data), run)
+        const sending = this.sendChunk(tool, request, run)
+        // The next chunk's request is built while this one is on the line, not after its acknowledgement.
+        if (i + 1 < total) next = chunkRequest(chunks.packets[i + 1])
+        const sent = await sending
         if (sent === 'stopped') return 'stopped'
         if (sent !== 'ok') {
           return this.fail(run, { reason: sent, percentage: this.model.percentage, chunk }, new Error(`chunk ${packet.index} not acknowledged`))
@@ -282,6 +301,8 @@ export class FirmwareTransfer {
         bytes += packet.length
         pausedMs += this.attemptAt - chunkAt
         const percentage = Math.floor(((i + 1) * 100) / total)
+        // Each write to the model wakes the screen's watchers: only a new percentage is worth one.
+        if (percentage === this.model.percentage) continue
         // The other screens may use the equipment again by the time completion shows.
         if (percentage === 100) d.globalData.isUpdate = false
         this.model.percentage = percentage
@@ -305,8 +326,7 @@ export class FirmwareTransfer {
    * (the pause and the connect) and then sends the chunk; an opening that fails uses the
    * attempt up.
    */
-  private async sendChunk(tool: TransferLink, chunk: number, frame: number[], run: number): Promise<Sent> {
-    const list = toHexList(frame)
+  private async sendChunk(tool: TransferLink, { chunk, frame, list }: ChunkRequest, run: number): Promise<Sent> {
     let lost = false
     for (let attempt = 1; attempt <= CHUNK_ATTEMPTS; attempt++) {
       if (run !== this.run) return 'stopped'

@@ -158,8 +158,9 @@ function linkCode(e: unknown): string | undefined {
 }
 
 /**
- * The cause of a failure, in the user's terms. A write that waited in vain on a link the
- * socket has since reported closed lost its link; on a link still up, the equipment was silent.
+ * The cause of a failure, in the user's terms. A write that waited in vain, or got an answer
+ * cut short, on a link the socket has since reported closed lost its link; on a link still up,
+ * the equipment was silent.
  */
 export function failureCause(e: unknown, linkUp: boolean | undefined): WifiCause {
   if (e instanceof SettingRefused) return 'refused'
@@ -167,7 +168,8 @@ export function failureCause(e: unknown, linkUp: boolean | undefined): WifiCause
   const code = linkCode(e)
   if (code === 'CONNECT_TIMEOUT') return 'noLink'
   if (code === 'WRITE_FAILED') return 'linkLost'
-  if (code === 'WRITE_TIMEOUT' && linkUp === false) return 'linkLost'
+  // Silence or a cut answer on a link the socket has since reported closed: the link went first.
+  if (code !== undefined && linkUp === false) return 'linkLost'
   return 'noAnswer'
 }
 

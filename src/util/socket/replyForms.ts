@@ -16,26 +16,47 @@ export class Received {
   /** Hex digits as received. */
   hex = ''
   bytes: number[] = []
+  /**
+   * How far each scan has found that no frame can start: a later read resumes there, so a
+   * reply in many pieces is not read again from its start each time. Any bytes taken out
+   * start both over.
+   */
+  replyScanned = 0
+  strayScanned = 0
 
-  /** Adds one read; false (nothing added) when its hex text is not whole bytes. */
-  add(hex: string): boolean {
+  /**
+   * Adds one read, keeping at most `limit` bytes: the oldest beyond it are dropped.
+   * Gives how many were dropped, or -1 (nothing added) when its hex text is not whole bytes.
+   */
+  add(hex: string, limit = Infinity): number {
+    let cut = 0
+    // A read longer than all that may be kept is cut before it is decoded.
+    if (hex.length % 2 === 0 && hex.length > 2 * limit) {
+      cut = hex.length / 2 - limit
+      hex = hex.slice(2 * cut)
+    }
     const bytes = hexToBytes(hex)
-    if (!bytes) return false
+    if (!bytes) return -1
     this.hex += hex
-    // Most replies come in one read.
-    this.bytes = this.bytes.length === 0 ? bytes : this.bytes.concat(bytes)
-    return true
+    // Most replies come in one read; a later piece is appended in place.
+    if (this.bytes.length === 0) this.bytes = bytes
+    else for (let i = 0; i < bytes.length; i++) this.bytes.push(bytes[i])
+    const over = this.bytes.length - limit
+    if (over > 0) this.remove(0, over)
+    return cut + Math.max(0, over)
   }
 
   /** Drops the bytes [from, to). */
   remove(from: number, to: number): void {
     this.hex = this.hex.slice(0, 2 * from) + this.hex.slice(2 * to)
     this.bytes.splice(from, to - from)
+    this.replyScanned = this.strayScanned = 0
   }
 
   clear(): void {
     this.hex = ''
     this.bytes = []
+    this.replyScanned = this.strayScanned = 0
   }
 
   get length(): number {

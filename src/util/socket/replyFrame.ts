@@ -25,9 +25,9 @@ const ACK_LENGTH = REGISTER_HEAD_LENGTH + REGISTER_CRC_LENGTH
 
 export type ReplyScan =
   /** A frame that may be this request's reply has begun: wait for its bytes (no quiet cut). */
-  | { kind: 'wait' }
+  | { kind: 'wait'; scanned: number }
   /** Nothing that could start a register frame: only the quiet gap can end it. */
-  | { kind: 'junk' }
+  | { kind: 'junk'; scanned: number }
   /** This request's checked reply lies at [start, end); bytes before it are stale. */
   | { kind: 'reply'; start: number; end: number }
   /** A whole, sound frame that answers some other request ends at `end`: stale, drop it. */
@@ -101,10 +101,14 @@ function candidate(b: readonly number[], at: number, request: readonly number[])
  * Looks for `request`'s reply in `bytes`. Stray bytes before a frame are passed over; a
  * whole frame with a right CRC that answers another request (a late reply, one of two
  * joined, a copy) is stale. A frame that echoes this request is checked in full.
+ *
+ * No byte before `from` may start a frame (an earlier scan of the same bytes found so):
+ * a wait or junk gives, as `scanned`, where the next scan of these bytes and more can begin.
  */
-export function scanReply(bytes: readonly number[], request: readonly number[]): ReplyScan {
+export function scanReply(bytes: readonly number[], request: readonly number[], from = 0): ReplyScan {
   let waiting = false
-  for (let at = 0; at < bytes.length; at++) {
+  let scanned = -1
+  for (let at = from; at < bytes.length; at++) {
     const c = candidate(bytes, at, request)
     switch (c.kind) {
       case 'none':
@@ -118,12 +122,19 @@ export function scanReply(bytes: readonly number[], request: readonly number[]):
         if (!waiting) return { kind: 'stale', end: c.end }
         continue
       case 'partial':
+        // A start whose frame is not whole yet: what it is stays open until more bytes come.
+        if (scanned < 0) scanned = at
         // Our own reply still coming: wait for it. Another frame's: a later start may still be ours.
-        if (c.own) return { kind: 'wait' }
+        if (c.own) return { kind: 'wait', scanned }
         waiting = true
     }
   }
-  return waiting ? { kind: 'wait' } : { kind: 'junk' }
+  return waiting ? { kind: 'wait', scanned } : { kind: 'junk', scanned: bytes.length }
+}
+
+/** A second whole reply to this same request follows the one ending at `end`: that one is the newer. */
+export function laterReply(bytes: readonly number[], request: readonly number[], end: number): boolean {
+  return end < bytes.length && scanReply(bytes.slice(end), request).kind === 'reply'
 }
 
 /** Why gathered bytes that hold no reply to `request` are refused, for logs and the command line. */
@@ -141,11 +152,14 @@ export function junkReason(bytes: readonly number[], request: readonly number[])
 
 /** Unchecked framing, for equipment whose replies carry no valid check: F2 and the length field only. */
 export function frameUnchecked(bytes: readonly number[], request: readonly number[]): ReplyScan {
-  if (bytes[0] !== REGISTER_HEADER) return { kind: 'junk' }
-  if (bytes.length < REGISTER_HEAD_LENGTH) return { kind: 'wait' }
+  if (bytes[0] !== REGISTER_HEADER) return { kind: 'junk', scanned: 0 }
+  if (bytes.length < REGISTER_HEAD_LENGTH) return { kind: 'wait', scanned: 0 }
   const end = request[1] === FN_WRITE ? ACK_LENGTH : REGISTER_HEAD_LENGTH + lengthField(bytes, 0) + REGISTER_CRC_LENGTH
-  return bytes.length >= end ? { kind: 'reply', start: 0, end } : { kind: 'wait' }
+  return bytes.length >= end ? { kind: 'reply', start: 0, end } : { kind: 'wait', scanned: 0 }
 }
+
+/** The longest register reply: head, the largest block the equipment keeps, and the CRC. */
+export const LONGEST_REPLY = REGISTER_HEAD_LENGTH + bagMaxLength + REGISTER_CRC_LENGTH
 
 /** Bytes a reply to `frame` has when whole: a read's 8 + requested length + 2, a write's acknowledgement 10. */
 export function expectedReplyLength(frame: readonly number[] | undefined): number | undefined {

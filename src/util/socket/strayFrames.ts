@@ -6,9 +6,19 @@
 import { REG, registerChecks, registerSize, SEQ, sequencedChecks, sequencedSize } from '../connect/frameLayout'
 import { bytesToHex } from '../protocolTool/hex'
 import type { Received } from './replyForms'
+import { LONGEST_REPLY } from './replyFrame'
 
 /** The largest payload a frame taken out may announce; a longer length is no frame. */
 const MAX_PAYLOAD = 1024
+
+/** The longest frame that can be taken out. */
+export const LONGEST_STRAY_FRAME = SEQ.OVERHEAD + MAX_PAYLOAD
+
+/**
+ * The most held for one request: its longest possible reply and one stray frame beside it.
+ * Equipment that sends more without a reply is flooding the line.
+ */
+export const HELD_BYTES_MAX = LONGEST_REPLY + LONGEST_STRAY_FRAME
 
 export interface Taken {
   /** The frames taken out, as hex text, for the log. */
@@ -17,35 +27,65 @@ export interface Taken {
   incomplete: boolean
 }
 
-/** Takes every sound sequenced frame out of `r`, and with `registerToo` every sound register frame. */
+const NOTHING: Taken = { frames: [], incomplete: false }
+
+/** Where a frame may start at or after `from`: a 7E, or with `registerToo` an F2; -1 when none. */
+function nextStart(bytes: readonly number[], from: number, registerToo: boolean): number {
+  const seq = bytes.indexOf(SEQ.SOI, from)
+  if (!registerToo) return seq
+  const reg = bytes.indexOf(REG.START, from)
+  return seq < 0 ? reg : reg < 0 ? seq : Math.min(seq, reg)
+}
+
+/**
+ * Takes every sound sequenced frame out of `r`, and with `registerToo` every sound register
+ * frame. Bytes before `r.strayScanned` were found to start none, and are not looked at again.
+ */
 export function takeStrayFrames(r: Received, registerToo = false): Taken {
-  if (!r.bytes.includes(SEQ.SOI) && !(registerToo && r.bytes.includes(REG.START))) return { frames: [], incomplete: false }
+  const first = nextStart(r.bytes, r.strayScanned, registerToo)
+  if (first < 0) {
+    r.strayScanned = r.length
+    return NOTHING
+  }
   const b = Uint8Array.from(r.bytes)
   const found: Array<[number, number]> = []
   let incomplete = false
-  for (let at = 0; at < b.length; at++) {
-    if (registerToo && b[at] === REG.START && b.length - at >= REG.HEAD) {
-      const size = registerSize(b, at)
-      if (!size.bad && at + size.total <= b.length && registerChecks(b, at, size.total)) {
-        found.push([at, at + size.total])
-        at += size.total - 1
-        continue
+  // The first start whose frame is not whole yet: a later scan begins there.
+  let open = -1
+  for (let at = first; at < b.length; at++) {
+    if (registerToo && b[at] === REG.START) {
+      if (b.length - at < REG.HEAD) {
+        if (open < 0) open = at
+      } else {
+        const size = registerSize(b, at)
+        if (!size.bad && at + size.total > b.length && open < 0) open = at
+        if (!size.bad && at + size.total <= b.length && registerChecks(b, at, size.total)) {
+          found.push([at, at + size.total])
+          at += size.total - 1
+          continue
+        }
       }
     }
     if (b[at] !== SEQ.SOI) continue
     if (b.length - at < SEQ.HEAD) {
       incomplete = true
+      if (open < 0) open = at
       continue
     }
     const size = sequencedSize(b, at, MAX_PAYLOAD)
     if (size.bad) continue
     if (at + size.total > b.length) {
       incomplete = true
+      if (open < 0) open = at
       continue
     }
     if (!sequencedChecks(b, at, size.total)) continue
     found.push([at, at + size.total])
     at += size.total - 1
+  }
+  if (found.length === 0) {
+    r.strayScanned = open < 0 ? b.length : open
+    return { frames: [], incomplete }
   }
   const frames = found.map(([from, to]) => bytesToHex(b.subarray(from, to), ' '))
   for (let i = found.length - 1; i >= 0; i--) r.remove(found[i][0], found[i][1])
@@ -55,9 +95,25 @@ export function takeStrayFrames(r: Received, registerToo = false): Taken {
 const CR = 0x0d
 const LF = 0x0a
 
-/** True when the bytes end in a line end that follows some text (not only blanks and line ends). */
-export function endsWithLine(bytes: readonly number[]): boolean {
+/**
+ * How the bytes end: 'line' in CR LF, the end of an answer; 'lone' in a CR or an LF alone,
+ * an end only when the line stays quiet (an LF may follow the CR); 'open' in anything else.
+ */
+export function lineEnd(bytes: readonly number[]): 'line' | 'lone' | 'open' {
   const n = bytes.length
-  if (n === 0 || (bytes[n - 1] !== CR && bytes[n - 1] !== LF)) return false
-  return bytes.some((x) => x > 0x20)
+  const last = bytes[n - 1]
+  if (last !== CR && last !== LF) return 'open'
+  return last === LF && bytes[n - 2] === CR ? 'line' : 'lone'
+}
+
+/**
+ * Takes out the bytes at the front that hold no text (blanks, line ends, control bytes):
+ * what is left of an answer that already ended. Gives how many.
+ */
+export function dropLeadingBlanks(r: Received): number {
+  const b = r.bytes
+  let n = 0
+  while (n < b.length && b[n] <= 0x20) n++
+  if (n > 0) r.remove(0, n)
+  return n
 }

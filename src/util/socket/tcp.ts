@@ -5,7 +5,8 @@
 // reply: a register reply is gathered until its own length field says it is whole, then
 // checked against its request (replyFrame.ts). Bytes that belong to no waiting request (a
 // late reply, the rest of a refused one, a copy) are dropped, and the next request goes out
-// only once the line has been quiet for a moment.
+// only once the line has been quiet for a moment. What is held for a request is bounded:
+// equipment that floods the line fails that request, it does not fill the phone's memory.
 import type { SocketFacility, SocketNotification } from '../../platform/ports'
 import { platform } from '../../platform/index'
 import {
@@ -22,13 +23,14 @@ import {
 import { bytesToHex, hexListToBytes } from '../protocolTool/hex'
 import { REGISTER_HEAD_LENGTH } from '../protocolTool/constants'
 import { ConnectTimeout, describeCommand, describeFrame, ReplyRefused, WriteFailed, WriteTimeout } from './errors'
-import { frameUnchecked, isRegisterRequest, junkReason, scanReply } from './replyFrame'
+import { frameUnchecked, isRegisterRequest, junkReason, laterReply, scanReply } from './replyFrame'
 import { frameForm, Received, textForm, unframedForm, type ReplyValue } from './replyForms'
 import { hexListJson } from './requestJson'
-import { endsWithLine, takeStrayFrames } from './strayFrames'
+import { dropLeadingBlanks, HELD_BYTES_MAX, lineEnd, takeStrayFrames } from './strayFrames'
 
 export * from './errors'
-export type { ReplyValue } from './replyForms'
+export { type ReplyValue } from './replyForms'
+export { HELD_BYTES_MAX } from './strayFrames'
 export { expectedReplyLength } from './replyFrame'
 export { hexListJson } from './requestJson'
 
@@ -70,6 +72,8 @@ export class TcpTool {
   flag = 1
   /** Bytes dropped because no waiting request could take them (for diagnostics). */
   staleBytes = 0
+  /** Bytes dropped because more came for one request than any reply holds (for diagnostics). */
+  overflowBytes = 0
 
   private readonly facility: SocketFacility
   private readonly checkReplies: boolean
@@ -86,6 +90,8 @@ export class TcpTool {
   private settleTimer: ReturnType<typeof setTimeout> | undefined
   /** Ends the settling however long stray bytes keep coming, so that they cannot starve the link. */
   private settleBound: ReturnType<typeof setTimeout> | undefined
+  /** The quiet the settling waits for: longer after a text answer, whose later lines may trickle in. */
+  private settleGap = 0
 
   constructor(options: TcpToolOptions = {}, facility?: SocketFacility) {
     this.ip = options.ip ?? settings().equipmentIp
@@ -204,13 +210,15 @@ export class TcpTool {
   private receive(hex: string): void {
     const w = this.current
     // Nothing waits, or the waiting write is not on the line yet: these bytes answer nothing.
-    if (!w || !w.sent) {
-      this.dropStale(hex.length >> 1)
-      return
-    }
-    if (!this.received.add(hex)) {
+    if (!w || !w.sent) return this.dropStale(hex.length >> 1)
+    const dropped = this.received.add(hex, HELD_BYTES_MAX)
+    if (dropped < 0) {
       console.warn('[tcp] a read that is not hexadecimal text of whole bytes was dropped')
       return
+    }
+    if (dropped > 0) {
+      this.overflowBytes += dropped
+      return this.refuse(w, `more than ${HELD_BYTES_MAX} bytes came without a reply; the oldest ${dropped} were dropped`)
     }
     this.clearQuiet()
     if (w.frame) this.frameReply(w, w.frame)
@@ -228,11 +236,16 @@ export class TcpTool {
     return { found: taken.frames.length > 0, incomplete: taken.incomplete }
   }
 
-  /** A text answer ends at a line end after some text, or when the line has been quiet long enough. */
+  /**
+   * A text answer ends at CR LF after some text, or at a lone CR or LF once the line has
+   * been quiet long enough. Line ends before any text are the tail of an answer that already
+   * ended (its late LF): no answer, dropped.
+   */
   private textAnswer(w: Pending, frameComing: boolean): void {
     const r = this.received
+    this.staleBytes += dropLeadingBlanks(r)
     if (r.length === 0) return
-    if (endsWithLine(r.bytes) && !frameComing) return this.complete(w, this.textValue(w))
+    if (lineEnd(r.bytes) === 'line' && !frameComing) return this.complete(w, this.textValue(w))
     this.quietTimer = setTimeout(() => this.quietEnd(w), textAnswerGapMs())
   }
 
@@ -245,7 +258,8 @@ export class TcpTool {
   private frameReply(w: Pending, frame: readonly number[]): void {
     const r = this.received
     for (;;) {
-      const scan = this.checkReplies ? scanReply(r.bytes, frame) : frameUnchecked(r.bytes, frame)
+      const scan = this.checkReplies ? scanReply(r.bytes, frame, r.replyScanned) : frameUnchecked(r.bytes, frame)
+      if (scan.kind === 'wait' || scan.kind === 'junk') r.replyScanned = scan.scanned
       switch (scan.kind) {
         case 'wait':
           // Its length is known: no quiet gap cuts it; the write's own time-out bounds the wait.
@@ -265,7 +279,7 @@ export class TcpTool {
         case 'reply': {
           // Bytes in front of the reply: a sequenced frame among them is logged as it goes.
           if (scan.start > 0 && this.dropStrayFrames(false).found) continue
-          if (this.checkReplies && this.laterReply(frame, scan.end)) {
+          if (this.checkReplies && laterReply(r.bytes, frame, scan.end)) {
             // Not this request's reply but an older one to the same request: stale.
             this.staleBytes += scan.end
             r.remove(0, scan.end)
@@ -282,18 +296,17 @@ export class TcpTool {
     }
   }
 
-  /** A second whole reply to this same request follows in the bytes already here: that one is the newer. */
-  private laterReply(frame: readonly number[], end: number): boolean {
-    const bytes = this.received.bytes
-    return end < bytes.length && scanReply(bytes.slice(end), frame).kind === 'reply'
-  }
-
-  /** The line went quiet: a reply of unknown length is whole, bytes that hold no register frame are refused. */
+  /**
+   * The line went quiet: a reply of unknown length is whole, bytes that hold no register
+   * frame are refused, and so is a text answer that ends in no line end (the rest of it may
+   * come later: a refusal trickled in must not pass for an answer).
+   */
   private quietEnd(w: Pending): void {
     this.quietTimer = undefined
     if (this.current !== w) return
     const r = this.received
     if (w.frame && this.checkReplies) return this.refuse(w, junkReason(r.bytes, w.frame))
+    if (w.text && lineEnd(r.bytes) === 'open') return this.refuse(w, `text answer of ${r.length} byte${r.length === 1 ? '' : 's'} without a line end`)
     if (w.text) return this.complete(w, this.textValue(w))
     // Unchecked, or bytes written that are no register frame: handed on as they came.
     this.complete(w, unframedForm(r, w.raw))
@@ -306,7 +319,7 @@ export class TcpTool {
     this.clearQuiet()
     this.received.clear()
     // More lines of a text answer may follow its first line end: they must not answer the next command.
-    if (w.text) this.settle()
+    if (w.text) this.settle(textAnswerGapMs())
     w.resolve(value)
   }
 
@@ -315,7 +328,7 @@ export class TcpTool {
     clearTimeout(w.timer)
     this.leave(w)
     // A refused reply can leave no trace on the line: settle even if its bytes were all in.
-    this.settle()
+    this.settle(w.text ? textAnswerGapMs() : REPLY_QUIET_MS)
     w.reject(new ReplyRefused(reason, w.request()))
   }
 
@@ -345,12 +358,14 @@ export class TcpTool {
   private dropStale(n: number): void {
     if (n <= 0) return
     this.staleBytes += n
-    this.settle()
+    this.settle(REPLY_QUIET_MS)
   }
 
-  private settle(): void {
+  /** Holds the next write until the line has been quiet `gapMs` (or the longest gap asked since the settling began). */
+  private settle(gapMs: number): void {
     clearTimeout(this.settleTimer)
-    this.settleTimer = setTimeout(() => this.settled(), REPLY_QUIET_MS)
+    this.settleGap = Math.max(this.settleGap, gapMs)
+    this.settleTimer = setTimeout(() => this.settled(), this.settleGap)
     this.settleBound ??= setTimeout(() => this.settled(), SETTLE_MAX_MS)
   }
 
@@ -359,6 +374,7 @@ export class TcpTool {
     clearTimeout(this.settleTimer)
     clearTimeout(this.settleBound)
     this.settleTimer = this.settleBound = undefined
+    this.settleGap = 0
     const w = this.current
     if (w && !w.sent) this.send(w)
   }

@@ -34,7 +34,7 @@ describe('TcpTool: a text answer split inside a character', () => {
   })
 
   it('decodes exactly as the same answer in one read', async () => {
-    const whole = Buffer.from('StaSn=家里的WiFi OK', 'utf8')
+    const whole = Buffer.from('StaSn=家里的WiFi OK\r\n', 'utf8')
     // Cut inside the three bytes of 家 and inside 里.
     const cuts = [7, 10, whole.length]
     answer = async (s) => {
@@ -51,10 +51,10 @@ describe('TcpTool: a text answer split inside a character', () => {
     expect(await opened).toBeUndefined()
 
     const p = tool.writeStringHandler('at+StaSn=家里的WiFi', 2)
-    // All pieces arrive in real time first; then the quiet gap closes the answer.
+    // All pieces arrive in real time first; the line end closes the answer.
     await realSleep(120)
     await vi.advanceTimersByTimeAsync(textAnswerGapMs())
-    expect(await p).toBe('StaSn=家里的WiFi OK')
+    expect(await p).toBe('StaSn=家里的WiFi OK\r\n')
   })
 })
 
@@ -77,11 +77,11 @@ describe('TcpTool: a split answer from a facility that reports bytes only', () =
     expect(await opened).toBeUndefined()
 
     const p = tool.writeStringHandler('at+MAC=?', 2)
-    const whole = Buffer.from('MAC=中文', 'utf8')
+    const whole = Buffer.from('MAC=中文\r', 'utf8')
     listener({ hex: whole.subarray(0, 5).toString('hex') })
     listener({ hex: whole.subarray(5).toString('hex') })
     await vi.advanceTimersByTimeAsync(textAnswerGapMs())
-    expect(await p).toBe('MAC=中文')
+    expect(await p).toBe('MAC=中文\r')
   })
 })
 

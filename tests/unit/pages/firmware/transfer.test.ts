@@ -322,6 +322,15 @@ describe('pace', () => {
     // Counted in, the 5.25 s of chunk 3 would have shown 2 s and more left after it.
     expect(paces).toEqual([1.75, 1.5, 1.25, 1, 0.75, 0.5, 0.25, 0].map((left) => ({ rate: 2048, left })))
   })
+
+  it('is written with the percentage, once for each new one: 129 chunks give 100 writes', async () => {
+    r = await rig({ size: 65537 })
+    const writes: number[] = []
+    const off = watch(() => r!.transfer.model.pace, () => writes.push(r!.transfer.model.percentage), { flush: 'sync' })
+    expect(await r.drive(upgrade(r))).toBe('done')
+    off()
+    expect(writes).toEqual(Array.from({ length: 100 }, (_, i) => i + 1))
+  })
 })
 
 describe('stopping', () => {

@@ -2,7 +2,7 @@ import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { startBridge, type Bridge } from '../../../../tools/bridge/index'
+import { MAX_CHANNELS_PER_PAGE, startBridge, type Bridge } from '../../../../tools/bridge/index'
 import type { BridgeNotice } from '../../../../plugins/tcp-socket/src/bridgeMessages'
 
 // A loopback TCP peer standing in for the equipment; records what it receives.
@@ -46,7 +46,7 @@ async function client(url: string, origin?: string) {
       await new Promise<void>((r) => waiters.push(r))
     }
   }
-  return { ws, next, send: (m: object) => ws.send(JSON.stringify(m)) }
+  return { ws, next, notices: () => notices.shift(), send: (m: object) => ws.send(JSON.stringify(m)) }
 }
 
 const until = async (cond: () => boolean) => {
@@ -130,6 +130,67 @@ describe('bridge', () => {
     c.send({ op: 'writeText', channel: 3, text: 'x' })
     expect((await c.next((n) => !!n.error)).error).toBe('bridge: channel 3 is not connected')
   })
+
+  it('turns away every page while no origin is allowed, and admits the app once its origin is', async () => {
+    const { bridge } = await setup()
+    await expect(client(bridge.url, 'http://127.0.0.1:8100')).rejects.toThrow(/401|Unexpected server response/)
+    bridge.allowOrigin('http://127.0.0.1:8100')
+    const ok = await client(bridge.url, 'http://127.0.0.1:8100')
+    ok.ws.close()
+    await expect(client(bridge.url, 'http://127.0.0.1:9999')).rejects.toThrow(/401|Unexpected server response/)
+  })
+
+  it('an oversize message closes that page alone; the bridge goes on serving the others', async () => {
+    const { peer, bridge } = await setup()
+    const big = await client(bridge.url)
+    const other = await client(bridge.url)
+    cleanup.push(() => other.ws.close())
+    const closed = new Promise<number>((r) => big.ws.once('close', (code) => r(code)))
+    big.ws.send('x'.repeat((1 << 20) + 1))
+    // 1009: message too big.
+    expect(await closed).toBe(1009)
+    other.send({ op: 'connect', channel: 1, conn: 1, host: '127.0.0.1', port: peer.port })
+    expect(await other.next((n) => n.status !== undefined)).toEqual({ channel: 1, conn: 1, status: '0' })
+  })
+
+  it(`a page gets at most ${MAX_CHANNELS_PER_PAGE} channels`, async () => {
+    const { peer, bridge } = await setup()
+    const c = await client(bridge.url)
+    cleanup.push(() => c.ws.close())
+    for (let ch = 1; ch <= MAX_CHANNELS_PER_PAGE + 1; ch++) c.send({ op: 'connect', channel: ch, conn: ch, host: '127.0.0.1', port: peer.port })
+    const last = await c.next((n) => n.conn === MAX_CHANNELS_PER_PAGE + 1)
+    expect(last.status).toBe('1')
+    expect(last.error).toMatch(/at most 8 channels/)
+    await until(() => peer.accepted() === MAX_CHANNELS_PER_PAGE)
+    // Opening a channel again is no new one.
+    c.send({ op: 'connect', channel: 1, conn: 20, host: '127.0.0.1', port: peer.port })
+    expect((await c.next((n) => n.conn === 20 && n.status !== undefined)).status).toBe('0')
+  })
+
+  it('holds the equipment back while a page reads slower than it sends, and loses nothing', async () => {
+    const { peer, bridge } = await setup()
+    const c = await client(bridge.url)
+    cleanup.push(() => c.ws.close())
+    c.send({ op: 'connect', channel: 1, conn: 1, host: '127.0.0.1', port: peer.port })
+    await c.next((n) => n.status === '0')
+    await until(() => peer.sockets.length === 1)
+    // The page stops reading; the equipment sends 32 MiB.
+    c.ws.pause()
+    const total = 32 << 20
+    const chunk = Buffer.alloc(64 << 10, 0x41)
+    for (let sent = 0; sent < total; sent += chunk.length) peer.sockets[0].write(chunk)
+    // Time enough for a bridge that reads on regardless to take it all in.
+    await new Promise((r) => setTimeout(r, 2000))
+    // The bridge stopped reading: most of it still waits at the equipment's side.
+    expect(peer.sockets[0].writableLength).toBeGreaterThan(total / 2)
+    c.ws.resume()
+    let got = 0
+    await until(() => {
+      for (let n = c.notices(); n; n = c.notices()) got += (n.hex?.length ?? 0) / 2
+      return got >= total
+    })
+    expect(got).toBe(total)
+  }, 30_000)
 
   it('will not start for a non-loopback peer and turns away pages of other origins', async () => {
     await expect(startBridge({ allow: [{ host: '192.168.4.1', port: 8888 }], log: () => {} })).rejects.toThrow(/not a loopback address/)

@@ -10,38 +10,9 @@ import {
   WriteTimeout,
   type ReplyValue,
 } from '@/util/socket/tcp'
-import type { SocketFacility, SocketListener } from '@/platform/ports'
+import { Scripted, watch } from './scripted'
 import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, REPLY_QUIET_MS, SETTLE_MAX_MS, TEXT_ANSWER_SLACK_MS, WRITE_TIMEOUT_MS, configure, resetSettings } from '@/config'
 import { crc16, sequencedFrame, serialNumberRead, systemTypeRead, toHexList } from '@/util'
-
-/** A facility the test speaks for: it records what is written and hands reads to the tool. */
-class Scripted implements SocketFacility {
-  listener: SocketListener = () => {}
-  written: string[] = []
-  refuse = false
-  connect(_c: number, _ip: string, _p: number | string, l: SocketListener) {
-    this.listener = l
-  }
-  writeBytes(_c: number, b: string) {
-    if (this.refuse) throw new Error('closed')
-    this.written.push(b)
-  }
-  writeText(_c: number, t: string) {
-    if (this.refuse) throw new Error('closed')
-    this.written.push(t)
-  }
-  disconnect() {}
-  read(bytes: ArrayLike<number> | string) {
-    const b = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : Buffer.from(Array.from(bytes))
-    this.listener({ hex: b.toString('hex').toUpperCase(), text: b.toString('utf8') })
-  }
-}
-
-function watch<T>(p: Promise<T>) {
-  const s: { value?: T; error?: Error; done: boolean } = { done: false }
-  p.then((v) => { s.value = v; s.done = true }, (e) => { s.error = e; s.done = true })
-  return s
-}
 
 function replyTo(request: readonly number[], data: readonly number[]): number[] {
   const body = [...request.slice(0, 6), (data.length >> 8) & 0xff, data.length & 0xff, ...data]
@@ -87,16 +58,17 @@ afterEach(() => {
 })
 
 describe('text answers', () => {
-  // Each case: the reads with the pause before each, the answer, and when it is complete.
-  const cases: [string, [number, string | number[]][], string, number][] = [
+  // Each case: the reads with the pause before each, the answer (or the failure), and when it ends.
+  const cases: [string, [number, string | number[]][], string | RegExp, number][] = [
     ['one line', [[0, 'OK\r\n']], 'OK\r\n', 0],
     ['two lines in one read', [[0, 'at+Sp=x\r\nERROR\r\n']], 'at+Sp=x\r\nERROR\r\n', 0],
     ['split 150 ms inside a word', [[0, 'ERR'], [150, 'OR\r\n']], 'ERROR\r\n', 150],
     ['split exactly at the quiet gap: still one answer', [[0, 'FAI'], [300, 'L\r\n']], 'FAIL\r\n', 300],
-    ['a line end before any text does not end it', [[0, '\r\n'], [200, 'OK\n']], '\r\nOK\n', 200],
-    ['no line end: the quiet gap ends it', [[0, 'MAC=AA']], 'MAC=AA', QUIET],
+    ['line ends before any text are no answer; a lone LF ends it once quiet', [[0, '\r\n'], [200, 'OK\n']], 'OK\n', 200 + QUIET],
+    ['a lone CR, then its LF 150 ms later: one answer, at the LF', [[0, 'OK\r'], [150, '\n']], 'OK\r\n', 150],
+    ['no line end: a failure once the line is quiet', [[0, 'MAC=AA']], /text answer of 6 bytes without a line end/, QUIET],
     ['a sequenced frame before the answer, in one read', [[0, [...HELLO, ...Buffer.from('OK\r\n')]]], 'OK\r\n', 0],
-    ['a sequenced frame, then the answer 150 ms later', [[0, HELLO], [150, 'FAIL\r']], 'FAIL\r', 150],
+    ['a sequenced frame, then the answer 150 ms later', [[0, HELLO], [150, 'FAIL\r\n']], 'FAIL\r\n', 150],
     ['a sequenced frame in two pieces, then the answer', [[0, HELLO.slice(0, 5)], [50, HELLO.slice(5)], [50, 'OK\r\n']], 'OK\r\n', 100],
     ['a late register reply ending in 0A, then the answer', [[0, LATE], [100, 'OK\r\n']], 'OK\r\n', 100],
   ]
@@ -111,20 +83,23 @@ describe('text answers', () => {
     await vi.advanceTimersByTimeAsync(Math.max(0, at - t - 1))
     if (at > t) expect(w.done).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    expect(w.value).toBe(answer)
+    if (typeof answer === 'string') expect(w.value).toBe(answer)
+    else expect(w.error).toBeInstanceOf(ReplyRefused)
+    if (typeof answer !== 'string') expect(w.error?.message).toMatch(answer)
   })
 
   it('the quiet gap is a setting; register replies are not cut by it', async () => {
     configure({ textAnswerQuietMs: 500 })
     const w = watch(tool.writeStringHandler('at+MAC=?', 2))
-    f.read('+MAC:01')
+    f.read('+MAC:01\r')
     // A gap of the setting itself does not end it: it must be longer.
     await vi.advanceTimersByTimeAsync(500 + TEXT_ANSWER_SLACK_MS - 1)
     expect(w.done).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    expect(w.value).toBe('+MAC:01')
+    expect(w.value).toBe('+MAC:01\r')
 
-    await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
+    // The next request waits as long again: later lines of the answer may still trickle in.
+    await vi.advanceTimersByTimeAsync(500 + TEXT_ANSWER_SLACK_MS)
     const r = watch(tool.writeHandler(toHexList(systemTypeRead())))
     const reply = replyTo(systemTypeRead(), TYPE)
     f.read(reply.slice(0, 5))

@@ -155,19 +155,20 @@ describe('TcpTool over TCP on loopback', () => {
 
   it('a text command gets the answer text with form 2 and its byte values otherwise', async () => {
     await open()
-    eq.answer = (d, s) => s.write(d.toString() === 'at+MAC=?' ? 'MAC=AA:BB' : 'OK')
+    // A lone CR or LF ends an answer once the line stays quiet.
+    eq.answer = (d, s) => s.write(d.toString() === 'at+MAC=?' ? 'MAC=AA:BB\r' : 'OK\n')
     const p = watch(tool.writeStringHandler('at+MAC=?', 2))
     await requests(eq, 1)
     await realSleep(20)
     await vi.advanceTimersByTimeAsync(textAnswerGapMs())
-    expect(p.value).toBe('MAC=AA:BB')
+    expect(p.value).toBe('MAC=AA:BB\r')
 
     const q = watch(tool.writeStringHandler('at+Restart=1'))
-    await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
+    await vi.advanceTimersByTimeAsync(textAnswerGapMs())
     await requests(eq, 2)
     await realSleep(20)
     await vi.advanceTimersByTimeAsync(textAnswerGapMs())
-    expect(q.value).toEqual([0x4f, 0x4b])
+    expect(q.value).toEqual([0x4f, 0x4b, 0x0a])
   })
 
   it('a write placed while another waits takes the next reply; the earlier times out and leaves it waiting', async () => {
