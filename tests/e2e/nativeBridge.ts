@@ -432,10 +432,12 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
       // one, else the default network (Android: the process is not bound; iOS: mobile data
       // allowed only without WiFi).
       //
-      // A 'wifiFirst' probe counts as the native sides count it: Android any answer from a
-      // network with NET_CAPABILITY_VALIDATED (the hotspot never has it), else only the
-      // `expect`ed status and media type; iOS, which tells no validation, the `expect`ed
-      // answer when one is named, else any answer. The equipment probe takes any answer.
+      // A 'wifiFirst' probe counts as the native sides count it: an answer over https (the
+      // platform checked the host's certificate; a catch-all server cannot show it, so its
+      // handshake fails); else Android any answer from a network with
+      // NET_CAPABILITY_VALIDATED (the hotspot never has it), else only the `expect`ed status
+      // and media type; iOS, which tells no validation, the `expect`ed answer when one is
+      // named, else any answer. The equipment probe takes any answer.
       async probe(o) {
         const net = networks.wifi ?? (o.network === 'wifiFirst' ? cellular() : undefined)
         routed.push({ via: net ?? 'none', what: `probe ${o.url}` })
@@ -445,6 +447,11 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
             await sleep(Number(o.timeoutMs))
             return { answered: false }
           }
+          if (url.startsWith('https:')) {
+            // The hotspot's server cannot show the certificate of the name asked for.
+            routed.push({ via: net, what: `portal handshake failed ${o.url}` })
+            return { answered: false }
+          }
           url = await portalUrl(url)
           routed.push({ via: net, what: `portal answered ${o.url}` })
         }
@@ -452,7 +459,7 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
         const res = await fetch(url, { signal: AbortSignal.timeout(Number(o.timeoutMs)), redirect: 'manual' }).catch(() => undefined)
         if (!res) return { answered: false }
         void res.body?.cancel().catch(() => {})
-        if (o.network !== 'wifiFirst') return { answered: true }
+        if (o.network !== 'wifiFirst' || String(o.url).startsWith('https:')) return { answered: true }
         const expect = o.expect as { status: number; contentType: string } | undefined
         const own = !!expect && res.status === expect.status && (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase() === expect.contentType.toLowerCase()
         if (!android) return { answered: expect ? own : true }

@@ -118,9 +118,16 @@ private final class Connection {
         connection = c
         c.stateUpdateHandler = { [weak self] state in self?.changed(state) }
         // Leaving the hotspot (or WiFi going off) ends the connection at once rather than
-        // after TCP's own time-outs.
+        // after TCP's own time-outs. Before the connection is ready, a path that names the
+        // local network policy as its reason is the Local Network wait, whatever state the
+        // connection shows meanwhile (it may stay "preparing" while the prompt is up).
         c.pathUpdateHandler = { [weak self] path in
-            if path.status == .unsatisfied, self?.isOpen == true { self?.close("wifi lost") }
+            guard let self = self, !self.ended else { return }
+            if self.isOpen {
+                if path.status == .unsatisfied { self.close("wifi lost") }
+            } else if Connection.localNetworkDenied(path) {
+                self.holdForAccess()
+            }
         }
         let giveUp = DispatchWorkItem { [weak self] in
             guard let self = self else { return }
@@ -146,7 +153,9 @@ private final class Connection {
             // except a wait for local network access, which is kept longer and reported.
             waitingFor = Connection.reason(error)
             if isOpen { return close(waitingFor ?? "waiting") }
-            if Connection.localNetworkDenied(error, connection?.currentPath) { holdForAccess() }
+            if Connection.localNetworkDenied(error) || Connection.localNetworkDenied(connection?.currentPath) { holdForAccess() }
+        case .preparing:
+            if !isOpen, Connection.localNetworkDenied(connection?.currentPath) { holdForAccess() }
         case .failed(let error):
             close(Connection.reason(error))
         case .cancelled:
@@ -170,10 +179,14 @@ private final class Connection {
         owner.waitsForLocalNetwork(self)
     }
 
-    /// iOS 14.2 and later name the reason in the path; a name lookup refused by the policy
-    /// (kDNSServiceErr_PolicyDenied, -65570) says the same.
-    private static func localNetworkDenied(_ error: NWError, _ path: NWPath?) -> Bool {
+    /// iOS 14.2 and later name the reason in the path.
+    private static func localNetworkDenied(_ path: NWPath?) -> Bool {
         if #available(iOS 14.2, *), path?.unsatisfiedReason == .localNetworkDenied { return true }
+        return false
+    }
+
+    /// A name lookup refused by the policy (kDNSServiceErr_PolicyDenied, -65570) says the same.
+    private static func localNetworkDenied(_ error: NWError) -> Bool {
         if case .dns(let code) = error, code == -65570 { return true }
         return false
     }

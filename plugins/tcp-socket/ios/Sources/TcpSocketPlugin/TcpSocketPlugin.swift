@@ -64,11 +64,12 @@ public class TcpSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketChannelsDelegat
 
     /// One GET. The equipment probe ("wifi") takes any HTTP answer. A reachability probe
     /// ("wifiFirst") asks about the internet: iOS tells an app no validated-internet flag of a
-    /// WiFi (NWPath.status .satisfied only says connections can be tried), so where the caller
-    /// names the server's own answer (`expect`: status and media type) only that answer
-    /// counts, and a hotspot's catch-all page is not taken for the vendor server; without
-    /// `expect` (the https reachability address, whose certificate a hotspot cannot give) an
-    /// answer counts while the path it went out on is satisfied.
+    /// WiFi (NWPath.status .satisfied only says connections can be tried), so an answer over
+    /// https counts (URLSession checked the host's certificate, which a hotspot's catch-all
+    /// server cannot show), and over http, where the caller names the server's own answer
+    /// (`expect`: status and media type), only that answer, so a hotspot's catch-all page is
+    /// not taken for the vendor server; without `expect` an answer counts while the path it
+    /// went out on is satisfied.
     @objc func probe(_ call: CAPPluginCall) {
         guard let text = call.getString("url"), let url = URL(string: text),
               let scheme = url.scheme?.lowercased(), scheme == "http" || scheme == "https" else {
@@ -98,7 +99,7 @@ public class TcpSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketChannelsDelegat
         let session = URLSession(configuration: config)
         session.dataTask(with: url) { [weak self] _, response, _ in
             guard let http = response as? HTTPURLResponse else { return call.resolve(["answered": false]) }
-            if network == "wifi" { return call.resolve(["answered": true]) }
+            if network == "wifi" || scheme == "https" { return call.resolve(["answered": true]) }
             if let expected = expected {
                 // mimeType is the Content-Type's media type without its parameters.
                 let own = http.statusCode == expected.status && http.mimeType?.lowercased() == expected.mediaType

@@ -5,6 +5,7 @@ import java.net.HttpURLConnection
 import java.net.MalformedURLException
 import java.net.URL
 import java.net.URLConnection
+import javax.net.ssl.HttpsURLConnection
 import java.util.concurrent.Executors
 import java.util.concurrent.TimeUnit
 
@@ -13,8 +14,12 @@ import java.util.concurrent.TimeUnit
  * the request goes out on (on a phone: the WiFi network's openConnection).
  */
 object HttpProbe {
-    /** What came back: the status and the media type (without parameters, lower case), if any. */
-    data class Answer(val status: Int, val mediaType: String?)
+    /**
+     * What came back: the status and the media type (without parameters, lower case), if any;
+     * `secure` when it came over https, i.e. from a server whose certificate for the
+     * address's host the phone trusted.
+     */
+    data class Answer(val status: Int, val mediaType: String?, val secure: Boolean = false)
 
     /**
      * The answer a server gives itself (the vendor server's probe path: 200 and JSON). A
@@ -34,12 +39,15 @@ object HttpProbe {
 
     /**
      * Whether an answer tells that the internet was reached: on a network the phone validated
-     * for internet any answer does; on one it did not (a hotspot), only the expected answer,
-     * when one is named, since anything else may be the hotspot's own catch-all page.
+     * for internet any answer does; on one it did not (a hotspot), an https answer (a
+     * hotspot's catch-all server cannot show the named host's certificate) or the expected
+     * answer, when one is named, since anything else may be the hotspot's own catch-all page.
+     * A WiFi with internet that the phone's own check could not reach (its check server
+     * blocked, as it is in some countries) still counts by these two.
      */
     fun counts(answer: Answer?, validated: Boolean, expected: Expected?): Boolean {
         if (answer == null) return false
-        if (validated) return true
+        if (validated || answer.secure) return true
         return expected != null && answer.status == expected.status && answer.mediaType == expected.mediaType.lowercase()
     }
 
@@ -64,7 +72,7 @@ object HttpProbe {
             c.connectTimeout = timeoutMs
             c.readTimeout = timeoutMs
             val status = c.responseCode
-            if (status < 0) null else Answer(status, c.contentType?.substringBefore(';')?.trim()?.lowercase()?.ifEmpty { null })
+            if (status < 0) null else Answer(status, c.contentType?.substringBefore(';')?.trim()?.lowercase()?.ifEmpty { null }, c is HttpsURLConnection)
         } catch (e: IOException) {
             null
         } finally {

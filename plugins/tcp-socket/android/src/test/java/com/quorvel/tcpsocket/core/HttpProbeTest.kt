@@ -48,6 +48,12 @@ class HttpProbeTest {
             assertEquals(HttpProbe.Answer(200, "application/json"), HttpProbe.answer("http://127.0.0.1:${server.port}/firmware/upload", 1000))
         }
         assertNull(HttpProbe.answer("http://127.0.0.1:${closedPort()}/", 500))
+        // A catch-all server that answers an https address in plain http (or with a
+        // certificate not for that host) gives no answer: the handshake fails.
+        LoopbackServer().use { server ->
+            answering(server, "HTTP/1.1 200 OK\r\nContent-Type: text/html")
+            assertNull(HttpProbe.answer("https://127.0.0.1:${server.port}/", 1000))
+        }
     }
 
     @Test
@@ -65,6 +71,9 @@ class HttpProbeTest {
             Triple(HttpProbe.Answer(200, null), false, vendor) to false,
             Triple(json, false, vendor) to true,
             Triple(null, true, vendor) to false,
+            // https: only the named host could have answered.
+            Triple(HttpProbe.Answer(404, "text/html", secure = true), false, null) to true,
+            Triple(HttpProbe.Answer(404, "text/html", secure = true), false, vendor) to true,
         )
         for ((given, counts) in cases) {
             val (answer, validated, expected) = given
