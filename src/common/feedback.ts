@@ -1,8 +1,11 @@
 // Feedback for screens and for code outside them: a counted loading indicator, toasts,
 // confirmation dialogs and action sheets, drawn by Ionic's overlay controllers.
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue'
-import { LOADING_HIDE_DELAY_MS, TOAST_DURATION_MS, TOAST_MAX_MS, TOAST_MS_PER_CHARACTER } from '../config/shell'
+import { LOADING_HIDE_DELAY_MS } from '../config/shell'
 import { translate } from '../locale'
+import { toastDuration } from './toastLength'
+
+export { toastDuration }
 
 export interface ToastOptions {
   title: string
@@ -226,11 +229,6 @@ export function loadingCount(): number {
 /** A toast's whole text: its title, and its detail on the next line. */
 export function toastText(o: Pick<ToastOptions, 'title' | 'detail'>): string {
   return o.detail ? `${o.title}\n${o.detail}` : o.title
-}
-
-/** How long a toast of this text stays when its caller does not say: long enough to be read to its end, never for good. */
-export function toastDuration(text: string): number {
-  return Math.min(TOAST_MAX_MS, Math.max(TOAST_DURATION_MS, [...text].length * TOAST_MS_PER_CHARACTER))
 }
 
 let currentToast: (() => Promise<void>) | undefined

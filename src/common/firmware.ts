@@ -15,6 +15,7 @@ import {
 import type { FileStore } from '../platform/ports'
 import { platform } from '../platform'
 import { httpRequest, type FetchLike } from './http'
+import { toastDuration } from './toastLength'
 import { serverClient, type ServerBody } from './request'
 import { serverSettings } from './serverSettings'
 import { getStorage, setStorage } from './storage'
@@ -429,7 +430,7 @@ export class FirmwareCatalogue {
       const title =
         e instanceof NotAllDownloaded ? this.deps.text('firmwareNotAllDownloaded') + e.images.join(this.deps.lang() === 'zh-Hans' ? '、' : ', ') : this.deps.text('firmwareDownloadFailed')
       void this.deps
-        .showToast({ title, icon: 'none', duration: FIRMWARE_DONE_TOAST_MS })
+        .showToast({ title, icon: 'none', duration: Math.max(FIRMWARE_DONE_TOAST_MS, toastDuration(title)) })
         .catch((err) => console.warn('[firmware] toast failed', err))
       endings.failed?.(e)
       return this.deps.readStored()

@@ -3,6 +3,7 @@
 import { HTTP_TIMEOUT_MS, joinUrl, SERVER_MSG_MAX_CHARS, SERVER_REPLY_MAX_BYTES, SERVER_TOAST_MS } from '../config'
 import { httpRequest, TransportError, type FetchLike, type HttpReply } from './http'
 import { serverSettings } from './serverSettings'
+import { toastDuration } from './toastLength'
 import { getToken, logout } from './store'
 import { translate } from '../locale'
 
@@ -160,7 +161,7 @@ export function createServerClient(over: Partial<ClientDeps> = {}) {
 
   async function toast(t: ToastRequest): Promise<void> {
     try {
-      await deps.showToast({ duration: SERVER_TOAST_MS, ...t })
+      await deps.showToast({ duration: Math.max(SERVER_TOAST_MS, toastDuration(t.title)), ...t })
     } catch (e) {
       // The failure still reaches the caller even when no toast could be drawn.
       console.warn('[server] toast failed', e)

@@ -50,11 +50,18 @@ export function systemStatusText(status: unknown): string {
 
 export const EMPTY_SERIAL = '0000000000'
 
-/** A time of day as the phone shows it on the dashboard: 24-hour, with seconds (14:32:05). */
-export function clockTime(ms: number): string {
+/**
+ * A time as the phone shows it on the dashboard: 24-hour, with seconds (14:32:05), and the
+ * date before it (2027-01-04 14:32:05) when it is not of today: a page left open overnight
+ * must not pass yesterday's read for one of this afternoon.
+ */
+export function clockTime(ms: number, now: number = Date.now()): string {
   const d = new Date(ms)
   const two = (n: number) => String(n).padStart(2, '0')
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  const today = new Date(now)
+  const sameDay = d.getFullYear() === today.getFullYear() && d.getMonth() === today.getMonth() && d.getDate() === today.getDate()
+  return sameDay ? time : `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${time}`
 }
 
 /** Which mark stands beside a status: a tick only for a healthy one. */

@@ -1,6 +1,6 @@
 // Opening the phone's WiFi settings page, where the user joins the equipment's hotspot.
 import { platform } from '@/platform'
-import { showToast } from '@/common/feedback'
+import { showToast, toastDuration } from '@/common/feedback'
 import { getLocate } from '@/common/store'
 import { DASHBOARD_TOAST_MS } from '@/config/dashboard'
 
@@ -19,6 +19,7 @@ export async function openWifiSettings(): Promise<void> {
     await settingsPage.open()
   } catch (e) {
     console.warn('[wifi] cannot open the WiFi settings', e)
-    await showToast({ title: cannotOpenWifiText(getLocate()), icon: 'none', duration: DASHBOARD_TOAST_MS })
+    const title = cannotOpenWifiText(getLocate())
+    await showToast({ title, icon: 'none', duration: Math.max(DASHBOARD_TOAST_MS, toastDuration(title)) })
   }
 }

@@ -10,5 +10,3 @@ export const FIRMWARE_ACK_HEX_DIGITS = 20
 export const FIRMWARE_STOP_DELAY_MS = 1200
 /** After the link has opened, the loading indicator goes and the link is checked this much later. */
 export const FIRMWARE_OPEN_CHECK_MS = 500
-/** The failure toast of the transfer. */
-export const FIRMWARE_TOAST_MS = 1500

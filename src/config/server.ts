@@ -79,7 +79,7 @@ export function joinUrl(base: string, path: string): string {
 export const HTTP_TIMEOUT_MS = 60000
 /** Each of the three probes gives up after this long. */
 export const PROBE_TIMEOUT_MS = 1000
-/** How long the client's failure toast stays; the failing call completes after it. */
+/** The client's failure toast stays at least this long, a long text longer; the failing call completes after it. */
 export const SERVER_TOAST_MS = 1500
 /**
  * Largest reply body the client takes for a JSON call. The whole catalogue of 999 rows is

@@ -11,3 +11,8 @@ export function fill(text: string, values: Record<string, string | number>): str
 export function listText(items: readonly string[], locale: string): string {
   return items.join(locale.startsWith('zh') ? '、' : ', ')
 }
+
+/** A label and its value as the language writes it: "Label: value" in English, "标签：值" in Chinese. */
+export function labelled(label: string, value: string, locale: string): string {
+  return `${label}${locale.startsWith('zh') ? '：' : ': '}${value}`
+}

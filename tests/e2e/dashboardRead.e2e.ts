@@ -69,6 +69,19 @@ describe('the header', () => {
   })
 })
 
+describe('the side menu in Chinese', () => {
+  it('joins each label to its value with the Chinese colon', async () => {
+    const phone = await chinesePhone()
+    const { page } = phone
+    await phone.open(DASHBOARD)
+    await page.locator('[data-test="menu-open"]').click()
+    const drawer = page.locator('[data-test="side-menu"]')
+    await expect(drawer.locator('[data-test="menu-version"]').textContent()).resolves.toBe(`Quorvel Assist 版本：${APP_VERSION_NAME}`)
+    await expect(drawer.locator('[data-test="menu-stored-firmware"]').textContent()).resolves.toBe('手机中存储的固件版本：----')
+    expect(phone.errors).toEqual([])
+  })
+})
+
 describe('values never read', () => {
   const cases = [
     {

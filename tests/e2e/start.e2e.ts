@@ -219,6 +219,38 @@ describe('start screen and language screen', () => {
     }
   })
 
+  it.each([
+    ['en', 'Firmware not downloaded: A V1.5.3'],
+    ['zh-Hans', '固件未能下载：A V1.5.3'],
+  ])('an image of the connected product that fails to download is named, never "Update completed" (%s)', async (lang, failed) => {
+    const imagePath = (letter: string) => new URL(stack.vendor.catalogue().find((c) => c.cpTypeName === letter)!.fileUrl).pathname
+    // The equipment last read is of product A; only its image fails, B's comes.
+    stack.vendor.force(imagePath('A'), { status: 500, body: '' })
+    try {
+      const phone = await openPhone(stack, {
+        storage: { isFirstLaunch: true, number: 'QAB2412180001', lifeData: { token: '', userInfo: {}, locateLang: lang } },
+      })
+      const { page } = phone
+      await phone.open(LOGIN)
+      await watchToasts(page)
+      await page.getByRole('checkbox').click()
+      await page.locator('button.start').click()
+      const offer = page.locator('.tip-modal', { has: page.locator('.tip-modal-confirm') }).last()
+      await offer.locator('.tip-modal-confirm').waitFor({ timeout: 5000 })
+      await offer.locator('.tip-modal-confirm').click()
+      await page.locator('ion-toast .toast-message', { hasText: failed }).waitFor({ timeout: 10000 })
+      await page.waitForTimeout(500)
+      await page.screenshot({ path: `/tmp/start-not-all-downloaded-${lang}.png` })
+      await page.waitForURL(at(DASHBOARD), { timeout: 5000 })
+      expect(await toastsSeen(page)).toEqual([failed])
+      // B's new image is kept for a B product; A has none.
+      type Stored = { cpTypeName: string; version: string }
+      expect(((await phone.stored<Stored[]>('firmwareList')) ?? []).map((r) => [r.cpTypeName, r.version])).toEqual([['B', 'V2.0.1']])
+    } finally {
+      stack.vendor.force(imagePath('A'), undefined)
+    }
+  })
+
   it('closing the download offer enters the dashboard without downloading', async () => {
     const phone = await returningPhone()
     const { page } = phone

@@ -1,6 +1,6 @@
 // What the firmware transfer talks to. The screen uses the real ones; the tests hand in
 // their own (a socket tool on loopback, storage in memory, their own upgrade flag).
-import { FIRMWARE_TOAST_MS, settings } from '../../config'
+import { settings } from '../../config'
 import { FirmwareCatalogue, type Chunks } from '../../common/firmware'
 import { globalData } from '../../common/globalData'
 import { getStorage, setStorage } from '../../common/storage'
@@ -85,7 +85,7 @@ export function defaultTransferDeps(): TransferDeps {
     showLoading: (text) => showLoading(text),
     hideLoading: () => hideLoading(),
     showToast: (text) =>
-      void showToast({ title: text, icon: 'none', duration: FIRMWARE_TOAST_MS }).catch((e) => console.warn('[firmware] toast', e)),
+      void showToast({ title: text, icon: 'none' }).catch((e) => console.warn('[firmware] toast', e)),
     translate: (key) => translate(key),
     clock: {
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),

@@ -167,6 +167,8 @@ export class RecordQuery {
   private reading: { n: number; logs: readonly LogEntry[]; alarms: readonly AlarmEntry[] } | undefined
   /** Each cabinet's alarm records as last read, with when: shown, marked, after a later read failed. */
   private keptAlarms: ({ list: readonly AlarmEntry[]; at: number } | undefined)[] = []
+  /** The cabinet whose log rows the screen was last given. */
+  private logsOf: number | undefined
   /** How the latest query that ran (or was refused) ended; undefined before the first. */
   private last: QueryResult | undefined
   /** The range and end of the latest query that read everything, for a tab tap soon after. */
@@ -437,7 +439,11 @@ export class RecordQuery {
     const m = this.model
     if (!this.last) return
     const n = m.cabinet
-    Object.assign(m, shownLists(this.last, n, this.keptAlarms[n - 1], this.logsAt, m.dataList))
+    // The log rows on screen are those of the cabinet last put there: another cabinet's
+    // earlier rows are its own sheet's, never these.
+    const earlier = this.logsOf === undefined || this.logsOf === n ? m.dataList : ((this.sheets[n - 1]?.logs as LogEntry[] | undefined) ?? [])
+    Object.assign(m, shownLists(this.last, n, this.keptAlarms[n - 1], this.logsAt, earlier))
+    this.logsOf = n
   }
 
 

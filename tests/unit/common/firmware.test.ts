@@ -388,12 +388,13 @@ describe('download time-out: a stall, not a bound on the whole body', () => {
     }
   })
 
-  it('60 s without a byte ends the download: nothing stored, the failure told', async () => {
+  it('60 s without a byte ends the download: nothing stored, the failure told long enough to be read', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const srv = await slowServer(4096)
     const toasts: string[] = []
+    const durations: number[] = []
     try {
-      const fw = new FirmwareCatalogue({ showToast: async (o) => void toasts.push(o.title) })
+      const fw = new FirmwareCatalogue({ showToast: async (o) => void (toasts.push(o.title), durations.push(o.duration)) })
       const s = watchDownload(fw, srv.url)
       await srv.send(new Uint8Array(1024))
       await vi.advanceTimersByTimeAsync(59_999)
@@ -404,6 +405,8 @@ describe('download time-out: a stall, not a bound on the whole body', () => {
       expect(getStorage('firmwareList')).toEqual([])
       expect(await files.list('firmware')).toEqual([])
       expect(toasts).toEqual(['Firmware download failed; the firmware on the phone is unchanged'])
+      // 64 characters at 60 ms each
+      expect(durations).toEqual([3840])
     } finally {
       await srv.close()
     }

@@ -99,11 +99,14 @@ describe('reply rules', () => {
     { name: '200 with a JSON list', reply: { status: 200, body: [1, 2] }, toast: 'System Error', icon: 'none', kind: 'body' },
     { name: '200 list reply without rows', reply: { status: 200, body: { code: 200 } }, toast: 'System Error', icon: 'none', kind: 'body' },
     { name: '200 with 11 rows for a page of 10', reply: { status: 200, body: { code: 200, rows: Array.from({ length: 11 }, (_, i) => ({ id: i })) } }, toast: 'System Error', icon: 'none', kind: 'body' },
-    // A server text is cut for the toast, to one line of at most 120 characters.
-    { name: 'code -1 with a msg of 5000 characters on many lines', reply: { status: 200, body: { code: -1, msg: 'Broken\n\n'.repeat(625) } }, toast: `${'Broken '.repeat(17).trimEnd()}…`, icon: 'none', kind: 'code' },
+    // A server text is cut for the toast, to one line of at most 120 characters; so long a
+    // toast stays its longest, 6 s, for it to be read.
+    { name: 'code -1 with a msg of 5000 characters on many lines', reply: { status: 200, body: { code: -1, msg: 'Broken\n\n'.repeat(625) } }, toast: `${'Broken '.repeat(17).trimEnd()}…`, icon: 'none', kind: 'code', ms: 6000 },
+    { name: 'code -1 with a msg of 50 characters', reply: { status: 200, body: { code: -1, msg: 'x'.repeat(50) } }, toast: 'x'.repeat(50), icon: 'none', kind: 'code', ms: 3000 },
   ] as const
 
-  it.each(cases)('$name: one toast, the failure 1500 ms after it with the whole response', async (c) => {
+  it.each(cases)('$name: one toast, the failure after its time (1500 ms for a short text) with the whole response', async (c) => {
+    const ms = 'ms' in c ? c.ms : 1500
     vendor.force(ENDPOINTS.listMaintain.path, c.reply)
     setToken('tok-1')
     setUser({ name: 'installer' })
@@ -112,7 +115,7 @@ describe('reply rules', () => {
     await until(() => toasts.length > 0, 'toast')
     expect(toasts).toEqual([{ title: c.toast, icon: c.icon }])
     expect(loadingCount()).toBe(0)
-    await vi.advanceTimersByTimeAsync(1499)
+    await vi.advanceTimersByTimeAsync(ms - 1)
     expect(s.done).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     await until(() => s.done, 'failure')

@@ -78,7 +78,8 @@ describe('status icons follow the status', () => {
 })
 
 describe('freshness line', () => {
-  const at = new Date(2026, 11, 26, 14, 32, 5).getTime()
+  const today = new Date()
+  const at = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 14, 32, 5).getTime()
   const line = (props: Record<string, unknown>) => mount(systemFreshness, { props, global: { plugins: [i18n] } })
   it('says nothing before a read, the time after a complete one, and a lasting mark with that time after a failed one', () => {
     expect(line({}).text()).toBe('')
@@ -91,6 +92,10 @@ describe('freshness line', () => {
     // A refresh that wrote some values before it failed: not all of them are of that time.
     expect(line({ readAt: at, notUpdated: true, partlyRead: true }).get('[data-test="values-time"]').text()).toBe(
       'Partly new; the rest were read at 14:32:05',
+    )
+    // A read of another day carries its date.
+    expect(line({ readAt: new Date(2026, 11, 26, 14, 32, 5).getTime(), notUpdated: true }).get('[data-test="values-time"]').text()).toBe(
+      'Values shown were read at 2026-12-26 14:32:05',
     )
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { productOf, systemStatusText } from '../../../src/components/dashboardTexts'
+import { clockTime, productOf, systemStatusText } from '../../../src/components/dashboardTexts'
 import { pageIsDrawn, swipeTarget } from '../../../src/components/pagerMath'
 import { splitHotspot } from '../../../src/components/hotspotLabel'
 
@@ -18,6 +18,15 @@ describe('header texts', () => {
     expect(productOf(101).picture).toBeTruthy()
     expect(productOf(203)).toEqual({ name: 'DRAVEK Zeta', picture: undefined })
     expect(productOf(7).name).toBe('DRAVEK XX')
+  })
+
+  it('a read time is the clock time on its own day, with the date YYYY-MM-DD before it on any other', () => {
+    const read = new Date(2027, 0, 4, 9, 5, 7).getTime()
+    expect([
+      clockTime(read, new Date(2027, 0, 4, 23, 59, 59).getTime()),
+      clockTime(read, new Date(2027, 0, 5, 0, 0, 1).getTime()),
+      clockTime(read, new Date(2028, 0, 4, 9, 0, 0).getTime()),
+    ]).toEqual(['09:05:07', '2027-01-04 09:05:07', '2027-01-04 09:05:07'])
   })
 })
 

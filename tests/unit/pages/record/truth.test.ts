@@ -92,6 +92,27 @@ describe('what a query could not read', () => {
     expect(c.model.cabinet).toBe(3)
   })
 
+  it('a query that gets to no cabinet keeps each cabinet its own earlier rows: the chooser never shows one cabinet\'s logs as another\'s', async () => {
+    r = await rig(scenario())
+    let upgrading = false
+    const { c } = r.make({ isUpdate: () => upgrading })
+    c.getCalendarDateRange([START, END])
+    await r.settle(c.queryHandle())
+    const first = c.model.dataList.map((e) => e.type)
+    c.showCabinet(2)
+    const second = c.model.dataList.map((e) => e.type)
+    expect(second).not.toEqual(first)
+    c.showCabinet(1)
+    // An upgrade running: a pull reads nothing, every list is marked as not refreshed.
+    upgrading = true
+    await r.settle(c.init(1))
+    expect(c.model.dataList.map((e) => e.type)).toEqual(first)
+    expect(c.model.logMark).toMatchObject({ cause: 'upgrade' })
+    c.showCabinet(2)
+    expect(c.model.dataList.map((e) => e.type)).toEqual(second)
+    expect(c.model.logMark).toMatchObject({ cause: 'upgrade' })
+  })
+
   it('the same failure again is not toasted again; a tab tap within a minute of a complete query of the range reads nothing', async () => {
     r = await rig(scenario())
     const time = clock()

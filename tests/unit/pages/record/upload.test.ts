@@ -143,9 +143,10 @@ describe('Upload of a listed file', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     let done = false
     void c.uploadHandle({ time: '', name: 'a_b.xlsx', path, isUpload: false }).finally(() => (done = true))
-    // The mock answers code -1 without a serial number; the client's toast runs 1.5 s.
+    // The mock answers code -1 without a serial number; the client's toast runs by the
+    // length of its text, 6 s at most.
     await until(() => toasts.length > 0, 'the server toast')
-    await vi.advanceTimersByTimeAsync(1500)
+    await vi.advanceTimersByTimeAsync(6000)
     await until(() => done, 'the upload')
     expect(vendor.state.uploads.size).toBe(1)
     expect(toasts).not.toContain("Log's Files Has Been Uploaded Successfully")
