@@ -1,8 +1,10 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
 
 // Browser tests: each file starts its own simulator, vendor mock, bridge and app server on
-// free ports, so the files run side by side (E2E_WORKERS, default 4: each file drives its
-// own Chromium, and more of them at once slow each other past their waits).
+// free ports, so the files run side by side (E2E_WORKERS; by default one file for every two
+// cores, at least 4: each file drives its own Chromium and mostly waits on the equipment's
+// pauses, and many more at once slow each other past their waits).
 export default defineConfig({
   test: {
     include: ['tests/e2e/**/*.e2e.ts'],
@@ -13,7 +15,7 @@ export default defineConfig({
     testTimeout: 180_000,
     hookTimeout: 120_000,
     expect: { poll: { timeout: 10_000 } },
-    maxWorkers: Number(process.env.E2E_WORKERS) || 4,
+    maxWorkers: Number(process.env.E2E_WORKERS) || Math.max(4, Math.floor(availableParallelism() / 2)),
     silent: 'passed-only',
   },
 })
