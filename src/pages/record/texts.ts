@@ -2,7 +2,7 @@
 // Catalogue texts mark where a value goes with "%" and its name, as the firmware screen's do.
 import { fill } from '../firmware/texts'
 import { listSeparator, whenText } from './decode'
-import type { AlarmEntry, ExportRecord, ListMark, Missing, SystemRead } from './types'
+import type { AlarmEntry, ExportRecord, FailureLine, ListMark, Missing, SystemRead } from './types'
 
 type Lookup = (key: string) => string
 
@@ -43,6 +43,11 @@ export function joinCause(title: string, cause: string, language: string): strin
 /** A cause as a line of its own: its first letter raised. */
 export function causeLine(cause: string): string {
   return cause.charAt(0).toUpperCase() + cause.slice(1)
+}
+
+/** A failure line as the record screens show it: what failed, why, and when it was tried. */
+export function failureNotice(line: FailureLine, t: Lookup, now: Date): { text: string; cause: string; sub: string } {
+  return { text: line.title, cause: causeLine(line.cause), sub: t('recordsFailedAt') + whenText(line.at, now) }
 }
 
 /** The mark of a list that the latest query did not refresh: what and when, then why. */
