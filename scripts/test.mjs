@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The one test command. Installs what is missing, then runs the stages side by side:
-//   type-check, unit tests, Kotlin tests and the build at once;
+//   type-check, lint, unit tests, Kotlin tests and the build at once;
 //   the browser tests (after the build) beside the fault matrix.
 // Each stage's output goes to test-results/npm-test/<stage>.log; a passing stage shows one
 // line, a failing one shows its whole output. The stage times close the run.
@@ -104,6 +104,7 @@ const vitestCount = lastLine(/^\s*Tests\s/)
 
 // 2. Checks that need nothing but the sources, and the build for the browser tests.
 const typecheck = stage('type-check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
+const lint = stage('lint', process.execPath, [join(root, 'scripts', 'lint.mjs')])
 const unit = stage('unit tests', bin('vitest'), ['run'], { summary: vitestCount })
 const kotlin = stage('Kotlin tests', process.execPath, [join(root, 'plugins', 'tcp-socket', 'jvm-test', 'run.mjs')], {
   skipStatus: 2,
@@ -128,7 +129,7 @@ const browser = !hasE2e
       return stage('browser tests', bin('vitest'), ['run', '-c', 'vitest.e2e.config.ts'], { env: { CHROMIUM_PATH: chromium }, summary: vitestCount })
     })
 
-const results = await Promise.all([typecheck, unit, kotlin, build, matrix, browser].filter(Boolean))
+const results = await Promise.all([typecheck, lint, unit, kotlin, build, matrix, browser].filter(Boolean))
 
 // 4. Stage times, and one line that says how the run ended.
 const w = Math.max(...results.map((r) => r.name.length))
