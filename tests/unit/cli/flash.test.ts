@@ -10,7 +10,8 @@ import { UsageError } from '../../../cli/commands/args'
 import { startVendor } from '../../../tools/vendor'
 import { firmwareImage } from '../../../tools/vendor/catalogue'
 import { startSimulator, type Faults, type Simulator } from '../../../tools/simulator'
-import { runCliOnTerminal, runInProcess, runOnFakeTime, startCli, until } from './runCli'
+import { runCliOnTerminal, runInProcess, runOnFakeTime, startCli } from './runCli'
+import { until } from '../support'
 
 const sims: Simulator[] = []
 const dirs: string[] = []
@@ -177,7 +178,7 @@ describe.concurrent('cli flash as a process', () => {
     const s = await sim({ only: chunkAcks, delayMs: 150 })
     const { file } = await image(60 * 512)
     const cli = startCli(['flash', ...at(s), '--file', file, '--version', '1.6.0'])
-    await until(() => s.state.upgrade.chunkWrites >= 4, 20000, 'the fourth chunk')
+    await until(() => s.state.upgrade.chunkWrites >= 4, 'the fourth chunk', 20000)
     cli.child.kill('SIGINT')
     const { code, stdout, stderr } = await cli.done
     expect(code, stderr).toBe(130)

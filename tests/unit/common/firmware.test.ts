@@ -28,6 +28,7 @@ import { setPlatform } from '../../../src/platform'
 import type { FileStore, SocketFacility } from '../../../src/platform/ports'
 import { createDirectoryFileStore, createMemoryFileStore } from '../../../src/platform/node/files'
 import { startVendor, type Vendor } from '../../../tools/vendor'
+import { watch } from '../support'
 
 let vendor: Vendor
 let files: FileStore
@@ -364,9 +365,7 @@ describe('download time-out: a stall, not a bound on the whole body', () => {
 
   function watchDownload(fw: FirmwareCatalogue, url: string) {
     fw.firmwareList = [{ cpTypeName: 'A', version: 'V9', fileUrl: url, fileSize: 4096 }]
-    const s: { done: boolean; list?: unknown[] } = { done: false }
-    void fw.downLoadNew().then((list) => Object.assign(s, { done: true, list }))
-    return s
+    return watch(fw.downLoadNew())
   }
 
   it('a slow hotspot link that keeps sending finishes, however long the whole takes', async () => {
@@ -382,6 +381,7 @@ describe('download time-out: a stall, not a bound on the whole body', () => {
         if (i === 3) await realPause()
       }
       await vi.waitUntil(() => s.done)
+      expect(s.error).toBeUndefined()
       expect(getStorage('firmwareList').map((r) => [r.version, r.size])).toEqual([['V9', 4096]])
     } finally {
       await srv.close()
@@ -401,7 +401,8 @@ describe('download time-out: a stall, not a bound on the whole body', () => {
       expect(s.done).toBe(false)
       await vi.advanceTimersByTimeAsync(1)
       await vi.waitUntil(() => s.done)
-      expect(s.list).toEqual([])
+      expect(s.error).toBeUndefined()
+      expect(s.value).toEqual([])
       expect(getStorage('firmwareList')).toEqual([])
       expect(await files.list('firmware')).toEqual([])
       expect(toasts).toEqual(['Firmware download failed; the firmware on the phone is unchanged'])

@@ -31,6 +31,7 @@ export async function until(cond: () => unknown, what = 'the condition', ms = 50
 export interface Watched<T> {
   done: boolean
   value?: T
+  /** The rejection's reason as it came (an Error but for a fault, which a test then sees). */
   error?: Error
 }
 
@@ -43,7 +44,7 @@ export function watch<T>(p: Promise<T>): Watched<T> {
       s.done = true
     },
     (e: unknown) => {
-      s.error = e instanceof Error ? e : new Error(String(e))
+      s.error = e as Error
       s.done = true
     },
   )
