@@ -131,12 +131,15 @@ describe('frames', () => {
 })
 
 describe('until and watch', () => {
-  it('until waits on real time under fake timers, and names what never came', async () => {
+  it('until waits on real time under fake timers, on a condition that may be asynchronous, and names what never came', async () => {
     vi.useFakeTimers()
     let ready = false
     realSetTimeout(() => (ready = true), 30)
     await until(() => ready, 'the real timer')
     expect(ready).toBe(true)
+    let reads = 0
+    await until(async () => ++reads === 3, 'the third read back')
+    expect(reads).toBe(3)
     await expect(until(() => false, 'a reply that never comes', 30)).rejects.toThrow(/not met within 30 ms: a reply that never comes/)
   })
 

@@ -12,7 +12,7 @@ const EVERY_TURN_MS = 20
 const POLL_MS = 5
 
 /**
- * Resolves once `cond` holds; rejects, naming `what`, when it has not within `ms` of real
+ * Resolves once `cond` holds (a condition may be asynchronous: a file read back); rejects, naming `what`, when it has not within `ms` of real
  * time. The bound is only there so that a fault fails the test instead of hanging it: give
  * room for a machine busy with other work. A condition on loopback I/O is mostly met within
  * a few turns, so it is checked on every turn at first (nothing arrives between two checks
@@ -20,7 +20,7 @@ const POLL_MS = 5
  */
 export async function until(cond: () => unknown, what = 'the condition', ms = 5000): Promise<void> {
   const start = realNow()
-  while (!cond()) {
+  while (!(await cond())) {
     const waited = realNow() - start
     if (waited > ms) throw new Error(`not met within ${ms} ms: ${what}`)
     await new Promise<void>((r) => (waited < EVERY_TURN_MS ? realSetImmediate(r) : realSetTimeout(r, POLL_MS)))
