@@ -8,19 +8,8 @@ import { join } from 'node:path'
 import { createHash } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure, resetSettings } from '../../../src/config'
-import {
-  compareVersionsAll,
-  DamagedImageError,
-  entryFor,
-  FirmwareCatalogue,
-  firmwareInfo,
-  splitFile,
-  statedByteCount,
-  storedChunkCount,
-  whyNotFirmware,
-  whyNotWhole,
-  type CheckEndings,
-} from '../../../src/common/firmware'
+import { compareVersionsAll, entryFor, FirmwareCatalogue, firmwareInfo, type CheckEndings } from '../../../src/common/firmware'
+import { DamagedImageError, splitFile, statedByteCount, storedChunkCount, whyNotFirmware, whyNotWhole } from '../../../src/common/firmwareImages'
 import { checkNewFirmware, startScreenEndings } from '../../../src/common/firmwareEndings'
 import { createServerClient } from '../../../src/common/request'
 import { getStorage, resetStorage, setStorage } from '../../../src/common/storage'
