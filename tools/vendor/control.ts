@@ -1,9 +1,9 @@
 // The control endpoints: the switch of the simulated internet and a summary of what came in.
 // They answer whether the internet is up or not, and only to the app's own pages.
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { JSON_LIMIT, readBody, send } from './replies'
-import { APPADDLIST_PATH, OSS_PATH } from './routes'
-import type { VendorState } from './state'
+import { JSON_LIMIT, readBody, send } from './httpWire'
+import { APPADDLIST_PATH, OSS_PATH } from './endpoints'
+import type { VendorState } from './vendorState'
 
 export const CONTROL = '/__control'
 

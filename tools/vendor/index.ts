@@ -4,16 +4,16 @@
 //
 // A switch makes the whole "internet" (everything but the control endpoints) answer or
 // fail, so the app can be online or "on the equipment's hotspot". The endpoints are in
-// `routes.ts`, the controls in `control.ts`, what the mock holds in `state.ts`; this file
-// starts the server and guards who may reach what.
+// `endpoints.ts`, the controls in `control.ts`, what the mock holds in `vendorState.ts`;
+// this file starts the server and guards who may reach what.
 import { createServer } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { randomBytes } from 'node:crypto'
 import { defaultNotices, sha256Hex, type FirmwareItem } from './catalogue'
 import { CONTROL, control, guarded } from './control'
-import { send, TooLarge } from './replies'
-import { OSS_PATH, OUTSIDE_PATH, PROBE_PATH, vendorRoutes } from './routes'
-import { firmwareRows, newState, type ForcedReply, type UpdateOffer, type VendorState } from './state'
+import { send, TooLarge } from './httpWire'
+import { OSS_PATH, OUTSIDE_PATH, PROBE_PATH, vendorEndpoints } from './endpoints'
+import { firmwareRows, newState, type ForcedReply, type UpdateOffer, type VendorState } from './vendorState'
 
 export interface VendorOptions {
   port?: number
@@ -80,7 +80,7 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
   const state = newState(opts)
   let url = ''
   const rows = firmwareRows(() => url)
-  const vendorApi = vendorRoutes({ state, url: () => url, rows, ossAccessKeyId, ossSecret, updateAppId, updateAppKey })
+  const vendorApi = vendorEndpoints({ state, url: () => url, rows, ossAccessKeyId, ossSecret, updateAppId, updateAppKey })
 
   const appOrigins = new Set((opts.appOrigins ?? []).map(originOf))
 
@@ -177,7 +177,7 @@ export async function startVendor(opts: VendorOptions = {}): Promise<Vendor> {
   }
 }
 
-export { APPADDLIST_PATH, OSS_PATH, OUTSIDE_PATH, PROBE_PATH } from './routes'
-export type { ForcedReply, RequestRecord, StoredUpload, UpdateOffer, VendorState } from './state'
+export { APPADDLIST_PATH, OSS_PATH, OUTSIDE_PATH, PROBE_PATH } from './endpoints'
+export type { ForcedReply, RequestRecord, StoredUpload, UpdateOffer, VendorState } from './vendorState'
 export { firmwareImage, sha256Hex, DEFAULT_FIRMWARE } from './catalogue'
 export type { FirmwareItem } from './catalogue'

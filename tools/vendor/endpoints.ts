@@ -4,8 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { firmwareFileName, manualBytes, sha256Hex } from './catalogue'
 import { boundaryOf, parseMultipart } from './multipart'
 import { checkUpload } from './oss'
-import { JSON_LIMIT, readBody, send, sendUnframed, TooLarge, UPLOAD_LIMIT } from './replies'
-import type { FirmwareRows, RequestRecord, VendorState } from './state'
+import { JSON_LIMIT, readBody, send, sendUnframed, TooLarge, UPLOAD_LIMIT } from './httpWire'
+import type { FirmwareRows, RequestRecord, VendorState } from './vendorState'
 
 /** Path of the appaddlist endpoint (our choice; the client uses the same). */
 export const APPADDLIST_PATH = '/log/appaddlist'
@@ -29,7 +29,7 @@ function page<T>(rows: T[], body: unknown): { rows: T[]; total: number } {
 }
 
 /** What the endpoints answer from: the state, the base address once listening, the secrets. */
-export interface RouteContext {
+export interface EndpointContext {
   state: VendorState
   url(): string
   rows: FirmwareRows
@@ -40,7 +40,7 @@ export interface RouteContext {
 }
 
 /** The handler of every endpoint but the control ones. */
-export function vendorRoutes(ctx: RouteContext) {
+export function vendorEndpoints(ctx: EndpointContext) {
   const { state, rows } = ctx
   const { rowOf, imageOf } = rows
   const { ossAccessKeyId, ossSecret, updateAppId, updateAppKey } = ctx
