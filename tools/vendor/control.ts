@@ -1,5 +1,6 @@
 // The control endpoints: the switch of the simulated internet and a summary of what came in.
-// They answer whether the internet is up or not, and only to the app's own pages.
+// They answer whether the simulated internet is up or not; of web pages, only the app's own
+// may reach them (the server checks the origin before it gets here).
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { JSON_LIMIT, readBody, send } from './httpWire'
 import { APPADDLIST_PATH, OSS_PATH } from './endpoints'
@@ -12,6 +13,7 @@ export function guarded(path: string): boolean {
   return path.startsWith(`${CONTROL}/`) || path === OSS_PATH || path === APPADDLIST_PATH
 }
 
+/** Answers one control request: `/__control/online` (read or set the switch) or `/__control/state`. */
 export async function control(state: VendorState, req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
   if (path === `${CONTROL}/online`) {
     let value = query.get('on') ?? query.get('value')
