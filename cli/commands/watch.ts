@@ -3,7 +3,7 @@
 // Values that changed since the read before are marked.
 import { toRaw } from 'vue'
 import { bmsStatus } from '../../src/pages/system/mixins'
-import type { BmsRecord, SystemRecord } from '../../src/pages/system/types'
+import type { BmsRecord, SystemRecord } from '../../src/common/dashboardModel'
 import { shownText } from '../io'
 
 export interface Snapshot {

@@ -2,7 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { changedFields, renderTable, type Snapshot } from '../../../cli/commands/watch'
 import { emptySystem } from '../../../src/pages/system/mixins'
-import type { BmsRecord } from '../../../src/pages/system/types'
+import type { BmsRecord } from '../../../src/common/dashboardModel'
 import { startSimulator, type Simulator } from '../../../tools/simulator'
 import { runInProcess, startCli } from './runCli'
 import { until } from '../support'
