@@ -38,7 +38,7 @@ export type Verdict = 'idle' | 'good' | 'slow' | 'notAnswering' | 'damaged'
 type Outcome = 'answered' | 'refused' | 'timeout'
 
 export interface HealthSnapshot {
-  /** Median round trip of the last replies, whole ms; undefined before the first reply. */
+  /** Median round trip of the last replies, ms to a tenth; undefined before the first reply. */
   rttMedianMs: number | undefined
   rttMaxMs: number | undefined
   refused: number
@@ -160,8 +160,8 @@ export class LinkHealth {
     const sorted = [...this.rtts].sort((a, b) => a - b)
     const n = sorted.length
     const median = n === 0 ? undefined : n % 2 ? sorted[(n - 1) / 2] : (sorted[n / 2 - 1] + sorted[n / 2]) / 2
-    const rttMedianMs = median === undefined ? undefined : Math.round(median)
-    const rttMaxMs = n === 0 ? undefined : Math.round(sorted[n - 1])
+    const rttMedianMs = median === undefined ? undefined : tenths(median)
+    const rttMaxMs = n === 0 ? undefined : tenths(sorted[n - 1])
     return {
       rttMedianMs,
       rttMaxMs,
@@ -173,6 +173,9 @@ export class LinkHealth {
     }
   }
 }
+
+/** Milliseconds to a tenth: a loopback or a near hotspot answers well within one. */
+const tenths = (ms: number) => Math.round(ms * 10) / 10
 
 function push<T>(list: T[], item: T, most: number): void {
   list.push(item)
