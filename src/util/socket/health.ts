@@ -30,8 +30,6 @@ export const OUTCOME_WINDOW = 50
 export const SLOW_MEDIAN_MS = 500
 /** One round trip at or above this in the window is a slow link too. */
 export const SLOW_MAX_MS = 2000
-/** Refused replies in the window from which the replies count as damaged. */
-export const DAMAGED_REFUSED = 2
 
 export type Verdict = 'idle' | 'good' | 'slow' | 'notAnswering' | 'damaged'
 
@@ -186,7 +184,8 @@ function push<T>(list: T[], item: T, most: number): void {
  * The verdict over the recent outcomes, the first rule that holds:
  * 1. nothing yet: idle;
  * 2. the latest outcome is a time-out: the equipment is not answering (now, whatever came before);
- * 3. the latest is a refusal, or `DAMAGED_REFUSED` refusals in the window: replies damaged;
+ * 3. any refusal in the window: replies damaged (a link that damages some replies is not
+ *    made good by slowness or by the sound ones between);
  * 4. any time-out in the window, or round trips at or above the slow bounds: a slow link;
  * 5. otherwise the link is good.
  */
@@ -194,7 +193,7 @@ export function verdict(outcomes: readonly Outcome[], medianMs: number | undefin
   const latest = outcomes[outcomes.length - 1]
   if (latest === undefined) return 'idle'
   if (latest === 'timeout') return 'notAnswering'
-  if (latest === 'refused' || outcomes.filter((o) => o === 'refused').length >= DAMAGED_REFUSED) return 'damaged'
+  if (outcomes.includes('refused')) return 'damaged'
   if (outcomes.includes('timeout') || (medianMs ?? 0) >= SLOW_MEDIAN_MS || (maxMs ?? 0) >= SLOW_MAX_MS) return 'slow'
   return 'good'
 }

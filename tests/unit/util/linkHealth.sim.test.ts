@@ -117,7 +117,7 @@ describe('link health against the simulator', () => {
     ['a bad CRC', { badCrc: true }],
     ['a flipped bit', { flipBit: true }],
     ['more data than asked', { wrongLength: 2 }],
-  ])('damaged replies (%s): each refusal counted, the read again a repeat; still damaged after one sound reply', async (_n, faults) => {
+  ])('damaged replies (%s): each refusal counted, the read again a repeat; still damaged after a sound reply', async (_n, faults) => {
     const tool = await openTool()
     await tool.writeHandler(TYPE)
     await sim.setFaults(faults)

@@ -108,7 +108,7 @@ describe('link health counts, from the socket tool', () => {
     expect(h.snapshot().repeats).toBe(1)
   })
 
-  it('a refused reply counts once, and answers no round trip; two in the window are damaged replies', async () => {
+  it('a refused reply counts once, and answers no round trip; the replies stay damaged while one is in the window', async () => {
     const line = new Line()
     const tool = await opened(line)
     const h = linkHealth(1)
@@ -185,7 +185,8 @@ describe('link health verdict', () => {
     ['the latest timed out', [A, A, T], 20, 40, 'notAnswering'],
     ['the latest timed out, refusals before', [R, R, T], 20, 40, 'notAnswering'],
     ['one refusal, the latest', [A, A, R], 20, 40, 'damaged'],
-    ['one refusal earlier, answered since', [R, A, A], 20, 40, 'good'],
+    ['one refusal earlier, answered since', [R, A, A], 20, 40, 'damaged'],
+    ['a time-out earlier, a refusal since', [T, R, A], 20, 40, 'damaged'],
     ['two refusals in the window', [R, A, R, A], 20, 40, 'damaged'],
     ['refusals beat slowness', [R, R, A], 900, 3000, 'damaged'],
     ['a time-out earlier, answered since', [T, A], 20, 40, 'slow'],
@@ -201,14 +202,12 @@ describe('link health verdict', () => {
     const tool = await opened(line)
     const bad = [...TYPE_REPLY]
     bad[bad.length - 1] ^= 0xff
-    for (let i = 0; i < 2; i++) {
-      const p = tool.writeHandler(toHexList(TYPE)).catch(() => {})
-      line.read(bad)
-      await p
-      await vi.advanceTimersByTimeAsync(200)
-    }
-    // Two refusals and 48 replies fill the window.
-    for (let i = 0; i < 48; i++) {
+    const p0 = tool.writeHandler(toHexList(TYPE)).catch(() => {})
+    line.read(bad)
+    await p0
+    await vi.advanceTimersByTimeAsync(200)
+    // The refusal and 49 replies fill the window.
+    for (let i = 0; i < 49; i++) {
       const p = tool.writeHandler(toHexList(TYPE))
       line.read(TYPE_REPLY)
       await p
@@ -217,7 +216,7 @@ describe('link health verdict', () => {
     const p = tool.writeHandler(toHexList(TYPE))
     line.read(TYPE_REPLY)
     await p
-    expect(linkHealth(1).snapshot()).toMatchObject({ verdict: 'good', refused: 2 })
+    expect(linkHealth(1).snapshot()).toMatchObject({ verdict: 'good', refused: 1 })
   })
 })
 
