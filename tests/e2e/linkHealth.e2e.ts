@@ -69,4 +69,20 @@ describe('the link health line on the dashboard', () => {
     await page.screenshot({ path: '/tmp/dashboard-link-damaged-zh.png' })
     expect(phone.errors).toEqual([])
   })
+
+  it.each([['/pages/firmware/firmware'], ['/pages/mine/wifi'], ['/pages/mine/wifiset']])('is on %s too, and follows the screen\'s own reads', async (path) => {
+    const phone: Phone = await returningPhone(stack)
+    const { page } = phone
+    await phone.open(path)
+    const shown = page.locator('.ion-page:not(.ion-page-hidden) [data-test="link-health"]')
+    await shown.waitFor({ timeout: READ_WAIT_MS })
+    // The router screen reads nothing until Confirm: it says so; the others read the serial number on entering.
+    if (path.endsWith('wifiset')) {
+      expect(await shown.textContent()).toBe('No requests yet · no reply yet · refused 0 · time-outs 0 · repeats 0 · reconnects 0')
+    } else {
+      await expect.poll(() => shown.getAttribute('data-verdict'), { timeout: READ_WAIT_MS }).toBe('good')
+      expect(await shown.textContent()).toMatch(/^Link good · round trip [\d.]+ ms, slowest [\d.]+ ms · refused 0 · time-outs 0 · repeats 0 · reconnects 0$/)
+    }
+    expect(phone.errors).toEqual([])
+  })
 })
