@@ -66,11 +66,10 @@ export class LinkHealth {
   private connections = 0
   private last: OnLine | undefined
   private readonly listeners = new Set<() => void>()
-  private shown: HealthSnapshot
+  /** Made when asked for, once per change: the request path only notes what happened. */
+  private shown: HealthSnapshot | undefined
 
-  constructor(private readonly now: Clock = defaultClock) {
-    this.shown = this.take()
-  }
+  constructor(private readonly now: Clock = defaultClock) {}
 
   /** A request's bytes were handed to the socket. */
   sent(request: object, payload: string): void {
@@ -131,7 +130,7 @@ export class LinkHealth {
   }
 
   snapshot(): HealthSnapshot {
-    return this.shown
+    return (this.shown ??= this.take())
   }
 
   /** Calls `listener` after each change of the snapshot; returns the way to stop. */
@@ -150,7 +149,7 @@ export class LinkHealth {
   }
 
   private changed(): void {
-    this.shown = this.take()
+    this.shown = undefined
     for (const l of [...this.listeners]) l()
   }
 
