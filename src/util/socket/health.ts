@@ -33,7 +33,7 @@ export const SLOW_MAX_MS = 2000
 
 export type Verdict = 'idle' | 'good' | 'slow' | 'notAnswering' | 'damaged'
 
-type Outcome = 'answered' | 'refused' | 'timeout'
+export type Outcome = 'answered' | 'refused' | 'timeout'
 
 export interface HealthSnapshot {
   /** Median round trip of the last replies, ms to a tenth; undefined before the first reply. */
