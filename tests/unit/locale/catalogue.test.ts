@@ -36,6 +36,8 @@ const ADDED = [
   'firmwareRepeating', 'firmwareReconnecting', 'firmwarePace', 'firmwareSeconds', 'firmwareMinutes',
   'firmwareFailedChunk', 'firmwareFailedLink', 'firmwareFailedStart', 'firmwareNotStarted', 'firmwareNotRead',
   'firmwareStopAsk', 'firmwareStopKeepOn', 'firmwareStopped',
+  // the link's health line: its verdicts and figures
+  'linkIdle', 'linkGood', 'linkSlow', 'linkNotAnswering', 'linkDamaged', 'linkRoundTrip', 'linkNoRoundTrip', 'linkHealthLine',
 ]
 
 describe('message catalogues', () => {
