@@ -18,11 +18,12 @@ export function dayText(ms: number): string {
 }
 
 /**
- * An axis label for a moment on an axis spanning `spanMs`: the clock within a day, the
- * day and clock up to ten days, the day alone beyond.
+ * An axis label for a moment on an axis spanning `spanMs`: the clock within a day; beyond,
+ * the day at midnight (where the day ticks fall) and the clock between, so that no label is
+ * wider than a phone's axis has room for.
  */
 export function axisTimeText(ms: number, spanMs: number): string {
   if (spanMs <= DAY_MS) return clockText(ms)
-  if (spanMs <= 10 * DAY_MS) return `${dayText(ms)} ${clockText(ms)}`
-  return dayText(ms)
+  const d = new Date(ms)
+  return d.getHours() === 0 && d.getMinutes() === 0 ? dayText(ms) : clockText(ms)
 }

@@ -55,7 +55,7 @@ export function makeLogPlot(UPlot: UPlotClass, el: HTMLElement, d: LogChartData,
       y: { range: (_u, min, max) => [Math.max(0, Math.floor(min) - 1), Math.min(256, Math.ceil(max) + 1)] },
     },
     axes: [
-      { ...AXIS, values: (_u, splits) => splits.map((s) => axisTimeText(s * 1000, span)) },
+      { ...AXIS, space: 56, values: (_u, splits) => splits.map((s) => axisTimeText(s * 1000, span)) },
       { ...AXIS, label: o.codeLabel, labelSize: 14, size: 40, values: (_u, splits) => splits.map((s) => (Number.isInteger(s) ? String(s) : '')) },
     ],
     series: [
