@@ -44,9 +44,29 @@ async function pixelsOf(box: Locator, rgb: [number, number, number]): Promise<{ 
   }, rgb)
 }
 
-/** The dashboard scrolled back to its top, where a pull starts a refresh. */
-const toTop = (page: Page) =>
-  page.locator('.system-content').evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0))
+/** A screen's content scrolled back to its top, where a pull starts a refresh. */
+const toTop = (page: Page, content: string) =>
+  page.locator(content).evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0))
+
+/**
+ * A pull at the dashboard's top that starts a read: a gesture made while the content is still
+ * settling from a scroll may not reach the refresher, so it is made again until the
+ * equipment sees the read's first request (after the link's 5 s pause).
+ */
+async function pullToRead(page: Page, content = '.system-content', fromY = 200) {
+  const before = stack.simulator.state.sent('serialNumberRead').length
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await toTop(page, content)
+    await page.waitForTimeout(400)
+    await pullDown(page, fromY)
+    const started = await expect
+      .poll(() => stack.simulator.state.sent('serialNumberRead').length, { timeout: 12_000 })
+      .toBeGreaterThan(before)
+      .then(() => true, () => false)
+    if (started) return
+  }
+  throw new Error('no pull started a read')
+}
 
 const TEAL: [number, number, number] = [0, 199, 190]
 const CHARGE_GREEN: [number, number, number] = [52, 199, 89]
@@ -69,8 +89,7 @@ describe('the dashboard trend', () => {
     // The equipment's values move on, as the simulator's --drift moves them; each pull reads them.
     for (const step of [1, 2]) {
       stack.simulator.update((s) => driftOnce(s, step))
-      await toTop(page)
-      await pullDown(page, 200)
+      await pullToRead(page)
       await expect.poll(points, { timeout: READ_WAIT_MS }).toBe(String(1 + step))
     }
     expect(await last()).toBe('76.7')
@@ -78,9 +97,8 @@ describe('the dashboard trend', () => {
     // A read that cabinet 2 leaves unanswered is incomplete: no point, and the line breaks.
     await stack.simulator.setFaults({ only: { names: ['batteryStatusRead'], units: [2] }, dropEvery: 1 })
     stack.simulator.update((s) => driftOnce(s, 3))
-    await toTop(page)
-    await pullDown(page, 200)
     const sentBefore = stack.simulator.state.sent('batteryStatusRead').length
+    await pullToRead(page)
     await expect
       .poll(async () => `${await page.locator('[data-test="not-updated"]').count()} ${await points()} ${stack.simulator.state.sent('batteryStatusRead').length - sentBefore}`, { timeout: READ_WAIT_MS })
       .toBe('1 3 2')
@@ -106,9 +124,7 @@ describe('the log chart', () => {
     await phone.open(`/pages/record/recordLogs?startTime=${encodeURIComponent(stamp(start))}&endTime=${encodeURIComponent(stamp(now))}`)
     const logs = top(page)
     await logs.locator('.head-title').waitFor()
-    await pullDown(page, 260)
-    await page.waitForTimeout(1500)
-    await page.screenshot({ path: `${SHOTS}/charts-logs-pulled.png` })
+    await pullToRead(page, '.logs-content', 260)
     const rows = logs.locator('[data-test="log-table"] [data-test="log-row"]')
     await rows.first().waitFor({ timeout: QUERY_WAIT_MS })
     // Cabinet 1's records of the last 5 days: one every 7 hours and a bit.
