@@ -179,6 +179,7 @@ export const RULES: readonly Rule[] = [
   { name: 'the command line imports neither the tools nor the benchmarks', from: /^cli\//, to: /^(tools|bench)\// },
   { name: 'the plugin stands alone', from: /^plugins\//, to: /^(?!plugins\/|pkg:@capacitor\/core$)/ },
   { name: 'components never import screens', from: /^src\/components\//, to: /^src\/pages\// },
+  { name: 'the composables import no screen or component', from: /^src\/composables\//, to: /^src\/(pages|components)\// },
   { name: 'nothing below the screens imports the route table (it imports every screen)', from: /^src\/(?!main\.ts|launch\.ts|App\.vue|router\/)/, to: /^src\/router\/(index|routes)\.ts$/ },
   { name: 'nothing above the platform knows which adapter runs', from: /^src\/(?!platform\/)/, to: /^src\/platform\/(node|web|capacitor)\//, unless: ROOT },
   {
@@ -215,6 +216,36 @@ export function breaches(graph: Graph, rules: readonly Rule[] = RULES): Breach[]
   return out
 }
 
+/**
+ * What a folder may hold, by file name: the components are views only (a rule of maths, a
+ * text table or an action beside them is one no other layer can find in its room), and the
+ * composables are the `use*` helpers those views share.
+ */
+export interface Room {
+  name: string
+  folder: string
+  holds: RegExp
+}
+
+export const ROOMS: readonly Room[] = [
+  { name: 'components/ holds .vue (and .css) only', folder: 'src/components', holds: /\.(vue|css)$/ },
+  { name: 'composables/ holds use* helpers only', folder: 'src/composables', holds: /^use[A-Z]\w*\.ts$/ },
+]
+
+/** Every file (any kind, in any subfolder) that sits in a room it does not belong in: "path: rule". */
+export function misplaced(root: string, rooms: readonly Room[] = ROOMS): string[] {
+  const out: string[] = []
+  const visit = (dir: string, room: Room) => {
+    for (const name of readdirSync(join(root, dir))) {
+      const rel = `${dir}/${name}`
+      if (statSync(join(root, rel)).isDirectory()) visit(rel, room)
+      else if (!room.holds.test(name)) out.push(`${rel}: ${room.name}`)
+    }
+  }
+  for (const room of rooms) if (existsSync(join(root, room.folder))) visit(room.folder, room)
+  return out.sort()
+}
+
 /** The folders read: the rules name the first six; the tests and scripts take part in the loop check. */
 export const FOLDERS = ['src', 'tools', 'cli', 'laptop', 'bench', 'plugins/tcp-socket/src', 'tests', 'scripts'] as const
 
@@ -246,9 +277,11 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const found = breaches(graph)
   const cycles = loops(graph)
   const impure = impureCalls(root, 'src/util/protocolTool')
+  const strays = misplaced(root)
   for (const i of impure) console.log(`${i}: the protocol library is pure`)
+  for (const m of strays) console.log(m)
   for (const b of found) console.log(`${b.from} -> ${b.to}${b.typeOnly ? ' (type)' : ''}: ${b.rule}`)
   for (const c of cycles) console.log(`loop: ${c.join(' -> ')}`)
-  console.log(`${graph.files.length} files, ${graph.edges.length} imports: ${found.length} against the rules, ${cycles.length} loops`)
-  process.exit(found.length || cycles.length || impure.length ? 1 : 0)
+  console.log(`${graph.files.length} files, ${graph.edges.length} imports: ${found.length} against the rules, ${cycles.length} loops, ${strays.length} out of their room`)
+  process.exit(found.length || cycles.length || impure.length || strays.length ? 1 : 0)
 }

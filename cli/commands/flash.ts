@@ -15,6 +15,8 @@ import { hostPort, readArgs, runCommand, UsageError } from './args'
 import { frameFields, ObservedLink, onInterrupt, type LinkEvent } from './link'
 import { ChunkProgress, type ProgressStream } from './progress'
 import { openStore, storeHelp } from './store'
+import { healthJson, healthText } from './watch'
+import { resetLinkHealth } from '../../src/util/socket/health'
 import { io, errorLine, jsonLine } from '../io'
 
 const HELP = `flash --host H --port P --file IMAGE --version V
@@ -28,9 +30,11 @@ flash --host H --port P --from-store [--store DIR]
   --from-store               the image the app's stored catalogue holds for the product
                              of the connected equipment (its serial number's second letter)
 ${storeHelp('  ')}
-  Progress goes to stderr: a bar on a terminal, otherwise one line per 10 %. At the end
-  a JSON summary goes to stdout: {"result", "chunks", "sent", "repeats", "bytes",
-  "seconds", ...}. Ctrl-C stops like "Stop Updating": no further chunk is sent.
+  Progress goes to stderr: a bar on a terminal, otherwise one line per 10 %, each with
+  the link's health (verdict, round trips, refused replies, time-outs, repeats,
+  reconnects since the command started), and the health line again at the end. At the
+  end a JSON summary goes to stdout: {"result", "chunks", "sent", "repeats", "bytes",
+  "seconds", ..., "health"}. Ctrl-C stops like "Stop Updating": no further chunk is sent.
   Exit status 0 when the whole image was acknowledged; 130 when stopped with Ctrl-C;
   1 when the transfer failed or did not start; 2 for bad arguments.
   The equipment itself is 192.168.4.1 port 8888 on its hotspot.`
@@ -176,7 +180,9 @@ async function flash(args: FlashArgs, err: ProgressStream = io.stderr): Promise<
   const facility = new NodeSocketFacility()
   const log = (...a: unknown[]) => errorLine(...a)
   const tally = new FlashTally()
-  const progress = new ChunkProgress(err)
+  // The health counts what this command's link saw, from its start.
+  resetLinkHealth()
+  const progress = new ChunkProgress(err, 'flash', healthText)
   // From a file, the image given is the image sent; from the store, the defaults read the
   // app's storage and file store, kept in the store folder.
   let overrides: Partial<TransferDeps> = {}
@@ -253,6 +259,7 @@ async function flash(args: FlashArgs, err: ProgressStream = io.stderr): Promise<
   const { system } = transfer.model
   if (refusal) log(`[flash] ${refusal}`)
   if (result === 'not-read') log('[flash] the serial number and running version could not be read')
+  log(`[flash] ${healthText()}`)
   const summary = {
     result,
     chunks: tally.total,
@@ -264,6 +271,7 @@ async function flash(args: FlashArgs, err: ProgressStream = io.stderr): Promise<
     runningVersion: system.version,
     imageVersion: system.localVersion,
     ...(refusal ? { reason: refusal } : {}),
+    health: healthJson(),
   }
   io.stdout.write(jsonLine(summary) + '\n')
   return EXIT[result] ?? 1

@@ -28,6 +28,8 @@ export class ChunkProgress {
   constructor(
     private readonly stream: ProgressStream,
     private readonly label = 'flash',
+    /** A line shown with the progress (the link's health), read at each update. */
+    private readonly note?: () => string,
   ) {}
 
   start(total: number): void {
@@ -36,7 +38,7 @@ export class ChunkProgress {
       this.bar = new cliProgress.SingleBar(
         {
           stream: this.stream as NodeJS.WritableStream,
-          format: `${this.label} |{bar}| {percentage}% | {value}/{total} chunks | {rate} | {left} left`,
+          format: `${this.label} |{bar}| {percentage}% | {value}/{total} chunks | {rate} | {left} left${this.note ? ' | {note}' : ''}`,
           barCompleteChar: '\u2588',
           barIncompleteChar: '\u2591',
           hideCursor: true,
@@ -46,7 +48,7 @@ export class ChunkProgress {
         },
         cliProgress.Presets.shades_classic,
       )
-      this.bar.start(total, 0, { rate: '? B/s', left: '?' })
+      this.bar.start(total, 0, { rate: '? B/s', left: '?', note: this.note?.() ?? '' })
     } else {
       this.lastTenth = -1
       this.update({ done: 0, total, bytes: 0, seconds: 0 })
@@ -59,14 +61,14 @@ export class ChunkProgress {
     const rateText = rate === undefined ? '? B/s' : `${formatBytes(rate)}/s`
     const leftText = left === undefined ? '?' : formatSeconds(left)
     if (this.bar) {
-      this.bar.update(f.done, { rate: rateText, left: leftText })
+      this.bar.update(f.done, { rate: rateText, left: leftText, note: this.note?.() ?? '' })
       return
     }
     const percent = f.total === 0 ? 100 : Math.floor((f.done * 100) / f.total)
     const tenth = Math.floor(percent / 10)
     if (tenth <= this.lastTenth) return
     this.lastTenth = tenth
-    this.stream.write(`${this.label}: ${percent}% (${f.done}/${f.total} chunks, ${rateText}, ${leftText} left)\n`)
+    this.stream.write(`${this.label}: ${percent}% (${f.done}/${f.total} chunks, ${rateText}, ${leftText} left)${this.note ? ` ${this.note()}` : ''}\n`)
   }
 
   stop(): void {

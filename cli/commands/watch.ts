@@ -3,7 +3,10 @@
 // Values that changed since the read before are marked.
 import { toRaw } from 'vue'
 import { bmsStatus } from '../../src/pages/system/mixins'
-import type { BmsRecord, SystemRecord } from '../../src/pages/system/types'
+import type { BmsRecord, SystemRecord } from '../../src/common/dashboardModel'
+import { translate } from '../../src/locale'
+import { fill } from '../../src/locale/fill'
+import { healthLine, linkHealth } from '../../src/util/socket/health'
 import { shownText } from '../io'
 
 export interface Snapshot {
@@ -116,3 +119,14 @@ export function renderTable(s: Snapshot, changed: readonly string[], o: RenderOp
 
 /** Clears a terminal and puts the cursor home, so the table is drawn over the last one. */
 export const REDRAW = '\x1b[H\x1b[2J'
+
+/** The link's health as one line, in the command's language: the equipment's link is channel 1. */
+export function healthText(): string {
+  return healthLine(linkHealth(1).snapshot(), (key, values) => fill(translate(key), values ?? {}))
+}
+
+/** The link's health for a JSON line: its figures, its verdict and the line a person reads. */
+export function healthJson() {
+  const h = linkHealth(1).snapshot()
+  return { ...h, rttMedianMs: h.rttMedianMs ?? null, rttMaxMs: h.rttMaxMs ?? null, line: healthText() }
+}

@@ -2,26 +2,22 @@
 // fetched and every image downloaded and kept, so that the transfer to the equipment can
 // run later on the equipment's hotspot, where there is no internet.
 //
-// Each image is kept once, as bytes in the platform's file store under a name made from
-// its SHA-256; the stored catalogue (`firmwareList`) keeps the entry, the image's size and
-// that name. The chunks follow from the size: they are cut, as views into the image, when
-// it is loaded again.
-import {
-  FIRMWARE_CHUNK_BYTES,
-  FIRMWARE_DONE_TOAST_MS,
-  FIRMWARE_FOLDER,
-  FIRMWARE_STALL_MS,
-} from '../config'
+// The images themselves are kept by the image store (`firmwareImages.ts`); the stored
+// catalogue (`firmwareList`) keeps each entry, its image's size and the name it is kept under.
+import { FIRMWARE_CHUNK_BYTES, FIRMWARE_DONE_TOAST_MS } from '../config'
 import type { FileStore } from '../platform/ports'
 import { platform } from '../platform'
-import { httpRequest, type FetchLike } from './http'
+import type { FetchLike } from './http'
 import { toastDuration } from './toastLength'
 import { serverClient, type ServerBody } from './request'
 import { serverSettings } from './serverSettings'
 import { getStorage, setStorage } from './storage'
 import type { FirmwareRecord } from './storageKeys'
 import { currentLocale, translate } from '../locale'
-import { bytesToHex } from '../util/protocolTool/hex'
+import { downloadImage, dropUnused, readImage, removeImages, splitFile, type Chunks, type FirmwareImage } from './firmwareImages'
+
+// The image store's names that the firmware screen, the command line and the tools take from here.
+export { splitFile, storedChunkCount, type ChunkRecord, type Chunks, type FirmwareImage } from './firmwareImages'
 
 /** One row of the vendor's catalogue (the fields we use; the server may send more). */
 export interface CatalogueEntry {
@@ -30,50 +26,6 @@ export interface CatalogueEntry {
   version: string
   fileSize?: string | number
   [field: string]: unknown
-}
-
-export interface ChunkRecord {
-  data: Uint8Array
-  length: number
-  /** 1-based position, four digits ("0001"). */
-  index: string
-}
-
-export interface Chunks {
-  packets: ChunkRecord[]
-  totalPackets: number
-}
-
-/** A stored image ready for the transfer: the record with the bytes of every chunk. */
-export interface FirmwareImage extends Omit<FirmwareRecord, 'chunks'> {
-  bytes: Uint8Array
-  chunks: Chunks
-}
-
-/** Cuts `bytes` into consecutive pieces of `size`, the last one holding the rest. */
-export function splitFile(bytes: Uint8Array, size: number = FIRMWARE_CHUNK_BYTES): Chunks {
-  if (!Number.isInteger(size) || size <= 0) throw new Error(`chunk size must be a positive whole number, not ${size}`)
-  const packets: ChunkRecord[] = []
-  for (let off = 0, n = 1; off < bytes.length; off += size, n++) {
-    const data = bytes.subarray(off, Math.min(off + size, bytes.length))
-    packets.push({ data, length: data.length, index: String(n).padStart(4, '0') })
-  }
-  return { packets, totalPackets: packets.length }
-}
-
-/** Chunks of an image of `bytes` bytes. */
-export function chunkCount(bytes: number, size: number = FIRMWARE_CHUNK_BYTES): number {
-  return Math.ceil(bytes / size)
-}
-
-/**
- * How many chunks a stored record's image holds: from its size, or from the chunk table
- * that records of older releases carry; undefined when it states neither.
- */
-export function storedChunkCount(record: FirmwareRecord | undefined): number | undefined {
-  if (!record) return undefined
-  if (typeof record.size === 'number') return chunkCount(record.size)
-  return record.chunks?.totalPackets
 }
 
 /**
@@ -101,93 +53,6 @@ export function entryFor<T extends { cpTypeName: string }>(list: readonly T[], s
   let found: T | undefined
   for (const e of list) if (e.cpTypeName === letter) found = e
   return found
-}
-
-/**
- * The byte count a catalogue row's `fileSize` states, or undefined when it states none (the
- * server usually sends a rounded text such as "64.1KB", which is no count).
- */
-export function statedByteCount(fileSize: unknown): number | undefined {
-  if (typeof fileSize === 'number') return Number.isSafeInteger(fileSize) && fileSize >= 0 ? fileSize : undefined
-  if (typeof fileSize !== 'string') return undefined
-  const m = /^\s*(\d{1,15})\s*(?:b|bytes?)?\s*$/i.exec(fileSize)
-  return m ? Number(m[1]) : undefined
-}
-
-const isSpace = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0c || b === 0x0d
-/** First bytes a JSON document can begin with: { [ " t f n - and the digits. */
-const JSON_START = new Set([...'{["tfn-0123456789'].map((c) => c.charCodeAt(0)))
-const HTML_HEADS = ['<!doctype', '<html']
-
-function mediaType(contentType: string | undefined): string {
-  return (contentType ?? '').split(';')[0].trim().toLowerCase()
-}
-
-/**
- * Why `bytes`, answered with status 200, is not a firmware image but an error page, or
- * undefined when nothing speaks against it. A real image may begin with any byte, so
- * nothing is refused on its first byte alone: the body must be declared HTML or JSON, parse
- * as a whole JSON document, or open (after optional white space) with an HTML head.
- */
-export function whyNotFirmware(bytes: Uint8Array, contentType?: string, statedSize?: number): string | undefined {
-  if (bytes.length === 0) return 'an empty body'
-  const type = mediaType(contentType)
-  if (type === 'text/html' || type === 'application/xhtml+xml') return `a page of type ${type}`
-  if (type === 'application/json' || type === 'text/json' || type.endsWith('+json')) return `a document of type ${type}`
-  if (statedSize !== undefined && bytes.length !== statedSize) return `${bytes.length} bytes where the catalogue states ${statedSize}`
-  let at = 0
-  // A byte-order mark and white space may come before an error page's first tag.
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) at = 3
-  while (at < bytes.length && isSpace(bytes[at])) at++
-  if (at === bytes.length) return 'a body of white space only'
-  const lower = (b: number) => (b >= 0x41 && b <= 0x5a ? b | 0x20 : b)
-  for (const head of HTML_HEADS) {
-    if (bytes.length - at < head.length) continue
-    let same = true
-    for (let i = 0; i < head.length && same; i++) same = lower(bytes[at + i]) === head.charCodeAt(i)
-    if (same) return 'an HTML page'
-  }
-  if (JSON_START.has(bytes[at])) {
-    try {
-      JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
-      return 'a JSON document'
-    } catch {
-      // Not text, or not one JSON document: an image that happens to begin like one.
-    }
-  }
-  return undefined
-}
-
-/** The SHA-256 a catalogue row states for its image (64 hex digits), or undefined. */
-export function statedDigest(row: { readonly [field: string]: unknown }): string | undefined {
-  return typeof row.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(row.sha256) ? row.sha256.toLowerCase() : undefined
-}
-
-/**
- * Why a body of `got` bytes cannot be taken as the whole image, or undefined when it can: its
- * byte count must be known and met, from the catalogue's digest or exact size, or else from the
- * answer's Content-Length (which counts the body itself only when it is sent unencoded). A body
- * without any of these may have been cut short by a dropped connection, and ends the same way.
- */
-export function whyNotWhole(
-  got: number,
-  headers: Record<string, string>,
-  stated: { size?: number; digestMatches?: boolean },
-): string | undefined {
-  if (stated.digestMatches !== undefined) return stated.digestMatches ? undefined : 'its SHA-256 differs from the catalogue\'s'
-  if (stated.size !== undefined) return got === stated.size ? undefined : `${got} bytes where the catalogue states ${stated.size}`
-  const encoding = (headers['content-encoding'] ?? 'identity').trim().toLowerCase()
-  const declared = headers['content-length']
-  if (declared === undefined || !/^\s*\d{1,15}\s*$/.test(declared) || encoding !== 'identity') {
-    return `${got} bytes of unknown length (no Content-Length, size or digest to check them against)`
-  }
-  const n = Number(declared)
-  return got === n ? undefined : `${got} of ${n} bytes`
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
-  return bytesToHex(d).toLowerCase()
 }
 
 function toEntry(row: unknown): CatalogueEntry | undefined {
@@ -354,34 +219,8 @@ export class FirmwareCatalogue {
 
   /** Downloads one entry's image, keeps its bytes in the file store and gives its stored record. */
   async downloadFile(entry: CatalogueEntry): Promise<FirmwareRecord> {
-    if (!/^https?:\/\//i.test(entry.fileUrl)) throw new Error(`not a web address: ${JSON.stringify(entry.fileUrl)}`)
-    const reply = await httpRequest(entry.fileUrl, {
-      // A hotspot-slow link may take minutes for a large image; only a stall ends it.
-      timeoutMs: FIRMWARE_STALL_MS,
-      timeoutKind: 'idle',
-      maxBytes: this.deps.maxImageBytes(),
-      as: 'bytes',
-      fetch: this.deps.fetch,
-    })
-    // Only a whole answer counts: an error page or an empty body is not an image.
-    if (reply.status !== 200) throw new Error(`HTTP ${reply.status}`)
-    const bytes = reply.data
-    const size = statedByteCount(entry.fileSize)
-    const why = whyNotFirmware(bytes, reply.headers['content-type'], size)
-    if (why) throw new Error(`not an image: ${why}`)
-    const digest = await sha256Hex(bytes)
-    const want = statedDigest(entry)
-    const cut = whyNotWhole(bytes.length, reply.headers, { size, digestMatches: want === undefined ? undefined : want === digest })
-    if (cut) throw new Error(`not the whole image: ${cut}`)
-    const fileRef = `${FIRMWARE_FOLDER}/${digest}.bin`
-    await this.deps.files().write(fileRef, bytes)
-    return {
-      fileUrl: entry.fileUrl,
-      cpTypeName: entry.cpTypeName,
-      version: entry.version,
-      fileRef,
-      size: bytes.length,
-    }
+    const kept = await downloadImage(entry, { files: () => this.deps.files(), maxBytes: () => this.deps.maxImageBytes(), fetch: this.deps.fetch })
+    return { fileUrl: entry.fileUrl, cpTypeName: entry.cpTypeName, version: entry.version, ...kept }
   }
 
   /** Each entry's stored record, or undefined where its download failed, in the entries' order. */
@@ -422,7 +261,7 @@ export class FirmwareCatalogue {
       if (!results.some((r) => r)) throw new Error(`not one of ${work.length} images could be downloaded`)
       list = keepWorking(work, results, before)
       await this.keep(list, before)
-      await this.dropUnused(list)
+      await dropUnused(() => this.deps.files(), list)
       const failed = this.needed(work).filter((i) => !results[i])
       if (failed.length) throw new NotAllDownloaded(failed.map((i) => `${work[i].cpTypeName} ${work[i].version}`))
     } catch (e) {
@@ -451,14 +290,7 @@ export class FirmwareCatalogue {
       await Promise.resolve()
         .then(() => this.deps.writeStored(before))
         .catch(() => {})
-      const named = new Set(before.map((r) => r.fileRef))
-      for (const r of list) {
-        if (named.has(r.fileRef)) continue
-        await this.deps
-          .files()
-          .remove(r.fileRef)
-          .catch((err) => console.warn(`[firmware] could not remove ${r.fileRef}`, err))
-      }
+      await removeImages(() => this.deps.files(), list, before)
       throw new Error(`the new catalogue could not be kept: ${(e as Error)?.message ?? e}`, { cause: e })
     }
   }
@@ -467,17 +299,6 @@ export class FirmwareCatalogue {
   private needed(work: readonly CatalogueEntry[]): number[] {
     const mine = entryFor(work, this.deps.serial())
     return mine ? [work.indexOf(mine)] : work.map((_, i) => i)
-  }
-
-  /** Removes kept images that the stored catalogue no longer names. */
-  private async dropUnused(keep: readonly FirmwareRecord[]): Promise<void> {
-    try {
-      const files = this.deps.files()
-      const used = new Set(keep.map((r) => r.fileRef))
-      for (const name of await files.list(FIRMWARE_FOLDER)) if (!used.has(name)) await files.remove(name)
-    } catch (e) {
-      console.warn('[firmware] could not tidy the kept images', e)
-    }
   }
 
   /** The stored catalogue. */
@@ -500,71 +321,14 @@ export class FirmwareCatalogue {
    * whose bytes are not what was stored (digest, size, chunk table) rejects with
    * `DamagedImageError`, never gives wrong chunks.
    */
-  async loadImage(record: FirmwareRecord | undefined): Promise<FirmwareImage | undefined> {
-    if (!record) return undefined
-    let bytes: Uint8Array | undefined
-    try {
-      bytes = await this.deps.files().read(record.fileRef)
-    } catch (e) {
-      console.warn(`[firmware] image ${record.fileRef} cannot be read`, e)
-      throw new DamagedImageError(record.fileRef, 'it cannot be read')
-    }
-    if (!bytes) {
-      console.warn(`[firmware] image ${record.fileRef} is missing`)
-      return undefined
-    }
-    const why = await whyDamaged(record, bytes)
-    if (why) {
-      console.warn(`[firmware] image ${record.fileRef} is damaged: ${why}`)
-      throw new DamagedImageError(record.fileRef, why)
-    }
-    const chunks = splitFile(bytes, FIRMWARE_CHUNK_BYTES)
-    return { ...record, bytes, chunks }
+  loadImage(record: FirmwareRecord | undefined): Promise<FirmwareImage | undefined> {
+    return readImage(() => this.deps.files(), record)
   }
 
   /** The stored image for the product of `serial`, with its chunk bytes. */
   loadLocalImage(serial = this.deps.serial()): Promise<FirmwareImage | undefined> {
     return this.loadImage(this.localRecord(serial))
   }
-}
-
-/** A stored image whose bytes are not the ones its record was written for. */
-export class DamagedImageError extends Error {
-  readonly code = 'DAMAGED_IMAGE'
-  constructor(
-    readonly fileRef: string,
-    readonly why: string,
-  ) {
-    super(`stored image ${fileRef} is damaged: ${why}`)
-    this.name = 'DamagedImageError'
-  }
-}
-
-/** The byte count a record states: its size, or the sum of an older record's whole chunk table. */
-function recordedSize(record: FirmwareRecord): number | undefined {
-  if (record.size !== undefined) return record.size
-  const c = record.chunks
-  if (!c || c.packets.length !== c.totalPackets) return undefined
-  let sum = 0
-  for (const p of c.packets) {
-    if (!Number.isSafeInteger(p?.length) || p.length < 0) return undefined
-    sum += p.length
-  }
-  return sum
-}
-
-/** Why the stored `bytes` are not the image `record` was written for, or undefined. */
-async function whyDamaged(record: FirmwareRecord, bytes: Uint8Array): Promise<string | undefined> {
-  const size = recordedSize(record)
-  if (size !== undefined && bytes.length !== size) return `${bytes.length} bytes where ${size} were stored`
-  const want = /([0-9a-f]{64})\.bin$/.exec(record.fileRef)?.[1]
-  if (want && want !== (await sha256Hex(bytes))) return 'its SHA-256 differs from its name'
-  // Kept before error pages were refused at download, or put there by other means.
-  const notFirmware = whyNotFirmware(bytes)
-  if (notFirmware) return `not firmware: ${notFirmware}`
-  // An older record's chunk table must agree with the bytes as well.
-  if (record.chunks && chunkCount(bytes.length) !== record.chunks.totalPackets) return 'it does not match its chunk table'
-  return undefined
 }
 
 /**

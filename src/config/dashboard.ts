@@ -22,3 +22,6 @@ declare module './index' {
 export const MENU_DEFAULTS: Readonly<MenuSettings> = Object.freeze({
   portalUrl: 'https://www.quorvel.com/',
 })
+
+/** How often the dashboard trend's 30-minute window moves on while no read comes. */
+export const TREND_WINDOW_STEP_MS = 30_000

@@ -2,9 +2,9 @@
 // refresh did not bring them (the equipment switched off while the screen is open), status
 // icons that follow the status, toasts that cover neither the loading box nor a control, and
 // the way back in after the vendor server answered 401.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openPhone, startStack, type Phone, type Stack } from './harness'
+import { openPhone, useStack, type Phone } from './harness'
 import { pullDown, returningPhone, setInternet, toasts } from './phone'
 import { defaultScenario } from '../../tools/simulator/index'
 import { expectDrawnChinese } from './drawn'
@@ -17,15 +17,7 @@ const READ_WAIT_MS = 20_000
 const FAIL_WAIT_MS = 25_000
 const SHOTS = '/tmp'
 
-let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack({ online: false })
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
+const stack = useStack({ online: false })
 beforeEach(async () => {
   stack.simulator.update(() => {
     const s = defaultScenario(3)

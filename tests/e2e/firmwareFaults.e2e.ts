@@ -2,9 +2,9 @@
 // acknowledgements that stop, a connection reset in the middle, the equipment switched
 // off, and the question before "Stop Updating". Each test downloads the images online,
 // reads the dashboard on the hotspot, then opens the firmware screen.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, startStack, type Phone, type Stack } from './harness'
+import { openPhone, useStack, type Phone } from './harness'
 import { DEFAULT_FIRMWARE, firmwareImage, sha256Hex } from '../../tools/vendor/index'
 import { READ_WAIT_MS, dialog, downloadThenFirmwareScreen, toChinese } from './firmwareFlow'
 
@@ -15,22 +15,13 @@ const TRANSFER_WAIT_MS = 45_000
 const CHUNKS = { only: { names: ['firmwareChunkWrite' as const] } }
 const SLOW = { ...CHUNKS, delayMs: 40 }
 
-let stack: Stack
+const stack = useStack()
 let phone: Phone | undefined
-
-beforeAll(async () => {
-  stack = await startStack()
-})
 
 afterEach(async () => {
   await stack.simulator.setFaults({})
   await phone?.close()
   phone = undefined
-})
-
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
 })
 
 const percent = async (page: Page) => parseInt((await page.locator('[data-test="progress-number"]').textContent()) ?? '0', 10)

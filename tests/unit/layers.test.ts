@@ -4,25 +4,16 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { breaches, FOLDERS, impureCalls, loops, readGraph } from '../../scripts/layers'
+import { breaches, FOLDERS, impureCalls, loops, misplaced, readGraph } from '../../scripts/layers'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 /**
- * Imports that break a rule today, each waiting for its move: the dashboard's records and the
- * paged list the widgets draw still live beside their screens, and the node socket adapter
- * still takes the byte-list contract from the plugin's source. Each must still occur, so a
- * fixed one leaves this list instead of staying as a licence for a new one.
+ * Imports that break a rule today, each waiting for its move: the node socket adapter still
+ * takes the byte-list contract from the plugin's source. Each must still occur, so a fixed
+ * one leaves this list instead of staying as a licence for a new one.
  */
-const WAITING = [
-  'src/components/listContainer.vue -> src/pages/mine/pagedList.ts',
-  'src/components/systemFreshness.vue -> src/pages/system/types.ts',
-  'src/components/systemIndexs.vue -> src/pages/system/types.ts',
-  'src/components/systemModule.vue -> src/pages/system/types.ts',
-  'src/components/systemPager.vue -> src/pages/system/types.ts',
-  'src/components/systemPopup.vue -> src/pages/system/types.ts',
-  'src/platform/node/socket.ts -> plugins/tcp-socket/src/byteList.ts',
-]
+const WAITING = ['src/platform/node/socket.ts -> plugins/tcp-socket/src/byteList.ts']
 
 describe('the sources', () => {
   const graph = readGraph(root, FOLDERS)
@@ -44,6 +35,10 @@ describe('the sources', () => {
   it('the protocol library waits for nothing and reaches nothing outside', () => {
     expect(impureCalls(root, 'src/util/protocolTool')).toEqual([])
   })
+
+  it('keep each file in its room: views in components, use* helpers in composables', () => {
+    expect(misplaced(root)).toEqual([])
+  })
 })
 
 describe('the checker', () => {
@@ -63,6 +58,11 @@ describe('the checker', () => {
     'src/util/a.ts': `import type { B } from './b'\nexport interface A { b?: B }`,
     'src/util/b.ts': `import type { A } from './a'\nexport interface B { a?: A }`,
     'src/util/c.ts': `export const c = () => import('./c')`,
+    'src/components/gauge/gaugeMath.ts': `export const half = (v: number) => v / 2`,
+    'src/components/gauge/ring.css': `.ring {}`,
+    'src/components/useDrag.ts': `export function useDrag() {}`,
+    'src/composables/useDrag.ts': `export function useDrag() {}`,
+    'src/composables/dragMath.ts': `export const far = (dx: number) => dx > 8`,
   }
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(join(dir, dirname(path)), { recursive: true })
@@ -87,6 +87,14 @@ describe('the checker', () => {
 
   it('finds a loop of type imports and a module that loads itself', () => {
     expect(loops(graph)).toEqual([['src/util/a.ts', 'src/util/b.ts'], ['src/util/c.ts']])
+  })
+
+  it('finds a module among the views and a non-helper among the composables, in subfolders too', () => {
+    expect(misplaced(dir)).toEqual([
+      'src/components/gauge/gaugeMath.ts: components/ holds .vue (and .css) only',
+      'src/components/useDrag.ts: components/ holds .vue (and .css) only',
+      'src/composables/dragMath.ts: composables/ holds use* helpers only',
+    ])
   })
 
   it('finds a timer in a pure module', () => {

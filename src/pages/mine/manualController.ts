@@ -10,7 +10,7 @@ import { hideLoading, showLoading } from '../../common/feedback'
 import { translate } from '../../locale'
 import { platform } from '../../platform'
 import type { DocumentViewer, FileStore } from '../../platform/ports'
-import { PagedList } from './pagedList'
+import { PagedList } from '../../common/pagedList'
 import { askServer, serverPageOrStoredCopy, serverRows } from './serverPage'
 import { documentType, downloadManual, isManualPath, manualFileName, shownName, type DownloadedFile } from './manualFiles'
 

@@ -10,7 +10,7 @@ import { getStorage, setStorage } from '../../common/storage'
 import { showLoading } from '../../common/feedback'
 import { translate } from '../../locale'
 import { navigateTo } from '../../router/navigation'
-import { PagedList } from './pagedList'
+import { PagedList } from '../../common/pagedList'
 import { askServer, serverPageOrStoredCopy, serverRows } from './serverPage'
 import { sanitizeHtml, widenImages } from './richText'
 

@@ -2,7 +2,7 @@
 // online, else the copy of the last page fetched. Server failures have been shown by the
 // client already; here they only mean "nothing new to show".
 import type { PageQuery, ServerBody } from '../../common/request'
-import type { PageLoader } from './pagedList'
+import type { PageLoader } from '../../common/pagedList'
 
 export interface ServerPageSource<T> {
   online(): Promise<boolean>

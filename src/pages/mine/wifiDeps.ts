@@ -9,7 +9,7 @@ import { translate } from '../../locale'
 import { platform } from '../../platform'
 import type { PhoneWifiInfo } from '../../platform/ports'
 import { navigateBack, navigateTo } from '../../router/navigation'
-import { openWifiSettings } from '../../components/wifiSettings'
+import { openWifiSettings } from '../../common/openWifiSettings'
 import { TcpTool, type ReplyValue } from '../../util/socket/tcp'
 import type { SocketNotification } from '../../platform/ports'
 

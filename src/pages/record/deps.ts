@@ -7,7 +7,7 @@ import { hideLoading, showLoading, showModal, showToast } from '../../common/fee
 import { probeEquipment, probeInternet, probeVendor } from '../../common/probes'
 import { appaddlist, type LogFileRecord } from '../../common/request'
 import { uploadFile } from '../../common/ossutil/uploadFile'
-import { openWifiSettings } from '../../components/wifiSettings'
+import { openWifiSettings } from '../../common/openWifiSettings'
 import { navigateTo, type Query } from '../../router/navigation'
 import { translate } from '../../locale'
 import { platform } from '../../platform'

@@ -1,8 +1,8 @@
 // The card grids of the dashboard, built from the records. Labels with a catalogue key
 // are translated; the quoted English labels are fixed texts.
 import { bmsStatus } from './decode'
-import { NOT_READ, orNotRead, valueText } from '../../components/gaugeMath'
-import type { BmsRecord, CardDescription, CardIcon, DashboardModel, SystemRecord, UnreadPart } from './types'
+import { NOT_READ, orNotRead, valueText } from '../../util/display/gaugeMath'
+import type { BmsRecord, CardDescription, CardIcon, DashboardModel, SystemRecord, UnreadPart } from '../../common/dashboardModel'
 
 export type Translate = (key: string) => string
 

@@ -3,7 +3,7 @@
 // and numbers inside the data are little-endian.
 import { hexByte } from '../../util/convert'
 import { systemInfo, versionHandle } from '../../util/protocolTool/replies'
-import type { BmsRecord, SystemRecord } from './types'
+import type { BmsRecord, SystemRecord } from '../../common/dashboardModel'
 import { byteHex } from '../../util/protocolTool/hex'
 
 /** Data bytes each dashboard read asks for. */

@@ -21,11 +21,11 @@ import {
 } from './decode'
 import { cabinetRequests, SYSTEM_REQUESTS } from './requests'
 import { defaultDashboardDeps, type DashboardDeps, type DashboardLink } from './deps'
-import type { BmsRecord, CardDescription, DashboardModel, ReadOutcome, ReadProgress, SystemRecord, UnreadPart } from './types'
+import type { BmsRecord, CardDescription, DashboardModel, ReadOutcome, ReadProgress, SystemRecord, UnreadPart } from '../../common/dashboardModel'
 
 export { bmsStatus, convertArrayToHex, decimalToHex }
 export type { DashboardDeps, DashboardLink }
-export type * from './types'
+export type * from '../../common/dashboardModel'
 
 /** Version line shown when no stored firmware image matches the connected product. */
 export const NO_VERSION = '----'

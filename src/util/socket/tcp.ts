@@ -27,6 +27,7 @@ import { frameUnchecked, isRegisterRequest, junkReason, laterReply, scanReply } 
 import { frameForm, Received, textForm, unframedForm, type ReplyValue } from './replyForms'
 import { hexListJson } from './requestJson'
 import { dropLeadingBlanks, HELD_BYTES_MAX, lineEnd, takeStrayFrames } from './strayFrames'
+import { linkHealth } from './health'
 
 export * from './errors'
 export { type ReplyValue } from './replyForms'
@@ -139,6 +140,7 @@ export class TcpTool {
     const w = this.current
     if (!w) return
     clearTimeout(w.timer)
+    linkHealth(this.channel).gaveUp(w)
     this.leave(w)
   }
 
@@ -162,6 +164,7 @@ export class TcpTool {
         let expired = false
         const expire = () => {
           expired = true
+          linkHealth(this.channel).connectTimedOut()
           reject(new ConnectTimeout())
         }
         let timer = setTimeout(expire, boundMs)
@@ -200,6 +203,7 @@ export class TcpTool {
     }
     if (note.status === '0') {
       this.status = true
+      linkHealth(this.channel).opened()
       resolve(undefined)
     } else if (note.status === '1') {
       this.status = false
@@ -314,6 +318,7 @@ export class TcpTool {
 
   private complete(w: Pending, value: ReplyValue): void {
     clearTimeout(w.timer)
+    linkHealth(this.channel).answered(w)
     this.current = undefined
     this.onValueChange = undefined
     this.clearQuiet()
@@ -326,6 +331,7 @@ export class TcpTool {
   /** The reply came and is not sound; the rest of it may still be on its way. */
   private refuse(w: Pending, reason: string): void {
     clearTimeout(w.timer)
+    linkHealth(this.channel).refused(w)
     this.leave(w)
     // A refused reply can leave no trace on the line: settle even if its bytes were all in.
     this.settle(w.text ? textAnswerGapMs() : REPLY_QUIET_MS)
@@ -346,6 +352,7 @@ export class TcpTool {
   private timedOut(w: Pending): void {
     // Only this write's own slot is emptied: a later write keeps its wait.
     this.leave(w)
+    linkHealth(this.channel).timedOut(w)
     w.reject(new WriteTimeout(w.request()))
   }
 
@@ -401,8 +408,10 @@ export class TcpTool {
       if (w.text) this.facility.writeText(this.channel, w.payload)
       else this.facility.writeBytes(this.channel, w.payload)
       w.sent = true
+      linkHealth(this.channel).sent(w, w.payload)
     } catch {
       clearTimeout(w.timer)
+      linkHealth(this.channel).notWritten(w)
       this.leave(w)
       w.reject(new WriteFailed(w.request()))
     }

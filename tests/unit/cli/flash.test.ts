@@ -10,7 +10,8 @@ import { UsageError } from '../../../cli/commands/args'
 import { startVendor } from '../../../tools/vendor'
 import { firmwareImage } from '../../../tools/vendor/catalogue'
 import { startSimulator, type Faults, type Simulator } from '../../../tools/simulator'
-import { runCliOnTerminal, runInProcess, runOnFakeTime, startCli, until } from './runCli'
+import { runCliOnTerminal, runInProcess, runOnFakeTime, startCli } from './runCli'
+import { until } from '../support'
 
 const sims: Simulator[] = []
 const dirs: string[] = []
@@ -62,7 +63,10 @@ describe('cli flash against the simulator', () => {
     // Not a terminal: one line per tenth reached, ending at 100 %.
     const lines = stderr.split('\n').filter((l) => l.startsWith('flash: '))
     expect(lines[0]).toMatch(/^flash: 0% \(0\/6 chunks/)
-    expect(lines.at(-1)).toMatch(/^flash: 100% \(6\/6 chunks, [\d.]+ k?B\/s, 0 s left\)$/)
+    expect(lines.at(-1)).toMatch(/^flash: 100% \(6\/6 chunks, [\d.]+ k?B\/s, 0 s left\) Slow link · round trip [\d.]+ ms, slowest [\d.]+ ms · refused 0 · time-outs 2 · repeats 2 · reconnects 0$/)
+    // The two acknowledgements given up on after 2 s each are the link's time-outs, each chunk sent again a repeat.
+    expect(JSON.parse(stdout).health).toMatchObject({ verdict: 'slow', refused: 0, timeouts: 2, repeats: 2, reconnects: 0 })
+    expect(stderr).toMatch(/\[flash\] Slow link · .* · time-outs 2 · repeats 2 · reconnects 0\n/)
     expect(lines.length).toBeLessThanOrEqual(11)
   }, 40000)
 
@@ -177,7 +181,7 @@ describe.concurrent('cli flash as a process', () => {
     const s = await sim({ only: chunkAcks, delayMs: 150 })
     const { file } = await image(60 * 512)
     const cli = startCli(['flash', ...at(s), '--file', file, '--version', '1.6.0'])
-    await until(() => s.state.upgrade.chunkWrites >= 4, 20000, 'the fourth chunk')
+    await until(() => s.state.upgrade.chunkWrites >= 4, 'the fourth chunk', 20000)
     cli.child.kill('SIGINT')
     const { code, stdout, stderr } = await cli.done
     expect(code, stderr).toBe(130)

@@ -99,15 +99,6 @@ export async function runOnFakeTime(args: string[], env: Record<string, string> 
   }
 }
 
-/** Polls `check` until it holds (real time: the child runs on its own clock). */
-export async function until(check: () => boolean, timeoutMs = 15000, what = 'condition'): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
-
 const shellQuote = (a: string) => `'${a.replace(/'/g, `'\\''`)}'`
 
 /**

@@ -2,9 +2,10 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { changedFields, renderTable, type Snapshot } from '../../../cli/commands/watch'
 import { emptySystem } from '../../../src/pages/system/mixins'
-import type { BmsRecord } from '../../../src/pages/system/types'
+import type { BmsRecord } from '../../../src/common/dashboardModel'
 import { startSimulator, type Simulator } from '../../../tools/simulator'
-import { runInProcess, startCli, until } from './runCli'
+import { runInProcess, startCli } from './runCli'
+import { until } from '../support'
 import { main } from '../../../cli/cli'
 import { colourOn, useIo } from '../../../cli/io'
 
@@ -19,13 +20,13 @@ describe('cli read --watch against the simulator', () => {
     sims.push(s)
     const cli = startCli(['read', '--host', '127.0.0.1', '--port', String(s.port), '--watch', '1'])
     const lines = () => cli.stdout.split('\n').filter(Boolean)
-    await until(() => lines().length >= 1, 20000, 'the first read')
+    await until(() => lines().length >= 1, 'the first read', 20000)
     // Between the reads: the system's charge and the second cabinet's current move.
     s.update((sc) => {
       sc.system.soc = 55.5
       sc.cabinets[1].status.currentA = -3.2
     })
-    await until(() => lines().length >= 2, 20000, 'the second read')
+    await until(() => lines().length >= 2, 'the second read', 20000)
     cli.child.kill('SIGINT')
     const { code, stdout, stderr } = await cli.done
     expect(code, stderr).toBe(0)
@@ -114,9 +115,9 @@ describe('colour on the command line', () => {
       stderr: { write: () => true, isTTY: true },
       env: { QUORVEL_LOOPBACK_ONLY: '1', NO_COLOR: '1' },
     })
-    await until(() => draws() >= 2, 20000, 'the first table')
+    await until(() => draws() >= 2, 'the first table', 20000)
     s.update((sc) => void (sc.system.soc = 12.5))
-    await until(() => out.includes('12.5%'), 20000, 'the changed table')
+    await until(() => out.includes('12.5%'), 'the changed table', 20000)
     process.emit('SIGINT')
     expect(await running).toBe(0)
     expect(out).toMatch(/12\.5%\*/)

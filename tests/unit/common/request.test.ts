@@ -16,6 +16,7 @@ import { getStorage, resetStorage } from '../../../src/common/storage'
 import { bindNavigator, type Navigator } from '../../../src/router/navigation'
 import { loadingCount, resetFeedback, setFeedbackUi, showLoading, type FeedbackUi } from '../../../src/common/feedback'
 import { startVendor, type Vendor } from '../../../tools/vendor'
+import { until, watch } from '../support'
 
 let vendor: Vendor
 const toasts: { title: string; icon?: string }[] = []
@@ -37,26 +38,6 @@ const nav: Navigator = {
   root: async (path) => void roots.push(path),
   canGoBack: () => false,
   currentPath: () => '/pages/system/system',
-}
-
-/** Lets real I/O run while timers are fake (setImmediate is left real). */
-async function until(cond: () => boolean, what: string): Promise<void> {
-  // Bounded by real time, not by turns: on a busy machine loopback I/O takes many turns.
-  const end = performance.now() + 5000
-  while (performance.now() < end) {
-    if (cond()) return
-    await new Promise((r) => setImmediate(r))
-  }
-  throw new Error(`never happened: ${what}`)
-}
-
-function settle<T>(p: Promise<T>) {
-  const s: { done: boolean; value?: T; error?: unknown } = { done: false }
-  p.then(
-    (v) => Object.assign(s, { done: true, value: v }),
-    (e) => Object.assign(s, { done: true, error: e }),
-  )
-  return s
 }
 
 beforeAll(async () => {
@@ -111,7 +92,7 @@ describe('reply rules', () => {
     setToken('tok-1')
     setUser({ name: 'installer' })
     showLoading()
-    const s = settle(serverClient().listMaintain())
+    const s = watch(serverClient().listMaintain())
     await until(() => toasts.length > 0, 'toast')
     expect(toasts).toEqual([{ title: c.toast, icon: c.icon }])
     expect(loadingCount()).toBe(0)
@@ -138,7 +119,7 @@ describe('reply rules', () => {
 
   it('appaddlist answered with code 500 in a status 200 reply fails: the upload is not filed', async () => {
     vendor.force(ENDPOINTS.appaddlist.path, { status: 200, body: { code: 500, msg: 'Filing failed' } })
-    const s = settle(serverClient().appaddlist({ serialNumber: 'QA1', fileUrl: `${vendor.url}/oss/a.xlsx`, fileName: 'a.xlsx' }))
+    const s = watch(serverClient().appaddlist({ serialNumber: 'QA1', fileUrl: `${vendor.url}/oss/a.xlsx`, fileName: 'a.xlsx' }))
     await until(() => toasts.length > 0, 'toast')
     expect(toasts).toEqual([{ title: 'Filing failed', icon: 'none' }])
     await vi.advanceTimersByTimeAsync(1500)
@@ -207,7 +188,7 @@ describe('reply rules', () => {
     const hanging = (_u: string, init?: RequestInit) =>
       new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))
     const client = createServerClient({ fetch: hanging, showToast: async () => {}, hideLoading: () => {} })
-    const s = settle(client.firmwareInfo())
+    const s = watch(client.firmwareInfo())
     await vi.advanceTimersByTimeAsync(59_999)
     expect(s.done).toBe(false)
     await vi.advanceTimersByTimeAsync(1)

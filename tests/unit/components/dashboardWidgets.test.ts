@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { clockTime, productOf, systemStatusText } from '../../../src/components/dashboardTexts'
-import { pageIsDrawn, swipeTarget } from '../../../src/components/pagerMath'
-import { splitHotspot } from '../../../src/components/hotspotLabel'
+import { clockTime, productOf, systemStatusText } from '../../../src/util/display/dashboardTexts'
+import { pageIsDrawn, swipeTarget } from '../../../src/util/display/pagerMath'
+import { splitHotspot } from '../../../src/util/display/hotspotLabel'
 
 describe('header texts', () => {
   it('gives the status word for every state code', () => {

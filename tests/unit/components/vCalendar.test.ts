@@ -84,7 +84,7 @@ describe('empty-state panel', () => {
 describe('list container', () => {
   it('shows the light empty-state picture', async () => {
     const { default: listContainer } = await import('../../../src/components/listContainer.vue')
-    const { PagedList } = await import('../../../src/pages/mine/pagedList')
+    const { PagedList } = await import('../../../src/common/pagedList')
     const list = new PagedList(async () => [])
     await list.reload()
     const w = mount(listContainer, { props: { list }, attachTo: document.body })

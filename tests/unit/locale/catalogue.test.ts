@@ -36,6 +36,12 @@ const ADDED = [
   'firmwareRepeating', 'firmwareReconnecting', 'firmwarePace', 'firmwareSeconds', 'firmwareMinutes',
   'firmwareFailedChunk', 'firmwareFailedLink', 'firmwareFailedStart', 'firmwareNotStarted', 'firmwareNotRead',
   'firmwareStopAsk', 'firmwareStopKeepOn', 'firmwareStopped',
+  // the link's health line: its verdicts and figures
+  'linkIdle', 'linkGood', 'linkSlow', 'linkNotAnswering', 'linkDamaged', 'linkRoundTrip', 'linkNoRoundTrip', 'linkHealthLine',
+  // the dashboard's trend and the log page's chart
+  'trendTitle', 'trendCurrent', 'trendPack', 'trendVmax', 'trendVmin', 'trendTmax', 'trendCharge',
+  'trendDischarge', 'trendSecond', 'trendNone', 'trendEmpty', 'chartLoadFailed', 'logsTable', 'logsChart',
+  'logsChartCode', 'logsChartAlarm', 'logsChartUntimed', 'logsChartTap',
 ]
 
 describe('message catalogues', () => {

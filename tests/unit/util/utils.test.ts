@@ -13,6 +13,7 @@ import { cabinetTable, systemItems } from '../../../src/pages/record/export'
 import { exportRows } from '../../../src/pages/record/decode'
 import type { AlarmEntry, LogEntry } from '../../../src/pages/record/types'
 import { EXPORT_ADDRESS_DELAY_MS } from '../../../src/config'
+import { until } from '../support'
 import en from '../../../src/locale/en.json'
 import zh from '../../../src/locale/zh-Hans.json'
 
@@ -174,13 +175,8 @@ describe('exportExcel', () => {
 
   /** The copy is not waited for: polls in real time until the file holds `want`. */
   async function eventually(read: () => Promise<string>, want: string) {
-    const deadline = Date.now() + 10_000
     let got: string | undefined
-    while (Date.now() < deadline) {
-      got = await read().catch(() => undefined)
-      if (got === want) return
-      await new Promise((r) => setImmediate(r))
-    }
+    await until(async () => (got = await read().catch(() => undefined)) === want, `the copy holding ${want}`, 10_000).catch(() => {})
     expect(got).toBe(want)
   }
 

@@ -1,6 +1,6 @@
 // The list container's paging, and the addresses the web view screen accepts.
 import { describe, expect, it } from 'vitest'
-import { PagedList } from '../../../../src/pages/mine/pagedList'
+import { PagedList } from '../../../../src/common/pagedList'
 import { webviewAddress } from '../../../../src/pages/mine/infoLinks'
 
 function deferred<T>() {

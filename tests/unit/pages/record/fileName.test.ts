@@ -1,6 +1,6 @@
 // How an exported file's name is cut for the narrow "File Name" column.
 import { describe, expect, it } from 'vitest'
-import { fileNameParts, truncateMiddle } from '../../../../src/components/fileName'
+import { fileNameParts, truncateMiddle } from '../../../../src/pages/record/fileNameParts'
 import { isEmptyAlarm } from '../../../../src/pages/record/decode'
 
 describe('file name pieces', () => {

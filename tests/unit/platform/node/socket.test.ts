@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import { readByteList } from '../../../../plugins/tcp-socket/src/byteList'
 import type { SocketNotification } from '@/platform/ports'
+import { until } from '../../support'
 
 interface Peer {
   port: number
@@ -29,13 +30,9 @@ async function listen(): Promise<Peer> {
 
 function recorder() {
   const notes: SocketNotification[] = []
-  const waiters: Array<() => void> = []
-  const listener = (n: SocketNotification) => { notes.push(n); waiters.splice(0).forEach((w) => w()) }
-  const until = async (pred: () => boolean) => { while (!pred()) await new Promise<void>((r) => waiters.push(r)) }
-  return { notes, listener, until }
+  const listener = (n: SocketNotification) => void notes.push(n)
+  return { notes, listener }
 }
-
-const until = async (pred: () => boolean) => { while (!pred()) await new Promise((r) => setTimeout(r, 5)) }
 
 let facility: NodeSocketFacility
 let peer: Peer | undefined
@@ -47,7 +44,7 @@ describe('NodeSocketFacility', () => {
     facility = new NodeSocketFacility()
     const r = recorder()
     facility.connect(1, '127.0.0.1', String(peer.port), r.listener)
-    await r.until(() => r.notes.some((n) => n.status === '0'))
+    await until(() => r.notes.some((n) => n.status === '0'))
 
     facility.writeBytes(1, '["f2","03","0A"]')
     facility.writeText(1, 'at+MAC=?')
@@ -55,12 +52,12 @@ describe('NodeSocketFacility', () => {
     expect(Buffer.concat(peer.received)).toEqual(Buffer.from([0xf2, 0x03, 0x0a, ...Buffer.from('at+MAC=?')]))
 
     peer.sockets[0].write(Buffer.from([0x01, 0xab, 0x41]))
-    await r.until(() => r.notes.some((n) => n.hex))
+    await until(() => r.notes.some((n) => n.hex))
     const read = r.notes.find((n) => n.hex)!
     expect({ hex: read.hex, text: read.text }).toEqual({ hex: '01AB41', text: expect.stringContaining('A') })
 
     peer.sockets[0].destroy()
-    await r.until(() => r.notes.some((n) => n.status === '1'))
+    await until(() => r.notes.some((n) => n.status === '1'))
     expect(() => facility.writeText(1, 'x')).toThrow()
   })
 
@@ -71,7 +68,7 @@ describe('NodeSocketFacility', () => {
     facility = new NodeSocketFacility()
     const r = recorder()
     facility.connect(1, '127.0.0.1', port, r.listener)
-    await r.until(() => r.notes.length > 0)
+    await until(() => r.notes.length > 0)
     expect(r.notes).toEqual([{ status: '1' }])
   })
 
@@ -86,10 +83,10 @@ describe('NodeSocketFacility', () => {
     const a = recorder()
     const b = recorder()
     facility.connect(1, '127.0.0.1', peer.port, a.listener)
-    await a.until(() => a.notes.some((n) => n.status === '0'))
+    await until(() => a.notes.some((n) => n.status === '0'))
     facility.connect(1, '127.0.0.1', peer.port, b.listener)
-    await b.until(() => b.notes.some((n) => n.status === '0'))
-    await a.until(() => a.notes.some((n) => n.status === '1'))
+    await until(() => b.notes.some((n) => n.status === '0'))
+    await until(() => a.notes.some((n) => n.status === '1'))
     facility.writeText(1, 'hi')
     await until(() => peer!.received.length > 0)
     expect(Buffer.concat(peer.received).toString()).toBe('hi')
@@ -123,7 +120,7 @@ describe('NodeSocketFacility', () => {
     // Still connecting: both wait in the socket's queue, so neither may share the other's bytes.
     const frames = [[0x11, 0x12, 0x13], [0x21, 0x22, 0x23]]
     for (const f of frames) facility.writeBytes(1, JSON.stringify(f.map((b) => b.toString(16))))
-    await r.until(() => r.notes.some((n) => n.status === '0'))
+    await until(() => r.notes.some((n) => n.status === '0'))
     for (const size of [522, 10, 600, 1]) {
       const f = Array.from({ length: size }, (_, i) => (i * 31 + size) & 0xff)
       frames.push(f)
@@ -139,7 +136,7 @@ describe('NodeSocketFacility', () => {
     facility = new NodeSocketFacility()
     const r = recorder()
     facility.connect(1, '127.0.0.1', peer.port, r.listener)
-    await r.until(() => r.notes.some((n) => n.status === '0'))
+    await until(() => r.notes.some((n) => n.status === '0'))
     const text = (f: number[]) => JSON.stringify(f.map((b) => b.toString(16).toUpperCase().padStart(2, '0')))
     const sent: number[] = []
     for (let round = 0; round < 2; round++) {
@@ -159,9 +156,9 @@ describe('NodeSocketFacility', () => {
     facility = new NodeSocketFacility()
     const r = recorder()
     facility.connect(1, '127.0.0.1', peer.port, r.listener)
-    await r.until(() => r.notes.some((n) => n.status === '0'))
+    await until(() => r.notes.some((n) => n.status === '0'))
     peer.sockets[0].write(Buffer.from('OK 温度', 'utf8'))
-    await r.until(() => r.notes.some((n) => n.hex))
+    await until(() => r.notes.some((n) => n.hex))
     const note = r.notes.find((n) => n.hex)!
     expect(note.hex).toBe(Buffer.from('OK 温度', 'utf8').toString('hex').toUpperCase())
     expect(note.text).toBe('OK 温度')

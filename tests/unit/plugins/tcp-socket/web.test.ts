@@ -12,10 +12,7 @@ import { createCapacitorSocket } from '@/platform/capacitor/socket'
 import { TcpTool } from '@/util/socket/tcp'
 import { CONNECT_PAUSE_MS } from '@/config'
 import { serialNumberRead, systemInfo, toHexList } from '@/util'
-
-const until = async (cond: () => boolean) => {
-  while (!cond()) await new Promise((r) => setTimeout(r, 5))
-}
+import { until } from '../../support'
 
 let cleanup: Array<() => Promise<void> | void> = []
 afterEach(async () => {

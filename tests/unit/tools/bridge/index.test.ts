@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { MAX_CHANNELS_PER_PAGE, startBridge, type Bridge } from '../../../../tools/bridge/index'
 import type { BridgeNotice } from '../../../../plugins/tcp-socket/src/bridgeMessages'
+import { until } from '../../support'
 
 // A loopback TCP peer standing in for the equipment; records what it receives.
 async function tcpPeer() {
@@ -47,10 +48,6 @@ async function client(url: string, origin?: string) {
     }
   }
   return { ws, next, notices: () => notices.shift(), send: (m: object) => ws.send(JSON.stringify(m)) }
-}
-
-const until = async (cond: () => boolean) => {
-  while (!cond()) await new Promise((r) => setTimeout(r, 5))
 }
 
 let cleanup: Array<() => Promise<void> | void> = []
@@ -188,7 +185,7 @@ describe('bridge', () => {
     await until(() => {
       for (let n = c.notices(); n; n = c.notices()) got += (n.hex?.length ?? 0) / 2
       return got >= total
-    })
+    }, 'every byte through the bridge', 25_000)
     expect(got).toBe(total)
   }, 30_000)
 

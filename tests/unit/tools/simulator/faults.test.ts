@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import net from 'node:net'
 import { startSimulator, type Faults, type Simulator } from '../../../../tools/simulator/index'
 import { defaultScenario } from '../../../../tools/simulator/scenario'
-import { eventually, RawClient, read, refCrc, request, roundTrip } from './rawClient'
+import { RawClient, read, refCrc, request, roundTrip } from './rawClient'
+import { until } from '../../support'
 
 let sim: Simulator
 let client: RawClient
@@ -24,7 +25,7 @@ afterEach(async () => {
 async function sendAndSettle(req: number[]): Promise<void> {
   const n = sim.state.requests.length
   client.write(req)
-  await eventually(() => sim.state.requests.length > n)
+  await until(() => sim.state.requests.length > n)
 }
 
 async function normalReply(req: number[], length: number): Promise<number[]> {
@@ -93,7 +94,7 @@ describe('reply faults', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await sim.setFaults({ delayMs: 300 })
     client.write([...MODULES, ...SERIAL])
-    await eventually(() => sim.state.requests.length === 2)
+    await until(() => sim.state.requests.length === 2)
     await vi.advanceTimersByTimeAsync(299)
     await roundTrip(sim)
     expect(client.received.length).toBe(0)
@@ -277,7 +278,7 @@ describe('connection faults', () => {
   it('closes every open connection on disconnectAll', async () => {
     sim.disconnectAll()
     await client.until(() => client.closed)
-    await eventually(() => sim.state.openConnections === 0)
+    await until(() => sim.state.openConnections === 0)
   })
 })
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import { startSimulator, type Simulator } from '../../../../tools/simulator/index'
 import { defaultScenario } from '../../../../tools/simulator/scenario'
-import { eventually, fromHex, hex, RawClient, read, refCrc, roundTrip } from './rawClient'
+import { fromHex, hex, RawClient, read, refCrc, roundTrip } from './rawClient'
+import { until } from '../../support'
 
 const FIXTURE = fileURLToPath(new URL('../../../fixtures/scenario-3.json', import.meta.url))
 
@@ -168,7 +169,7 @@ describe('register replies', () => {
     const before = sim.state.bytesReceived
     for (const [from, to] of [[0, 1], [1, 7], [7, 9], [9, 10]]) {
       client.write(req.slice(from, to))
-      await eventually(() => sim.state.bytesReceived === before + to)
+      await until(() => sim.state.bytesReceived === before + to)
     }
     const reply = await client.take(42)
     expect(reply.slice(0, 8)).toEqual(req.slice(0, 8))
@@ -233,7 +234,7 @@ describe('scenario changes', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
     sim.state.scenario.system.soc = -1
     client.write(fromHex('F2 03 01 80 00 01 00 67 ED B3'))
-    await eventually(() => sim.state.requests.length === 1)
+    await until(() => sim.state.requests.length === 1)
     await roundTrip(sim)
     expect(client.received.length).toBe(0)
     expect(sim.state.requests[0].outcome).toBe('ignored')

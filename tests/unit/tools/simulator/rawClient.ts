@@ -68,15 +68,6 @@ export class RawClient {
   }
 }
 
-/** Polls (with setImmediate, not timers, so it works under fake timers) until `pred` holds. */
-export async function eventually(pred: () => boolean, withinMs = 5000): Promise<void> {
-  const start = performance.now()
-  while (!pred()) {
-    if (performance.now() - start > withinMs) throw new Error('condition not reached')
-    await new Promise((r) => setImmediate(r))
-  }
-}
-
 /**
  * A full HTTP exchange on a second connection: by the time it is over, anything the
  * simulator was about to write on another connection would have arrived.

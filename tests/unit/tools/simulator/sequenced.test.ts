@@ -2,7 +2,8 @@
 // acknowledgement, the answers, and sequenced and register frames on one connection.
 import { afterEach, describe, expect, it } from 'vitest'
 import { startSimulator, type Simulator, type SequencedOptions } from '../../../../tools/simulator/index'
-import { RawClient, eventually, fromHex, read, refCrc } from './rawClient'
+import { RawClient, fromHex, read, refCrc } from './rawClient'
+import { until } from '../../support'
 
 let sim: Simulator
 let client: RawClient
@@ -36,7 +37,7 @@ describe('hello', () => {
     // A wrong sequence is not taken as the acknowledgement.
     client.write(seqFrame(1, [9, 9, 9, 9], 1, [0]))
     client.write(seqFrame(1, hello.slice(2, 6), 1, [0]))
-    await eventually(() => sim.sequenced.hellos[0].acked)
+    await until(() => sim.sequenced.hellos[0].acked)
     expect(sim.sequenced.frames.map((f) => f.outcome)).toEqual(['stray-ack', 'ack'])
   })
 
@@ -97,7 +98,7 @@ describe('answers', () => {
     await open({ shuffle: { holdMs: 30 } })
     client.write(seqFrame(0, [5, 0, 0, 1], 0x13))
     client.write(seqFrame(0, [5, 0, 0, 2], 0x13))
-    await eventually(() => client.pending >= 2 * (12 + 15))
+    await until(() => client.pending >= 2 * (12 + 15))
     const seqs = [client.received.slice(2, 6), client.received.slice(12 + 15 + 2, 12 + 15 + 6)]
     expect(seqs).toEqual([
       [5, 0, 0, 2],

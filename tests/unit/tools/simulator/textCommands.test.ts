@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startSimulator, TEXT_QUIET_MS, type Simulator } from '../../../../tools/simulator/index'
-import { eventually, RawClient, read, roundTrip } from './rawClient'
+import { RawClient, read, roundTrip } from './rawClient'
+import { until } from '../../support'
 
 let sim: Simulator
 let client: RawClient
@@ -21,7 +22,7 @@ const text = (bytes: number[]) => Buffer.from(bytes).toString('utf8')
 async function command(line: string, answerLength: number): Promise<string> {
   const before = sim.state.bytesReceived
   client.write(line)
-  await eventually(() => sim.state.bytesReceived === before + Buffer.byteLength(line))
+  await until(() => sim.state.bytesReceived === before + Buffer.byteLength(line))
   const answered = sim.state.requests.length
   await roundTrip(sim)
   expect(sim.state.requests.length, 'not answered before the line is quiet').toBe(answered + 1) // the probe only

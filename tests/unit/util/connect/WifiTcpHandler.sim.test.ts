@@ -10,6 +10,7 @@ import { WifiTcpHandler } from '@/util/connect/WifiTcpHandler'
 import { keyText } from '@/util/connect/utils'
 import { registerFrame, sequencedFrame, getCmd5Request, getCmd6Request, get0x09Request, get0x0FRequest, get0x13Request, getOffCallBackResponse } from '@/util'
 import { startSimulator, type Simulator, type SequencedOptions } from '../../../../tools/simulator/index'
+import { until } from '../../support'
 
 const HOTSPOT = 'ROROROZI_RE00000002'
 const HOTSPOT_PASSWORD = '24681357'
@@ -18,14 +19,6 @@ let sim: Simulator
 let socket: NodeSocketFacility
 let wifi: FakeWifiControl
 let handler: WifiTcpHandler
-
-async function until(cond: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 5))
-  }
-}
 
 async function setUp(sequenced: SequencedOptions = { hello: true }, os: PhoneOs = 'android', joined = HOTSPOT) {
   sim = await startSimulator({ sequenced })
@@ -61,11 +54,11 @@ describe('connecting', () => {
     expect(handler.status).toBe(true)
     expect(events).toEqual(['connect'])
     const [hello] = sim.sequenced.hellos
-    await until(() => hello.acked)
+    await until(() => hello.acked, 'the hello acknowledged')
     expect(sim.sequenced.frames.filter((f) => f.outcome === 'ack')).toHaveLength(1)
 
     const [again] = sim.sequenced.helloAll()
-    await until(() => again.acked)
+    await until(() => again.acked, 'the second hello acknowledged')
     expect(again.seq).not.toEqual(hello.seq)
     expect(sim.sequenced.frames.filter((f) => f.outcome === 'ack').map((f) => f.seq)).toEqual([hello.seq, again.seq])
     expect(sim.sequenced.frames.every((f) => f.crcOk)).toBe(true)
@@ -73,7 +66,7 @@ describe('connecting', () => {
 
   it('writes the fixed opening bytes when the socket is up', async () => {
     await handler.connect({ SSID: HOTSPOT, password: HOTSPOT_PASSWORD })
-    await until(() => sim.state.requests.some((r) => r.hex === 'F2 03 01 02 00 01 00 06 7C 4C'))
+    await until(() => sim.state.requests.some((r) => r.hex === 'F2 03 01 02 00 01 00 06 7C 4C'), 'the system type read')
     // Their check bytes are not the register-frame CRC, so the register side drops them.
     expect(sim.state.requests.find((r) => r.hex.startsWith('F2 03 01 02'))?.outcome).toBe('ignored')
   })
@@ -109,7 +102,7 @@ describe('the opening register reply', () => {
     handler.searchTime = 2
     await handler.connect({ SSID: HOTSPOT, password: HOTSPOT_PASSWORD })
     expect(handler.status).toBe(true)
-    await until(() => sim.sequenced.hellos[0]?.acked === true)
+    await until(() => sim.sequenced.hellos[0]?.acked === true, 'the hello acknowledged')
     const write = getCmd6Request(seq(20), 1, 16, 0x3000, [0x00, 0x2a])
     expect(getOffCallBackResponse(await handler.send(write))).toBe(true)
   })
@@ -165,7 +158,7 @@ describe('connect failures', () => {
     expect(handler.status).toBe(false)
     expect(reconnects).toEqual([false])
     const [late] = sim.sequenced.helloAll()
-    await until(() => late.acked)
+    await until(() => late.acked, 'the late hello acknowledged')
   })
 
   it('on iOS on another network completes without opening a socket, link down', async () => {
@@ -308,7 +301,7 @@ describe('radio and closing', () => {
     const reconnects: unknown[] = []
     handler.event.addEventListener('reconnect', (v) => reconnects.push(v))
     await handler.close()
-    await until(() => sim.state.openConnections === 0)
+    await until(() => sim.state.openConnections === 0, 'every connection closed')
     await new Promise((r) => setTimeout(r, 20))
     expect(handler.status).toBe(false)
     expect(reconnects).toEqual([])
@@ -320,7 +313,7 @@ describe('radio and closing', () => {
     const reconnects: unknown[] = []
     handler.event.addEventListener('reconnect', (v) => reconnects.push(v))
     sim.disconnectAll()
-    await until(() => reconnects.length > 0)
+    await until(() => reconnects.length > 0, 'a reconnect')
     expect(handler.status).toBe(false)
   })
 })

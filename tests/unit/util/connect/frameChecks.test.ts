@@ -3,11 +3,11 @@
 import { describe, expect, it } from 'vitest'
 import { SequencedReader } from '@/util/connect/frameReader'
 import { registerFrame, sequencedFrame } from '@/util'
+import { flip } from '../../support'
 
 const A = sequencedFrame(1, [0x00, 0x12, 0x34, 0x56], 0x05, [0xaa, 0xbb])
 // A register reply on the WiFi channel: F2 03 01 0002 00 | 0004 | 4 data | CRC low, high.
 const R = registerFrame(0x03, 1, 0x0002, 0, 4, [1, 2, 3, 4])
-const flipped = (frame: number[], at: number) => frame.map((b, i) => (i === (at + frame.length) % frame.length ? b ^ 0x40 : b))
 
 const reader = () => new SequencedReader({ maxPayload: 0xffff, registerReplies: true })
 
@@ -15,7 +15,7 @@ describe('check bytes of a received frame', () => {
   // A sequenced frame ends CRC high, CRC low, 0D.
   it.each([['high', -3], ['low', -2]])('a sequenced frame with its CRC %s byte damaged is refused', (_byte, at) => {
     const r = reader()
-    expect(r.push([...flipped(A, at), ...A])).toEqual([A])
+    expect(r.push([...flip(A, at, 0x40), ...A])).toEqual([A])
     expect(r.refused).toBeGreaterThan(0)
   })
 
@@ -25,7 +25,7 @@ describe('check bytes of a received frame', () => {
     expect(sound.push([...R, ...A])).toEqual([A])
     expect(sound.registerReplies).toBe(1)
     const r = reader()
-    expect(r.push([...flipped(R, at), ...A])).toEqual([A])
+    expect(r.push([...flip(R, at, 0x40), ...A])).toEqual([A])
     expect(r.registerReplies).toBe(0)
   })
 })

@@ -2,13 +2,14 @@
 import { describe, expect, it } from 'vitest'
 import { SequencedReader, type ReaderOptions } from '@/util/connect/frameReader'
 import { registerFrame, sequencedFrame } from '@/util'
+import { hello } from '../../support'
 
 // 7E | 01 | 00 12 34 56 | 05 | 00 02 | AA BB | crc crc | 0D  (a response carrying two payload bytes)
 const A = sequencedFrame(1, [0x00, 0x12, 0x34, 0x56], 0x05, [0xaa, 0xbb])
 // A second response; its payload holds a 7E and a 0D, which the length field alone delimits.
 const B = sequencedFrame(1, [0x00, 0x12, 0x34, 0x57], 0x0f, [0x7e, 0x0d, 0x00])
 // The equipment's hello: 7E | 00 | 3B FD 13 80 | 01 | 00 00 | crc crc | 0D
-const HELLO = sequencedFrame(0, [0x3b, 0xfd, 0x13, 0x80], 0x01, [])
+const HELLO = hello([0x3b, 0xfd, 0x13, 0x80])
 // A with one payload bit flipped: start, length and end are right, the CRC is not.
 const A_BAD_CRC = A.map((b, i) => (i === 9 ? b ^ 0x01 : b))
 // The answer of a register frame with a wrong CRC: no start byte in it.

@@ -12,7 +12,7 @@ import {
   ringDash,
   ringFraction,
   valueWithUnit,
-} from '../../../src/components/gaugeMath'
+} from '../../../../src/util/display/gaugeMath'
 
 function close(a: number | null, b: number) {
   expect(a).not.toBeNull()

@@ -1,5 +1,6 @@
 // The dashboard's screen model: the records the controller fills and the widgets draw.
 // Widgets receive these by reference, so every in-place change shows at once.
+// Kept below both the screen and its widgets, so each may import it without the other.
 
 /** A value that has not been read yet is the empty text. */
 export type Unread = ''

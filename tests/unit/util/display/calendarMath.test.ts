@@ -10,7 +10,7 @@ import {
   throttle,
   type DayCell,
   type RangeChoice,
-} from '../../../src/components/calendarMath'
+} from '../../../../src/util/display/calendarMath'
 
 const clock = new Date(2024, 0, 20, 14, 5, 9)
 const day = (m: number, d: number, y = 2024) => new Date(y, m - 1, d, 14, 5, 9)

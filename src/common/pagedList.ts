@@ -1,8 +1,9 @@
 // The list container of the notice and manual screens: it asks its loader for page p,
 // shows page 1 in place of what it had and appends later pages, and knows the list has
 // ended once a page comes back shorter than the page size.
+// The screens' controllers drive it and the list component draws it, so it sits below both.
 import { reactive } from 'vue'
-import { INFO_PAGE_SIZE } from '../../config/info'
+import { INFO_PAGE_SIZE } from '../config/info'
 
 /** Loads page `pageNum`; undefined when nothing is to be shown for it (the list stays as it is). */
 export type PageLoader<T> = (pageNum: number, pageSize: number) => Promise<T[] | undefined>

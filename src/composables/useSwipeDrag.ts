@@ -1,7 +1,7 @@
 // The two pagers' shared mechanics: a sideways drag that follows the finger and turns one
 // page past the threshold, and the height of the page on screen, followed while it changes.
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref, type WatchSource } from 'vue'
-import { swipeTarget } from './pagerMath'
+import { swipeTarget } from '@/util/display/pagerMath'
 
 export function useSwipeDrag(o: { count: () => number; current: () => number; threshold: number; change: (index: number) => void }) {
   /** Horizontal drag in progress, in pixels; null when the finger is not dragging sideways. */
