@@ -14,12 +14,12 @@ export function loadScenario(file: string): Scenario {
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'))
   } catch (e) {
-    throw new Error(`scenario ${file}: ${(e as Error).message}`)
+    throw new Error(`scenario ${file}: ${(e as Error).message}`, { cause: e })
   }
   try {
     return parseScenario(parsed)
   } catch (e) {
-    throw new Error(`scenario ${file}: ${(e as Error).message}`)
+    throw new Error(`scenario ${file}: ${(e as Error).message}`, { cause: e })
   }
 }
 

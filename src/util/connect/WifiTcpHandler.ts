@@ -91,7 +91,7 @@ export class WifiTcpHandler {
       await this.connect({ SSID: s.defaultHotspotName, password: s.defaultHotspotPassword })
     } catch (e) {
       this.changeStatus(false)
-      throw new Error(messageOf(e))
+      throw new Error(messageOf(e), { cause: e })
     }
     if (phoneOs() !== 'ios') return undefined
     try {
@@ -128,7 +128,7 @@ export class WifiTcpHandler {
       await this.tcpConnect()
     } catch (e) {
       this.changeStatus(false)
-      throw new Error(messageOf(e))
+      throw new Error(messageOf(e), { cause: e })
     }
     this.changeStatus(true)
     this.event.dispatchEvent('connect', true)

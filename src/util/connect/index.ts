@@ -27,7 +27,7 @@ export interface LinkHandler {
   event: Emitter
   status: boolean
   init(): Promise<unknown>
-  connect(options: any): Promise<unknown>
+  connect(options: ConnectOptions): Promise<unknown>
   send(frame: number[], timeout?: number): Promise<number[]>
   scan(): Promise<unknown>
   close(): Promise<void>

@@ -5,7 +5,7 @@ export type Listener<T = unknown> = (value: T) => void
 
 /** Named lists of listeners. Nothing is queued: a dispatch nobody listens to is lost. */
 export class Emitter {
-  private readonly lists = new Map<string, Listener<any>[]>()
+  private readonly lists = new Map<string, Listener<never>[]>()
 
   addEventListener<T = unknown>(name: string, listener: Listener<T>): void {
     const list = this.lists.get(name)
@@ -28,7 +28,7 @@ export class Emitter {
     const list = this.lists.get(name)
     if (!list) return
     // A listener may remove itself (one-shot) or add others while we go.
-    for (const l of [...list]) l(value)
+    for (const l of [...list]) (l as Listener<T>)(value)
   }
 
   /** How many listeners `name` has (for diagnostics and tests). */
