@@ -10,8 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 /**
  * Imports that break a rule today, each waiting for its move: the dashboard's records and the
- * paged list the widgets draw still live beside their screens, and the node socket adapter
- * still takes the byte-list contract from the plugin's source. Each must still occur, so a
+ * paged list the widgets draw still live beside their screens. Each must still occur, so a
  * fixed one leaves this list instead of staying as a licence for a new one.
  */
 const WAITING = [
@@ -21,7 +20,6 @@ const WAITING = [
   'src/components/systemModule.vue -> src/pages/system/types.ts',
   'src/components/systemPager.vue -> src/pages/system/types.ts',
   'src/components/systemPopup.vue -> src/pages/system/types.ts',
-  'src/platform/node/socket.ts -> plugins/tcp-socket/src/byteList.ts',
 ]
 
 describe('the sources', () => {
