@@ -36,8 +36,7 @@ export class NodeSocketFacility implements SocketFacility {
 
   writeBytes(channel: number, bytes: string): void {
     const entry = this.open(channel)
-    // A copy: a view would make V8 move a short list's bytes off its heap first, which costs more.
-    entry.socket.write(Buffer.from(readByteList(bytes)))
+    entry.socket.write(readByteList(bytes))
   }
 
   writeText(channel: number, text: string): void {
