@@ -13,7 +13,8 @@ import { parseArgs } from 'node:util'
 import { performance } from 'node:perf_hooks'
 import type { SocketFacility, SocketListener } from '../src/platform/ports'
 import { NodeSocketFacility } from '../src/platform/node/socket'
-import { readByteList } from '../plugins/tcp-socket/src/byteList'
+import { readByteList } from '../src/platform/byteList'
+import { bytesToHex } from '../src/util/protocolTool/hex'
 import { setLoopbackOnly } from '../src/platform/guard'
 import { TcpTool } from '../src/util/socket/tcp'
 import { SystemController } from '../src/pages/system/mixins'
@@ -86,7 +87,7 @@ class ReplayFacility implements SocketFacility {
     const copy = Buffer.from(reply)
     setImmediate(() => {
       this.handedAt = performance.now()
-      this.listener!({ hex: copy.toString('hex').toUpperCase(), text: copy.toString('utf8') })
+      this.listener!({ hex: bytesToHex(copy), text: copy.toString('utf8') })
     })
   }
   writeText(): void {

@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks'
 import { RecordController } from '../src/pages/record/mixins'
 import type { RecordLink } from '../src/pages/record/deps'
-import { byteHex } from '../src/util/protocolTool/hex'
+import { byteHex, hexByte } from '../src/util/protocolTool/hex'
 
 const ENTRIES = Number(process.argv[2] ?? 100_000)
 const hex = byteHex
@@ -24,7 +24,7 @@ function link(): RecordLink {
   return {
     init: async () => undefined,
     writeHandler: async (frame) => {
-      const register = parseInt(frame[3], 16)
+      const register = hexByte(frame[3])
       if (register === 0x02) return ['01', '00', '00', '00', '00', '01']
       if (register === 0x42) {
         const page: string[] = []
