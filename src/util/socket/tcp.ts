@@ -21,7 +21,7 @@ import {
   settings,
 } from '../../config/index'
 import { bytesToHex, hexListToBytes } from '../protocolTool/hex'
-import { REGISTER_HEAD_LENGTH } from '../protocolTool/constants'
+import { REGISTER_HEAD_LENGTH } from '../protocolTool/registerFrame'
 import { ConnectTimeout, describeCommand, describeFrame, ReplyRefused, WriteFailed, WriteTimeout } from './errors'
 import { frameUnchecked, isRegisterRequest, junkReason, laterReply, scanReply } from './replyFrame'
 import { frameForm, Received, textForm, unframedForm, type ReplyValue } from './replyForms'
