@@ -133,7 +133,9 @@ export interface CheckOptions {
 
 /** Bytes [from, to) of `b`, as far as they are there, for a reason's text. */
 export function hexSpan(b: ArrayLike<number>, from: number, to: number): string {
-  return bytesToHex(Array.from(b).slice(from, Math.min(to, b.length)), ' ')
+  const part: number[] = []
+  for (let i = from; i < Math.min(to, b.length); i++) part.push(b[i])
+  return bytesToHex(part, ' ')
 }
 
 /**
