@@ -139,6 +139,19 @@ export function hexSpan(b: ArrayLike<number>, from: number, to: number): string 
 }
 
 /**
+ * Bytes the reply to `request` starting at `at` spans, from its head (which must be in
+ * hand): a read's length field may not exceed the length asked, a write's acknowledgement
+ * is head and CRC alone.
+ */
+export function ownReplySpan(b: ArrayLike<number>, at: number, request: ArrayLike<number>): { span: number } | { reason: string } {
+  if (request[1] !== FN_READ) return { span: REGISTER_OVERHEAD }
+  const asked = lengthField(request)
+  const given = lengthField(b, at)
+  if (given > asked) return { reason: `length field ${given} exceeds the ${asked} bytes asked` }
+  return { span: REGISTER_OVERHEAD + given }
+}
+
+/**
  * Whether the whole frame `reply` answers `request`: F2, bytes 1 to 5 repeated, a read's
  * length field at most the length asked and its data exactly that long, a write's
  * acknowledgement exactly head and CRC, and a right CRC.
@@ -150,15 +163,10 @@ export function checkReply(reply: ArrayLike<number>, request: ArrayLike<number>,
   if (!echoes(reply, 0, request)) {
     return { ok: false, fault: 'echo', reason: `header ${hexSpan(reply, 0, 6)} does not echo the request ${hexSpan(request, 0, 6)}` }
   }
-  let span = REGISTER_OVERHEAD
-  if (request[1] === FN_READ) {
-    const asked = lengthField(request)
-    const given = lengthField(reply)
-    if (given > asked) return { ok: false, fault: 'length', reason: `length field ${given} exceeds the ${asked} bytes asked` }
-    span = REGISTER_OVERHEAD + given
-  }
-  if (reply.length !== span) return { ok: false, fault: 'length', reason: `reply of ${reply.length} bytes, ${span} expected` }
-  if (options.crc !== false && !crcRight(reply)) return { ok: false, fault: 'crc', reason: `CRC wrong (reply ${hexSpan(reply, 0, span)})` }
+  const own = ownReplySpan(reply, 0, request)
+  if ('reason' in own) return { ok: false, fault: 'length', reason: own.reason }
+  if (reply.length !== own.span) return { ok: false, fault: 'length', reason: `reply of ${reply.length} bytes, ${own.span} expected` }
+  if (options.crc !== false && !crcRight(reply)) return { ok: false, fault: 'crc', reason: `CRC wrong (reply ${hexSpan(reply, 0, own.span)})` }
   return { ok: true }
 }
 

@@ -3,6 +3,7 @@
 // behind stray bytes. Nothing reaches a caller unless it is a whole frame that answers
 // this very request by the checks of protocolTool/registerFrame.ts.
 import {
+  checkReply,
   crcRight,
   echoes,
   expectedReplyLength,
@@ -12,6 +13,7 @@ import {
   isRegisterRequest,
   lengthField,
   LONGEST_REPLY,
+  ownReplySpan,
   REGISTER_HEADER,
   REGISTER_HEAD_LENGTH,
   REGISTER_OVERHEAD,
@@ -46,16 +48,11 @@ function candidate(b: readonly number[], at: number, request: readonly number[])
   const own = echoes(b, at, request)
   if (n < REGISTER_HEAD_LENGTH) return { kind: 'partial', own }
   if (own) {
-    let end = REGISTER_OVERHEAD
-    if (request[1] === FN_READ) {
-      const asked = lengthField(request, 0)
-      const given = lengthField(b, at)
-      if (given > asked) return { kind: 'refused', reason: `length field ${given} exceeds the ${asked} bytes asked` }
-      end = REGISTER_OVERHEAD + given
-    }
-    if (n < end) return { kind: 'partial', own }
-    if (!crcRight(b, at, at + end)) return { kind: 'refused', reason: `CRC wrong (reply ${hex(b, at, at + end)})` }
-    return { kind: 'reply', end: at + end }
+    const mine = ownReplySpan(b, at, request)
+    if ('reason' in mine) return { kind: 'refused', reason: mine.reason }
+    if (n < mine.span) return { kind: 'partial', own }
+    const check = checkReply(b.slice(at, at + mine.span), request)
+    return check.ok ? { kind: 'reply', end: at + mine.span } : { kind: 'refused', reason: check.reason }
   }
   const len = replySpan(b, at)
   if (len === undefined) return { kind: 'none' }
