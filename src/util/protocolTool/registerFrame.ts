@@ -116,11 +116,6 @@ export function echoes(b: ArrayLike<number>, at: number, request: ArrayLike<numb
   return true
 }
 
-/** Where a reply's data lies in its frame. */
-export function dataOf(reply: readonly number[]): number[] {
-  return reply.slice(REGISTER_HEAD_LENGTH, reply.length - REGISTER_CRC_LENGTH)
-}
-
 /** What is wrong with a reply, if anything. */
 export type ReplyFault = 'header' | 'echo' | 'length' | 'crc'
 
