@@ -12,7 +12,7 @@ import { hostPort, readArgs, runCommand, usageFailure, UsageError } from './args
 import { unrefTimeout } from '../../laptop/controllerDeps'
 import { frameFields, ObservedLink, type LinkEvent } from './link'
 import { io, errorLine, jsonLine, shownText } from '../io'
-import { READ_LENGTH } from '../../src/pages/system/decode'
+import { replyLength } from '../../src/util/protocolTool/requests'
 
 const ROUTER_HELP = `wifi --host H --port P --ssid NAME --password PW
   Makes the equipment's WiFi module join your router, as the router screen's Confirm
@@ -56,7 +56,7 @@ const REQUEST_NAMES: Record<number, string> = { 0x40: 'serial number read' }
 
 /** What a serial number reply holds: the serial only when the reply is whole, as the screens take it. */
 export function serialLabel(data: readonly string[]): string {
-  const whole = READ_LENGTH.serialNumber
+  const whole = replyLength('serialNumberRead')
   if (data.length !== whole) return `short serial reply: ${data.length} of ${whole} bytes`
   return `serial ${jsonLine(systemInfo(data))}`
 }

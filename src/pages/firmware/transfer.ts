@@ -16,15 +16,16 @@ import {
 } from '../../config'
 import { entryFor, storedChunkCount, type Chunks } from '../../common/firmware'
 import type { SocketNotification } from '../../platform/ports'
-import { crc16 } from '../../util/protocolTool/crc'
+import { checkReply } from '../../util/protocolTool/registerFrame'
 import { hex2byte } from '../../util/protocolTool/codec'
 import { firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList, upgradeStartWrite } from '../../util/protocolTool/requests'
 import { systemInfo } from '../../util/protocolTool/replies'
 import { LinkError } from '../../util/socket/tcp'
+import { readRegister } from '../../util/socket/readRegister'
 import { defaultTransferDeps, type TransferDeps, type TransferHooks, type TransferLink } from './deps'
 import { CHUNK_ATTEMPTS, type TransferFailure, type TransferModel, type TransferOutcome } from './model'
 import { pace, type Pace } from './pace'
-import { compareVersions, RUNNING_VERSION_BYTES, runningVersion, versionDigits } from './versions'
+import { compareVersions, runningVersion, versionDigits } from './versions'
 
 export * from './deps'
 export * from './model'
@@ -37,14 +38,8 @@ export * from './model'
  */
 export function isAcknowledgement(reply: string, frame: readonly number[], checkCrc = settings().checkReplies ?? true): boolean {
   const b = reply.length === FIRMWARE_ACK_HEX_DIGITS ? hex2byte(reply) : undefined
-  if (!b) return false
-  for (let k = 0; k < 6; k++) if (b[k] !== frame[k]) return false
-  if (!checkCrc) return true
-  const c = crc16(b, 0, 8)
-  return b[8] === (c & 0xff) && b[9] === c >> 8
+  return !!b && checkReply(b, frame, { crc: checkCrc }).ok
 }
-
-const SERIAL_BYTES = 32
 
 const NO_PACE: Pace = { rate: undefined, left: undefined }
 
@@ -168,14 +163,14 @@ export class FirmwareTransfer {
       if (opened?.status === '1' && this.model.wifFlag === 1) this.hooks.openConnect()
     }, FIRMWARE_OPEN_CHECK_MS)
     try {
-      const serial = await this.readData(tool, serialNumberRead(), SERIAL_BYTES)
+      const serial = await readRegister(tool, serialNumberRead())
       if (mine !== this.opening) return 'superseded'
       const number = systemInfo(serial)
       this.model.system.number = number
       this.hooks.endRefresh()
       d.storage.setNumber(number)
 
-      const ver = await this.readData(tool, firmwareVersionRead(), RUNNING_VERSION_BYTES)
+      const ver = await readRegister(tool, firmwareVersionRead())
       if (mine !== this.opening) return 'superseded'
       const version = runningVersion(ver, number)
       this.model.system.version = version
@@ -197,14 +192,6 @@ export class FirmwareTransfer {
     else this.model.failure ??= { reason: 'notRead', percentage: 0 }
   }
 
-  private async readData(tool: TransferLink, frame: number[], bytes: number): Promise<string[]> {
-    const reply = await tool.writeHandler(toHexList(frame), 1)
-    // A reply shorter than asked for would be read as a different serial or version.
-    if (!Array.isArray(reply) || reply.length < bytes || typeof reply[0] !== 'string') {
-      throw new Error(`reply of ${Array.isArray(reply) ? reply.length : 'no'} data bytes, ${bytes} wanted`)
-    }
-    return reply as string[]
-  }
 
   /** The "Update System Firmware" button. */
   async updateHandle(): Promise<void> {

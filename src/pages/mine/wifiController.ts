@@ -22,7 +22,8 @@ import {
 } from '../../util/protocolTool/requests'
 import { systemInfo } from '../../util/protocolTool/replies'
 import { ReadSequence, Superseded } from '../../util/socket/readSequence'
-import { describeCommand, LinkError } from '../../util/socket/errors'
+import { describeCommand, LinkError, ReplyLength } from '../../util/socket/errors'
+import { readRegister } from '../../util/socket/readRegister'
 import type { SocketNotification } from '../../platform/ports'
 import { controlCharactersText, infoRows, phoneWifiCheck, ROW, type CheckScreen, type InfoRow } from './wifiCheck'
 import { defaultWifiDeps, errorText, LoadingHold, type WifiDeps, type WifiLink } from './wifiDeps'
@@ -67,7 +68,6 @@ export interface WifiModel {
   port: string
 }
 
-const SERIAL_BYTES = 32
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/
 /** Printable ASCII, blank included: the text commands are ASCII, a passphrase is 8 to 63 of these. */
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/
@@ -264,11 +264,14 @@ abstract class WifiScreenController {
       this.sequence.assertCurrent(gen)
       // Nothing listens at the equipment's address: no request can be answered there.
       if (closedAtOpening(opened)) throw new LinkUnavailable('the connection closed at opening', 'noLink')
-      const reply = await tool.writeHandler(toHexList(serialNumberRead(1)))
-      this.sequence.assertCurrent(gen)
       // Only a whole reply is a serial number; a shorter one would show a part of it.
-      if (Array.isArray(reply) && reply.length === SERIAL_BYTES) this.model.list[ROW.sn].value = systemInfo(reply as string[])
-      else this.deps.log(`[wifi] the serial number reply is not ${SERIAL_BYTES} bytes; the row stays as it was`)
+      const serial = await readRegister(tool, serialNumberRead(1)).catch((e) => {
+        if (e instanceof ReplyLength) return e
+        throw e
+      })
+      this.sequence.assertCurrent(gen)
+      if (serial instanceof ReplyLength) this.deps.log(`[wifi] the serial number reply is not ${serial.wanted} bytes; the row stays as it was`)
+      else this.model.list[ROW.sn].value = systemInfo(serial)
       await tool.writeStringHandler(TEXT_MAC)
       this.sequence.assertCurrent(gen)
       this.readOk = true

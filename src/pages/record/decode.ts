@@ -3,13 +3,14 @@
 import { hexToBinary, hexToDecimal } from '../../util/convert'
 import { splitString } from '../../util/protocolTool/replies'
 import { byteHex } from '../../util/protocolTool/hex'
+import { replyLength } from '../../util/protocolTool/requests'
 import { decodeSystemStatus } from '../system/decode'
 import type { AlarmEntry, DateOrEmpty, ExportRow, LogEntry, RecordSystem } from './types'
 
 export const LOG_RECORD_BYTES = 32
 export const ALARM_RECORD_BYTES = 22
-/** Data bytes each record read asks for. */
-export const RECORD_READ_LENGTH = { alarm: 440, log: 512, register4E: 78 } as const
+/** Data bytes each record read's reply carries. */
+export const RECORD_READ_LENGTH = { alarm: replyLength('alarmRecordRead'), log: replyLength('logRecordRead') } as const
 
 export const MONTH_TEXT_LIST = ['', 'Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
 

@@ -16,7 +16,7 @@ import { ReadSequence, Superseded } from '../../util/socket/readSequence'
 import { once } from '../../util/refreshEnd'
 import { EXPORT_FOLDER, LOG_PAGES_WITHOUT_OLDER, RECORD_REFRESH_END_MS, RECORD_REUSE_MS } from '../../config/records'
 import { tableToExcels } from '../../util/utils'
-import { decodeModuleCount, decodeSerialNumber, decodeSystemType, READ_LENGTH } from '../system/decode'
+import { decodeModuleCount, decodeSerialNumber, decodeSystemType } from '../system/decode'
 import {
   ALARM_RECORD_BYTES,
   chunkArray,
@@ -456,23 +456,23 @@ export class RecordQuery {
     const { model: m, deps: d } = this
     const steps: [SystemRead | 'register4E', () => Promise<void>][] = [
       ['serialNumber', async () => {
-        const number = decodeSerialNumber(await this.sequence.read(tool, serialNumberRead(1), READ_LENGTH.serialNumber, gen))
+        const number = decodeSerialNumber(await this.sequence.read(tool, serialNumberRead(1), gen))
         this.sequence.assertCurrent(gen)
         m.system.number = number
         d.storage.setNumber(number)
       }],
-      ['systemStatus', async () => this.systemStatus(await this.sequence.read(tool, systemStatusRead(), READ_LENGTH.systemStatus, gen))],
+      ['systemStatus', async () => this.systemStatus(await this.sequence.read(tool, systemStatusRead(), gen))],
       ['systemType', async () => {
-        const { type, pNumber } = decodeSystemType(await this.sequence.read(tool, systemTypeRead(), READ_LENGTH.systemType, gen))
+        const { type, pNumber } = decodeSystemType(await this.sequence.read(tool, systemTypeRead(), gen))
         m.system.type = type
         m.system.pNumber = pNumber === '' ? '' : pNumber
         m.cabinetCount = typeof pNumber === 'number' ? pNumber : 0
         if (m.cabinet > Math.max(1, m.cabinetCount)) m.cabinet = 1
       }],
       ['moduleCount', async () => {
-        m.system.singleTower = decodeModuleCount(await this.sequence.read(tool, moduleCountRead(1), READ_LENGTH.moduleCount, gen))
+        m.system.singleTower = decodeModuleCount(await this.sequence.read(tool, moduleCountRead(1), gen))
       }],
-      ['register4E', async () => void (await this.sequence.read(tool, register4ERead(), 0, gen))],
+      ['register4E', async () => void (await this.sequence.read(tool, register4ERead(), gen))],
     ]
     const missing: SystemRead[] = []
     for (const [what, step] of steps) {
@@ -533,7 +533,7 @@ export class RecordQuery {
     this.gaps.set(n, gap)
     this.reading = { n, logs: [], alarms: [] }
     try {
-      const reply = await this.sequence.read(tool, alarmRecordRead(n), 0, gen)
+      const reply = await this.sequence.read(tool, alarmRecordRead(n), gen)
       const alarms = this.initInfos(chunkArray(wholePage(reply, RECORD_READ_LENGTH.alarm, `alarm records of cabinet ${n}`), ALARM_RECORD_BYTES))
       gap.alarms = false
       this.reading.alarms = alarms
@@ -543,7 +543,7 @@ export class RecordQuery {
         m.alarmMark = undefined
       } else m.infoListElse = [...alarms, ...m.infoListElse]
       const date = m.endTime === '' ? d.now() : m.endTime
-      await this.sequence.read(tool, logDateWrite(n, date), 0, gen)
+      await this.sequence.read(tool, logDateWrite(n, date), gen)
       const done = await this.queryLog(tool, n, gen)
       if (done) this.gaps.delete(n)
       return done
@@ -587,7 +587,7 @@ export class RecordQuery {
       for (;;) {
         let page: { entries: LogEntry[]; passed: boolean }
         try {
-          const data = await this.sequence.read(tool, logRecordRead(n), 0, gen)
+          const data = await this.sequence.read(tool, logRecordRead(n), gen)
           page = this.initInfoLog(chunkArray(wholePage(data, RECORD_READ_LENGTH.log, `log page of cabinet ${n}`), LOG_RECORD_BYTES))
         } catch (e) {
           if (e instanceof Superseded) {

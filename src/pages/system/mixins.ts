@@ -5,7 +5,7 @@ import { computed, reactive, type ComputedRef } from 'vue'
 import { ReadSequence, Superseded } from '../../util/socket/readSequence'
 import { once } from '../../util/refreshEnd'
 import { DASHBOARD_PROGRESS_AFTER_MS, DASHBOARD_REFRESH_END_MS } from '../../config/systemRead'
-import { RUNNING_VERSION_BYTES, runningVersion } from '../firmware/versions'
+import { runningVersion } from '../firmware/versions'
 import { bmsCards, systemCards, tabs, unreadParts } from './cards'
 import {
   bmsStatus,
@@ -17,7 +17,6 @@ import {
   decodeSerialNumber,
   decodeSystemStatus,
   decodeSystemType,
-  READ_LENGTH,
 } from './decode'
 import { cabinetRequests, SYSTEM_REQUESTS } from './requests'
 import { defaultDashboardDeps, type DashboardDeps, type DashboardLink } from './deps'
@@ -262,10 +261,10 @@ export class SystemController {
     onCabinet?.(0, count)
     for (let s = 1; s <= count; s++) {
       const req = cabinetRequests(s)
-      const st = decodeBatteryStatus(await seq.readList(tcp, req.batteryStatus, READ_LENGTH.batteryStatus, gen))
-      const number = decodeSerialNumber(await seq.readList(tcp, req.serialNumber, READ_LENGTH.serialNumber, gen))
-      const v = decodeBatteryVersions(await seq.readList(tcp, req.batteryVersions, READ_LENGTH.batteryVersions, gen))
-      const singleTower = decodeModuleCount(await seq.readList(tcp, req.moduleCount, READ_LENGTH.moduleCount, gen))
+      const st = decodeBatteryStatus(await seq.readList(tcp, req.batteryStatus, gen))
+      const number = decodeSerialNumber(await seq.readList(tcp, req.serialNumber, gen))
+      const v = decodeBatteryVersions(await seq.readList(tcp, req.batteryVersions, gen))
+      const singleTower = decodeModuleCount(await seq.readList(tcp, req.moduleCount, gen))
       list.push({
         status: st.status,
         bat: st.bat,
@@ -299,21 +298,21 @@ export class SystemController {
     const { deps } = this
     const seq = this.sequence
     const req = SYSTEM_REQUESTS
-    const number = decodeSerialNumber(await seq.readList(tcp, req.serialNumber, READ_LENGTH.serialNumber, gen))
+    const number = decodeSerialNumber(await seq.readList(tcp, req.serialNumber, gen))
     this.commit(gen, () => {
       this.model.system.number = number
       // Possibly empty: the firmware check reads the product letter from it.
       deps.storage.setStorage('number', number)
     })
-    this.systemStatus(await seq.readList(tcp, req.systemStatus, READ_LENGTH.systemStatus, gen), gen)
-    const type = decodeSystemType(await seq.readList(tcp, req.systemType, READ_LENGTH.systemType, gen))
+    this.systemStatus(await seq.readList(tcp, req.systemStatus, gen), gen)
+    const type = decodeSystemType(await seq.readList(tcp, req.systemType, gen))
     this.commit(gen, () => Object.assign(this.model.system, type))
-    const singleTower = decodeModuleCount(await seq.readList(tcp, req.moduleCount, READ_LENGTH.moduleCount, gen))
+    const singleTower = decodeModuleCount(await seq.readList(tcp, req.moduleCount, gen))
     this.commit(gen, () => {
       this.model.system.singleTower = singleTower
     })
     // The running firmware, read as the firmware screen reads it; that screen shows it from storage.
-    const version = runningVersion(await seq.readList(tcp, req.firmwareVersion, RUNNING_VERSION_BYTES, gen), number)
+    const version = runningVersion(await seq.readList(tcp, req.firmwareVersion, gen), number)
     this.commit(gen, () => {
       this.model.runningVersion = version
       deps.storage.setStorage('systemVersion', version)
