@@ -3,6 +3,7 @@
 // one's link; the older one, still waiting somewhere, must then stop at its next step
 // instead of sending on the newer link or writing late values into the screen.
 import { toHexList } from '../protocolTool/requests'
+import type { EquipmentLink } from './link'
 
 /** Thrown inside a sequence that a newer one has replaced; it ends that sequence quietly. */
 export class Superseded extends Error {
@@ -11,9 +12,8 @@ export class Superseded extends Error {
   }
 }
 
-export interface ReadLink {
-  writeHandler(list: readonly string[], form?: number): Promise<unknown>
-}
+/** The part of the link a read uses. */
+export type ReadLink = Pick<EquipmentLink, 'writeHandler'>
 
 /** Numbers the sequences of one screen; only the newest may go on. */
 export class ReadSequence {
