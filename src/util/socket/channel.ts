@@ -17,8 +17,10 @@
 //   to say why they leave the equipment alone.
 // - One request is in flight at a time: the link's own single request slot.
 //
-// Each link asked for is a new one, opened (with its pause) by the screen. That is this
-// owner's choice to make: the screens never make a socket tool themselves.
+// Each link asked for is a new one, opened (with its close and pause) by the screen's own
+// `init`/`inits`. That is this owner's choice to make: the screens never make a socket tool
+// themselves, so a link it keeps open and answering could be handed out instead, its
+// opening then a no-op, without a change in any screen.
 import { ReadSequence, Superseded } from './readSequence'
 import { platformLink, type EquipmentLink, type LinkFactory } from './link'
 
