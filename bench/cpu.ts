@@ -19,7 +19,8 @@ import { setLoopbackOnly } from '../src/platform/guard'
 import { TcpTool } from '../src/util/socket/tcp'
 import { SystemController } from '../src/pages/system/mixins'
 import { splitFile } from '../src/common/firmware'
-import { nodeReadDeps } from '../laptop/controllerDeps'
+import { nodeReadDeps, openedLink } from '../laptop/controllerDeps'
+import { Channel } from '../src/util/socket/channel'
 import { startSimulator } from '../tools/simulator/index'
 import { cabinetSerial, defaultScenario } from '../tools/simulator/defaultScenario'
 import { testImage } from '../tools/simulator/upgrade'
@@ -134,8 +135,8 @@ async function main(): Promise<number> {
   const tool = new TcpTool({ ip: HOST, port: '1' }, facility)
   await tool.init()
   const deps = nodeReadDeps(HOST, '1', new NodeSocketFacility(), () => {})
-  const link = { init: async () => undefined, writeHandler: tool.writeHandler.bind(tool) }
-  const controller = new SystemController({ ...deps, createTcp: () => link })
+  const link = openedLink(tool)
+  const controller = new SystemController({ ...deps, channel: new Channel({ link: () => link }) })
   const transfer = benchTransfer(tool, chunks, HOST, '1', cabinetSerial('A', 1))
   const app = {
     async dashboard() {
