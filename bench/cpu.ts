@@ -13,12 +13,14 @@ import { parseArgs } from 'node:util'
 import { performance } from 'node:perf_hooks'
 import type { SocketFacility, SocketListener } from '../src/platform/ports'
 import { NodeSocketFacility } from '../src/platform/node/socket'
-import { readByteList } from '../plugins/tcp-socket/src/byteList'
+import { readByteList } from '../src/platform/byteList'
+import { bytesToHex } from '../src/util/protocolTool/hex'
 import { setLoopbackOnly } from '../src/platform/guard'
 import { TcpTool } from '../src/util/socket/tcp'
 import { SystemController } from '../src/pages/system/mixins'
 import { splitFile } from '../src/common/firmware'
-import { nodeReadDeps } from '../laptop/controllerDeps'
+import { nodeReadDeps, openedLink } from '../laptop/controllerDeps'
+import { Channel } from '../src/util/socket/channel'
 import { startSimulator } from '../tools/simulator/index'
 import { cabinetSerial, defaultScenario } from '../tools/simulator/defaultScenario'
 import { testImage } from '../tools/simulator/upgrade'
@@ -86,7 +88,7 @@ class ReplayFacility implements SocketFacility {
     const copy = Buffer.from(reply)
     setImmediate(() => {
       this.handedAt = performance.now()
-      this.listener!({ hex: copy.toString('hex').toUpperCase(), text: copy.toString('utf8') })
+      this.listener!({ hex: bytesToHex(copy), text: copy.toString('utf8') })
     })
   }
   writeText(): void {
@@ -133,8 +135,8 @@ async function main(): Promise<number> {
   const tool = new TcpTool({ ip: HOST, port: '1' }, facility)
   await tool.init()
   const deps = nodeReadDeps(HOST, '1', new NodeSocketFacility(), () => {})
-  const link = { init: async () => undefined, writeHandler: tool.writeHandler.bind(tool) }
-  const controller = new SystemController({ ...deps, createTcp: () => link })
+  const link = openedLink(tool)
+  const controller = new SystemController({ ...deps, channel: new Channel({ link: () => link }) })
   const transfer = benchTransfer(tool, chunks, HOST, '1', cabinetSerial('A', 1))
   const app = {
     async dashboard() {

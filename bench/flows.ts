@@ -39,9 +39,8 @@ export function benchTransfer(tool: TcpTool, chunks: Chunks, host: string, port:
   const toasts: string[] = []
   const transfer = new FirmwareTransfer(
     {
-      ...nodeTransferDeps(host, port, undefined, () => {}, () => tool),
+      ...nodeTransferDeps(host, port, undefined, () => {}, () => tool, globalData),
       loadImage: async () => chunks,
-      globalData,
       showToast: (t) => void toasts.push(t),
       translate: (k) => k,
     },

@@ -3,8 +3,10 @@
 // so what is measured is the controller's own work per page (decoding, keeping, ordering).
 import { performance } from 'node:perf_hooks'
 import { RecordController } from '../src/pages/record/mixins'
-import type { RecordLink } from '../src/pages/record/deps'
-import { byteHex } from '../src/util/protocolTool/hex'
+import { linkOf } from '../laptop/controllerDeps'
+import { Channel } from '../src/util/socket/channel'
+import type { EquipmentLink } from '../src/util/socket/link'
+import { byteHex, hexByte } from '../src/util/protocolTool/hex'
 
 const ENTRIES = Number(process.argv[2] ?? 100_000)
 const hex = byteHex
@@ -18,13 +20,13 @@ function record(i: number): string[] {
   return [...head, ...data].map(hex)
 }
 
-function link(): RecordLink {
+function link(): EquipmentLink {
   let cursor = 0
   const zeros = (k: number) => Array<string>(k).fill('00')
-  return {
+  return linkOf({
     init: async () => undefined,
     writeHandler: async (frame) => {
-      const register = parseInt(frame[3], 16)
+      const register = hexByte(frame[3])
       if (register === 0x02) return ['01', '00', '00', '00', '00', '01']
       if (register === 0x42) {
         const page: string[] = []
@@ -36,24 +38,23 @@ function link(): RecordLink {
       const lengths: Record<number, number> = { 0x40: 32, 0x80: 103, 0x03: 6, 0x4e: 78, 0x4d: 440, 0x08: 0 }
       return zeros(lengths[register] ?? 0)
     },
-  }
+  })
 }
 
 async function main(): Promise<void> {
   const start = new Date(2000, 0, 2, 0, 0, 0)
   const end = new Date(2024, 0, 16, 9, 30, 0)
   const c = new RecordController({
-    createTcp: () => link(),
+    channel: new Channel({ link: () => link() }),
     address: () => ({ ip: '127.0.0.1', port: '1' }),
     probeEquipment: async () => false,
     probeVendor: async () => false,
-    isUpdate: () => false,
     storage: { number: () => '', setNumber() {}, downArray: () => undefined, setDownArray() {}, language: () => 'en' },
     showLoading() {},
     hideLoading() {},
     showToast() {},
     translate: (k) => k,
-    setTimeout: () => undefined,
+    clock: { setTimeout: () => undefined, clearTimeout() {}, now: () => Date.now() },
     onNetworkChange: () => () => {},
     log() {},
   })

@@ -21,7 +21,8 @@ import { NodeSocketFacility } from '../src/platform/node/socket'
 import { TcpTool } from '../src/util/socket/tcp'
 import { SystemController } from '../src/pages/system/mixins'
 import { splitFile, type Chunks } from '../src/common/firmware'
-import { nodeReadDeps } from '../laptop/controllerDeps'
+import { nodeReadDeps, openedLink } from '../laptop/controllerDeps'
+import { Channel } from '../src/util/socket/channel'
 import { cabinetSerial } from '../tools/simulator/defaultScenario'
 import { testImage } from '../tools/simulator/upgrade'
 import { startSimProcess, type SimProcess } from './simProcess'
@@ -75,8 +76,8 @@ async function dashboardFlow(port: number): Promise<Flow> {
   const frames = rawDashboardFrames()
   const deps = nodeReadDeps(HOST, String(port), facility, () => {})
   // Every refresh makes its link; here each gets the one already open, so no pause is timed.
-  const link = { init: async () => undefined, writeHandler: tool.writeHandler.bind(tool) }
-  const controller = new SystemController({ ...deps, createTcp: () => link })
+  const link = openedLink(tool)
+  const controller = new SystemController({ ...deps, channel: new Channel({ link: () => link }) })
   return {
     name: 'dashboard',
     requests: frames.length,

@@ -16,6 +16,7 @@ import { Worker } from 'node:worker_threads'
 import * as XLSX from 'xlsx'
 import { ooxmlTwin, writeOoxml, type WorkbookModel } from '../src/util/ooxml'
 import { tableToExcels } from '../src/util/utils'
+import { byteHex } from '../src/util/protocolTool/hex'
 
 const GOAL_TIME = 0.5
 const GOAL_MEMORY = 0.8
@@ -34,7 +35,7 @@ function cabinetRows(count: number): string[][] {
   for (let i = 0; i < count; i++) {
     const d = new Date(t + i * 60_000)
     const time = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-    const info = `${(i & 0xff).toString(16).toUpperCase().padStart(2, '0')} AB 10 D0 0C ${((i * 3) & 0xff).toString(16).toUpperCase().padStart(2, '0')} 00 00 00 00`
+    const info = `${byteHex(i)} AB 10 D0 0C ${byteHex(i * 3)} 00 00 00 00`
     const alarm = i < 20
     rows.push([time, String([1, 2, 3, 7, 9, 12][i % 6]), info, '', String(i + 1), alarm ? time : '', alarm ? 'BAT_OV, Cell_OV' : '', alarm ? '0500000000000000000000000000' : ''])
   }

@@ -2,7 +2,8 @@
 // matrix, the benchmarks and the tests: the given equipment address, no probes (the address
 // is given: there is no phone whose network could be the wrong one), no loading box, toasts
 // and diagnostics to a log, timers that do not keep the process alive, nothing stored
-// between runs. Each caller puts its own link (an observed one, a kept one) in `createTcp`.
+// between runs. Each caller puts its own link (an observed one, a kept one) in the factory
+// of the channel owner it is given, and its own upgrade flag where it watches one.
 import { createHash } from 'node:crypto'
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -17,6 +18,8 @@ import type { TransferDeps } from '../src/pages/firmware/transfer'
 import type { DashboardDeps } from '../src/pages/system/mixins'
 import type { RecordDeps } from '../src/pages/record/mixins'
 import { TcpTool } from '../src/util/socket/tcp'
+import { Channel, type UpgradeFlag } from '../src/util/socket/channel'
+import type { Clock, EquipmentLink, LinkFactory } from '../src/util/socket/link'
 import { ooxmlTwin } from '../src/util/ooxml'
 import { translate } from '../src/locale'
 
@@ -27,27 +30,73 @@ export function unrefTimeout(fn: () => void, ms: number): ReturnType<typeof setT
   return t
 }
 
+/** The laptop's clock: its timers do not keep the process alive. */
+export const unrefClock: Clock = {
+  setTimeout: (fn, ms) => unrefTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+}
+
+/** The socket tool on `facility`. */
+export function facilityLink(facility: SocketFacility | undefined): LinkFactory {
+  return (ip, p) => new TcpTool({ ip, port: p }, facility)
+}
+
+/** A write or opening a stand-in link does not take: the flow under it must not ask for one. */
+function notPartOfLink(what: string) {
+  return () => Promise.reject(new Error(`${what} is not part of this link`))
+}
+
+const LINK_REST = {
+  init: notPartOfLink('init'),
+  inits: notPartOfLink('inits'),
+  writeHandler: notPartOfLink('writeHandler'),
+  writeStringHandler: notPartOfLink('writeStringHandler'),
+  cancelWrite() {},
+}
+
+/**
+ * A stand-in link (a benchmark's, a test's) made of the members given; the others refuse.
+ * `status` is what the members say, or nothing (a link that does not tell); getters stay
+ * live, as the members object itself becomes the link.
+ */
+export function linkOf<M extends Partial<EquipmentLink>>(members: M): EquipmentLink & M {
+  return Object.setPrototypeOf(members, LINK_REST) as EquipmentLink & M
+}
+
+/** A link already open, shared by every sequence that asks: its opening does nothing, so no pause is timed. */
+export function openedLink(tool: TcpTool): EquipmentLink {
+  return linkOf({
+    init: async () => undefined,
+    writeHandler: (list, form) => tool.writeHandler(list, form),
+    writeStringHandler: (text, form) => tool.writeStringHandler(text, form),
+    cancelWrite: () => tool.cancelWrite(),
+    get status() {
+      return tool.status
+    },
+  })
+}
+
 /** The dashboard controller's surroundings: the read sequence alone, nothing stored. */
 export function nodeReadDeps(
   host: string,
   port: string,
   facility: NodeSocketFacility,
   log: (...args: unknown[]) => void,
-  createTcp: DashboardDeps['createTcp'] = (ip, p) => new TcpTool({ ip, port: p }, facility),
+  link: LinkFactory = facilityLink(facility),
 ): Partial<DashboardDeps> {
   return {
-    createTcp,
+    channel: new Channel({ link }),
     address: () => ({ ip: host, port }),
     // The read sequence alone: no probes, nothing kept between runs.
     probeInternet: async () => false,
     probeEquipment: async () => false,
-    isUpdate: () => false,
     storage: { setStorage: () => {} },
     showLoading: () => {},
     hideLoading: () => {},
     showToast: (text) => log(text),
     translate: (key) => key,
-    clock: { setTimeout: (fn, ms) => unrefTimeout(fn, ms) },
+    clock: unrefClock,
     firmware: { storedVersion: async () => undefined, catalogueDiffers: async () => undefined },
     log,
   }
@@ -68,16 +117,15 @@ export function nodeRecordDeps(
   target: RecordTarget,
   facility: NodeSocketFacility,
   log: (...a: unknown[]) => void,
-  createTcp: RecordDeps['createTcp'] = (ip, p) => new TcpTool({ ip, port: p }, facility),
+  link: LinkFactory = facilityLink(facility),
 ): Partial<RecordDeps> {
   const stored: Record<string, string> = {}
   return {
-    createTcp,
+    channel: new Channel({ link }),
     address: () => ({ ip: target.host, port: target.port }),
     probeEquipment: async () => false,
     probeVendor: async () => false,
     probeInternet: async () => false,
-    isUpdate: () => false,
     storage: {
       number: () => stored.number ?? '',
       setNumber: (v) => void (stored.number = v),
@@ -89,7 +137,7 @@ export function nodeRecordDeps(
     hideLoading: () => {},
     showToast: (text) => log(text),
     translate: (key) => translate(key),
-    setTimeout: unrefTimeout,
+    clock: unrefClock,
     onNetworkChange: () => () => {},
     exportExcel: async (text, _folder, base) => {
       const file = join(target.out!, `${base}.xlsx`)
@@ -105,24 +153,25 @@ export function nodeRecordDeps(
 
 /**
  * The firmware transfer's surroundings. The image and the stored versions are the app's own
- * unless `memoryImage` replaces them.
+ * unless `memoryImage` replaces them; the upgrade flag is `upgrade` (one of its own by default).
  */
 export function nodeTransferDeps(
   host: string,
   port: string,
   facility: SocketFacility | undefined,
   log: (...args: unknown[]) => void,
-  createTcp: TransferDeps['createTcp'] = (ip, p) => new TcpTool({ ip, port: p }, facility),
+  link: LinkFactory = facilityLink(facility),
+  upgrade?: UpgradeFlag,
 ): Partial<TransferDeps> {
   return {
-    createTcp,
+    channel: new Channel({ link, upgrade }),
     address: () => ({ ip: host, port }),
     probeVendor: async () => false,
     showLoading: () => {},
     hideLoading: () => {},
     showToast: (text) => log(`[firmware] ${text}`),
     translate: (key) => translate(key),
-    clock: { setTimeout: (fn, ms) => unrefTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never), now: () => Date.now() },
+    clock: unrefClock,
     log,
   }
 }

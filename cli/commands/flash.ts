@@ -208,9 +208,8 @@ async function flash(args: FlashArgs, err: ProgressStream = io.stderr): Promise<
   let refusal = ''
   const transfer = new FirmwareTransfer(
     {
-      ...nodeTransferDeps(args.host, args.port, facility, log, (ip, port) => new ObservedLink(ip, port, facility, observe)),
+      ...nodeTransferDeps(args.host, args.port, facility, log, (ip, port) => new ObservedLink(ip, port, facility, observe), globalData),
       showToast: (text) => log(`[flash] ${text}`),
-      globalData,
       ...overrides,
     },
     {

@@ -3,6 +3,7 @@
 import { NodeSocketFacility } from '../../src/platform/node/socket'
 import type { SocketNotification } from '../../src/platform/ports'
 import { TcpTool, type ReplyValue } from '../../src/util/socket/tcp'
+import { hexByte } from '../../src/util/protocolTool/hex'
 
 export type LinkEvent =
   | { kind: 'open'; host: string; port: string }
@@ -33,7 +34,7 @@ export class ObservedLink {
   }
 
   writeHandler(list: readonly string[], form?: number): Promise<ReplyValue> {
-    this.observe({ kind: 'frame', bytes: list.map((t) => parseInt(t, 16)) })
+    this.observe({ kind: 'frame', bytes: list.map(hexByte) })
     return this.answered('frame', this.tool.writeHandler(list, form))
   }
 

@@ -7,7 +7,7 @@ import type { SocketNotification } from '../../src/platform/ports'
 import { TcpTool } from '../../src/util/socket/tcp'
 import { SystemController } from '../../src/pages/system/mixins'
 import { hostPort, readArgs, runCommand, UsageError } from './args'
-import { nodeReadDeps } from '../../laptop/controllerDeps'
+import { linkOf, nodeReadDeps } from '../../laptop/controllerDeps'
 import { onInterrupt } from './link'
 import { changedFields, healthJson, healthText, REDRAW, renderTable, snapshot, type Snapshot } from './watch'
 import { CsvWriter, parseCabinets } from './csv'
@@ -103,7 +103,7 @@ export class KeptLink {
     this.reopen = true
   }
 
-  writeHandler(list: string[], form?: number) {
+  writeHandler(list: readonly string[], form?: number) {
     return this.tool.writeHandler(list, form)
   }
 }
@@ -149,7 +149,8 @@ async function watchEquipment(target: ReadArgs, seconds: number | undefined, cab
   // On a terminal the table is the whole view: the controller's own notes would scroll it away.
   const log = tty ? () => {} : (...args: unknown[]) => errorLine(...args)
   const link = new KeptLink(target.host, target.port, facility)
-  const controller = new SystemController(nodeReadDeps(target.host, target.port, facility, log, () => link))
+  const kept = linkOf({ init: () => link.init(), writeHandler: (list, form) => link.writeHandler(list, form) })
+  const controller = new SystemController(nodeReadDeps(target.host, target.port, facility, log, () => kept))
   let stopped = false
   let wake: () => void = () => {}
   const offInterrupt = onInterrupt(() => {

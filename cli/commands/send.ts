@@ -19,7 +19,7 @@ import {
 } from '../../src/util/protocolTool/index'
 import { hostPort, readArgs, runCommand, UsageError } from './args'
 import { io, errorLine, shownText } from '../io'
-import { byteHex, hexPairs } from '../../src/util/protocolTool/hex'
+import { byteHex, hexByte, hexPairs } from '../../src/util/protocolTool/hex'
 
 export { UsageError }
 
@@ -51,7 +51,7 @@ export function parseHexBytes(text: string): string[] {
   const parts = text.trim().split(/[\s,]+/).filter(Boolean)
   const list = parts.length === 1 && parts[0].length > 2 ? parts[0].match(/.{1,2}/g) ?? [] : parts
   for (const b of list) {
-    if (!/^[0-9A-Fa-f]{2}$/.test(b)) throw new UsageError(`not a two-digit hex byte: "${b}"`)
+    if (hexByte(b) < 0) throw new UsageError(`not a two-digit hex byte: "${b}"`)
   }
   if (list.length === 0) throw new UsageError('no bytes given')
   return list
@@ -82,7 +82,7 @@ const BUILDERS: Record<string, (a: string[]) => number[]> = {
     if (!a[0]) throw new UsageError('upgradeStartWrite needs a version such as 1.2.3')
     return upgradeStartWrite(a[0], int(a[1], 'chunks'))
   },
-  firmwareChunkWrite: (a) => firmwareChunkWrite(int(a[0], 'index'), parseHexBytes(a[1] ?? '').map((b) => parseInt(b, 16))),
+  firmwareChunkWrite: (a) => firmwareChunkWrite(int(a[0], 'index'), parseHexBytes(a[1] ?? '').map(hexByte)),
 }
 
 /** The bytes of a catalogue request by name; bad arguments throw a UsageError. */

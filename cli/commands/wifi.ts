@@ -9,10 +9,11 @@ import { byteHex } from '../../src/util/protocolTool/hex'
 import type { ReplyValue } from '../../src/util/socket/tcp'
 import { translate } from '../../src/locale'
 import { hostPort, readArgs, runCommand, usageFailure, UsageError } from './args'
-import { unrefTimeout } from '../../laptop/controllerDeps'
+import { unrefClock } from '../../laptop/controllerDeps'
+import { Channel } from '../../src/util/socket/channel'
 import { frameFields, ObservedLink, type LinkEvent } from './link'
 import { io, errorLine, jsonLine, shownText } from '../io'
-import { READ_LENGTH } from '../../src/pages/system/decode'
+import { replyLength } from '../../src/util/protocolTool/requests'
 
 const ROUTER_HELP = `wifi --host H --port P --ssid NAME --password PW
   Makes the equipment's WiFi module join your router, as the router screen's Confirm
@@ -56,7 +57,7 @@ const REQUEST_NAMES: Record<number, string> = { 0x40: 'serial number read' }
 
 /** What a serial number reply holds: the serial only when the reply is whole, as the screens take it. */
 export function serialLabel(data: readonly string[]): string {
-  const whole = READ_LENGTH.serialNumber
+  const whole = replyLength('serialNumberRead')
   if (data.length !== whole) return `short serial reply: ${data.length} of ${whole} bytes`
   return `serial ${jsonLine(systemInfo(data))}`
 }
@@ -136,11 +137,10 @@ function parseHotspotArgs(argv: readonly string[]): WifiArgs {
 function laptopDeps(args: WifiArgs, facility: NodeSocketFacility, observe: (e: LinkEvent) => void, toasts: string[]): Partial<WifiDeps> {
   const log = (...a: unknown[]) => errorLine(...a)
   return {
-    createTcp: (ip, port) => new ObservedLink(ip, port, facility, observe),
+    channel: new Channel({ link: (ip, port) => new ObservedLink(ip, port, facility, observe) }),
     address: () => ({ ip: args.host, port: args.port }),
     // A laptop reports no phone WiFi details; the rows they fill are not printed.
     wifiInfo: () => platform().wifiInfo,
-    isUpdate: () => false,
     // The address is given: there is no phone whose network could be the wrong one.
     probeVendor: async () => false,
     showLoading: () => {},
@@ -149,7 +149,7 @@ function laptopDeps(args: WifiArgs, facility: NodeSocketFacility, observe: (e: L
     showToast: (o) => void toasts.push(o.detail ? `${o.title} (${o.detail})` : o.title),
     translate: (key) => translate(key),
     lang: () => 'en',
-    setTimeout: (fn, ms) => unrefTimeout(fn, ms),
+    clock: unrefClock,
     navigateTo: () => {},
     navigateBack: () => {},
     openWifiSettings: () => {},

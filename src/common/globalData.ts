@@ -1,4 +1,5 @@
 // Application-wide state of one run; nothing here survives a restart.
+import { appChannel } from '../util/socket/channel'
 
 export interface GlobalData {
   /** 1 while a firmware transfer to the equipment runs; the other screens then leave the equipment alone. */
@@ -7,12 +8,18 @@ export interface GlobalData {
   connectTool: unknown
 }
 
+/** The upgrade flag is the channel owner's: it is read and set here under its old name. */
 export const globalData: GlobalData = {
-  isUpdate: false,
+  get isUpdate(): number | boolean {
+    return appChannel().upgrade.isUpdate
+  },
+  set isUpdate(v: number | boolean) {
+    appChannel().upgrade.isUpdate = v
+  },
   connectTool: undefined,
 }
 
 /** True while a firmware transfer runs. */
 export function isUpdating(): boolean {
-  return globalData.isUpdate === 1 || globalData.isUpdate === true
+  return appChannel().upgrading
 }

@@ -88,6 +88,10 @@ export interface AppShell {
   getLocale?(): string
   /** Sets the locale of the dialogs the platform draws itself. */
   setLocale?(code: string): void
+  /** The application is in the foreground (shown to the user); absent: always. */
+  isActive?(): boolean
+  /** Calls `listener` each time the application goes to the background or comes back; returns the function that stops it. */
+  onActiveChange?(listener: (active: boolean) => void): () => void
 }
 
 /** Whether the phone has a network at all, and of which kind; the probes decide about the internet. */

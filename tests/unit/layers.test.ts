@@ -9,11 +9,11 @@ import { breaches, FOLDERS, impureCalls, loops, misplaced, readGraph } from '../
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 /**
- * Imports that break a rule today, each waiting for its move: the node socket adapter still
- * takes the byte-list contract from the plugin's source. Each must still occur, so a fixed
- * one leaves this list instead of staying as a licence for a new one.
+ * Imports that break a rule today, each waiting for its move. None waits now; the list stays
+ * so that a breach found later is named here with its move instead of loosening a rule.
+ * Each must still occur, so a fixed one leaves this list instead of staying as a licence.
  */
-const WAITING = ['src/platform/node/socket.ts -> plugins/tcp-socket/src/byteList.ts']
+const WAITING: string[] = []
 
 describe('the sources', () => {
   const graph = readGraph(root, FOLDERS)

@@ -8,8 +8,9 @@ import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { assertLoopback, isLoopbackHost } from '../../src/platform/guard'
-import { byteListFromArray } from '../../plugins/tcp-socket/src/byteList'
-import { parseBridgeRequest, type BridgeNotice, type BridgeRequest } from '../../plugins/tcp-socket/src/bridgeMessages'
+import type { BridgeNotice } from '@quorvel/tcp-socket'
+import { bytesToHex } from '../../src/util/protocolTool/hex'
+import { parseBridgeRequest, type BridgeCommand } from './messages'
 
 export interface BridgeAddress {
   host: string
@@ -124,7 +125,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       ch.socket.destroy()
     }
 
-    const connect = (req: Extract<BridgeRequest, { op: 'connect' }>) => {
+    const connect = (req: Extract<BridgeCommand, { op: 'connect' }>) => {
       drop(req.channel)
       const { channel, conn } = req
       if (channels.size >= MAX_CHANNELS_PER_PAGE) {
@@ -150,7 +151,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
         send({ channel, conn, status: '0' })
       })
       socket.on('data', (chunk: Buffer) => {
-        send({ channel, conn, hex: chunk.toString('hex').toUpperCase(), text: chunk.toString('utf8') })
+        send({ channel, conn, hex: bytesToHex(chunk), text: chunk.toString('utf8') })
       })
       socket.on('error', (e) => log(`[bridge] channel ${channel} ${req.host}:${req.port}: ${e.message}`))
       socket.on('close', () => {
@@ -173,7 +174,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     }
 
     ws.on('message', (data) => {
-      let req: BridgeRequest
+      let req: BridgeCommand
       try {
         req = parseBridgeRequest(data.toString())
       } catch (e) {
@@ -185,7 +186,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
         case 'connect':
           return connect(req)
         case 'writeBytes':
-          return write(req.channel, byteListFromArray(req.bytes)!)
+          return write(req.channel, req.bytes)
         case 'writeText':
           return write(req.channel, req.text)
         case 'disconnect':

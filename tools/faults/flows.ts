@@ -7,14 +7,15 @@ import { createHash } from 'node:crypto'
 import { toRaw } from 'vue'
 import { NodeSocketFacility } from '../../src/platform/node/socket'
 import { FakePhoneWifi } from '../../src/platform/node/wifiInfo'
-import { TcpTool } from '../../src/util/socket/tcp'
 import { SystemController, emptySystem } from '../../src/pages/system/mixins'
 import { RecordController, type RecordDeps } from '../../src/pages/record/mixins'
 import { FirmwareTransfer, type TransferDeps } from '../../src/pages/firmware/transfer'
 import { PasswordController, RouterController, type WifiDeps } from '../../src/pages/mine/wifiController'
 import { ROW } from '../../src/pages/mine/wifiCheck'
 import { switchLocale, translate } from '../../src/locale'
-import { memoryImage, nodeReadDeps, nodeRecordDeps, nodeTransferDeps } from '../../laptop/controllerDeps'
+import { facilityLink, memoryImage, nodeReadDeps, nodeRecordDeps, nodeTransferDeps, unrefClock } from '../../laptop/controllerDeps'
+import { Channel } from '../../src/util/socket/channel'
+import { systemClock } from '../../src/util/socket/link'
 import { defaultScenario, type Scenario, type Simulator } from '../simulator'
 import { firmwareImage, sha256Hex, startVendor, type FirmwareItem } from '../vendor'
 import { createServerClient } from '../../src/common/request'
@@ -180,7 +181,7 @@ const records: Flow = {
         toasts.push(t)
         logs.push(`toast ${t}`)
       },
-      now: () => new Date(RECORD_NOW),
+      clock: { ...unrefClock, now: () => new Date(RECORD_NOW).getTime() },
       exportExcel: async (text, _folder, base) => {
         files.push(text)
         return `file:///faults/${base}.xlsx`
@@ -257,9 +258,8 @@ const firmware = (kib: number, faults?: readonly string[]): Flow => ({
     const globalData = { isUpdate: false as number | boolean }
     const logs: string[] = []
     const deps: Partial<TransferDeps> = {
-      ...nodeTransferDeps('127.0.0.1', String(sim.port), facility, (...a) => void logs.push(a.map(errorText).join(' '))),
+      ...nodeTransferDeps('127.0.0.1', String(sim.port), facility, (...a) => void logs.push(a.map(errorText).join(' ')), undefined, globalData),
       ...image,
-      globalData,
       showToast: (t) => void logs.push(`toast ${t}`),
       translate: (k) => k,
     }
@@ -305,17 +305,16 @@ function wifiDeps(sim: Simulator, facility: NodeSocketFacility, toasts: string[]
     dhcpServer: 0x0104a8c0,
   })
   return {
-    createTcp: (ip, port) => new TcpTool({ ip, port }, facility),
+    channel: new Channel({ link: facilityLink(facility) }),
     address: () => ({ ip: '127.0.0.1', port: String(sim.port) }),
     wifiInfo: () => phone,
-    isUpdate: () => false,
     probeVendor: async () => false,
     showLoading: () => {},
     hideLoading: () => {},
     showToast: (o) => void toasts.push(o.title),
     translate: (k) => k,
     lang: () => 'en',
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clock: systemClock,
     navigateTo: () => {},
     navigateBack: () => {},
     openWifiSettings: () => {},

@@ -14,13 +14,17 @@ import {
   zeros,
   type DateParts,
 } from './bytes'
+import { REGISTER_REQUESTS, replyLength } from '../../src/util/protocolTool/requests'
 import type { AlarmRecord, BatteryStatus, Cabinet, LogRecord, Scenario, SystemStatus } from './scenarioTypes'
 
-export const SERIAL_LENGTH = 32
-export const SYSTEM_STATUS_LENGTH = 103
-export const BATTERY_STATUS_LENGTH = 91
-export const SHORT_BLOCK_LENGTH = 6
-export const REGISTER_4E_LENGTH = 78
+// Each block is as long as the app's request catalogue says its reply is.
+export const SERIAL_LENGTH = replyLength('serialNumberRead')
+export const SYSTEM_STATUS_LENGTH = replyLength('systemStatusRead')
+export const BATTERY_STATUS_LENGTH = replyLength('batteryStatusRead')
+/** System type, module count, battery versions and firmware version. */
+export const SHORT_BLOCK_LENGTH = replyLength('systemTypeRead')
+/** The app reads none of it, yet asks for the whole block. */
+export const REGISTER_4E_LENGTH = REGISTER_REQUESTS.find((r) => r.name === 'register4ERead')!.length
 export const ALARM_RECORD_LENGTH = 22
 export const ALARM_RECORDS_PER_READ = 20
 export const LOG_RECORD_LENGTH = 32

@@ -1,6 +1,6 @@
 // The equipment's side of the conversation: one message in, at most one reply out, with
 // everything a test wants to check afterwards kept in `SimState`.
-import { crc16 } from '../../src/util/protocolTool/crc'
+import { replyTo } from '../../src/util/protocolTool/registerFrame'
 import { dateKey, fit, formatDate, toHex } from './bytes'
 import {
   encodeAlarmRecords,
@@ -24,11 +24,7 @@ import type { SimState } from './state'
 import { answerText } from './textCommands'
 
 /** The request's header with the reply's data length, the data, and the CRC low byte first. */
-export function replyFrame(request: readonly number[], data: readonly number[]): number[] {
-  const frame = [...request.slice(0, 6), (data.length >> 8) & 0xff, data.length & 0xff, ...data]
-  const crc = crc16(frame)
-  return [...frame, crc & 0xff, crc >> 8]
-}
+export const replyFrame = replyTo
 
 const PRESENCE_BODY = 'Quorvel equipment\n'
 

@@ -2,7 +2,7 @@
 // two replies in one read, doubled, late or lost replies, replies of the wrong length or
 // cut short, stray bytes, flipped bits, noise, and connections that are refused, closed,
 // never answered or reset in the middle of a reply.
-import { crc16 } from '../../src/util/protocolTool/crc'
+import { replyTo } from '../../src/util/protocolTool/registerFrame'
 import { sequencedFrame } from '../../src/util/protocolTool/frame'
 import type { Reply, ReplyKind, RequestRecord } from './records'
 import type { RequestName } from './registers'
@@ -110,9 +110,7 @@ export function resizeReply(r: Reply, delta: number): number[] {
   const n = Math.max(0, r.dataLength + delta)
   const resized = data.slice(0, n)
   while (resized.length < n) resized.push(0)
-  const frame = [...r.bytes.slice(0, 6), (n >> 8) & 0xff, n & 0xff, ...resized]
-  const crc = crc16(frame)
-  return [...frame, crc & 0xff, crc >> 8]
+  return replyTo(r.bytes, resized)
 }
 
 /** `bytes` with one bit flipped: in the data of a register reply, else in the header after the start byte. */

@@ -6,13 +6,9 @@
 //                   command, or (decided by the caller) when the line goes quiet
 //   HTTP request    "GET " / "HEAD " / "OPTIONS " up to the blank line
 // Any other byte is noise and is skipped, one byte at a time, until a start is found.
-import { crc16 } from '../../src/util/protocolTool/crc'
+import { crcRight, FN_READ, FN_WRITE, lengthField, REG, REGISTER_HEADER, REGISTER_HEAD_LENGTH, REGISTER_OVERHEAD, requestSpan } from '../../src/util/protocolTool/registerFrame'
 
-export const REGISTER_START = 0xf2
-export const FN_READ = 0x03
-export const FN_WRITE = 0x10
-/** The largest data block of one frame; a longer write header is taken as noise. */
-export const MAX_WRITE_DATA = 512
+export { FN_READ, FN_WRITE }
 const MAX_HTTP_HEAD = 8192
 
 export interface RegisterMessage {
@@ -111,7 +107,7 @@ export class RequestParser {
   private next(): Message | 'wait' | 'skip' {
     const b = this.buf
     if (b.length === 0) return 'wait'
-    if (b[0] === REGISTER_START) return this.register()
+    if (b[0] === REGISTER_HEADER) return this.register()
     const text = startsWith(b, TEXT_PREFIX)
     if (text === 'yes') return this.text()
     const http = HTTP_METHODS.map((m) => startsWith(b, m))
@@ -122,25 +118,24 @@ export class RequestParser {
 
   private register(): Message | 'wait' | 'skip' {
     const b = this.buf
-    if (b.length < 8) return 'wait'
-    const fn = b[1]
-    const length = (b[6] << 8) | b[7]
-    const dataLength = fn === FN_WRITE ? length : 0
-    if (dataLength > MAX_WRITE_DATA) return this.skipByte()
-    const total = 8 + dataLength + 2
+    if (b.length < REGISTER_HEAD_LENGTH) return 'wait'
+    const fn = b[REG.FUNCTION]
+    // A function the equipment does not know is taken as a read: head and CRC.
+    const total = fn === FN_WRITE ? requestSpan(b) : REGISTER_OVERHEAD
+    // A write longer than any frame carries is noise.
+    if (total === undefined) return this.skipByte()
     if (b.length < total) return 'wait'
     const bytes = b.splice(0, total)
-    const crc = crc16(bytes.slice(0, total - 2))
     return {
       kind: 'register',
       bytes,
       fn,
-      unit: bytes[2],
-      register: bytes[3],
-      packet: (bytes[4] << 8) | bytes[5],
-      length,
-      data: bytes.slice(8, 8 + dataLength),
-      crcOk: bytes[total - 2] === (crc & 0xff) && bytes[total - 1] === crc >> 8,
+      unit: bytes[REG.UNIT],
+      register: bytes[REG.REGISTER],
+      packet: (bytes[REG.PACKET] << 8) | bytes[REG.PACKET + 1],
+      length: lengthField(bytes),
+      data: bytes.slice(REG.DATA, total - 2),
+      crcOk: crcRight(bytes),
     }
   }
 

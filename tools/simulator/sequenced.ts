@@ -9,6 +9,7 @@
 import type net from 'node:net'
 import { crc16 } from '../../src/util/protocolTool/crc'
 import { sequencedFrame } from '../../src/util/protocolTool/frame'
+import { FN_WRITE, REG, REGISTER_HEADER, REGISTER_HEAD_LENGTH, REGISTER_OVERHEAD, requestSpan } from '../../src/util/protocolTool/registerFrame'
 import type { Scenario } from './scenario'
 import { toHex } from './bytes'
 
@@ -70,11 +71,8 @@ export interface ClockSetting {
 
 const SOI = 0x7e
 const EOI = 0x0d
-const REGISTER_START = 0xf2
-const FN_WRITE = 0x10
 /** A sequenced frame announcing more is taken as a stray start byte. */
 const MAX_PAYLOAD = 4096
-const MAX_REGISTER_WRITE = 512
 /** What the WiFi handler writes when its socket is up. */
 const OPENING = 'F2 03 01 02 00 01 00 06 7C 4C'
 
@@ -182,16 +180,16 @@ export class SequencedSide {
         this.handle(b.splice(0, 12 + n))
         continue
       }
-      if (b[0] === REGISTER_START) {
+      if (b[0] === REGISTER_HEADER) {
         // A register frame goes to the parser whole, so that a 7E inside it is not taken as a start.
-        if (b.length < 8) break
-        const data = b[1] === FN_WRITE ? (b[6] << 8) | b[7] : 0
-        if (data > MAX_REGISTER_WRITE) {
+        if (b.length < REGISTER_HEAD_LENGTH) break
+        const total = b[REG.FUNCTION] === FN_WRITE ? requestSpan(b) : REGISTER_OVERHEAD
+        if (total === undefined) {
           rest.push(b.shift()!)
           continue
         }
-        if (b.length < 10 + data) break
-        const frame = b.splice(0, 10 + data)
+        if (b.length < total) break
+        const frame = b.splice(0, total)
         if (toHex(frame) === OPENING) {
           const reply = this.state.options.openingReply
           if (reply) this.write([...reply])
@@ -200,7 +198,7 @@ export class SequencedSide {
         rest.push(...frame)
         continue
       }
-      let next = b.findIndex((x, i) => i > 0 && (x === SOI || x === REGISTER_START))
+      let next = b.findIndex((x, i) => i > 0 && (x === SOI || x === REGISTER_HEADER))
       if (next < 0) next = b.length
       rest.push(...b.splice(0, next))
     }

@@ -1,18 +1,16 @@
-// Bytes cross the native bridge as hexadecimal text; these are the two directions.
+// Bytes cross the native bridge, and the development bridge, as hexadecimal text.
 
 const HEX_TEXT = /^(?:[0-9A-Fa-f]{2})*$/
 
-/** The bytes of a hexadecimal text (two digits per byte); undefined when it is not one. */
-export function hexToBytes(hex: string): Uint8Array | undefined {
+/** The two-digit texts of a hexadecimal text (two digits per byte, either case); undefined when it is not one. */
+export function hexPairs(hex: unknown): string[] | undefined {
   if (typeof hex !== 'string' || !HEX_TEXT.test(hex)) return undefined
-  const out = new Uint8Array(hex.length / 2)
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16)
+  const out = new Array<string>(hex.length / 2)
+  for (let i = 0; i < out.length; i++) out[i] = hex.slice(2 * i, 2 * i + 2)
   return out
 }
 
-/** Upper-case hexadecimal text of `bytes`, two digits per byte. */
-export function bytesToHex(bytes: Uint8Array): string {
-  let s = ''
-  for (const b of bytes) s += b.toString(16).padStart(2, '0')
-  return s.toUpperCase()
+/** True when `hex` is hexadecimal text of whole bytes. */
+export function isHexText(hex: unknown): hex is string {
+  return typeof hex === 'string' && HEX_TEXT.test(hex)
 }

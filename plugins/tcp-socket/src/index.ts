@@ -11,7 +11,5 @@ export const TcpSocket = registerPlugin<TcpSocketPlugin>('TcpSocket', {
 })
 
 export * from './definitions'
-export { hexToBytes, bytesToHex } from './hex'
-export { readByteList, byteListFromArray } from './byteList'
-export { parseBridgeRequest, type BridgeRequest, type BridgeNotice } from './bridgeMessages'
+export type { BridgeRequest, BridgeNotice } from './bridgeMessages'
 export { TcpSocketWeb, setBridgeUrl, type TcpSocketWebOptions, type BridgeSocket } from './web'

@@ -16,7 +16,7 @@ import type {
   WriteOptions,
   WriteTextOptions,
 } from './definitions'
-import { hexToBytes } from './hex'
+import { hexPairs, isHexText } from './hex'
 import type { BridgeNotice, BridgeRequest } from './bridgeMessages'
 
 /** The part of the browser's WebSocket the plugin uses (a test hands in another). */
@@ -102,11 +102,10 @@ export class TcpSocketWeb extends WebPlugin implements TcpSocketPlugin {
 
   async write(o: WriteOptions): Promise<void> {
     const channel = checkChannel(o?.channel)
-    const bytes = hexToBytes(o.hex)
+    const bytes = hexPairs(o.hex)
     if (!bytes) throw badOption('hex is not hexadecimal text of whole bytes')
     this.mustBeOpen(channel)
-    const list = Array.from(o.hex.match(/../g) ?? [])
-    this.send({ op: 'writeBytes', channel, bytes: list })
+    this.send({ op: 'writeBytes', channel, bytes })
   }
 
   async writeText(o: WriteTextOptions): Promise<void> {
@@ -213,7 +212,7 @@ export class TcpSocketWeb extends WebPlugin implements TcpSocketPlugin {
       this.emitState({ channel: c.channel, conn: c.conn, status: '0' })
     }
     if (n.hex !== undefined) {
-      if (hexToBytes(n.hex)) this.emitData({ channel: c.channel, conn: c.conn, hex: n.hex.toUpperCase() })
+      if (isHexText(n.hex)) this.emitData({ channel: c.channel, conn: c.conn, hex: n.hex.toUpperCase() })
       else console.warn('[tcp-socket] the bridge sent a read that is not hexadecimal text')
     }
     if (n.status === '1') this.closed(c, c.open ? 'peer closed' : 'refused')

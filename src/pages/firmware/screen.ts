@@ -6,12 +6,12 @@ import { reactive, watch } from 'vue'
 import { FirmwareCatalogue, type CheckEndings } from '../../common/firmware'
 import { getStorage, setStorage } from '../../common/storage'
 import { hideLoading, showToast } from '../../common/feedback'
-import { isUpdating } from '../../common/globalData'
 import { probeInternet, probeVendor } from '../../common/probes'
 import { openWifiSettings } from '../../common/openWifiSettings'
 import { translate } from '../../locale'
 import { platform } from '../../platform'
 import type { NetworkStatus } from '../../platform/ports'
+import { appChannel, type Channel, type Keeper } from '../../util/socket/channel'
 import { compareVersions, versionDigits } from './versions'
 import { FirmwareTransfer, type TransferDeps } from './transfer'
 
@@ -67,8 +67,6 @@ export interface FirmwareScreenDeps {
   setIsClick(v: number): void
   hideLoading(): void
   translate(key: string): string
-  /** The application-wide upgrade flag is set: a transfer runs. */
-  isUpdate(): boolean
   showToast(text: string): void
 }
 
@@ -84,7 +82,6 @@ export function defaultScreenDeps(): FirmwareScreenDeps {
     setIsClick: (v) => setStorage('isClick', v),
     hideLoading: () => hideLoading(),
     translate: (key) => translate(key),
-    isUpdate: () => isUpdating(),
     showToast: (text) => void showToast({ title: text, icon: 'none' }).catch((e) => console.warn('[firmware] toast', e)),
   }
 }
@@ -92,33 +89,41 @@ export function defaultScreenDeps(): FirmwareScreenDeps {
 const quietly = (p: Promise<boolean>) => p.catch(() => false)
 
 /**
- * The transfer of the latest firmware screen. A transfer outlives its screen (the user may
- * go back while the chunks go out); the screen opened next takes the same one over, so it
- * shows the running transfer and cannot start a second on the same channel.
+ * The transfer of the latest firmware screen, kept by the channel's owner. A transfer
+ * outlives its screen (the user may go back while the chunks go out); the screen opened
+ * next takes the same one over, so it shows the running transfer and cannot start a second
+ * on the same channel.
  */
-let kept: { transfer: FirmwareTransfer; starting: boolean } | undefined
+class KeptTransfer implements Keeper {
+  /** From the button press until the transfer has started or been given up. */
+  starting = false
+  constructor(readonly transfer: FirmwareTransfer) {}
 
-/** From the button press until the transfer has ended: progress shown, or still connecting. */
-function inUse(k: typeof kept): k is NonNullable<typeof kept> {
-  return !!k && (k.starting || k.transfer.transferring || k.transfer.model.isPercentage)
+  /** From the button press until the transfer has ended: progress shown, or still connecting. */
+  get inUse(): boolean {
+    return this.starting || this.transfer.transferring || this.transfer.model.isPercentage
+  }
 }
 
+const KEPT_TRANSFER = 'firmwareTransfer'
+
 /** Lets the next screen start with a transfer of its own (tests; nothing runs on it then). */
-export function forgetKeptTransfer(): void {
-  kept = undefined
+export function forgetKeptTransfer(channel: Channel = appChannel()): void {
+  channel.forget(KEPT_TRANSFER)
 }
 
 export class FirmwareScreen {
   readonly model: FirmwareScreenModel
   readonly transfer: FirmwareTransfer
   private readonly deps: FirmwareScreenDeps
+  /** The owner of channel 1 the transfer uses: it keeps the transfer and its upgrade flag. */
+  private readonly channel: Channel
   private stopWatching: (() => void) | undefined
 
   constructor(over: Partial<FirmwareScreenDeps> = {}) {
     this.deps = { ...defaultScreenDeps(), ...over }
-    // A transfer given its own upgrade flag (tests) is guarded by that one.
-    const flag = over.transfer?.globalData
-    if (!over.isUpdate && flag) this.deps.isUpdate = () => Boolean(flag.isUpdate)
+    // A transfer given its own channel owner (tests) is kept and guarded by that one.
+    this.channel = over.transfer?.channel ?? appChannel()
     const d = this.deps
     this.model = reactive({
       dialogs: { connect: false, offer: false, upToDate: false, noLocal: false, onlinePrompt: false, offlinePrompt: false, stopConfirm: false },
@@ -132,14 +137,10 @@ export class FirmwareScreen {
       openNoLocal: () => this.open('noLocal'),
       downVersion: () => void this.downVersion(),
     }
-    if (inUse(kept)) {
-      this.transfer = kept.transfer
-      this.transfer.setHooks(hooks)
-    } else {
-      this.transfer = new FirmwareTransfer(d.transfer, hooks)
-      kept = { transfer: this.transfer, starting: false }
-    }
-    this.mine = kept
+    const { keeper, takenOver } = this.channel.keep(KEPT_TRANSFER, () => new KeptTransfer(new FirmwareTransfer(d.transfer, hooks)))
+    this.transfer = keeper.transfer
+    if (takenOver) this.transfer.setHooks(hooks)
+    this.mine = keeper
     // The transfer ended (done, failed) while the stop question was open: nothing is left to stop.
     watch(
       () => this.button,
@@ -149,11 +150,11 @@ export class FirmwareScreen {
   }
 
   /** This screen's share of the kept transfer. */
-  private readonly mine: NonNullable<typeof kept>
+  private readonly mine: KeptTransfer
 
   /** A transfer runs, or is being started, on this screen's transfer. */
   get busy(): boolean {
-    return inUse(this.mine)
+    return this.mine.inUse
   }
 
   open(name: DialogName): void {
@@ -195,7 +196,7 @@ export class FirmwareScreen {
   async readThenCheck(): Promise<void> {
     const online = await quietly(this.deps.probeVendor())
     // (While a transfer runs elsewhere the equipment is left to it, as every screen does.)
-    if (!online && !this.busy && !this.deps.isUpdate()) {
+    if (!online && !this.busy && !this.channel.upgrading) {
       await this.transfer.init(2)
       // The serial number read may name the product for the first time: its stored image counts now.
       if (!this.busy) this.transfer.getLocalVersion()
@@ -280,7 +281,7 @@ export class FirmwareScreen {
    */
   async updateHandle(): Promise<void> {
     if (this.busy) return
-    if (this.deps.isUpdate()) {
+    if (this.channel.upgrading) {
       this.deps.showToast(this.deps.translate('i18n_392'))
       return
     }

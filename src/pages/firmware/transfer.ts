@@ -16,15 +16,18 @@ import {
 } from '../../config'
 import { entryFor, storedChunkCount, type Chunks } from '../../common/firmware'
 import type { SocketNotification } from '../../platform/ports'
-import { crc16 } from '../../util/protocolTool/crc'
+import { checkReply } from '../../util/protocolTool/registerFrame'
 import { hex2byte } from '../../util/protocolTool/codec'
 import { firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList, upgradeStartWrite } from '../../util/protocolTool/requests'
 import { systemInfo } from '../../util/protocolTool/replies'
 import { LinkError } from '../../util/socket/tcp'
-import { defaultTransferDeps, type TransferDeps, type TransferHooks, type TransferLink } from './deps'
+import { readRegister } from '../../util/socket/readRegister'
+import { TRANSFER_SCREEN, type ScreenSequence } from '../../util/socket/channel'
+import type { EquipmentLink } from '../../util/socket/link'
+import { defaultTransferDeps, type TransferDeps, type TransferHooks } from './deps'
 import { CHUNK_ATTEMPTS, type TransferFailure, type TransferModel, type TransferOutcome } from './model'
 import { pace, type Pace } from './pace'
-import { compareVersions, RUNNING_VERSION_BYTES, runningVersion, versionDigits } from './versions'
+import { compareVersions, runningVersion, versionDigits } from './versions'
 
 export * from './deps'
 export * from './model'
@@ -37,14 +40,8 @@ export * from './model'
  */
 export function isAcknowledgement(reply: string, frame: readonly number[], checkCrc = settings().checkReplies ?? true): boolean {
   const b = reply.length === FIRMWARE_ACK_HEX_DIGITS ? hex2byte(reply) : undefined
-  if (!b) return false
-  for (let k = 0; k < 6; k++) if (b[k] !== frame[k]) return false
-  if (!checkCrc) return true
-  const c = crc16(b, 0, 8)
-  return b[8] === (c & 0xff) && b[9] === c >> 8
+  return !!b && checkReply(b, frame, { crc: checkCrc }).ok
 }
-
-const SERIAL_BYTES = 32
 
 const NO_PACE: Pace = { rate: undefined, left: undefined }
 
@@ -67,13 +64,13 @@ function chunkRequest(packet: Chunks['packets'][number]): ChunkRequest {
 
 export class FirmwareTransfer {
   readonly model: TransferModel
-  tool: TransferLink | undefined
+  tool: EquipmentLink | undefined
   private readonly deps: TransferDeps
   private hooks: TransferHooks
   /** Each `init` takes a number; an older one stops when a newer one has begun. */
-  private opening = 0
+  private readonly openings: ScreenSequence
   /** Each transfer takes a number; stopping moves it on, so the old loop sends nothing more. */
-  private run = 0
+  private readonly runs: ScreenSequence
   /** Ends the chunk wait in progress at once (set while one waits). */
   private abortWait: (() => void) | undefined
   /** True from the button press until the transfer has started or been given up. */
@@ -87,6 +84,8 @@ export class FirmwareTransfer {
 
   constructor(deps: Partial<TransferDeps> = {}, hooks: Partial<TransferHooks> = {}) {
     this.deps = { ...defaultTransferDeps(), ...deps }
+    this.openings = this.deps.channel.sequence(TRANSFER_SCREEN)
+    this.runs = this.deps.channel.sequence(TRANSFER_SCREEN)
     this.hooks = { openConnect() {}, openUpToDate() {}, openNoLocal() {}, downVersion() {}, endRefresh() {}, ...hooks }
     this.model = reactive({
       system: { version: '', localVersion: '', number: '' },
@@ -103,7 +102,7 @@ export class FirmwareTransfer {
 
   /** A transfer is sending: the link must be left to it. */
   get transferring(): boolean {
-    return this.activeRun === this.run
+    return this.runs.isCurrent(this.activeRun)
   }
 
   setHooks(hooks: Partial<TransferHooks>): void {
@@ -134,7 +133,7 @@ export class FirmwareTransfer {
    * transfer follows. A read that fails ends the sequence and leaves the failure line.
    */
   async init(mode: 1 | 2): Promise<TransferOutcome | undefined> {
-    const mine = ++this.opening
+    const mine = this.openings.next()
     const d = this.deps
     // A new try at the transfer: the last one's failure no longer stands.
     if (mode === 1) this.model.failure = null
@@ -143,14 +142,13 @@ export class FirmwareTransfer {
       () => { this.model.wifFlag = 0 },
     )
     d.showLoading(d.translate('loading2'))
-    let tool: TransferLink
+    let tool: EquipmentLink
     let opened: SocketNotification | undefined
     try {
-      const { ip, port } = d.address()
-      tool = d.createTcp(ip, port)
+      tool = this.openings.link(mine, d.address())
       this.tool = tool
       opened = await tool.inits()
-      if (mine !== this.opening) {
+      if (!this.openings.isCurrent(mine)) {
         d.hideLoading()
         return 'superseded'
       }
@@ -168,22 +166,22 @@ export class FirmwareTransfer {
       if (opened?.status === '1' && this.model.wifFlag === 1) this.hooks.openConnect()
     }, FIRMWARE_OPEN_CHECK_MS)
     try {
-      const serial = await this.readData(tool, serialNumberRead(), SERIAL_BYTES)
-      if (mine !== this.opening) return 'superseded'
+      const serial = await readRegister(tool, serialNumberRead())
+      if (!this.openings.isCurrent(mine)) return 'superseded'
       const number = systemInfo(serial)
       this.model.system.number = number
       this.hooks.endRefresh()
       d.storage.setNumber(number)
 
-      const ver = await this.readData(tool, firmwareVersionRead(), RUNNING_VERSION_BYTES)
-      if (mine !== this.opening) return 'superseded'
+      const ver = await readRegister(tool, firmwareVersionRead())
+      if (!this.openings.isCurrent(mine)) return 'superseded'
       const version = runningVersion(ver, number)
       this.model.system.version = version
       d.storage.setSystemVersion(version)
     } catch (e) {
       d.log('[firmware] equipment read failed', e)
       this.hooks.endRefresh()
-      if (mine === this.opening) this.notRead(mode)
+      if (this.openings.isCurrent(mine)) this.notRead(mode)
       return undefined
     }
     if (this.model.failure?.reason === 'notRead') this.model.failure = null
@@ -197,14 +195,6 @@ export class FirmwareTransfer {
     else this.model.failure ??= { reason: 'notRead', percentage: 0 }
   }
 
-  private async readData(tool: TransferLink, frame: number[], bytes: number): Promise<string[]> {
-    const reply = await tool.writeHandler(toHexList(frame), 1)
-    // A reply shorter than asked for would be read as a different serial or version.
-    if (!Array.isArray(reply) || reply.length < bytes || typeof reply[0] !== 'string') {
-      throw new Error(`reply of ${Array.isArray(reply) ? reply.length : 'no'} data bytes, ${bytes} wanted`)
-    }
-    return reply as string[]
-  }
 
   /** The "Update System Firmware" button. */
   async updateHandle(): Promise<void> {
@@ -261,12 +251,12 @@ export class FirmwareTransfer {
       this.hooks.openNoLocal(damaged || chunks?.totalPackets === 0 ? 'damaged' : 'missing')
       return 'no-image'
     }
-    const run = ++this.run
+    const run = this.runs.next()
     this.model.chunks = { packets: markRaw(chunks.packets), totalPackets: chunks.totalPackets }
     this.model.failure = null
     this.model.repeat = null
     this.model.pace = NO_PACE
-    d.globalData.isUpdate = 1
+    d.channel.setUpgrading(true)
     this.activeRun = run
     let chunk = 1
     try {
@@ -275,10 +265,10 @@ export class FirmwareTransfer {
       try {
         await tool.writeHandler(toHexList(upgradeStartWrite(versionDigits(system.localVersion), total)), 1)
       } catch (e) {
-        if (run !== this.run) return 'stopped'
+        if (!this.runs.isCurrent(run)) return 'stopped'
         return this.fail(run, { reason: 'announcement', percentage: 0 }, e)
       }
-      if (run !== this.run) return 'stopped'
+      if (!this.runs.isCurrent(run)) return 'stopped'
       this.model.percentage = 0
       this.model.isPercentage = true
       const startedAt = d.clock.now()
@@ -304,14 +294,14 @@ export class FirmwareTransfer {
         // Each write to the model wakes the screen's watchers: only a new percentage is worth one.
         if (percentage === this.model.percentage) continue
         // The other screens may use the equipment again by the time completion shows.
-        if (percentage === 100) d.globalData.isUpdate = false
+        if (percentage === 100) d.channel.setUpgrading(false)
         this.model.percentage = percentage
         this.model.pace = pace({ done: i + 1, total, bytes, seconds: (d.clock.now() - startedAt) / 1000, paused: pausedMs / 1000 })
       }
-      d.globalData.isUpdate = false
+      d.channel.setUpgrading(false)
       return 'done'
     } catch (e) {
-      if (run !== this.run) return 'stopped'
+      if (!this.runs.isCurrent(run)) return 'stopped'
       return this.fail(run, { reason: 'chunk', percentage: this.model.percentage, chunk }, e)
     } finally {
       if (this.activeRun === run) this.activeRun = -1
@@ -326,21 +316,21 @@ export class FirmwareTransfer {
    * (the pause and the connect) and then sends the chunk; an opening that fails uses the
    * attempt up.
    */
-  private async sendChunk(tool: TransferLink, { chunk, frame, list }: ChunkRequest, run: number): Promise<Sent> {
+  private async sendChunk(tool: EquipmentLink, { chunk, frame, list }: ChunkRequest, run: number): Promise<Sent> {
     let lost = false
     for (let attempt = 1; attempt <= CHUNK_ATTEMPTS; attempt++) {
-      if (run !== this.run) return 'stopped'
+      if (!this.runs.isCurrent(run)) return 'stopped'
       if (attempt > 1) this.model.repeat = { chunk, attempt, of: CHUNK_ATTEMPTS, reconnecting: lost }
       if (lost) {
         this.deps.log(`[firmware] link lost: opening it again for chunk ${chunk}, attempt ${attempt}`)
         lost = !(await this.reopen(tool))
-        if (run !== this.run) return 'stopped'
+        if (!this.runs.isCurrent(run)) return 'stopped'
         if (lost) continue
         this.model.repeat = { chunk, attempt, of: CHUNK_ATTEMPTS, reconnecting: false }
       }
       this.attemptAt = this.deps.clock.now()
       const reply = await this.sendRequestWithTimeout(frame, list)
-      if (run !== this.run) return 'stopped'
+      if (!this.runs.isCurrent(run)) return 'stopped'
       if (isAcknowledgement(reply, frame)) {
         this.model.repeat = null
         return 'ok'
@@ -353,7 +343,7 @@ export class FirmwareTransfer {
   }
 
   /** Opens the transfer's link again; true when it is connected. */
-  private async reopen(tool: TransferLink): Promise<boolean> {
+  private async reopen(tool: EquipmentLink): Promise<boolean> {
     try {
       const note = await tool.inits()
       return note?.status !== '1' && tool.status
@@ -402,22 +392,22 @@ export class FirmwareTransfer {
   /** A failed transfer: the flag goes at once, the line that says why stays; the screen is reset a moment after the toast. */
   private fail(run: number, failure: TransferFailure, err: unknown): TransferOutcome {
     this.deps.log('[firmware] transfer failed', err)
-    this.deps.globalData.isUpdate = false
+    this.deps.channel.setUpgrading(false)
     this.model.repeat = null
     this.model.failure = failure
     this.deps.showToast(this.deps.translate('i18n_70'))
     this.deps.clock.setTimeout(() => {
       // Stopped by hand meanwhile, or a new transfer began: nothing left to reset.
-      if (run === this.run) void this.stopUpdate()
+      if (this.runs.isCurrent(run)) void this.stopUpdate()
     }, FIRMWARE_STOP_DELAY_MS)
     return 'failed'
   }
 
   /** "Stop Updating", and the end of a failed transfer: nothing more is sent, then the equipment is read again. */
   stopUpdate(): Promise<TransferOutcome | undefined> {
-    this.run++
+    this.runs.next()
     this.abortWait?.()
-    this.deps.globalData.isUpdate = false
+    this.deps.channel.setUpgrading(false)
     this.model.percentage = 0
     this.model.isPercentage = false
     this.model.repeat = null

@@ -21,13 +21,15 @@ import {
   toHexList,
 } from '../../util/protocolTool/requests'
 import { systemInfo } from '../../util/protocolTool/replies'
-import { ReadSequence, Superseded } from '../../util/socket/readSequence'
-import { describeCommand, LinkError } from '../../util/socket/errors'
+import { Superseded, type ScreenSequence } from '../../util/socket/channel'
+import type { EquipmentLink } from '../../util/socket/link'
+import { describeCommand, LinkError, ReplyLength } from '../../util/socket/errors'
+import { readRegister } from '../../util/socket/readRegister'
 import type { SocketNotification } from '../../platform/ports'
 import { controlCharactersText, infoRows, phoneWifiCheck, ROW, type CheckScreen, type InfoRow } from './wifiCheck'
-import { defaultWifiDeps, errorText, LoadingHold, type WifiDeps, type WifiLink } from './wifiDeps'
+import { defaultWifiDeps, errorText, LoadingHold, type WifiDeps } from './wifiDeps'
 
-export type { WifiDeps, WifiLink, InfoRow }
+export type { WifiDeps, InfoRow }
 
 export const PASSWORD_ROUTE = '/pages/mine/password'
 
@@ -67,7 +69,6 @@ export interface WifiModel {
   port: string
 }
 
-const SERIAL_BYTES = 32
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/
 /** Printable ASCII, blank included: the text commands are ASCII, a passphrase is 8 to 63 of these. */
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/
@@ -137,7 +138,7 @@ export class SettingRefused extends Error {
 }
 
 /** Sends a setting's text command; fails with `SettingRefused` when the module refuses it. */
-async function sendSetting(tool: WifiLink, text: string): Promise<void> {
+async function sendSetting(tool: EquipmentLink, text: string): Promise<void> {
   const reply = await tool.writeStringHandler(text, 2)
   if (isErrorAnswer(reply, text)) throw new SettingRefused(text, reply)
 }
@@ -187,7 +188,7 @@ function closedAtOpening(note: unknown): boolean {
  * Opens the link: undefined when it is open, else why nothing answers at the address (the
  * socket reported it closed, or reported nothing in time, as a phone on another network sees).
  */
-async function openLink(tool: WifiLink): Promise<string | undefined> {
+async function openLink(tool: EquipmentLink): Promise<string | undefined> {
   try {
     return closedAtOpening(await tool.init()) ? 'the connection closed at opening' : undefined
   } catch (e) {
@@ -197,14 +198,14 @@ async function openLink(tool: WifiLink): Promise<string | undefined> {
 }
 
 /** Whether the socket last reported the link open; undefined where the link does not tell. */
-function linkStatus(tool: WifiLink | undefined): boolean | undefined {
+function linkStatus(tool: EquipmentLink | undefined): boolean | undefined {
   return typeof tool?.status === 'boolean' ? tool.status : undefined
 }
 
 abstract class WifiScreenController {
   readonly model: WifiModel
   /** The link of the latest showing. */
-  tool: WifiLink | undefined
+  tool: EquipmentLink | undefined
   protected readonly deps: WifiDeps
   protected readonly loading: LoadingHold
   /**
@@ -212,7 +213,7 @@ abstract class WifiScreenController {
    * takes one too. A sequence whose number is no longer current sends nothing more, so it
    * never writes onto the link of a screen opened after it (they share channel 1).
    */
-  protected readonly sequence = new ReadSequence()
+  protected readonly sequence: ScreenSequence
   /** The equipment read of the latest showing; commands wait for it so its replies cannot answer them. */
   protected reading: Promise<void> = Promise.resolve()
   /** The latest showing read the equipment to its end: its link answers. */
@@ -227,6 +228,7 @@ abstract class WifiScreenController {
 
   constructor(deps: Partial<WifiDeps> = {}) {
     this.deps = { ...defaultWifiDeps(), ...deps }
+    this.sequence = this.deps.channel.sequence('wifi')
     this.loading = new LoadingHold(this.deps)
     const { ip, port } = this.deps.address()
     this.model = reactive<WifiModel>({ list: infoRows(), name: '', password: '', isUpdate: false, prompt: false, notChanged: undefined, ip, port })
@@ -255,20 +257,23 @@ abstract class WifiScreenController {
     const run = async () => {
       this.readOk = false
       this.readError = undefined
-      const { ip, port } = this.deps.address()
-      this.model.ip = ip
-      this.model.port = port
-      const tool = this.deps.createTcp(ip, port)
+      const address = this.deps.address()
+      this.model.ip = address.ip
+      this.model.port = address.port
+      const tool = this.sequence.link(gen, address)
       this.tool = tool
       const opened = await tool.init()
       this.sequence.assertCurrent(gen)
       // Nothing listens at the equipment's address: no request can be answered there.
       if (closedAtOpening(opened)) throw new LinkUnavailable('the connection closed at opening', 'noLink')
-      const reply = await tool.writeHandler(toHexList(serialNumberRead(1)))
-      this.sequence.assertCurrent(gen)
       // Only a whole reply is a serial number; a shorter one would show a part of it.
-      if (Array.isArray(reply) && reply.length === SERIAL_BYTES) this.model.list[ROW.sn].value = systemInfo(reply as string[])
-      else this.deps.log(`[wifi] the serial number reply is not ${SERIAL_BYTES} bytes; the row stays as it was`)
+      const serial = await readRegister(tool, serialNumberRead(1)).catch((e) => {
+        if (e instanceof ReplyLength) return e
+        throw e
+      })
+      this.sequence.assertCurrent(gen)
+      if (serial instanceof ReplyLength) this.deps.log(`[wifi] the serial number reply is not ${serial.wanted} bytes; the row stays as it was`)
+      else this.model.list[ROW.sn].value = systemInfo(serial)
       await tool.writeStringHandler(TEXT_MAC)
       this.sequence.assertCurrent(gen)
       this.readOk = true
@@ -296,7 +301,7 @@ abstract class WifiScreenController {
   }
 
   /** Sends one setting, remembered for the log of a failure. */
-  protected async setting(tool: WifiLink, text: string, gen: number): Promise<void> {
+  protected async setting(tool: EquipmentLink, text: string, gen: number): Promise<void> {
     this.sequence.assertCurrent(gen)
     this.command = text
     await sendSetting(tool, text)
@@ -322,7 +327,7 @@ abstract class WifiScreenController {
     this.failure = failureText(e, command)
     const cause = failureCause(e, linkStatus(this.tool))
     this.deps.log(`[wifi] ${what} (${cause}):`, this.failure)
-    this.model.notChanged = { cause, at: this.deps.now() }
+    this.model.notChanged = { cause, at: this.deps.clock.now() }
     const title = this.t('i18n_170')
     const detail = this.t(CAUSE_TEXT[cause])
     void Promise.resolve(this.deps.showToast({ title, detail, icon: 'none' })).catch((err) => this.deps.log('[wifi] toast failed', err))
@@ -336,13 +341,13 @@ export class HotspotController extends WifiScreenController {
   /** Each time the screen is shown. */
   async init(): Promise<void> {
     const gen = this.sequence.next()
-    this.model.isUpdate = this.deps.isUpdate()
+    this.model.isUpdate = this.deps.channel.upgrading
     if (this.model.isUpdate) {
       this.toast('i18n_135')
       return
     }
     this.loading.show(this.t('loading2'))
-    this.deps.setTimeout(() => {
+    this.deps.clock.setTimeout(() => {
       if (this.sequence.isCurrent(gen)) this.loading.release()
     }, WIFI_LOADING_MS)
     this.runCheck(this.screen)
@@ -365,7 +370,7 @@ export class PasswordController extends HotspotController {
     const password = this.model.password
     if (!this.checkPassword(password)) return
     // No link was made (the screen was shown during a firmware transfer), or a transfer runs now.
-    if (!this.tool || this.deps.isUpdate()) return
+    if (!this.tool || this.deps.channel.upgrading) return
     const gen = this.sequence.current
     this.submitting = true
     this.attemptStarts()
@@ -388,7 +393,7 @@ export class PasswordController extends HotspotController {
       await this.setting(tool, TEXT_RESTART, gen)
       this.loading.release()
       this.toast('i18n_138')
-      this.deps.setTimeout(() => {
+      this.deps.clock.setTimeout(() => {
         if (this.sequence.isCurrent(gen)) void Promise.resolve(this.deps.navigateBack()).catch((e) => this.deps.log('[wifi] back failed', e))
       }, PASSWORD_BACK_DELAY_MS)
     } catch (e) {
@@ -405,7 +410,7 @@ export class RouterController extends WifiScreenController {
   /** Each time the screen is shown. */
   async init(): Promise<void> {
     const gen = this.sequence.next()
-    this.model.isUpdate = this.deps.isUpdate()
+    this.model.isUpdate = this.deps.channel.upgrading
     if (this.model.isUpdate) {
       this.toast('i18n_166')
       return
@@ -424,7 +429,7 @@ export class RouterController extends WifiScreenController {
   async sureHandle(): Promise<void> {
     if (this.submitting) return
     // A new link would close the one a firmware transfer is using.
-    if (this.deps.isUpdate()) {
+    if (this.deps.channel.upgrading) {
       this.toast('i18n_166')
       return
     }
@@ -466,8 +471,7 @@ export class RouterController extends WifiScreenController {
    */
   private async writeRouterSettings(gen: number, name: string, password: string): Promise<boolean> {
     try {
-      const { ip, port } = this.deps.address()
-      const tool = this.deps.createTcp(ip, port)
+      const tool = this.sequence.link(gen, this.deps.address())
       this.tool = tool
       const opening = await openLink(tool)
       this.sequence.assertCurrent(gen)

@@ -1,7 +1,7 @@
 // What the equipment WiFi screens talk to. The screens use the real ones; the tests hand
-// in their own (a TcpTool on a loopback simulator, a fake phone, recording feedback).
+// in their own (a channel owner with a TcpTool on a loopback simulator, a fake phone,
+// recording feedback).
 import { settings } from '../../config'
-import { isUpdating } from '../../common/globalData'
 import { hideLoading, showLoading, showToast, type ToastOptions } from '../../common/feedback'
 import { probeVendor } from '../../common/probes'
 import { getLocate } from '../../common/store'
@@ -10,26 +10,16 @@ import { platform } from '../../platform'
 import type { PhoneWifiInfo } from '../../platform/ports'
 import { navigateBack, navigateTo } from '../../router/navigation'
 import { openWifiSettings } from '../../common/openWifiSettings'
-import { TcpTool, type ReplyValue } from '../../util/socket/tcp'
-import type { SocketNotification } from '../../platform/ports'
-
-/** The part of the socket tool these screens use. */
-export interface WifiLink {
-  init(): Promise<SocketNotification | undefined | unknown>
-  writeHandler(list: string[], form?: number): Promise<ReplyValue | unknown>
-  writeStringHandler(text: string, form?: number): Promise<ReplyValue | unknown>
-  /** The socket last reported the link open (the socket tool's own flag). */
-  readonly status?: boolean
-}
+import { appChannel, type Channel } from '../../util/socket/channel'
+import { systemClock, type Clock } from '../../util/socket/link'
 
 export interface WifiDeps {
-  createTcp(ip: string, port: string): WifiLink
+  /** The owner of channel 1: each showing's link, and whether a transfer holds it. */
+  channel: Channel
   /** The equipment's address, taken each time a link is made. */
   address(): { ip: string; port: string }
   /** The phone's WiFi details; undefined where the platform has none. */
   wifiInfo(): PhoneWifiInfo | undefined
-  /** A firmware transfer is running. */
-  isUpdate(): boolean
   /** True when the vendor server answers within a second (the phone is on the internet). */
   probeVendor(): Promise<boolean>
   showLoading(text: string): void
@@ -38,9 +28,8 @@ export interface WifiDeps {
   translate(key: string): string
   /** The stored interface language, for the few texts built in code. */
   lang(): string
-  setTimeout(fn: () => void, ms: number): unknown
-  /** The clock, for the time of a failure shown on screen. */
-  now(): number
+  /** The screens' delays, and the time of a failure shown on screen. */
+  clock: Clock
   navigateTo(path: string): void | Promise<void>
   navigateBack(): void | Promise<void>
   openWifiSettings(): void | Promise<void>
@@ -50,18 +39,16 @@ export interface WifiDeps {
 
 export function defaultWifiDeps(): WifiDeps {
   return {
-    createTcp: (ip, port) => new TcpTool({ ip, port }, platform().socket),
+    channel: appChannel(),
     address: () => ({ ip: settings().equipmentIp, port: settings().equipmentPort }),
     wifiInfo: () => platform().wifiInfo,
-    isUpdate: isUpdating,
     probeVendor: () => probeVendor(),
     showLoading: (text) => showLoading(text),
     hideLoading: () => hideLoading(),
     showToast: (o) => showToast({ title: o.title, detail: o.detail, icon: o.icon }).catch((e) => console.warn('[wifi] toast failed', e)),
     translate: (key) => translate(key),
     lang: () => getLocate(),
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    now: () => Date.now(),
+    clock: systemClock,
     navigateTo: (path) => navigateTo(path),
     navigateBack: () => navigateBack(),
     openWifiSettings: () => openWifiSettings(),

@@ -2,13 +2,15 @@
 // arrives as a list of two-digit hexadecimal texts, one per byte.
 import { hexToBinary, hexToDecimal } from '../../util/convert'
 import { splitString } from '../../util/protocolTool/replies'
+import { byteHex } from '../../util/protocolTool/hex'
+import { replyLength } from '../../util/protocolTool/requests'
 import { decodeSystemStatus } from '../system/decode'
 import type { AlarmEntry, DateOrEmpty, ExportRow, LogEntry, RecordSystem } from './types'
 
 export const LOG_RECORD_BYTES = 32
 export const ALARM_RECORD_BYTES = 22
-/** Data bytes each record read asks for. */
-export const RECORD_READ_LENGTH = { alarm: 440, log: 512, register4E: 78 } as const
+/** Data bytes each record read's reply carries. */
+export const RECORD_READ_LENGTH = { alarm: replyLength('alarmRecordRead'), log: replyLength('logRecordRead') } as const
 
 export const MONTH_TEXT_LIST = ['', 'Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
 
@@ -181,13 +183,11 @@ export function exportBaseName(start: Date, end: Date): string {
   return `${ymd(start)}_${ymd(end)}`
 }
 
-const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0')
-
 /** Year low byte, year high byte, month, day of the log date write, as eight hex digits (2025-03-07 → E9070307). */
 export function getCurrentDateInHex(endTime: DateOrEmpty, now: Date = new Date()): string {
   const d = endTime === '' ? now : endTime
   const y = d.getFullYear()
-  return hex2(y & 0xff) + hex2((y >> 8) & 0xff) + hex2(d.getMonth() + 1) + hex2(d.getDate())
+  return byteHex(y & 0xff) + byteHex((y >> 8) & 0xff) + byteHex(d.getMonth() + 1) + byteHex(d.getDate())
 }
 
 /** The date button's text of one day: "2024-01-06" in Chinese, "6 Jan, 2024" otherwise; '' for none. */

@@ -1,7 +1,6 @@
 // What the record screens' controller talks to. The screens use the real ones; the command
 // line and the tests hand in their own. All of them import on Node as well.
 import { settings } from '../../config'
-import { isUpdating } from '../../common/globalData'
 import { getStorage, hasStorage, setStorage } from '../../common/storage'
 import { hideLoading, showLoading, showModal, showToast } from '../../common/feedback'
 import { probeEquipment, probeInternet, probeVendor } from '../../common/probes'
@@ -12,7 +11,8 @@ import { navigateTo, type Query } from '../../router/navigation'
 import { translate } from '../../locale'
 import { platform } from '../../platform'
 import type { DocumentsFolder, FilePicker, PhoneOs } from '../../platform/ports'
-import { TcpTool } from '../../util/socket/tcp'
+import { appChannel, type Channel } from '../../util/socket/channel'
+import { systemClock, type Clock } from '../../util/socket/link'
 import { exportExcel } from '../../util/utils'
 import type { ExportRecord } from './types'
 
@@ -22,12 +22,6 @@ export class UnreadableFile extends Error {
   constructor(readonly reason: unknown) {
     super(`the file could not be read: ${reason instanceof Error ? reason.message : String(reason)}`)
   }
-}
-
-/** The part of the socket tool a query uses. */
-export interface RecordLink {
-  init(): Promise<unknown>
-  writeHandler(list: string[], form?: number): Promise<unknown>
 }
 
 export interface RecordStorage {
@@ -41,12 +35,12 @@ export interface RecordStorage {
 }
 
 export interface RecordDeps {
-  createTcp(ip: string, port: string): RecordLink
+  /** The owner of channel 1: each query's link, the queries' turns, and whether a transfer holds it. */
+  channel: Channel
   address(): { ip: string; port: string }
   probeEquipment(): Promise<boolean>
   probeVendor(): Promise<boolean>
   probeInternet(): Promise<boolean>
-  isUpdate(): boolean
   storage: RecordStorage
   showLoading(text: string): void
   hideLoading(): void
@@ -54,8 +48,8 @@ export interface RecordDeps {
   /** Resolves true when confirmed. */
   showModal(o: { title?: string; content: string; showCancel?: boolean }): Promise<boolean>
   translate(key: string): string
-  setTimeout(fn: () => void, ms: number): unknown
-  now(): Date
+  /** Pauses, and the time the records, lines and files are stamped with. */
+  clock: Clock
   os(): PhoneOs | undefined
   openWifiSettings(): Promise<void>
   navigateTo(path: string, query: Query): Promise<void>
@@ -112,12 +106,11 @@ async function uploadToStorage(path: string, serialNumber: string): Promise<stri
 
 export function defaultRecordDeps(): RecordDeps {
   return {
-    createTcp: (ip, port) => new TcpTool({ ip, port }, platform().socket),
+    channel: appChannel(),
     address: () => ({ ip: settings().equipmentIp, port: settings().equipmentPort }),
     probeEquipment: () => probeEquipment(),
     probeVendor: () => probeVendor(),
     probeInternet: () => probeInternet(),
-    isUpdate: isUpdating,
     storage: {
       number: () => getStorage('number'),
       setNumber: (v) => setStorage('number', v),
@@ -130,8 +123,7 @@ export function defaultRecordDeps(): RecordDeps {
     showToast: (text) => showToast({ title: text, icon: 'none' }).catch((e) => console.warn('[record] toast failed', e)),
     showModal: (o) => showModal(o),
     translate: (key) => translate(key),
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    now: () => new Date(),
+    clock: systemClock,
     os: () => platform().os,
     openWifiSettings: () => openWifiSettings(),
     navigateTo: (path, query) => navigateTo(path, query),

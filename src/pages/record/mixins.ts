@@ -4,14 +4,14 @@
 import { computed, toRaw, type ComputedRef } from 'vue'
 import { CALENDAR_CLOSE_DELAY_MS } from '../../config/records'
 import { formatDateTime, parseDateTime, rangeText, setTimeText } from './decode'
-import type { RecordDeps, RecordLink } from './deps'
+import type { RecordDeps } from './deps'
 import { errorText, parseDownArray, RecordQuery } from './query'
 import { chooseHandle, uploadHandle } from './upload'
 import { followSearch, pendingSearch, searchEnded, searchStarted } from './searchHandoff'
 import type { DateOrEmpty, ExportRecord, QueryOutcome } from './types'
 
 export type * from './types'
-export type { RecordDeps, RecordLink }
+export type { RecordDeps }
 export { formatDateTime, parseDateTime }
 
 export const RECORD_LOGS_ROUTE = '/pages/record/recordLogs'
@@ -88,7 +88,7 @@ export class RecordController extends RecordQuery {
     m.endTime = second
     m.startTimeText = this.setTimeText(first)
     m.endTimeText = this.setTimeText(second)
-    this.deps.setTimeout(() => (m.rangCalendarShow = false), CALENDAR_CLOSE_DELAY_MS)
+    this.deps.clock.setTimeout(() => (m.rangCalendarShow = false), CALENDAR_CLOSE_DELAY_MS)
   }
 
   selectRangeTime(): void {

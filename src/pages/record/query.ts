@@ -12,11 +12,12 @@ import {
   systemStatusRead,
   systemTypeRead,
 } from '../../util/protocolTool/requests'
-import { ReadSequence, Superseded } from '../../util/socket/readSequence'
+import { Superseded, type ScreenSequence } from '../../util/socket/channel'
+import type { EquipmentLink } from '../../util/socket/link'
 import { once } from '../../util/refreshEnd'
 import { EXPORT_FOLDER, LOG_PAGES_WITHOUT_OLDER, RECORD_REFRESH_END_MS, RECORD_REUSE_MS } from '../../config/records'
 import { tableToExcels } from '../../util/utils'
-import { decodeModuleCount, decodeSerialNumber, decodeSystemType, READ_LENGTH } from '../system/decode'
+import { decodeModuleCount, decodeSerialNumber, decodeSystemType } from '../system/decode'
 import {
   ALARM_RECORD_BYTES,
   chunkArray,
@@ -38,7 +39,7 @@ import { cabinetTable, systemItems } from './export'
 import { LogCollector } from './logCollector'
 import { joinCause, missingText, SYSTEM_READ_KEYS } from './texts'
 import { CAUSE_KEYS, causeOf, shownLists, type CabinetSheet, type Gap, type QueryResult } from './results'
-import { defaultRecordDeps, type RecordDeps, type RecordLink } from './deps'
+import { defaultRecordDeps, type RecordDeps } from './deps'
 import type {
   AlarmEntry,
   CabinetGap,
@@ -92,31 +93,6 @@ export const SYSTEM_READ_VALUES = {
 let faultTexts: string[] = []
 let faultSeparator = ', '
 
-// Both screens' queries use socket channel 1; opening it for one ends the other's link.
-// So queries run one after another: each waits until the one before has ended.
-let queueTail: Promise<void> = Promise.resolve()
-let queueDepth = 0
-
-function takeTurn(): { busy: boolean; ready: Promise<void>; release: () => void } {
-  const busy = queueDepth > 0
-  queueDepth++
-  let done!: () => void
-  const finished = new Promise<void>((r) => (done = r))
-  const ready = queueTail
-  queueTail = ready.then(() => finished)
-  let released = false
-  return {
-    busy,
-    ready,
-    release: () => {
-      if (released) return
-      released = true
-      queueDepth--
-      done()
-    },
-  }
-}
-
 /**
  * The toast of a query that missed something: the system reads that failed, then the
  * cabinets whose records are incomplete, named as their sheets are.
@@ -148,10 +124,10 @@ export function parseDownArray(json: string | undefined): ExportRecord[] {
 export class RecordQuery {
   readonly model: RecordModel
   /** The socket tool of the latest query; left open when the query ends. */
-  tool: RecordLink | undefined
+  tool: EquipmentLink | undefined
 
   readonly deps: RecordDeps
-  private readonly sequence = new ReadSequence()
+  private readonly sequence: ScreenSequence
   /** Hides the loading indicator of the latest query, once. */
   protected releaseLoading: () => void = () => {}
   /** Queries of this controller under way (waiting for their turn or reading). */
@@ -183,6 +159,7 @@ export class RecordQuery {
 
   constructor(deps: Partial<RecordDeps> = {}) {
     this.deps = { ...defaultRecordDeps(), ...deps }
+    this.sequence = this.deps.channel.sequence('record')
     const t = (k: string) => this.deps.translate(k)
     const { ip, port } = this.deps.address()
     this.model = reactive<RecordModel>({
@@ -247,7 +224,7 @@ export class RecordQuery {
       this.running === 0 &&
       !!done &&
       done.range === this.rangeKey() &&
-      this.deps.now().getTime() - done.at < RECORD_REUSE_MS
+      this.deps.clock.now() - done.at < RECORD_REUSE_MS
     )
   }
 
@@ -266,7 +243,7 @@ export class RecordQuery {
     d.probeEquipment()
       .then((ok) => d.log(`[record] equipment probe: ${ok ? 'answered' : 'no answer'}`))
       .catch((e) => d.log('[record] equipment probe failed', e))
-    m.isUpdate = d.isUpdate()
+    m.isUpdate = d.channel.upgrading
     if (m.isUpdate) {
       const text = d.translate('i18n_262')
       if (m.failure?.title !== text) void Promise.resolve(d.showToast(text)).catch((e) => d.log('[record] toast failed', e))
@@ -280,7 +257,9 @@ export class RecordQuery {
       .then((ok) => {
         if (this.sequence.isCurrent(gen)) m.flag = ok ? 1 : 0
       })
-    const turn = takeTurn()
+    // Both screens' queries use channel 1, and opening it for one would end the other's
+    // link: each waits until the one before it has ended.
+    const turn = d.channel.takeTurn()
     // Another screen's query holds the link: this one waits, and its indicator must not spin meanwhile.
     if (turn.busy) end()
     this.running++
@@ -318,12 +297,12 @@ export class RecordQuery {
       d.hideLoading()
     }
     this.releaseLoading = hide
-    const { ip, port } = d.address()
-    m.ip = ip
-    m.port = port
-    let tool: RecordLink
+    const address = d.address()
+    m.ip = address.ip
+    m.port = address.port
+    let tool: EquipmentLink
     try {
-      tool = d.createTcp(ip, port)
+      tool = this.sequence.link(gen, address)
     } catch (e) {
       d.log('[record] no link:', errorText(e))
       m.readFailed = true
@@ -345,7 +324,7 @@ export class RecordQuery {
       hide()
       end()
     }
-    d.setTimeout(() => {
+    d.clock.setTimeout(() => {
       hide()
       end()
       if (this.sequence.isCurrent(gen) && m.toolStatus === 1 && m.flag === 1) m.modalShow = true
@@ -373,7 +352,7 @@ export class RecordQuery {
       failure = failure ? { ...failure, title: `${joinCause(failure.title, failure.cause, language)}${language === 'zh-Hans' ? '；' : '; '}${text}`, cause: '' } : line
     }
     this.ended({ cause: this.systemCause, failure, ran: true })
-    if (!failure) this.lastComplete = { range: this.rangeKey(), at: d.now().getTime() }
+    if (!failure) this.lastComplete = { range: this.rangeKey(), at: d.clock.now() }
     return { ran: true, exported, incomplete, systemMissing, gaps: gaps.map(({ cause: _c, ...g }) => g), exportFailed }
   }
 
@@ -381,7 +360,7 @@ export class RecordQuery {
   protected failureLine(title: string, cause: ReadCause | undefined, causeText?: string): FailureLine {
     const d = this.deps
     const words = causeText ?? (cause && cause !== 'upgrade' ? d.translate(CAUSE_KEYS[cause]) : '')
-    return { title, cause: words, at: d.now().getTime() }
+    return { title, cause: words, at: d.clock.now() }
   }
 
   /**
@@ -390,7 +369,7 @@ export class RecordQuery {
    */
   private ended(o: { cause: ReadCause | undefined; failure: FailureLine | undefined; ran?: boolean }): void {
     const m = this.model
-    const at = this.deps.now().getTime()
+    const at = this.deps.clock.now()
     if (o.failure) this.lastComplete = undefined
     if (o.ran) this.logsAt = at
     // A query that did not get to the cabinets refreshed none of them.
@@ -452,27 +431,27 @@ export class RecordQuery {
    * what they held. Gives the reads whose values are missing (the unused register 0x4E
    * fills nothing, so its failure is only logged).
    */
-  private async readSystem(tool: RecordLink, gen: number): Promise<SystemRead[]> {
+  private async readSystem(tool: EquipmentLink, gen: number): Promise<SystemRead[]> {
     const { model: m, deps: d } = this
     const steps: [SystemRead | 'register4E', () => Promise<void>][] = [
       ['serialNumber', async () => {
-        const number = decodeSerialNumber(await this.sequence.read(tool, serialNumberRead(1), READ_LENGTH.serialNumber, gen))
+        const number = decodeSerialNumber(await this.sequence.read(tool, serialNumberRead(1), gen))
         this.sequence.assertCurrent(gen)
         m.system.number = number
         d.storage.setNumber(number)
       }],
-      ['systemStatus', async () => this.systemStatus(await this.sequence.read(tool, systemStatusRead(), READ_LENGTH.systemStatus, gen))],
+      ['systemStatus', async () => this.systemStatus(await this.sequence.read(tool, systemStatusRead(), gen))],
       ['systemType', async () => {
-        const { type, pNumber } = decodeSystemType(await this.sequence.read(tool, systemTypeRead(), READ_LENGTH.systemType, gen))
+        const { type, pNumber } = decodeSystemType(await this.sequence.read(tool, systemTypeRead(), gen))
         m.system.type = type
         m.system.pNumber = pNumber === '' ? '' : pNumber
         m.cabinetCount = typeof pNumber === 'number' ? pNumber : 0
         if (m.cabinet > Math.max(1, m.cabinetCount)) m.cabinet = 1
       }],
       ['moduleCount', async () => {
-        m.system.singleTower = decodeModuleCount(await this.sequence.read(tool, moduleCountRead(1), READ_LENGTH.moduleCount, gen))
+        m.system.singleTower = decodeModuleCount(await this.sequence.read(tool, moduleCountRead(1), gen))
       }],
-      ['register4E', async () => void (await this.sequence.read(tool, register4ERead(), 0, gen))],
+      ['register4E', async () => void (await this.sequence.read(tool, register4ERead(), gen))],
     ]
     const missing: SystemRead[] = []
     for (const [what, step] of steps) {
@@ -499,7 +478,7 @@ export class RecordQuery {
    * written, and the cabinets whose records could not all be read.
    */
   async allTake(
-    tool: RecordLink,
+    tool: EquipmentLink,
     gen = this.sequence.current,
     mode: QueryMode = this.model.flagV,
   ): Promise<{ exported: string | undefined; incomplete: number[] }> {
@@ -526,24 +505,24 @@ export class RecordQuery {
    * Alarm records, log date, then log pages of cabinet `n`; a failure ends this cabinet's
    * steps. True when every step was read to its end.
    */
-  async bmsInit(tool: RecordLink, n: number, gen = this.sequence.current): Promise<boolean> {
+  async bmsInit(tool: EquipmentLink, n: number, gen = this.sequence.current): Promise<boolean> {
     const { model: m, deps: d } = this
     // Nothing of the cabinet is read until its reads say otherwise.
     const gap: Gap = { n, alarms: true, logsFrom: 1, cause: 'notReached' }
     this.gaps.set(n, gap)
     this.reading = { n, logs: [], alarms: [] }
     try {
-      const reply = await this.sequence.read(tool, alarmRecordRead(n), 0, gen)
+      const reply = await this.sequence.read(tool, alarmRecordRead(n), gen)
       const alarms = this.initInfos(chunkArray(wholePage(reply, RECORD_READ_LENGTH.alarm, `alarm records of cabinet ${n}`), ALARM_RECORD_BYTES))
       gap.alarms = false
       this.reading.alarms = alarms
-      this.keptAlarms[n - 1] = { list: alarms, at: d.now().getTime() }
+      this.keptAlarms[n - 1] = { list: alarms, at: d.clock.now() }
       if (n === m.cabinet) {
         m.infoList = alarms
         m.alarmMark = undefined
       } else m.infoListElse = [...alarms, ...m.infoListElse]
-      const date = m.endTime === '' ? d.now() : m.endTime
-      await this.sequence.read(tool, logDateWrite(n, date), 0, gen)
+      const date = m.endTime === '' ? new Date(d.clock.now()) : m.endTime
+      await this.sequence.read(tool, logDateWrite(n, date), gen)
       const done = await this.queryLog(tool, n, gen)
       if (done) this.gaps.delete(n)
       return done
@@ -560,7 +539,7 @@ export class RecordQuery {
    * the reading came to its end; false when a page was lost or the equipment stopped giving
    * older records while the range went on (what was read is kept either way).
    */
-  async queryLog(tool: RecordLink, n: number, gen = this.sequence.current): Promise<boolean> {
+  async queryLog(tool: EquipmentLink, n: number, gen = this.sequence.current): Promise<boolean> {
     const { model: m, deps: d } = this
     const key = n === m.cabinet ? 'dataList' : 'dataListElse'
     const logs = new LogCollector(m[key])
@@ -587,7 +566,7 @@ export class RecordQuery {
       for (;;) {
         let page: { entries: LogEntry[]; passed: boolean }
         try {
-          const data = await this.sequence.read(tool, logRecordRead(n), 0, gen)
+          const data = await this.sequence.read(tool, logRecordRead(n), gen)
           page = this.initInfoLog(chunkArray(wholePage(data, RECORD_READ_LENGTH.log, `log page of cabinet ${n}`), LOG_RECORD_BYTES))
         } catch (e) {
           if (e instanceof Superseded) {
@@ -676,7 +655,7 @@ export class RecordQuery {
       this.exportFailed = errorText(e)
       return undefined
     }
-    const record: ExportRecord = { time: formatDateTime(d.now()), name: `${base}.xlsx`, path, isUpload: false }
+    const record: ExportRecord = { time: formatDateTime(new Date(d.clock.now())), name: `${base}.xlsx`, path, isUpload: false }
     const gaps = [...this.gaps.values()].sort((a, b) => a.n - b.n).map(({ n, alarms, logsFrom }) => (logsFrom === undefined ? { n, alarms } : { n, alarms, logsFrom }))
     if (gaps.length || this.systemMissing.length) record.missing = { system: [...this.systemMissing], cabinets: gaps }
     // The stored list is the one of record: a record written by another screen meanwhile
@@ -698,7 +677,7 @@ export class RecordQuery {
   }
 
   getCurrentDateInHex(): string {
-    return getCurrentDateInHex(this.model.endTime, this.deps.now())
+    return getCurrentDateInHex(this.model.endTime, new Date(this.deps.clock.now()))
   }
 
   getCurrentDateInHexTen(): string {

@@ -63,7 +63,7 @@ const toast = (d: RecordDeps, text: string) =>
   void Promise.resolve(d.showToast(text)).catch((e) => d.log('[record] toast failed', e))
 
 function uploadLine(d: RecordDeps, name: string, cause: UploadCause): FailureLine {
-  return { title: fill(d.translate('recordsUploadFailed'), { name }), cause: d.translate(UPLOAD_CAUSE_KEYS[cause]), at: d.now().getTime() }
+  return { title: fill(d.translate('recordsUploadFailed'), { name }), cause: d.translate(UPLOAD_CAUSE_KEYS[cause]), at: d.clock.now() }
 }
 
 const success = (d: RecordDeps) =>
@@ -108,7 +108,7 @@ export async function uploadHandle(d: RecordDeps, m: RecordModel, record: Export
  * written to it meanwhile.
  */
 function markUploaded(d: RecordDeps, m: RecordModel, name: string): void {
-  const uploadTime = formatDateTime(d.now())
+  const uploadTime = formatDateTime(new Date(d.clock.now()))
   const list = parseDownArray(d.storage.downArray())
   if (!list.some((r) => r.name === name)) return
   m.downArray = list.map((r) => (r.name === name ? { ...r, uploadTime } : r))
@@ -126,7 +126,7 @@ export async function chooseHandle(d: RecordDeps, m?: RecordModel): Promise<void
   const serialNumber = d.storage.number()
   if (os === 'ios') {
     void Promise.resolve(d.showToast(d.translate('i18n_319'))).catch((e) => d.log('[record] toast failed', e))
-    await new Promise<void>((r) => d.setTimeout(r, IOS_PICKER_DELAY_MS))
+    await new Promise<void>((r) => d.clock.setTimeout(r, IOS_PICKER_DELAY_MS))
     let picked: PickedFile | null
     try {
       picked = await picker.pickDocument({ title: 'Select File' })
@@ -152,7 +152,7 @@ export async function chooseHandle(d: RecordDeps, m?: RecordModel): Promise<void
     return
   }
   if (!choice.success || !choice.files.length) return
-  const shown = new Promise<void>((r) => d.setTimeout(r, BATCH_UPLOAD_TOAST_MS))
+  const shown = new Promise<void>((r) => d.clock.setTimeout(r, BATCH_UPLOAD_TOAST_MS))
   // All started at once; success is told only when every one of them went through.
   const results = await Promise.all(choice.files.map((f) => uploadOne(d, serialNumber, f.path, f.name)))
   await shown

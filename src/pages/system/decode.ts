@@ -3,18 +3,10 @@
 // and numbers inside the data are little-endian.
 import { hexByte } from '../../util/convert'
 import { systemInfo, versionHandle } from '../../util/protocolTool/replies'
+import { replyLength } from '../../util/protocolTool/requests'
 import type { BmsRecord, SystemRecord } from '../../common/dashboardModel'
 import { byteHex } from '../../util/protocolTool/hex'
 
-/** Data bytes each dashboard read asks for. */
-export const READ_LENGTH = {
-  serialNumber: 32,
-  systemStatus: 103,
-  systemType: 6,
-  moduleCount: 6,
-  batteryStatus: 91,
-  batteryVersions: 6,
-} as const
 
 export type SystemStatusFields = Pick<
   SystemRecord,
@@ -57,13 +49,14 @@ const s32 = (data: readonly string[], at: number): number => u16(data, at) | (u1
 
 /** Serial number text of a serial number read, zero bytes dropped wherever they stand. */
 export function decodeSerialNumber(data: readonly string[]): string {
-  whole(data, READ_LENGTH.serialNumber)
-  return systemInfo(data.length === READ_LENGTH.serialNumber ? data : data.slice(0, READ_LENGTH.serialNumber))
+  const n = replyLength('serialNumberRead')
+  whole(data, n)
+  return systemInfo(data.length === n ? data : data.slice(0, n))
 }
 
 /** System status read (register 0x80). BMS indexes count from 0 on the wire and from 1 in the texts. */
 export function decodeSystemStatus(reply: readonly string[]): SystemStatusFields {
-  const d = whole(reply, READ_LENGTH.systemStatus)
+  const d = whole(reply, replyLength('systemStatusRead'))
   return {
     status: u8(d, 6),
     bat: oneDecimal(u16(d, 14)),
@@ -90,18 +83,18 @@ export function decodeSystemStatus(reply: readonly string[]): SystemStatusFields
 
 /** System type read (register 0x02): product type and the number of BMS units in parallel. */
 export function decodeSystemType(data: readonly string[]): Pick<SystemRecord, 'type' | 'pNumber'> {
-  const d = whole(data, READ_LENGTH.systemType)
+  const d = whole(data, replyLength('systemTypeRead'))
   return { type: u8(d, 0), pNumber: u8(d, 5) }
 }
 
 /** Module count read (register 0x03): modules in series per tower. */
 export function decodeModuleCount(data: readonly string[]): number {
-  return u8(whole(data, READ_LENGTH.moduleCount), 5)
+  return u8(whole(data, replyLength('moduleCountRead')), 5)
 }
 
 /** Battery status read (register 0xC0) of one cabinet. Its indexes are shown as the BMS reports them. */
 export function decodeBatteryStatus(reply: readonly string[]): BatteryStatusFields {
-  const d = whole(reply, READ_LENGTH.batteryStatus)
+  const d = whole(reply, replyLength('batteryStatusRead'))
   return {
     maxAverage: `${u8(d, 18)}°C/${u16(d, 21)}`,
     minAverage: `${u8(d, 19)}°C/${u16(d, 23)}`,
@@ -119,7 +112,7 @@ export function decodeBatteryStatus(reply: readonly string[]): BatteryStatusFiel
 
 /** Battery versions read (register 0x04): two version texts and the area digit. */
 export function decodeBatteryVersions(data: readonly string[]): BatteryVersionFields {
-  whole(data, READ_LENGTH.batteryVersions)
+  whole(data, replyLength('batteryVersionsRead'))
   return {
     versionA: versionHandle(data[0], data[1]),
     versionB: versionHandle(data[2], data[3]),

@@ -2,26 +2,13 @@
 // line and the tests hand in their own. Every real one can be imported on Node too
 // (feedback reaches Ionic only when it shows something), so the CLI shares this file.
 import { settings } from '../../config'
-import { isUpdating } from '../../common/globalData'
 import { getStorage, setStorage } from '../../common/storage'
 import { hideLoading, showLoading, showToast } from '../../common/feedback'
 import { probeEquipment, probeInternet } from '../../common/probes'
 import { compareVersionsAll, entryFor, firmwareInfo } from '../../common/firmware'
 import { translate } from '../../locale'
-import { platform } from '../../platform'
-import { TcpTool } from '../../util/socket/tcp'
-
-/** The part of the socket tool the read sequence uses. */
-export interface DashboardLink {
-  init(): Promise<unknown>
-  writeHandler(list: readonly string[], form?: number): Promise<unknown>
-}
-
-export interface DashboardClock {
-  setTimeout(fn: () => void, ms: number): unknown
-  /** The time now, ms since the epoch (the time a read is stamped with). */
-  now?(): number
-}
+import { appChannel, type Channel } from '../../util/socket/channel'
+import { systemClock, type Clock } from '../../util/socket/link'
 
 export interface DashboardStorage {
   /** `number`: the serial number read; `systemVersion`: the running firmware read (the firmware screen shows it). */
@@ -37,22 +24,21 @@ export interface DashboardFirmware {
 }
 
 export interface DashboardDeps {
-  /** Makes the socket tool of one read sequence. */
-  createTcp(ip: string, port: string): DashboardLink
+  /** The owner of channel 1: the link of each read sequence, and whether a transfer holds it. */
+  channel: Channel
   /** The equipment's address, taken at each refresh. */
   address(): { ip: string; port: string }
   /** True when the phone has internet access (1-second probe). */
   probeInternet(): Promise<boolean>
   /** Whether the equipment's web answer came; only logged. */
   probeEquipment(): Promise<boolean>
-  /** A firmware transfer is running. */
-  isUpdate(): boolean
   storage: DashboardStorage
   showLoading(text: string): void
   hideLoading(): void
   showToast(text: string): void | Promise<void>
   translate(key: string): string
-  clock: DashboardClock
+  /** Pauses, and the time a read is stamped with. */
+  clock: Clock
   firmware: DashboardFirmware
   /** Diagnostics; console only. */
   log(...args: unknown[]): void
@@ -64,17 +50,16 @@ function report(what: string) {
 
 export function defaultDashboardDeps(): DashboardDeps {
   return {
-    createTcp: (ip, port) => new TcpTool({ ip, port }, platform().socket),
+    channel: appChannel(),
     address: () => ({ ip: settings().equipmentIp, port: settings().equipmentPort }),
     probeInternet: () => probeInternet(),
     probeEquipment: () => probeEquipment(),
-    isUpdate: isUpdating,
     storage: { setStorage: (key, value) => setStorage(key, value) },
     showLoading: (text) => showLoading(text),
     hideLoading: () => hideLoading(),
     showToast: (text) => showToast({ title: text, icon: 'none' }).catch(report('toast')),
     translate: (key) => translate(key),
-    clock: { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms), now: () => Date.now() },
+    clock: systemClock,
     firmware: {
       storedVersion: async () => entryFor(getStorage('firmwareList'), getStorage('number'))?.version,
       catalogueDiffers: async () => {

@@ -2,10 +2,11 @@
 // and keeps the records that the dashboard widgets draw. It never polls: the page calls
 // `init` when it loads and on every pull-to-refresh.
 import { computed, reactive, type ComputedRef } from 'vue'
-import { ReadSequence, Superseded } from '../../util/socket/readSequence'
+import { Superseded, type ScreenSequence } from '../../util/socket/channel'
+import type { EquipmentLink } from '../../util/socket/link'
 import { once } from '../../util/refreshEnd'
 import { DASHBOARD_PROGRESS_AFTER_MS, DASHBOARD_REFRESH_END_MS } from '../../config/systemRead'
-import { RUNNING_VERSION_BYTES, runningVersion } from '../firmware/versions'
+import { runningVersion } from '../firmware/versions'
 import { bmsCards, systemCards, tabs, unreadParts } from './cards'
 import {
   bmsStatus,
@@ -17,14 +18,13 @@ import {
   decodeSerialNumber,
   decodeSystemStatus,
   decodeSystemType,
-  READ_LENGTH,
 } from './decode'
 import { cabinetRequests, SYSTEM_REQUESTS } from './requests'
-import { defaultDashboardDeps, type DashboardDeps, type DashboardLink } from './deps'
+import { defaultDashboardDeps, type DashboardDeps } from './deps'
 import type { BmsRecord, CardDescription, DashboardModel, ReadOutcome, ReadProgress, SystemRecord, UnreadPart } from '../../common/dashboardModel'
 
 export { bmsStatus, convertArrayToHex, decimalToHex }
-export type { DashboardDeps, DashboardLink }
+export type { DashboardDeps }
 export type * from '../../common/dashboardModel'
 
 /** Version line shown when no stored firmware image matches the connected product. */
@@ -73,12 +73,13 @@ export class SystemController {
    * An older one that is still waiting (its link was closed by the newer one's opening)
    * stops at its next step instead of sending on the newer link or writing late values.
    */
-  private readonly sequence = new ReadSequence()
+  private readonly sequence: ScreenSequence
   /** The newest read sequence that wrote a value into the records. */
   private wroteIn = -1
 
   constructor(deps: Partial<DashboardDeps> = {}) {
     this.deps = { ...defaultDashboardDeps(), ...deps }
+    this.sequence = this.deps.channel.sequence('system')
     this.model = reactive<DashboardModel>({
       system: emptySystem(),
       bmsList: [],
@@ -139,7 +140,7 @@ export class SystemController {
   async init(endRefresh?: () => void, how: 'load' | 'pull' = 'load'): Promise<void> {
     const { deps } = this
     const end = once(endRefresh, 'system')
-    if (deps.isUpdate()) {
+    if (deps.channel.upgrading) {
       void Promise.resolve(deps.showToast(deps.translate('i18n_392'))).catch((e) => deps.log('[system] toast failed', e))
       end()
       return
@@ -174,10 +175,9 @@ export class SystemController {
     const { deps } = this
     const gen = this.sequence.next()
     const end = once(endRefresh, 'system')
-    let tcp: DashboardLink
+    let tcp: EquipmentLink
     try {
-      const { ip, port } = deps.address()
-      tcp = deps.createTcp(ip, port)
+      tcp = this.sequence.link(gen, deps.address())
     } catch (e) {
       deps.log('[system] no link:', errorText(e))
       this.markNotUpdated()
@@ -252,7 +252,7 @@ export class SystemController {
    * `onCabinet` hears how many of how many cabinets have been read, before the first and after each.
    */
   async bmsInit(
-    tcp: DashboardLink,
+    tcp: EquipmentLink,
     gen = this.sequence.current,
     onCabinet?: (read: number, of: number) => void,
   ): Promise<BmsRecord[]> {
@@ -262,10 +262,10 @@ export class SystemController {
     onCabinet?.(0, count)
     for (let s = 1; s <= count; s++) {
       const req = cabinetRequests(s)
-      const st = decodeBatteryStatus(await seq.readList(tcp, req.batteryStatus, READ_LENGTH.batteryStatus, gen))
-      const number = decodeSerialNumber(await seq.readList(tcp, req.serialNumber, READ_LENGTH.serialNumber, gen))
-      const v = decodeBatteryVersions(await seq.readList(tcp, req.batteryVersions, READ_LENGTH.batteryVersions, gen))
-      const singleTower = decodeModuleCount(await seq.readList(tcp, req.moduleCount, READ_LENGTH.moduleCount, gen))
+      const st = decodeBatteryStatus(await seq.readList(tcp, req.batteryStatus, gen))
+      const number = decodeSerialNumber(await seq.readList(tcp, req.serialNumber, gen))
+      const v = decodeBatteryVersions(await seq.readList(tcp, req.batteryVersions, gen))
+      const singleTower = decodeModuleCount(await seq.readList(tcp, req.moduleCount, gen))
       list.push({
         status: st.status,
         bat: st.bat,
@@ -295,25 +295,25 @@ export class SystemController {
     this.commit(gen, () => Object.assign(this.model.system, fields))
   }
 
-  private async readSystem(tcp: DashboardLink, gen: number): Promise<void> {
+  private async readSystem(tcp: EquipmentLink, gen: number): Promise<void> {
     const { deps } = this
     const seq = this.sequence
     const req = SYSTEM_REQUESTS
-    const number = decodeSerialNumber(await seq.readList(tcp, req.serialNumber, READ_LENGTH.serialNumber, gen))
+    const number = decodeSerialNumber(await seq.readList(tcp, req.serialNumber, gen))
     this.commit(gen, () => {
       this.model.system.number = number
       // Possibly empty: the firmware check reads the product letter from it.
       deps.storage.setStorage('number', number)
     })
-    this.systemStatus(await seq.readList(tcp, req.systemStatus, READ_LENGTH.systemStatus, gen), gen)
-    const type = decodeSystemType(await seq.readList(tcp, req.systemType, READ_LENGTH.systemType, gen))
+    this.systemStatus(await seq.readList(tcp, req.systemStatus, gen), gen)
+    const type = decodeSystemType(await seq.readList(tcp, req.systemType, gen))
     this.commit(gen, () => Object.assign(this.model.system, type))
-    const singleTower = decodeModuleCount(await seq.readList(tcp, req.moduleCount, READ_LENGTH.moduleCount, gen))
+    const singleTower = decodeModuleCount(await seq.readList(tcp, req.moduleCount, gen))
     this.commit(gen, () => {
       this.model.system.singleTower = singleTower
     })
     // The running firmware, read as the firmware screen reads it; that screen shows it from storage.
-    const version = runningVersion(await seq.readList(tcp, req.firmwareVersion, RUNNING_VERSION_BYTES, gen), number)
+    const version = runningVersion(await seq.readList(tcp, req.firmwareVersion, gen), number)
     this.commit(gen, () => {
       this.model.runningVersion = version
       deps.storage.setStorage('systemVersion', version)
@@ -322,7 +322,7 @@ export class SystemController {
 
 
   private now(): number {
-    return this.deps.clock.now?.() ?? Date.now()
+    return this.deps.clock.now()
   }
 
   private commit(gen: number, write: () => void): void {

@@ -13,16 +13,16 @@ import {
 
 export type HexList = readonly string[]
 
-const kept = (frame: number[]): HexList => Object.freeze(toHexList(frame))
+const kept = (frame: number[]): HexList => toHexList(frame)
 
 /** Unit 1's reads of the system, in the order they are sent. */
-export const SYSTEM_REQUESTS = Object.freeze({
+export const SYSTEM_REQUESTS: Readonly<Record<'serialNumber' | 'systemStatus' | 'systemType' | 'moduleCount' | 'firmwareVersion', HexList>> = {
   serialNumber: kept(serialNumberRead(1)),
   systemStatus: kept(systemStatusRead()),
   systemType: kept(systemTypeRead()),
   moduleCount: kept(moduleCountRead(1)),
   firmwareVersion: kept(firmwareVersionRead()),
-})
+}
 
 export interface CabinetRequests {
   batteryStatus: HexList
@@ -38,12 +38,12 @@ const cabinets = new Map<number, CabinetRequests>()
 export function cabinetRequests(unit: number): CabinetRequests {
   let r = cabinets.get(unit)
   if (!r) {
-    r = Object.freeze({
+    r = {
       batteryStatus: kept(batteryStatusRead(unit)),
       serialNumber: kept(serialNumberRead(unit)),
       batteryVersions: kept(batteryVersionsRead(unit)),
       moduleCount: kept(moduleCountRead(unit)),
-    })
+    }
     cabinets.set(unit, r)
   }
   return r

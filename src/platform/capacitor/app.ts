@@ -7,6 +7,7 @@ import type { AppShell } from '../ports'
 export interface AppPluginLike {
   exitApp(): Promise<void>
   addListener(eventName: 'backButton', listener: (ev: { canGoBack: boolean }) => void): Promise<{ remove(): Promise<void> }>
+  addListener(eventName: 'appStateChange', listener: (state: { isActive: boolean }) => void): Promise<{ remove(): Promise<void> }>
 }
 
 export interface SplashPluginLike {
@@ -37,6 +38,37 @@ export class CapacitorAppShell implements AppShell {
 
   async hideSplash(): Promise<void> {
     await this.splash.hide().catch((e: unknown) => console.warn('[app] splash not closed', e))
+  }
+
+  /**
+   * The App plugin reports "appStateChange" when the activity pauses or resumes (Android)
+   * and when the scene leaves or becomes active (iOS); the app starts in the foreground.
+   */
+  isActive(): boolean {
+    this.followState()
+    return this.active
+  }
+
+  onActiveChange(listener: (active: boolean) => void): () => void {
+    this.followState()
+    this.listeners.add(listener)
+    return () => void this.listeners.delete(listener)
+  }
+
+  private active = true
+  private following = false
+  private readonly listeners = new Set<(active: boolean) => void>()
+
+  private followState(): void {
+    if (this.following) return
+    this.following = true
+    this.app
+      .addListener('appStateChange', ({ isActive }) => {
+        if (isActive === this.active) return
+        this.active = isActive
+        for (const l of [...this.listeners]) l(isActive)
+      })
+      .catch((e: unknown) => console.warn('[app] the app state is not followed', e))
   }
 
   getLocale(): string {

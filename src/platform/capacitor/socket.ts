@@ -4,8 +4,8 @@
 // listener that asked for it, so a late event of a replaced connection never reaches
 // the channel's next owner.
 import type { DataEvent, LocalNetworkEvent, StateEvent, TcpSocketPlugin } from '@quorvel/tcp-socket'
-import { hexToBytes, readByteList } from '@quorvel/tcp-socket'
-import { bytesToHex } from '../../util/protocolTool/hex'
+import { bytesToHex, hexToBytes } from '../../util/protocolTool/hex'
+import { readByteList } from '../byteList'
 import { SOCKET_CONNECT_TIMEOUT_MS } from '../../config'
 import { assertLoopback } from '../guard'
 import type { SocketFacility, SocketListener, SocketNotification } from '../ports'
@@ -109,7 +109,7 @@ export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSock
         return
       }
       if (bytes.length === 0) return
-      notify(a, { hex: ev.e.hex, text: utf8.decode(bytes) })
+      notify(a, { hex: ev.e.hex, text: utf8.decode(Uint8Array.from(bytes)) })
       return
     }
     if (ev.e.status === '0') {

@@ -1,6 +1,7 @@
 // Socket facility over node:net: one TCP connection per numbered channel.
 import net from 'node:net'
-import { readByteList } from '../../../plugins/tcp-socket/src/byteList'
+import { bytesToHex } from '../../util/protocolTool/hex'
+import { readByteList } from '../byteList'
 import type { SocketFacility, SocketListener } from '../ports'
 import { assertLoopback } from '../guard'
 
@@ -23,7 +24,7 @@ export class NodeSocketFacility implements SocketFacility {
     const entry: Channel = { socket, listener }
     this.channels.set(channel, entry)
     socket.on('connect', () => listener({ status: '0' }))
-    socket.on('data', (data: Buffer) => listener({ hex: data.toString('hex').toUpperCase(), text: data.toString('utf8') }))
+    socket.on('data', (data: Buffer) => listener({ hex: bytesToHex(data), text: data.toString('utf8') }))
     // An unreachable peer is reported by the close that follows the error.
     socket.on('error', () => {})
     socket.on('close', () => {
@@ -35,8 +36,7 @@ export class NodeSocketFacility implements SocketFacility {
 
   writeBytes(channel: number, bytes: string): void {
     const entry = this.open(channel)
-    // A copy: a view would make V8 move a short list's bytes off its heap first, which costs more.
-    entry.socket.write(Buffer.from(readByteList(bytes)))
+    entry.socket.write(readByteList(bytes))
   }
 
   writeText(channel: number, text: string): void {

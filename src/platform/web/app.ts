@@ -12,6 +12,17 @@ export class WebAppShell implements AppShell {
     document.getElementById('splash')?.remove()
   }
 
+  /** A hidden page (another tab, a minimised window, a locked phone) is in the background. */
+  isActive(): boolean {
+    return document.visibilityState !== 'hidden'
+  }
+
+  onActiveChange(listener: (active: boolean) => void): () => void {
+    const changed = () => listener(this.isActive())
+    document.addEventListener('visibilitychange', changed)
+    return () => document.removeEventListener('visibilitychange', changed)
+  }
+
   getLocale(): string {
     return this.locale
   }

@@ -10,7 +10,8 @@
 // start byte that is refused when its claimed end arrives). Bytes are only dropped once
 // no candidate needs them. Each byte is looked at a bounded number of times, so a flood
 // of junk costs time in proportion to its length.
-import { REG, SEQ, registerChecks, registerSize, sequencedChecks, sequencedSize, type Size } from './frameLayout'
+import { REGISTER_HEADER, REGISTER_HEAD_LENGTH } from '../protocolTool/registerFrame'
+import { SEQ, registerChecks, registerSize, sequencedChecks, sequencedSize, type Size } from './frameLayout'
 
 export interface ReaderOptions {
   /** The largest payload a frame may announce; a longer one is refused at once. */
@@ -119,8 +120,8 @@ export class SequencedReader {
     for (let p = from; p < this.end; p++) {
       const v = this.buf[p - this.origin]
       if (v === SEQ.SOI) this.consider({ at: p, register: false, total: 0, need: p + SEQ.HEAD, dead: false, listed: false }, taken)
-      else if (v === REG.START && this.withRegisters)
-        this.consider({ at: p, register: true, total: 0, need: p + REG.HEAD, dead: false, listed: false }, taken)
+      else if (v === REGISTER_HEADER && this.withRegisters)
+        this.consider({ at: p, register: true, total: 0, need: p + REGISTER_HEAD_LENGTH, dead: false, listed: false }, taken)
     }
     for (let top = this.waiting.peek(); top && top.need <= this.end; top = this.waiting.peek()) {
       this.waiting.pop()

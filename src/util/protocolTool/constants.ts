@@ -14,11 +14,3 @@ export const DATA_16 = '0x'
 export const bagMaxLength = 512
 /** Registers whose floating-point value is shown with 3 decimals instead of 2. */
 export const FLOAT_SCALE_3_INDEX = ['0xB100', '0xB10A', '0xB10C', '0xB200', '0xB20A', '0xB20C']
-
-/** Header byte of every register frame. */
-export const REGISTER_HEADER = 0xf2
-export const FN_READ = 0x03
-export const FN_WRITE = 0x10
-/** Register frames: 8 header bytes before the data, 2 CRC bytes after it. */
-export const REGISTER_HEAD_LENGTH = 8
-export const REGISTER_CRC_LENGTH = 2

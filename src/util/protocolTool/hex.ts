@@ -74,3 +74,8 @@ export function hexListToBytes(list: readonly unknown[], end = list.length): num
   }
   return out
 }
+
+/** Value of the hexadecimal digit whose character code is `code` (either case); -1 for any other character. */
+export function hexDigit(code: number): number {
+  return digit(code)
+}

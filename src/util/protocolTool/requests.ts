@@ -1,39 +1,62 @@
 // Every register request and text command sent to the equipment's main unit.
-import { FN_READ, FN_WRITE, bagMaxLength } from './constants'
+import { bagMaxLength } from './constants'
 import { intToBytes2 } from './codec'
-import { registerFrame } from './frame'
+import { FN_READ, FN_WRITE, isRegisterRequest, REG, registerFrame } from './registerFrame'
 
 export type UnitRule = 'main' | 'cabinet' | 'main-or-cabinet'
 
 export interface RegisterRequestInfo {
   /** Name of the builder below. */
-  name: string
+  name: RegisterRequestName
   fn: number
   /** main: always unit 1; cabinet: a cabinet number 1..N; main-or-cabinet: 1 by default or a cabinet. */
   unit: UnitRule
   register: number
   /** Data bytes read, or written (for the chunk write: the largest chunk). */
   length: number
+  /**
+   * Data bytes a sound reply carries: a read's whole block, none for the chunk write's
+   * acknowledgement; 'unused' where nothing of the reply is read.
+   */
+  reply: number | 'unused'
   /** Arguments the builder takes, in order. */
   params: string[]
   summary: string
 }
 
 export const REGISTER_REQUESTS: readonly RegisterRequestInfo[] = [
-  { name: 'serialNumberRead', fn: FN_READ, unit: 'main-or-cabinet', register: 0x40, length: 32, params: ['[unit]'], summary: 'serial number text (32 ASCII bytes)' },
-  { name: 'firmwareVersionRead', fn: FN_READ, unit: 'main', register: 0x3e, length: 6, params: [], summary: 'running firmware version (bytes 0-1)' },
-  { name: 'systemStatusRead', fn: FN_READ, unit: 'main', register: 0x80, length: 103, params: [], summary: 'system status block' },
-  { name: 'systemTypeRead', fn: FN_READ, unit: 'main', register: 0x02, length: 6, params: [], summary: 'product type (byte 0), parallel count (byte 5)' },
-  { name: 'moduleCountRead', fn: FN_READ, unit: 'main-or-cabinet', register: 0x03, length: 6, params: ['[unit]'], summary: 'modules in series per tower (byte 5)' },
-  { name: 'register4ERead', fn: FN_READ, unit: 'main', register: 0x4e, length: 78, params: [], summary: 'register 0x4E block' },
-  { name: 'batteryStatusRead', fn: FN_READ, unit: 'cabinet', register: 0xc0, length: 91, params: ['unit'], summary: 'battery status block of a cabinet' },
-  { name: 'batteryVersionsRead', fn: FN_READ, unit: 'cabinet', register: 0x04, length: 6, params: ['unit'], summary: 'versions A and B and area of a cabinet' },
-  { name: 'alarmRecordRead', fn: FN_READ, unit: 'cabinet', register: 0x4d, length: 440, params: ['unit'], summary: '20 alarm records of 22 bytes' },
-  { name: 'logRecordRead', fn: FN_READ, unit: 'cabinet', register: 0x42, length: 512, params: ['unit'], summary: '16 log records of 32 bytes' },
-  { name: 'logDateWrite', fn: FN_WRITE, unit: 'cabinet', register: 0x08, length: 6, params: ['unit', 'date'], summary: 'sets the date the log record reads start from' },
-  { name: 'upgradeStartWrite', fn: FN_WRITE, unit: 'main', register: 0x07, length: 6, params: ['version', 'chunks'], summary: 'announces a firmware image' },
-  { name: 'firmwareChunkWrite', fn: FN_WRITE, unit: 'main', register: 0x41, length: bagMaxLength, params: ['index', 'bytes'], summary: 'one firmware chunk (1-based index)' },
+  { name: 'serialNumberRead', fn: FN_READ, unit: 'main-or-cabinet', register: 0x40, length: 32, reply: 32, params: ['[unit]'], summary: 'serial number text (32 ASCII bytes)' },
+  { name: 'firmwareVersionRead', fn: FN_READ, unit: 'main', register: 0x3e, length: 6, reply: 6, params: [], summary: 'running firmware version (bytes 0-1)' },
+  { name: 'systemStatusRead', fn: FN_READ, unit: 'main', register: 0x80, length: 103, reply: 103, params: [], summary: 'system status block' },
+  { name: 'systemTypeRead', fn: FN_READ, unit: 'main', register: 0x02, length: 6, reply: 6, params: [], summary: 'product type (byte 0), parallel count (byte 5)' },
+  { name: 'moduleCountRead', fn: FN_READ, unit: 'main-or-cabinet', register: 0x03, length: 6, reply: 6, params: ['[unit]'], summary: 'modules in series per tower (byte 5)' },
+  { name: 'register4ERead', fn: FN_READ, unit: 'main', register: 0x4e, length: 78, reply: 'unused', params: [], summary: 'register 0x4E block' },
+  { name: 'batteryStatusRead', fn: FN_READ, unit: 'cabinet', register: 0xc0, length: 91, reply: 91, params: ['unit'], summary: 'battery status block of a cabinet' },
+  { name: 'batteryVersionsRead', fn: FN_READ, unit: 'cabinet', register: 0x04, length: 6, reply: 6, params: ['unit'], summary: 'versions A and B and area of a cabinet' },
+  { name: 'alarmRecordRead', fn: FN_READ, unit: 'cabinet', register: 0x4d, length: 440, reply: 440, params: ['unit'], summary: '20 alarm records of 22 bytes' },
+  { name: 'logRecordRead', fn: FN_READ, unit: 'cabinet', register: 0x42, length: 512, reply: bagMaxLength, params: ['unit'], summary: '16 log records of 32 bytes' },
+  { name: 'logDateWrite', fn: FN_WRITE, unit: 'cabinet', register: 0x08, length: 6, reply: 'unused', params: ['unit', 'date'], summary: 'sets the date the log record reads start from' },
+  { name: 'upgradeStartWrite', fn: FN_WRITE, unit: 'main', register: 0x07, length: 6, reply: 'unused', params: ['version', 'chunks'], summary: 'announces a firmware image' },
+  { name: 'firmwareChunkWrite', fn: FN_WRITE, unit: 'main', register: 0x41, length: bagMaxLength, reply: 0, params: ['index', 'bytes'], summary: 'one firmware chunk (1-based index)' },
 ]
+
+export type RegisterRequestName =
+  | 'serialNumberRead' | 'firmwareVersionRead' | 'systemStatusRead' | 'systemTypeRead' | 'moduleCountRead'
+  | 'register4ERead' | 'batteryStatusRead' | 'batteryVersionsRead' | 'alarmRecordRead' | 'logRecordRead'
+  | 'logDateWrite' | 'upgradeStartWrite' | 'firmwareChunkWrite'
+
+/** The catalogue entry of a request frame (by its function and register; the unit does not matter), if it is one. */
+export function requestInfo(frame: ArrayLike<number>): RegisterRequestInfo | undefined {
+  if (!isRegisterRequest(frame)) return undefined
+  return REGISTER_REQUESTS.find((r) => r.fn === frame[REG.FUNCTION] && r.register === frame[REG.REGISTER])
+}
+
+/** Data bytes a sound reply to the named request carries. */
+export function replyLength(name: RegisterRequestName): number {
+  const reply = REGISTER_REQUESTS.find((r) => r.name === name)?.reply
+  if (typeof reply !== 'number') throw new Error(`the reply to ${name} is not read`)
+  return reply
+}
 
 // The fixed requests carry their CRC as precomputed constants (low byte first).
 export const SERIAL_NUMBER_READ: readonly number[] = [0xf2, 0x03, 0x01, 0x40, 0x00, 0x01, 0x00, 0x20, 0xad, 0x90]

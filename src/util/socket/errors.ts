@@ -9,7 +9,7 @@ export const WRITE_FAILED = '写入失败'
 /** Start of the message of a refused register reply; what failed follows. */
 export const REPLY_REFUSED = 'reply refused'
 
-export type LinkErrorCode = 'CONNECT_TIMEOUT' | 'WRITE_TIMEOUT' | 'WRITE_FAILED' | 'REPLY_REFUSED' | 'NO_LINK' | 'CONNECT_FAILED' | 'CLOSE_FAILED'
+export type LinkErrorCode = 'CONNECT_TIMEOUT' | 'WRITE_TIMEOUT' | 'WRITE_FAILED' | 'REPLY_REFUSED' | 'REPLY_LENGTH' | 'NO_LINK' | 'CONNECT_FAILED' | 'CLOSE_FAILED'
 
 export abstract class LinkError extends Error {
   abstract readonly code: LinkErrorCode
@@ -85,6 +85,31 @@ export class ReplyRefused extends LinkError {
   ) {
     super(`${REPLY_REFUSED}: ${reason}`, request)
     this.name = 'ReplyRefused'
+  }
+}
+
+/** The text a reply's data fails with when it cannot be decoded: the conversions' own. */
+export const INVALID_DATA = 'Invalid hexadecimal string.'
+
+/**
+ * A register reply whose data is not as long as the catalogue says its request's reply is.
+ * It fails as the conversions fail on such data; `got` and `wanted` are for the log.
+ */
+export class ReplyLength extends LinkError {
+  readonly code = 'REPLY_LENGTH'
+  constructor(
+    /** Data bytes that came; undefined when the reply was no list of byte texts. */
+    readonly got: number | undefined,
+    readonly wanted: number,
+    request = '',
+  ) {
+    super(INVALID_DATA, request)
+    this.name = 'ReplyLength'
+  }
+
+  /** What came against what was wanted, for a log line. */
+  get detail(): string {
+    return `${this.got === undefined ? 'no data' : `${this.got} data bytes`}, ${this.wanted} wanted`
   }
 }
 

@@ -2,7 +2,8 @@
 // same screen (a refresh, another showing) opens the channel again and so ends the older
 // one's link; the older one, still waiting somewhere, must then stop at its next step
 // instead of sending on the newer link or writing late values into the screen.
-import { toHexList } from '../protocolTool/requests'
+import { ReplyLength } from './errors'
+import { readRegister, type RegisterLink } from './readRegister'
 
 /** Thrown inside a sequence that a newer one has replaced; it ends that sequence quietly. */
 export class Superseded extends Error {
@@ -11,9 +12,7 @@ export class Superseded extends Error {
   }
 }
 
-export interface ReadLink {
-  writeHandler(list: readonly string[], form?: number): Promise<unknown>
-}
+export type ReadLink = RegisterLink
 
 /** Numbers the sequences of one screen; only the newest may go on. */
 export class ReadSequence {
@@ -37,26 +36,23 @@ export class ReadSequence {
     if (gen !== this.generation) throw new Superseded()
   }
 
-  /**
-   * One request and its reply's data, checked before and after to be still the newest.
-   * A reply shorter than `length` is refused as a whole: its bytes would be read as other fields.
-   */
-  read(link: ReadLink, frame: number[], length: number, gen: number): Promise<string[]> {
-    return this.readList(link, toHexList(frame), length, gen)
+  /** One request and its reply's checked data (readRegister), checked before and after to be still the newest. */
+  read(link: ReadLink, frame: readonly number[], gen: number): Promise<string[]> {
+    return this.readList(link, frame, gen)
   }
 
   /** As `read`, for a request already in the socket tool's form (one built once and kept). */
-  async readList(link: ReadLink, list: readonly string[], length: number, gen: number): Promise<string[]> {
+  async readList(link: ReadLink, request: readonly number[] | readonly string[], gen: number): Promise<string[]> {
     this.assertCurrent(gen)
-    const reply = await link.writeHandler(list, 1)
+    let data: string[]
+    try {
+      data = await readRegister(link, request)
+    } catch (e) {
+      // A reply came, only not a sound one: a sequence replaced meanwhile stops as replaced.
+      if (e instanceof ReplyLength) this.assertCurrent(gen)
+      throw e
+    }
     this.assertCurrent(gen)
-    if (!isTextList(reply, length)) throw new Error('Invalid hexadecimal string.')
-    return reply
+    return data
   }
-}
-
-function isTextList(reply: unknown, length: number): reply is string[] {
-  if (!Array.isArray(reply) || reply.length < length) return false
-  for (let i = 0; i < reply.length; i++) if (typeof reply[i] !== 'string') return false
-  return true
 }

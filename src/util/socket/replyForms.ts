@@ -2,7 +2,7 @@
 // their hex text are kept as the facility reported them, letter case included, so that a
 // register reply's texts are those the equipment's link gave.
 import { hexPairs, hexToBytes } from '../protocolTool/hex'
-import { REGISTER_CRC_LENGTH, REGISTER_HEAD_LENGTH } from '../protocolTool/constants'
+import { REGISTER_CRC_LENGTH, REGISTER_HEAD_LENGTH } from '../protocolTool/registerFrame'
 
 /**
  * A reply as the caller receives it: the data bytes as two-digit texts (register frame,

@@ -1,27 +1,26 @@
 // Finding and checking the reply to one register request in the bytes gathered so far.
 // The link relays a serial bus over WiFi: bytes flip, replies come split, doubled, late or
 // behind stray bytes. Nothing reaches a caller unless it is a whole frame that answers
-// this very request:
-//   byte 0      F2
-//   bytes 1-5   function, unit, register, packet number: the request's own
-//   bytes 6-7   a read's data length, at most the length asked (a write's is not fixed)
-//   data        exactly that many bytes (a write's acknowledgement has none)
-//   last two    CRC-16 of everything before it, low byte first
-import { crc16 } from '../protocolTool/crc'
-import { bytesToHex } from '../protocolTool/hex'
+// this very request by the checks of protocolTool/registerFrame.ts.
 import {
-  bagMaxLength,
+  checkReply,
+  crcRight,
+  echoes,
+  expectedReplyLength,
   FN_READ,
   FN_WRITE,
-  REGISTER_CRC_LENGTH,
+  hexSpan as hex,
+  isRegisterRequest,
+  lengthField,
+  LONGEST_REPLY,
+  ownReplySpan,
   REGISTER_HEADER,
   REGISTER_HEAD_LENGTH,
-} from '../protocolTool/constants'
+  REGISTER_OVERHEAD,
+  replySpan,
+} from '../protocolTool/registerFrame'
 
-/** Bytes 1 to 5 of a reply repeat those of its request. */
-const ECHO_FROM = 1
-const ECHO_TO = 6
-const ACK_LENGTH = REGISTER_HEAD_LENGTH + REGISTER_CRC_LENGTH
+export { expectedReplyLength, isRegisterRequest, LONGEST_REPLY }
 
 export type ReplyScan =
   /** A frame that may be this request's reply has begun: wait for its bytes (no quiet cut). */
@@ -34,37 +33,6 @@ export type ReplyScan =
   | { kind: 'stale'; end: number }
   /** This request's reply has come and is not sound. */
   | { kind: 'refused'; reason: string }
-
-/** True for a register read or write frame, whose reply can be framed and checked. */
-export function isRegisterRequest(frame: readonly number[] | undefined): frame is readonly number[] {
-  return !!frame && frame.length >= REGISTER_HEAD_LENGTH && frame[0] === REGISTER_HEADER && (frame[1] === FN_READ || frame[1] === FN_WRITE)
-}
-
-function lengthField(b: readonly number[], at: number): number {
-  return (b[at + 6] << 8) | b[at + 7]
-}
-
-/** Bytes a frame beginning at `at` has, from its header; undefined when no frame can be that long. */
-function frameLength(b: readonly number[], at: number): number | undefined {
-  if (b[at + 1] === FN_WRITE) return ACK_LENGTH
-  const n = lengthField(b, at)
-  return n > bagMaxLength ? undefined : REGISTER_HEAD_LENGTH + n + REGISTER_CRC_LENGTH
-}
-
-function crcRight(b: readonly number[], at: number, end: number): boolean {
-  const c = crc16(b, at, end - REGISTER_CRC_LENGTH)
-  return b[end - 2] === (c & 0xff) && b[end - 1] === c >> 8
-}
-
-function hex(b: readonly number[], from: number, to: number): string {
-  return bytesToHex(b.slice(from, Math.min(to, b.length)), ' ')
-}
-
-/** The bytes 1..5 present from `at` repeat the request's. */
-function echoes(b: readonly number[], at: number, request: readonly number[]): boolean {
-  for (let k = ECHO_FROM; k < ECHO_TO && at + k < b.length; k++) if (b[at + k] !== request[k]) return false
-  return true
-}
 
 type Candidate =
   | { kind: 'none' }
@@ -80,18 +48,13 @@ function candidate(b: readonly number[], at: number, request: readonly number[])
   const own = echoes(b, at, request)
   if (n < REGISTER_HEAD_LENGTH) return { kind: 'partial', own }
   if (own) {
-    let end = ACK_LENGTH
-    if (request[1] === FN_READ) {
-      const asked = lengthField(request, 0)
-      const given = lengthField(b, at)
-      if (given > asked) return { kind: 'refused', reason: `length field ${given} exceeds the ${asked} bytes asked` }
-      end = REGISTER_HEAD_LENGTH + given + REGISTER_CRC_LENGTH
-    }
-    if (n < end) return { kind: 'partial', own }
-    if (!crcRight(b, at, at + end)) return { kind: 'refused', reason: `CRC wrong (reply ${hex(b, at, at + end)})` }
-    return { kind: 'reply', end: at + end }
+    const mine = ownReplySpan(b, at, request)
+    if ('reason' in mine) return { kind: 'refused', reason: mine.reason }
+    if (n < mine.span) return { kind: 'partial', own }
+    const check = checkReply(b.slice(at, at + mine.span), request)
+    return check.ok ? { kind: 'reply', end: at + mine.span } : { kind: 'refused', reason: check.reason }
   }
-  const len = frameLength(b, at)
+  const len = replySpan(b, at)
   if (len === undefined) return { kind: 'none' }
   if (n < len) return { kind: 'partial', own }
   return crcRight(b, at, at + len) ? { kind: 'stale', end: at + len } : { kind: 'none' }
@@ -154,15 +117,6 @@ export function junkReason(bytes: readonly number[], request: readonly number[])
 export function frameUnchecked(bytes: readonly number[], request: readonly number[]): ReplyScan {
   if (bytes[0] !== REGISTER_HEADER) return { kind: 'junk', scanned: 0 }
   if (bytes.length < REGISTER_HEAD_LENGTH) return { kind: 'wait', scanned: 0 }
-  const end = request[1] === FN_WRITE ? ACK_LENGTH : REGISTER_HEAD_LENGTH + lengthField(bytes, 0) + REGISTER_CRC_LENGTH
+  const end = request[1] === FN_WRITE ? REGISTER_OVERHEAD : REGISTER_OVERHEAD + lengthField(bytes, 0)
   return bytes.length >= end ? { kind: 'reply', start: 0, end } : { kind: 'wait', scanned: 0 }
-}
-
-/** The longest register reply: head, the largest block the equipment keeps, and the CRC. */
-export const LONGEST_REPLY = REGISTER_HEAD_LENGTH + bagMaxLength + REGISTER_CRC_LENGTH
-
-/** Bytes a reply to `frame` has when whole: a read's 8 + requested length + 2, a write's acknowledgement 10. */
-export function expectedReplyLength(frame: readonly number[] | undefined): number | undefined {
-  if (!isRegisterRequest(frame)) return undefined
-  return frame[1] === FN_READ ? REGISTER_HEAD_LENGTH + lengthField(frame, 0) + REGISTER_CRC_LENGTH : ACK_LENGTH
 }

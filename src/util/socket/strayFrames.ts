@@ -3,10 +3,10 @@
 // register reply: it is taken out of the bytes gathered, whatever stands around it. Nor is
 // a sound register frame part of a text answer (a late reply whose CRC ends in 0D would
 // otherwise end it).
-import { REG, registerChecks, registerSize, SEQ, sequencedChecks, sequencedSize } from '../connect/frameLayout'
+import { registerChecks, registerSize, SEQ, sequencedChecks, sequencedSize } from '../connect/frameLayout'
+import { LONGEST_REPLY, REGISTER_HEADER, REGISTER_HEAD_LENGTH } from '../protocolTool/registerFrame'
 import { bytesToHex } from '../protocolTool/hex'
 import type { Received } from './replyForms'
-import { LONGEST_REPLY } from './replyFrame'
 
 /** The largest payload a frame taken out may announce; a longer length is no frame. */
 const MAX_PAYLOAD = 1024
@@ -33,7 +33,7 @@ const NOTHING: Taken = { frames: [], incomplete: false }
 function nextStart(bytes: readonly number[], from: number, registerToo: boolean): number {
   const seq = bytes.indexOf(SEQ.SOI, from)
   if (!registerToo) return seq
-  const reg = bytes.indexOf(REG.START, from)
+  const reg = bytes.indexOf(REGISTER_HEADER, from)
   return seq < 0 ? reg : reg < 0 ? seq : Math.min(seq, reg)
 }
 
@@ -47,14 +47,14 @@ export function takeStrayFrames(r: Received, registerToo = false): Taken {
     r.strayScanned = r.length
     return NOTHING
   }
-  const b = Uint8Array.from(r.bytes)
+  const b = r.bytes
   const found: Array<[number, number]> = []
   let incomplete = false
   // The first start whose frame is not whole yet: a later scan begins there.
   let open = -1
   for (let at = first; at < b.length; at++) {
-    if (registerToo && b[at] === REG.START) {
-      if (b.length - at < REG.HEAD) {
+    if (registerToo && b[at] === REGISTER_HEADER) {
+      if (b.length - at < REGISTER_HEAD_LENGTH) {
         if (open < 0) open = at
       } else {
         const size = registerSize(b, at)
@@ -87,7 +87,7 @@ export function takeStrayFrames(r: Received, registerToo = false): Taken {
     r.strayScanned = open < 0 ? b.length : open
     return { frames: [], incomplete }
   }
-  const frames = found.map(([from, to]) => bytesToHex(b.subarray(from, to), ' '))
+  const frames = found.map(([from, to]) => bytesToHex(b.slice(from, to), ' '))
   for (let i = found.length - 1; i >= 0; i--) r.remove(found[i][0], found[i][1])
   return { frames, incomplete }
 }

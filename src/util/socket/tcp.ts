@@ -21,7 +21,7 @@ import {
   settings,
 } from '../../config/index'
 import { bytesToHex, hexListToBytes } from '../protocolTool/hex'
-import { REGISTER_HEAD_LENGTH } from '../protocolTool/constants'
+import { REGISTER_HEAD_LENGTH } from '../protocolTool/registerFrame'
 import { ConnectTimeout, describeCommand, describeFrame, ReplyRefused, WriteFailed, WriteTimeout } from './errors'
 import { frameUnchecked, isRegisterRequest, junkReason, laterReply, scanReply } from './replyFrame'
 import { frameForm, Received, textForm, unframedForm, type ReplyValue } from './replyForms'
@@ -44,12 +44,17 @@ export interface TcpToolOptions {
 
 type Mode = 'init' | 'inits'
 
+/** What a write carries, which says how its reply is gathered. */
+type Carries =
+  /** A register request: its reply is framed and checked against the request's head. */
+  | { kind: 'register'; frame: number[] }
+  /** Bytes that are no register request: handed on as they came once the line goes quiet. */
+  | { kind: 'bytes' }
+  /** A text command: its answer ends at a line end. */
+  | { kind: 'text' }
+
 /** One write, from the moment it is placed until it completes, fails or is dropped. */
-interface Pending {
-  /** The register request's bytes, when it is one: its reply is framed and checked against them. */
-  frame: number[] | undefined
-  /** A text command; otherwise bytes. */
-  text: boolean
+type Pending = Carries & {
   /** Reply form 2. */
   raw: boolean
   /** What goes on the line: the JSON text of the bytes, or the command text. */
@@ -64,12 +69,14 @@ interface Pending {
   sent: boolean
 }
 
+/** What a caller gives `place`: the rest is the tool's. */
+type Placed = Carries & Pick<Pending, 'payload' | 'request'>
+
 export class TcpTool {
   ip: string
   port: string
   channel = 1
   status = false
-  onValueChange: ((value: ReplyValue) => void) | undefined = undefined
   flag = 1
   /** Bytes dropped because no waiting request could take them (for diagnostics). */
   staleBytes = 0
@@ -101,6 +108,11 @@ export class TcpTool {
     this.facility = facility ?? platform().socket
   }
 
+  /** The single slot: the callback of the write waiting for its reply, if one waits. */
+  get onValueChange(): ((value: ReplyValue) => void) | undefined {
+    return this.current?.resolve
+  }
+
   setOption(options: Record<string, unknown>): void {
     Object.assign(this, options)
   }
@@ -122,17 +134,16 @@ export class TcpTool {
   /** Writes a request given as two-digit hexadecimal texts, passed on exactly as given. */
   writeHandler(list: readonly string[], form?: number): Promise<ReplyValue> {
     if (!Array.isArray(list)) return Promise.reject(new WriteFailed(typeof list))
-    // A reply is framed and checked against the request's head alone. Read in place: the
-    // dashboard's kept requests are frozen, and V8 slices a frozen array on a slow path.
+    // A reply is framed and checked against the request's head alone.
     const head = hexListToBytes(list, REGISTER_HEAD_LENGTH)
-    const frame = head && isRegisterRequest(head) ? head : undefined
     const request = () => (head ? describeFrame(head, list.length) : `${list.length} bytes`)
-    return this.place({ frame, text: false, payload: hexListJson(list), request }, form)
+    const carries: Carries = head && isRegisterRequest(head) ? { kind: 'register', frame: head } : { kind: 'bytes' }
+    return this.place({ ...carries, payload: hexListJson(list), request }, form)
   }
 
   /** Writes a text command. */
   writeStringHandler(text: string, form?: number): Promise<ReplyValue> {
-    return this.place({ frame: undefined, text: true, payload: text, request: () => describeCommand(String(text)) }, form)
+    return this.place({ kind: 'text', payload: text, request: () => describeCommand(String(text)) }, form)
   }
 
   /** Drops the waiting write without completing it; a reply that comes later finds the slot empty. */
@@ -150,7 +161,6 @@ export class TcpTool {
     this.disInit()
     // A write still waiting was placed on the connection now closed: nothing of the next one answers it.
     this.current = undefined
-    this.onValueChange = undefined
     this.clearQuiet()
     this.received.clear()
     return new Promise((resolve, reject) => {
@@ -225,9 +235,14 @@ export class TcpTool {
       return this.refuse(w, `more than ${HELD_BYTES_MAX} bytes came without a reply; the oldest ${dropped} were dropped`)
     }
     this.clearQuiet()
-    if (w.frame) this.frameReply(w, w.frame)
-    else if (w.text) this.textAnswer(w, this.dropStrayFrames(true).incomplete)
-    else this.quietTimer = setTimeout(() => this.quietEnd(w), REPLY_QUIET_MS)
+    switch (w.kind) {
+      case 'register':
+        return this.frameReply(w, w.frame)
+      case 'text':
+        return this.textAnswer(w, this.dropStrayFrames(true).incomplete)
+      case 'bytes':
+        this.quietTimer = setTimeout(() => this.quietEnd(w), REPLY_QUIET_MS)
+    }
   }
 
   /** Takes the frames that answer nothing out of what was gathered, and logs them. */
@@ -309,9 +324,9 @@ export class TcpTool {
     this.quietTimer = undefined
     if (this.current !== w) return
     const r = this.received
-    if (w.frame && this.checkReplies) return this.refuse(w, junkReason(r.bytes, w.frame))
-    if (w.text && lineEnd(r.bytes) === 'open') return this.refuse(w, `text answer of ${r.length} byte${r.length === 1 ? '' : 's'} without a line end`)
-    if (w.text) return this.complete(w, this.textValue(w))
+    if (w.kind === 'register' && this.checkReplies) return this.refuse(w, junkReason(r.bytes, w.frame))
+    if (w.kind === 'text' && lineEnd(r.bytes) === 'open') return this.refuse(w, `text answer of ${r.length} byte${r.length === 1 ? '' : 's'} without a line end`)
+    if (w.kind === 'text') return this.complete(w, this.textValue(w))
     // Unchecked, or bytes written that are no register frame: handed on as they came.
     this.complete(w, unframedForm(r, w.raw))
   }
@@ -320,11 +335,10 @@ export class TcpTool {
     clearTimeout(w.timer)
     linkHealth(this.channel).answered(w)
     this.current = undefined
-    this.onValueChange = undefined
     this.clearQuiet()
     this.received.clear()
     // More lines of a text answer may follow its first line end: they must not answer the next command.
-    if (w.text) this.settle(textAnswerGapMs())
+    if (w.kind === 'text') this.settle(textAnswerGapMs())
     w.resolve(value)
   }
 
@@ -334,7 +348,7 @@ export class TcpTool {
     linkHealth(this.channel).refused(w)
     this.leave(w)
     // A refused reply can leave no trace on the line: settle even if its bytes were all in.
-    this.settle(w.text ? textAnswerGapMs() : REPLY_QUIET_MS)
+    this.settle(w.kind === 'text' ? textAnswerGapMs() : REPLY_QUIET_MS)
     w.reject(new ReplyRefused(reason, w.request()))
   }
 
@@ -342,7 +356,6 @@ export class TcpTool {
   private leave(w: Pending): void {
     if (this.current !== w) return
     this.current = undefined
-    this.onValueChange = undefined
     this.clearQuiet()
     const left = this.received.length
     this.received.clear()
@@ -386,16 +399,14 @@ export class TcpTool {
     if (w && !w.sent) this.send(w)
   }
 
-  private place(p: Pick<Pending, 'frame' | 'text' | 'payload' | 'request'>, form: number | undefined): Promise<ReplyValue> {
+  private place(p: Placed, form: number | undefined): Promise<ReplyValue> {
     return new Promise((resolve, reject) => {
       this.flag = form === 2 ? 2 : 1
       // A write placed while another waits takes the slot; the earlier one ends by its own time-out.
       if (this.current) this.leave(this.current)
-      // Every field named: a spread copy here cost more than the rest of the write together.
-      const w: Pending = { frame: p.frame, text: p.text, raw: this.flag === 2, payload: p.payload, request: p.request, resolve, reject, timer: undefined, sent: false }
+      const w: Pending = { ...p, raw: this.flag === 2, resolve, reject, timer: undefined, sent: false }
       w.timer = setTimeout(() => this.timedOut(w), WRITE_TIMEOUT_MS)
       this.current = w
-      this.onValueChange = resolve
       // Stray bytes came within the quiet gap: more may follow, so the settle timer sends it.
       if (this.settleTimer === undefined) this.send(w)
     })
@@ -405,7 +416,7 @@ export class TcpTool {
   private send(w: Pending): void {
     if (this.current !== w) return
     try {
-      if (w.text) this.facility.writeText(this.channel, w.payload)
+      if (w.kind === 'text') this.facility.writeText(this.channel, w.payload)
       else this.facility.writeBytes(this.channel, w.payload)
       w.sent = true
       linkHealth(this.channel).sent(w, w.payload)

@@ -5,7 +5,8 @@ import { crc16 } from '@/util/protocolTool/crc'
 import { sequencedFrame } from '@/util/protocolTool/frame'
 import { bytesToHex } from '@/util/protocolTool/hex'
 
-export { registerFrame, sequencedFrame } from '@/util/protocolTool/frame'
+export { sequencedFrame } from '@/util/protocolTool/frame'
+export { registerFrame } from '@/util/protocolTool/registerFrame'
 
 /** A register frame from its head bytes and data, with the CRC over both, low byte first. */
 export function withCrc(head: readonly number[], data: readonly number[] = []): number[] {

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, WRITE_TIMEOUT_MS } from '@/config'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
-import { registerFrame } from '@/util/protocolTool/frame'
+import { registerFrame } from '@/util/protocolTool/registerFrame'
 import { systemTypeRead, serialNumberRead } from '@/util/protocolTool/requests'
 import { toHexList } from '@/util'
 import { TcpTool } from '@/util/socket/tcp'

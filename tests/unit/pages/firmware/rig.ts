@@ -61,9 +61,8 @@ export async function rig(opts: {
   const logs: string[] = []
   const hook = (name: string) => () => void hooks.push(name)
   const deps: Partial<TransferDeps> = {
-    ...nodeTransferDeps('127.0.0.1', String(sim.port), facility, (...a) => void logs.push(a.map(String).join(' '))),
+    ...nodeTransferDeps('127.0.0.1', String(sim.port), facility, (...a) => void logs.push(a.map(String).join(' ')), undefined, globalData),
     ...stored,
-    globalData,
     showToast: (t) => void toasts.push(t),
     translate: (k) => k,
     ...opts.deps,

@@ -9,6 +9,8 @@ import { failureText, paceText, repeatText, type Lookup } from '@/pages/firmware
 import en from '@/locale/en.json'
 import zh from '@/locale/zh-Hans.json'
 import { compareVersions, shownVersion } from '@/pages/firmware/versions'
+import type { EquipmentLink } from '@/util/socket/link'
+import { fakeChannel } from '../fakeChannel'
 
 function record(version: string): FirmwareRecord {
   return { fileUrl: 'http://127.0.0.1/a.bin', cpTypeName: 'A', version, fileRef: 'firmware/x.bin', size: 1500 }
@@ -49,10 +51,11 @@ function setup(
     downVersion: vi.fn(async (_e: CheckEndings, _p?: string): Promise<'offer' | 'current' | 'failed'> => 'current'),
     downLoadNew: vi.fn(async (_e?: DownloadEndings): Promise<FirmwareRecord[]> => []),
   }
-  const deps: Partial<FirmwareScreenDeps> = {
-    transfer: {
+  const upgrade = { isUpdate: false as number | boolean }
+  // Each link the channel owner hands out; a test may swap what makes them.
+  const factory: { make: () => Partial<EquipmentLink> } = {
       // The equipment answers its serial number and running version; anything else waits.
-      createTcp: () => {
+      make: () => {
         calls.push('connect')
         return {
           status: equipment !== 'off',
@@ -65,6 +68,10 @@ function setup(
           cancelWrite() {},
         }
       },
+  }
+  const deps: Partial<FirmwareScreenDeps> = {
+    transfer: {
+      channel: fakeChannel({ createTcp: () => factory.make(), upgrade }),
       address: () => ({ ip: '127.0.0.1', port: '1' }),
       probeVendor: async () => !!o.online,
       storage: {
@@ -74,7 +81,6 @@ function setup(
         setNumber: (v) => void (store.number = v),
         setSystemVersion: (v) => void (store.systemVersion = v),
       },
-      globalData: { isUpdate: false },
       showLoading: () => {},
       hideLoading: () => {},
       showToast: () => {},
@@ -99,7 +105,7 @@ function setup(
   }
   const screen = new FirmwareScreen(deps)
   const open = () => (Object.keys(screen.model.dialogs) as (keyof typeof screen.model.dialogs)[]).filter((k) => screen.model.dialogs[k])
-  return { screen, store, calls, catalogue, open, deps, network: () => networkListener }
+  return { screen, store, calls, catalogue, open, deps, upgrade, factory, network: () => networkListener }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
@@ -108,10 +114,10 @@ const settle = () => new Promise((r) => setTimeout(r, 0))
 afterEach(() => forgetKeptTransfer())
 
 /** Gives the screen's transfer a link that answers the serial, version and announcement; the chunks then wait. Counts the links made. */
-function transferLink(screen: FirmwareScreen) {
+function transferLink(s: ReturnType<typeof setup>) {
   const links: string[] = []
-  const t = (screen.transfer as unknown as { deps: FirmwareScreenDeps['transfer'] }).deps
-  t.createTcp = () => {
+  const t = (s.screen.transfer as unknown as { deps: FirmwareScreenDeps['transfer'] }).deps
+  s.factory.make = () => {
     links.push('link')
     return {
       status: true,
@@ -263,7 +269,7 @@ describe('the update button', () => {
 describe('leaving the screen during a transfer and coming back', () => {
   it('the screen opened again shows the running transfer with Stop; Update starts no second one', async () => {
     const s = setup()
-    const links = transferLink(s.screen)
+    const links = transferLink(s)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       s.screen.onShow()
@@ -274,7 +280,7 @@ describe('leaving the screen during a transfer and coming back', () => {
       expect(s.screen.transfer.transferring).toBe(true)
       // One link for the read as the screen opened, one for the transfer.
       expect(links).toEqual(['link', 'link'])
-      expect(s.deps.transfer!.globalData!.isUpdate).toBe(1)
+      expect(s.upgrade.isUpdate).toBe(1)
       s.screen.onHide()
 
       // The screen is made anew when the user comes back to it.
@@ -288,11 +294,11 @@ describe('leaving the screen during a transfer and coming back', () => {
       await again.updateHandle()
       await again.queryInfo(() => {})
       expect(links).toEqual(['link', 'link'])
-      expect(s.deps.transfer!.globalData!.isUpdate).toBe(1)
+      expect(s.upgrade.isUpdate).toBe(1)
 
       // Stopped from the new screen: the next one starts clean.
       void again.transfer.stopUpdate()
-      expect(s.deps.transfer!.globalData!.isUpdate).toBe(false)
+      expect(s.upgrade.isUpdate).toBe(false)
       for (let i = 0; i < 20 && again.busy; i++) await vi.advanceTimersByTimeAsync(0)
       expect(again.busy).toBe(false)
       const third = new FirmwareScreen(s.deps)
@@ -305,8 +311,8 @@ describe('leaving the screen during a transfer and coming back', () => {
 
   it('while the upgrade flag is set by a transfer elsewhere, Update starts nothing and says why', async () => {
     const s = setup()
-    const links = transferLink(s.screen)
-    s.deps.transfer!.globalData!.isUpdate = 1
+    const links = transferLink(s)
+    s.upgrade.isUpdate = 1
     s.screen.onShow()
     s.screen.goUpdateHandle()
     await s.screen.updateHandle()
@@ -338,7 +344,7 @@ describe('pull-to-refresh and the catalogue check', () => {
     const links: string[] = []
     const ascii = (t: string) => [...t.padEnd(32, '\0')].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0'))
     const deps = (s.screen.transfer as unknown as { deps: FirmwareScreenDeps['transfer'] }).deps
-    deps.createTcp = () => {
+    s.factory.make = () => {
       links.push('link')
       return {
         status: true,
@@ -411,7 +417,7 @@ describe('"Stop Updating" asks first', () => {
   /** A screen whose transfer is sending its one chunk (which waits). */
   async function sending() {
     const s = setup()
-    const links = transferLink(s.screen)
+    const links = transferLink(s)
     s.screen.onShow()
     for (let i = 0; i < 20 && links.length === 0; i++) await settle()
     await settle()
@@ -438,7 +444,7 @@ describe('"Stop Updating" asks first', () => {
     expect(s.screen.transfer.transferring).toBe(false)
     expect(s.screen.button).toBe('update')
     expect(s.links).toEqual(['link', 'link', 'link'])
-    expect(s.deps.transfer!.globalData!.isUpdate).toBe(false)
+    expect(s.upgrade.isUpdate).toBe(false)
   })
 
   it('a confirmed stop leaves a line with the percentage and the firmware the equipment runs, read after the stop', async () => {

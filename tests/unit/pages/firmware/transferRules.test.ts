@@ -3,7 +3,10 @@
 // of a failed transfer meeting a new one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FIRMWARE_CHUNK_REPEATS, FIRMWARE_CHUNK_TIMEOUT_MS, FIRMWARE_STOP_DELAY_MS } from '@/config'
-import { FirmwareTransfer, isAcknowledgement, type TransferDeps, type TransferLink } from '@/pages/firmware/transfer'
+import { FirmwareTransfer, isAcknowledgement, type TransferDeps } from '@/pages/firmware/transfer'
+import type { EquipmentLink } from '@/util/socket/link'
+import { fakeChannel } from '../fakeChannel'
+import { linkOf } from '../../../../laptop/controllerDeps'
 import { splitFile } from '@/common/firmware'
 import { crc16, firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList } from '@/util'
 import { WriteFailed, type ReplyValue } from '@/util/socket/tcp'
@@ -27,27 +30,27 @@ describe('isAcknowledgement: CRC bytes', () => {
 })
 
 /** A link whose answers each test scripts by the request's texts. */
-function scriptedLink(answer: (list: readonly string[], form?: number) => Promise<ReplyValue>): TransferLink & { writes: string[][] } {
+function scriptedLink(answer: (list: readonly string[], form?: number) => Promise<ReplyValue>): EquipmentLink & { writes: string[][] } {
   const writes: string[][] = []
-  return {
+  return linkOf({
     writes,
     status: true,
     inits: async () => undefined,
-    writeHandler: (list, form) => {
+    writeHandler: (list: readonly string[], form?: number) => {
       writes.push([...list])
       return answer(list, form)
     },
     cancelWrite: () => {},
-  }
+  })
 }
 
 const serialTexts = (serial: string, length = 32) =>
   Array.from({ length }, (_, i) => (i < serial.length ? serial.charCodeAt(i) : 0).toString(16).padStart(2, '0').toUpperCase())
 const same = (a: readonly string[], b: number[]) => a.join() === toHexList(b).join()
 
-function deps(link: TransferLink, stored: Record<string, string>, toasts: string[] = []): Partial<TransferDeps> {
+function deps(link: Partial<EquipmentLink>, stored: Record<string, string>, toasts: string[] = []): Partial<TransferDeps> {
   return {
-    createTcp: () => link,
+    channel: fakeChannel({ createTcp: () => link }),
     address: () => ({ ip: '127.0.0.1', port: '8899' }),
     probeVendor: async () => false,
     loadImage: async () => splitFile(new Uint8Array(3 * 512).fill(7), 512),
@@ -58,7 +61,6 @@ function deps(link: TransferLink, stored: Record<string, string>, toasts: string
       setNumber: (v) => void (stored.number = v),
       setSystemVersion: (v) => void (stored.systemVersion = v),
     },
-    globalData: { isUpdate: false },
     showLoading: () => {},
     hideLoading: () => {},
     showToast: (t) => void toasts.push(t),

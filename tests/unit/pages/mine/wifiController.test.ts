@@ -5,6 +5,7 @@ import { CAUSE_TEXT, HotspotController, isErrorAnswer, PasswordController, Route
 import { tracked, wifiRig, type WifiRig } from './wifiRig'
 import { ConnectTimeout } from '../../../../src/util/socket/errors'
 import type { Faults } from '../../../../tools/simulator/index'
+import { fakeChannel } from '../fakeChannel'
 
 let rig: WifiRig | undefined
 afterEach(async () => {
@@ -261,7 +262,7 @@ describe('router screen', () => {
     const c = new RouterController({
       ...rig.deps,
       // A link whose socket reports nothing within the opening's bound, as the socket tool then fails.
-      createTcp: () => ({ init: () => Promise.reject(new ConnectTimeout()), writeHandler: async () => [], writeStringHandler: async () => '' }),
+      channel: fakeChannel({ createTcp: () => ({ init: () => Promise.reject(new ConnectTimeout()), writeHandler: async () => [], writeStringHandler: async () => '' }) }),
     })
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'

@@ -6,7 +6,9 @@ import { vi } from 'vitest'
 import { NodeSocketFacility } from '../../../../src/platform/node/socket'
 import { FakePhoneWifi, type FakePhoneWifiOptions } from '../../../../src/platform/node/wifiInfo'
 import { TcpTool } from '../../../../src/util/socket/tcp'
-import type { WifiDeps, WifiLink } from '../../../../src/pages/mine/wifiController'
+import type { WifiDeps } from '../../../../src/pages/mine/wifiController'
+import { systemClock } from '../../../../src/util/socket/link'
+import { fakeChannel } from '../fakeChannel'
 import { startSimulator, type Faults, type Scenario, type Simulator } from '../../../../tools/simulator'
 
 export interface Recorder {
@@ -50,13 +52,15 @@ export async function wifiRig(
   const online = { value: opts.online ?? false }
   const isUpdate = { value: opts.isUpdate ?? false }
   const deps: Partial<WifiDeps> = {
-    createTcp: (ip, port): WifiLink => {
-      rec.links++
-      return new TcpTool({ ip, port }, facility)
-    },
+    channel: fakeChannel({
+      createTcp: (ip, port) => {
+        rec.links++
+        return new TcpTool({ ip, port }, facility)
+      },
+      isUpdate: () => isUpdate.value,
+    }),
     address: () => ({ ip: '127.0.0.1', port: String(sim.port) }),
     wifiInfo: () => phone,
-    isUpdate: () => isUpdate.value,
     probeVendor: async () => {
       rec.events.push('probeVendor')
       return online.value
@@ -69,7 +73,7 @@ export async function wifiRig(
     },
     translate: (key) => `t:${key}`,
     lang: () => 'en',
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clock: systemClock,
     navigateTo: (path) => void rec.events.push(`navigateTo ${path}`),
     navigateBack: () => void rec.events.push('navigateBack'),
     openWifiSettings: () => void rec.events.push('openWifiSettings'),

@@ -1,6 +1,7 @@
 // The controller's screen operations without a link: show and hide, the range, tabs, prompts.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { RecordController, type RecordLink } from '../../../../src/pages/record/mixins'
+import { RecordController } from '../../../../src/pages/record/mixins'
+import type { EquipmentLink } from '../../../../src/util/socket/link'
 import { CALENDAR_CLOSE_DELAY_MS } from '../../../../src/config'
 import { recordingDeps } from './rig'
 
@@ -8,8 +9,8 @@ import { recordingDeps } from './rig'
 function heldLinks() {
   const waiting: (() => void)[] = []
   return {
-    make: (): RecordLink => ({
-      init: () => new Promise<void>((r) => waiting.push(r)),
+    make: (): Partial<EquipmentLink> => ({
+      init: () => new Promise<undefined>((r) => waiting.push(() => r(undefined))),
       writeHandler: async () => {
         throw new Error('写入超时')
       },
@@ -153,7 +154,7 @@ describe('the log page after Search', () => {
   /** A link that answers the system reads and one cabinet's alarm page and log pages. */
   function answering(logPage: string[]) {
     const zeros = (k: number) => Array<string>(k).fill('00')
-    return (): RecordLink => ({
+    return (): Partial<EquipmentLink> => ({
       init: async () => undefined,
       writeHandler: async (frame: string[]) => {
         const data: Record<number, string[]> = {

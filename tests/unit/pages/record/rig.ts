@@ -11,6 +11,8 @@ import { TcpTool } from '../../../../src/util/socket/tcp'
 import { CONNECT_PAUSE_MS } from '../../../../src/config'
 import { exportExcel } from '../../../../src/util/utils'
 import { RecordController, type RecordDeps } from '../../../../src/pages/record/mixins'
+import type { Clock } from '../../../../src/util/socket/link'
+import { fakeChannel, withChannel, type ChannelFakes } from '../fakeChannel'
 import type { DocumentsFolder } from '../../../../src/platform/ports'
 import { startSimulator, type Faults, type Scenario, type Simulator } from '../../../../tools/simulator'
 
@@ -32,15 +34,23 @@ export interface Seen {
   stored: Record<string, string>
 }
 
+/** What a test may give instead of the controller's clock: its own time (as a date), its own timers. */
+export interface ClockFakes {
+  now?: () => Date
+  setTimeout?: Clock['setTimeout']
+}
+
+export type RecordFakes = Partial<RecordDeps> & ChannelFakes & ClockFakes
+
 /** Recording stand-ins for everything but the link and the file writer. */
-export function recordingDeps(over: Partial<RecordDeps> = {}, language = 'en'): { deps: Partial<RecordDeps>; seen: Seen } {
+export function recordingDeps(over: RecordFakes = {}, language = 'en'): { deps: Partial<RecordDeps>; seen: Seen } {
   const seen: Seen = { calls: [], toasts: [], logs: [], stored: {} }
-  const deps: Partial<RecordDeps> = {
+  const { now = () => new Date(2024, 0, 20, 8, 0, 0), setTimeout: later = (fn, ms) => setTimeout(fn, ms), ...rest } = over
+  const deps = withChannel<RecordDeps>({
     address: () => ({ ip: '127.0.0.1', port: '1' }),
     probeEquipment: async () => true,
     probeVendor: async () => false,
     probeInternet: async () => false,
-    isUpdate: () => false,
     storage: {
       number: () => seen.stored.number ?? '',
       setNumber: (v) => void (seen.stored.number = v),
@@ -53,8 +63,7 @@ export function recordingDeps(over: Partial<RecordDeps> = {}, language = 'en'): 
     showToast: (t) => void seen.toasts.push(t),
     showModal: async () => true,
     translate: (k) => `t:${k}`,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    now: () => new Date(2024, 0, 20, 8, 0, 0),
+    clock: { setTimeout: later, clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>), now: () => now().getTime() },
     os: () => 'android',
     openWifiSettings: async () => void seen.calls.push('openWifiSettings'),
     navigateTo: async (p, q) => void seen.calls.push(`navigateTo ${p} ${JSON.stringify(q)}`),
@@ -63,8 +72,8 @@ export function recordingDeps(over: Partial<RecordDeps> = {}, language = 'en'): 
     uploadFile: async () => undefined,
     appaddlist: async () => ({}),
     log: (...a) => void seen.logs.push(a.map(String).join(' ')),
-    ...over,
-  }
+    ...rest,
+  })
   return { deps, seen }
 }
 
@@ -72,7 +81,7 @@ export interface Rig {
   sim: Simulator
   docs: DocumentsFolder
   dir: string
-  make(over?: Partial<RecordDeps>): { c: RecordController; seen: Seen }
+  make(over?: RecordFakes): { c: RecordController; seen: Seen }
   /** Runs `fn` (which starts a query), lets the connect pause pass and waits for `done`. */
   settle<T>(p: Promise<T>): Promise<T>
   close(): Promise<void>
@@ -84,15 +93,19 @@ export async function rig(scenario: Scenario, opts: { faults?: Faults; language?
   const facility = new NodeSocketFacility()
   const dir = await mkdtemp(join(tmpdir(), 'record-docs-'))
   const docs = createNodeDocuments(dir)
+  const tcp = (ip: string, port: string) => new TcpTool({ ip, port }, facility)
+  // The controllers of one rig share the owner of channel 1, as the screens of the app do.
+  const channel = fakeChannel({ createTcp: tcp })
   const r: Rig = {
     sim,
     docs,
     dir,
     make(over = {}) {
+      const { createTcp, isUpdate, ...rest } = over
       const { deps, seen } = recordingDeps(
         {
           address: () => ({ ip: '127.0.0.1', port: String(sim.port) }),
-          createTcp: (ip, port) => new TcpTool({ ip, port }, facility),
+          channel: createTcp || isUpdate ? fakeChannel({ createTcp: createTcp ?? tcp, isUpdate }) : channel,
           exportExcel: (text, folder, base) =>
             exportExcel(text, folder, base, {
               documents: () => docs,
@@ -104,7 +117,7 @@ export async function rig(scenario: Scenario, opts: { faults?: Faults; language?
               setTimeout: (fn, ms) => realSetTimeout(fn, ms),
               log: () => {},
             }),
-          ...over,
+          ...rest,
         },
         opts.language,
       )

@@ -4,16 +4,16 @@ import { watch } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RECORD_REFRESH_END_MS } from '@/config'
 import { RecordController } from '@/pages/record/mixins'
-import type { RecordLink } from '@/pages/record/deps'
+import type { EquipmentLink } from '@/util/socket/link'
 import { recordingDeps } from './rig'
 
 interface Pending {
-  list: string[]
+  list: readonly string[]
   answer(): void
 }
 
 /** A link that reports itself closed and holds every read until the test answers it. */
-function heldLink(pending: Pending[]): RecordLink {
+function heldLink(pending: Pending[]): Partial<EquipmentLink> {
   return {
     init: async () => ({ status: '1' }),
     writeHandler: (list) =>

@@ -116,10 +116,8 @@ describe('what a query could not read', () => {
   it('the same failure again is not toasted again; a tab tap within a minute of a complete query of the range reads nothing', async () => {
     r = await rig(scenario())
     const time = clock()
-    const createTcp = vi.fn()
     const { c, seen } = r.make({ now: time.now })
-    const real = c.deps.createTcp
-    c.deps.createTcp = (ip, port) => (createTcp(), real(ip, port))
+    const createTcp = vi.spyOn(c.deps.channel, 'linkFor')
     c.getCalendarDateRange([START, END])
     await r.sim.setFaults({ only: { names: ['alarmRecordRead'], units: [1] }, wrongLength: -40 })
     await r.settle(c.queryHandle())

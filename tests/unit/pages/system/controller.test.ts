@@ -1,12 +1,13 @@
 // The controller's refresh decisions, page operations and derived values, without a link.
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, watch } from 'vue'
-import { SystemController, type BmsRecord, type DashboardLink } from '../../../../src/pages/system/mixins'
+import { SystemController, type BmsRecord } from '../../../../src/pages/system/mixins'
+import type { EquipmentLink } from '../../../../src/util/socket/link'
 import { recordingDeps } from './helpers'
 import { defaultDashboardDeps } from '../../../../src/pages/system/deps'
 import { resetStorage, setStorage } from '../../../../src/common/storage'
 
-const neverLink = (): DashboardLink => ({
+const neverLink = (): Partial<EquipmentLink> => ({
   init: () => new Promise(() => {}),
   writeHandler: () => new Promise(() => {}),
 })

@@ -1,5 +1,7 @@
 // Test doubles for what the dashboard controller talks to, recording every call.
 import type { DashboardDeps } from '../../../../src/pages/system/mixins'
+import { systemClock } from '../../../../src/util/socket/link'
+import { withChannel, type ChannelFakes } from '../fakeChannel'
 
 export interface Recorder {
   calls: string[]
@@ -8,9 +10,9 @@ export interface Recorder {
   logs: string[]
 }
 
-export function recordingDeps(over: Partial<DashboardDeps> = {}): { deps: Partial<DashboardDeps>; rec: Recorder } {
+export function recordingDeps(over: Partial<DashboardDeps> & ChannelFakes = {}): { deps: Partial<DashboardDeps>; rec: Recorder } {
   const rec: Recorder = { calls: [], stored: [], toasts: [], logs: [] }
-  const deps: Partial<DashboardDeps> = {
+  const deps = withChannel<DashboardDeps>({
     address: () => ({ ip: '127.0.0.1', port: '1' }),
     probeInternet: async () => {
       rec.calls.push('probeInternet')
@@ -20,16 +22,15 @@ export function recordingDeps(over: Partial<DashboardDeps> = {}): { deps: Partia
       rec.calls.push('probeEquipment')
       return true
     },
-    isUpdate: () => false,
     storage: { setStorage: (_key, value) => void rec.stored.push(value) },
     showLoading: (text) => void rec.calls.push(`showLoading ${text}`),
     hideLoading: () => void rec.calls.push('hideLoading'),
     showToast: (text) => void rec.toasts.push(text),
     translate: (key) => `t:${key}`,
-    clock: { setTimeout: (fn, ms) => setTimeout(fn, ms) },
+    clock: systemClock,
     firmware: { storedVersion: async () => undefined, catalogueDiffers: async () => undefined },
     log: (...args) => void rec.logs.push(args.map(String).join(' ')),
     ...over,
-  }
+  })
   return { deps, rec }
 }

@@ -4,6 +4,7 @@ import { defaultScenario } from '../../../../tools/simulator'
 import { WRITE_TIMEOUT_MS, REPLY_QUIET_MS } from '../../../../src/config'
 import type { BmsRecord } from '../../../../src/pages/system/mixins'
 import { rig, sent, until, type Rig } from './sim'
+import { systemClock } from '../../../../src/util/socket/link'
 
 const realSetTimeout = globalThis.setTimeout
 
@@ -204,7 +205,7 @@ describe('failures end the sequence silently and keep what was read', () => {
 describe('freshness: when the values shown were read, and whether the last refresh brought them', () => {
   it('a complete read stamps its time; a refused link, then a read cut mid-loop, mark the page and keep the values and the stamp; the next complete read clears the mark', async () => {
     let now = Date.UTC(2026, 11, 26, 14, 32, 5)
-    r = await rig(defaultScenario(2), { deps: { clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), now: () => now } } })
+    r = await rig(defaultScenario(2), { deps: { clock: { ...systemClock, now: () => now } } })
     const m = r.controller.model
     expect([m.readAt, m.notUpdated]).toEqual([undefined, false])
     expect(await r.read()).toEqual({ complete: true })

@@ -5,7 +5,8 @@ import { vi } from 'vitest'
 import { NodeSocketFacility } from '../../../../src/platform/node/socket'
 import { TcpTool } from '../../../../src/util/socket/tcp'
 import { CONNECT_PAUSE_MS } from '../../../../src/config'
-import { SystemController, type DashboardDeps, type DashboardLink, type ReadOutcome } from '../../../../src/pages/system/mixins'
+import { SystemController, type DashboardDeps, type ReadOutcome } from '../../../../src/pages/system/mixins'
+import type { EquipmentLink } from '../../../../src/util/socket/link'
 import { startSimulator, type Faults, type Scenario, type Simulator } from '../../../../tools/simulator'
 import { recordingDeps, type Recorder } from './helpers'
 
@@ -25,7 +26,7 @@ export interface Rig {
   facility: NodeSocketFacility
   controller: SystemController
   rec: Recorder
-  links: DashboardLink[]
+  links: Partial<EquipmentLink>[]
   /** Starts `initLocal`, lets the connect pause pass, and gives the pending outcome. */
   start(): Promise<{ outcome: Promise<ReadOutcome>; settled: () => boolean }>
   /** A whole read sequence that needs no time-out. */
@@ -35,12 +36,12 @@ export interface Rig {
 
 export async function rig(
   scenario: Scenario,
-  opts: { faults?: Faults; wrap?: (link: TcpTool, n: number) => DashboardLink; deps?: Partial<DashboardDeps> } = {},
+  opts: { faults?: Faults; wrap?: (link: TcpTool, n: number) => Partial<EquipmentLink>; deps?: Partial<DashboardDeps> } = {},
 ): Promise<Rig> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   const sim = await startSimulator({ scenario, faults: opts.faults })
   const facility = new NodeSocketFacility()
-  const links: DashboardLink[] = []
+  const links: Partial<EquipmentLink>[] = []
   const { deps, rec } = recordingDeps({
     address: () => ({ ip: '127.0.0.1', port: String(sim.port) }),
     createTcp: (ip, port) => {

@@ -46,6 +46,39 @@ describe('phone application shell', () => {
   })
 })
 
+describe('the application in the foreground or the background', () => {
+  // As the App plugin does: "appStateChange" with { isActive } on each pause and resume,
+  // and nothing for the start (the application starts in the foreground).
+  function appWithState() {
+    let fire: (s: { isActive: boolean }) => void = () => {}
+    const app = {
+      exitApp: async () => {},
+      addListener: async (name: string, l: (s: { isActive: boolean }) => void) => {
+        if (name === 'appStateChange') fire = l
+        return { remove: async () => {} }
+      },
+    } as unknown as AppPluginLike
+    return { app, fire: (isActive: boolean) => fire({ isActive }) }
+  }
+
+  it('on the phone: active at the start, then as the plugin says; a repeated state is not a change', async () => {
+    const { app, fire } = appWithState()
+    const shell = new CapacitorAppShell(app, { hide: async () => {} })
+    const seen: boolean[] = []
+    const stop = shell.onActiveChange((a) => seen.push(a))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(shell.isActive()).toBe(true)
+    fire(false)
+    fire(false)
+    expect(shell.isActive()).toBe(false)
+    fire(true)
+    stop()
+    fire(false)
+    expect(seen).toEqual([false, true])
+    expect(shell.isActive()).toBe(false)
+  })
+})
+
 describe('phone key-value storage', () => {
   function fakePrefs(delays: Record<string, number> = {}) {
     const kept = new Map<string, string>()

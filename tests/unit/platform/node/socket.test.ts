@@ -1,7 +1,7 @@
 import net from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { NodeSocketFacility } from '@/platform/node/socket'
-import { readByteList } from '../../../../plugins/tcp-socket/src/byteList'
+import { readByteList } from '../../../../src/platform/byteList'
 import type { SocketNotification } from '@/platform/ports'
 import { until } from '../../support'
 

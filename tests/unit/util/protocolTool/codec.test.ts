@@ -135,3 +135,26 @@ describe('UTF-8', () => {
     expect(utf8BytesToString([0x80, 0x41, 0xe4, 0xb8])).toBe('A')
   })
 })
+
+describe('sendParamData: exponent stopping at 0 and the cut to 8 hex digits', () => {
+  // Expected bytes computed apart from this code, by the same truncating steps.
+  it.each([
+    ['1e-40', [0x00, 0x01, 0x16, 0xc2]],
+    ['1.1754943508222875e-38', [0x00, 0x80, 0x00, 0x00]],
+    ['1.5e-45', [0x00, 0x00, 0x00, 0x01]],
+    ['7e-46', [0x00, 0x00, 0x00, 0x00]],
+    ['3.14159', [0x40, 0x49, 0x0f, 0xcf]],
+    ['123456.789', [0x47, 0xf1, 0x20, 0x64]],
+    // Exponent 256 takes 9 binary digits: the 33-bit pattern is cut to its last 8 hex digits.
+    ['1e39', [0x80, 0x3c, 0x14, 0x3f]],
+    ['-0', [0x80, 0x00, 0x00, 0x00]],
+  ])('%s', (text, bytes) => {
+    expect(sendParamData(text)).toEqual(bytes)
+  })
+})
+
+describe('sendParamData: values with no single-precision form', () => {
+  it.each([Infinity, -Infinity, '1e400', NaN, 'abc'])('%s is refused, never loops', (v) => {
+    expect(() => sendParamData(v as number | string)).toThrow(RangeError)
+  })
+})

@@ -1,139 +1,79 @@
-// What equipment that floods the line or trickles its answers in does to the socket tool:
-// what is held stays bounded and the request fails cleanly, a text answer ends only at a
-// line end, and nothing of one answer answers the next command. Every timer is fake.
+// Equipment that floods the line: what is held for a request stays bounded and the request
+// fails cleanly. Every timer is fake.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HELD_BYTES_MAX, ReplyRefused, TcpTool } from '@/util/socket/tcp'
-import { Scripted, watch } from './scripted'
 import { CONNECT_PAUSE_MS, WRITE_TIMEOUT_MS } from '@/config'
 import { crc16, systemTypeRead, toHexList } from '@/util'
+import { Scripted, watch } from './scripted'
 
-const TYPE = systemTypeRead()
-const TYPE_REPLY = (() => {
-  const body = [...TYPE.slice(0, 6), 0, 6, 0x01, 0, 0, 0, 0, 0x03]
-  const c = crc16(body)
-  return [...body, c & 0xff, c >> 8]
-})()
+describe('an opened tool, its reads scripted', () => {
+  const TYPE = systemTypeRead()
+  const TYPE_REPLY = (() => {
+    const body = [...TYPE.slice(0, 6), 0, 6, 0x01, 0, 0, 0, 0, 0x03]
+    const c = crc16(body)
+    return [...body, c & 0xff, c >> 8]
+  })()
 
-let f: Scripted
-let tool: TcpTool
-/** What the tool holds for the waiting request, read where it is kept. */
-const held = () => (tool as unknown as { received: { length: number } }).received.length
+  let f: Scripted
+  let tool: TcpTool
+  /** What the tool holds for the waiting request, read where it is kept. */
+  const held = () => (tool as unknown as { received: { length: number } }).received.length
 
-beforeEach(async () => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  f = new Scripted()
-  tool = new TcpTool({ ip: '127.0.0.1', port: 1 }, f)
-  const p = tool.init()
-  await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-  f.listener({ status: '0' })
-  await p
-})
-
-afterEach(() => {
-  vi.restoreAllMocks()
-  vi.useRealTimers()
-})
-
-describe('a flooding equipment', () => {
-  // Bytes that hold no frame (the scan finds nothing to wait for), a register header that
-  // never ends, and text that never reaches a line end.
-  const floods: [string, 'bytes' | 'text', number[]][] = [
-    ['noise, to a register read', 'bytes', [0x55]],
-    ['F2 03 without end, to a register read', 'bytes', [0xf2, 0x03]],
-    ['text without a line end, to a text command', 'text', [0x41]],
-  ]
-  it.each(floods)('%s: at most the longest reply and one frame are held, and the request fails at once', async (_name, kind, unit) => {
-    const w = watch(kind === 'bytes' ? tool.writeHandler(toHexList(TYPE)) : tool.writeStringHandler('at+MAC=?', 2))
-    const read = Array.from({ length: 512 }, (_, i) => unit[i % unit.length])
-    let most = 0
-    for (let i = 0; i < 200; i++) {
-      f.read(read)
-      most = Math.max(most, held())
-      await vi.advanceTimersByTimeAsync(1)
-    }
-    expect(most).toBeLessThanOrEqual(HELD_BYTES_MAX)
-    expect(w.error).toBeInstanceOf(ReplyRefused)
-    expect(w.error?.message).toMatch(new RegExp(`more than ${HELD_BYTES_MAX} bytes came without a reply`))
-    expect(tool.overflowBytes).toBeGreaterThan(0)
-    // Every byte is counted, as dropped over the bound or as answering nothing.
-    expect(tool.overflowBytes + tool.staleBytes).toBe(200 * 512)
+  beforeEach(async () => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    f = new Scripted()
+    tool = new TcpTool({ ip: '127.0.0.1', port: 1 }, f)
+    const p = tool.init()
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    f.listener({ status: '0' })
+    await p
   })
 
-  it('one read of a MiB is cut before it is decoded; once the flood stops the next request gets its own reply', async () => {
-    const w = watch(tool.writeHandler(toHexList(TYPE)))
-    f.read(new Uint8Array(1 << 20).fill(0x55))
-    expect(held()).toBe(0)
-    await vi.advanceTimersByTimeAsync(0)
-    expect(w.error).toBeInstanceOf(ReplyRefused)
-    expect(tool.overflowBytes).toBe((1 << 20) - HELD_BYTES_MAX)
-
-    const next = watch(tool.writeHandler(toHexList(TYPE)))
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(f.written).toHaveLength(2)
-    f.read(TYPE_REPLY)
-    await vi.advanceTimersByTimeAsync(0)
-    expect(next.value).toEqual(['01', '00', '00', '00', '00', '03'])
-  })
-})
-
-/** Sends `text` one byte every `gapMs`, from now. */
-async function trickle(text: string, gapMs: number, each?: () => void) {
-  for (const ch of text) {
-    f.read(ch)
-    each?.()
-    await vi.advanceTimersByTimeAsync(gapMs)
-  }
-}
-
-describe('text answers trickled in', () => {
-  it.each([5, 150])('a refusal one byte every %i ms is the whole refusal', async (gap) => {
-    const w = watch(tool.writeStringHandler('at+StaSp=secret-1', 2))
-    await trickle('ERROR\r\n', gap)
-    await vi.advanceTimersByTimeAsync(0)
-    expect(w.value).toBe('ERROR\r\n')
+  afterEach(() => {
+    vi.restoreAllMocks()
+    vi.useRealTimers()
   })
 
-  it('a refusal at 400 ms a byte fails the command: no part of it passes for an answer', async () => {
-    const w = watch(tool.writeStringHandler('at+StaSp=secret-1', 2))
-    await trickle('ERROR\r\n', 400)
-    expect(w.error).toBeInstanceOf(ReplyRefused)
-    expect(w.error?.message).toMatch(/text answer of 1 byte without a line end/)
-    // The password is in no failure text.
-    expect(w.error?.message).not.toMatch(/secret/)
-  })
-
-  it('the lines after an answer, one byte every 150 ms, do not answer the next command', async () => {
-    const first = watch(tool.writeStringHandler('at+MAC=?', 2))
-    let second: ReturnType<typeof watch<unknown>> | undefined
-    // The next command is placed the moment the first answer is in, as the screens do.
-    await trickle('+MAC:01\r\nOK\r\n', 150, () => {
-      if (first.done && !second) second = watch(tool.writeStringHandler('at+StaSp=x', 2))
+  describe('a flooding equipment', () => {
+    // Bytes that hold no frame (the scan finds nothing to wait for), a register header that
+    // never ends, and text that never reaches a line end.
+    const floods: [string, 'bytes' | 'text', number[]][] = [
+      ['noise, to a register read', 'bytes', [0x55]],
+      ['F2 03 without end, to a register read', 'bytes', [0xf2, 0x03]],
+      ['text without a line end, to a text command', 'text', [0x41]],
+    ]
+    it.each(floods)('%s: at most the longest reply and one frame are held, and the request fails at once', async (_name, kind, unit) => {
+      const w = watch(kind === 'bytes' ? tool.writeHandler(toHexList(TYPE)) : tool.writeStringHandler('at+MAC=?', 2))
+      const read = Array.from({ length: 512 }, (_, i) => unit[i % unit.length])
+      let most = 0
+      for (let i = 0; i < 200; i++) {
+        f.read(read)
+        most = Math.max(most, held())
+        await vi.advanceTimersByTimeAsync(1)
+      }
+      expect(most).toBeLessThanOrEqual(HELD_BYTES_MAX)
+      expect(w.error).toBeInstanceOf(ReplyRefused)
+      expect(w.error?.message).toMatch(new RegExp(`more than ${HELD_BYTES_MAX} bytes came without a reply`))
+      expect(tool.overflowBytes).toBeGreaterThan(0)
+      // Every byte is counted, as dropped over the bound or as answering nothing.
+      expect(tool.overflowBytes + tool.staleBytes).toBe(200 * 512)
     })
-    expect(first.value).toBe('+MAC:01\r\n')
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(f.written).toEqual(['at+MAC=?', 'at+StaSp=x'])
-    expect(second!.done).toBe(false)
-    f.read('ERROR\r\n')
-    await vi.advanceTimersByTimeAsync(0)
-    expect(second!.value).toBe('ERROR\r\n')
-  })
 
-  it('a lone LF after an answer that ended at its CR is no answer to the next command', async () => {
-    const first = watch(tool.writeStringHandler('at+Sp=x', 2))
-    f.read('OK\r')
-    await vi.advanceTimersByTimeAsync(400)
-    expect(first.value).toBe('OK\r')
-    const second = watch(tool.writeStringHandler('at+Restart=1', 2))
-    f.read('\n')
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(f.written).toEqual(['at+Sp=x', 'at+Restart=1'])
-    // The equipment takes its time with the real answer: the LF must not have become one meanwhile.
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(second.done).toBe(false)
-    f.read('ERROR\r\n')
-    await vi.advanceTimersByTimeAsync(0)
-    expect(second.value).toBe('ERROR\r\n')
-    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
+    it('one read of a MiB is cut before it is decoded; once the flood stops the next request gets its own reply', async () => {
+      const w = watch(tool.writeHandler(toHexList(TYPE)))
+      f.read(new Uint8Array(1 << 20).fill(0x55))
+      expect(held()).toBe(0)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(w.error).toBeInstanceOf(ReplyRefused)
+      expect(tool.overflowBytes).toBe((1 << 20) - HELD_BYTES_MAX)
+
+      const next = watch(tool.writeHandler(toHexList(TYPE)))
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(f.written).toHaveLength(2)
+      f.read(TYPE_REPLY)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(next.value).toEqual(['01', '00', '00', '00', '00', '03'])
+    })
   })
 })

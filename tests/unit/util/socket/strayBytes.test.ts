@@ -1,175 +1,142 @@
-// Replies that do not come alone: stray bytes in front, a reply split over reads, the
-// equipment's hello before or inside a text answer, a raw reply asked for, unchecked
-// equipment, an opening taken over. Seen only through the tool's public operations; a
-// scripted facility hands the reads over and every timer is fake.
+// Stray bytes and settling: sequenced frames on channel 1 are taken out wherever they stand,
+// and the next request waits until the line has been quiet, however long stray bytes come.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ConnectTimeout, TcpTool } from '@/util/socket/tcp'
+import { ConnectTimeout, ReplyRefused, TcpTool, WriteFailed, WriteTimeout, type ReplyValue } from '@/util/socket/tcp'
+import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, REPLY_QUIET_MS, SETTLE_MAX_MS, TEXT_ANSWER_SLACK_MS, WRITE_TIMEOUT_MS, configure, resetSettings, textAnswerGapMs } from '@/config'
+import { crc16, sequencedFrame, serialNumberRead, systemTypeRead, toHexList, registerFrame } from '@/util'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
-import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, REPLY_QUIET_MS, textAnswerGapMs } from '@/config'
-import { crc16, registerFrame, sequencedFrame, toHexList } from '@/util'
 import { bytesToHex, hexByte, hexToBytes } from '@/util/protocolTool/hex'
+import { Opening, Scripted, replyTo, watch } from './scripted'
 
-/** A facility the test speaks for: it counts openings and hands reads to the latest one. */
-class Scripted implements SocketFacility {
-  listener: SocketListener = () => {}
-  connects = 0
-  connect(_c: number, _ip: string, _p: number | string, l: SocketListener) {
-    this.connects++
-    this.listener = l
-    l({ status: '0' })
+describe('an opened tool, its reads scripted', () => {
+  /** The second link layer's hello, as the equipment may send it on channel 1 too. */
+  const HELLO = sequencedFrame(0, [0x12, 0x34, 0x56, 0x78], 1, [0x0d, 0x0a, 0x4f, 0x4b])
+  const TYPE = [0x01, 0, 0, 0, 0, 0x03]
+  /** A late serial number reply whose CRC ends in 0A, a line end. */
+  const LATE = (() => {
+    for (let x = 0; ; x++) {
+      const r = replyTo(serialNumberRead(), [0x41, x & 0xff, x >> 8])
+      if (r[r.length - 1] === 0x0a) return r
+    }
+  })()
+  /** The default quiet gap, and the slack by which a gap must be longer. */
+  const QUIET = 300 + TEXT_ANSWER_SLACK_MS
+
+  let f: Scripted
+  let tool: TcpTool
+
+  async function opened(): Promise<void> {
+    const p = tool.init()
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    f.listener({ status: '0' })
+    await p
   }
-  writeBytes() {}
-  writeText() {}
-  disconnect() {}
-  read(bytes: ArrayLike<number> | string) {
-    const b = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : Buffer.from(Array.from(bytes))
-    this.readHex(b.toString('hex').toUpperCase())
+
+  beforeEach(async () => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    f = new Scripted()
+    tool = new TcpTool({ ip: '127.0.0.1', port: 1 }, f)
+    await opened()
+  })
+
+  afterEach(() => {
+    resetSettings()
+    vi.restoreAllMocks()
+    vi.useRealTimers()
+  })
+
+  describe('stray frames on channel 1', () => {
+    it('a sequenced frame before a register reply is dropped without cutting the wait', async () => {
+      const w = watch(tool.writeHandler(toHexList(systemTypeRead())))
+      f.read(HELLO)
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(w.done).toBe(false)
+      f.read([...HELLO, ...replyTo(systemTypeRead(), TYPE)])
+      await vi.advanceTimersByTimeAsync(0)
+      expect(w.value).toEqual(['01', '00', '00', '00', '00', '03'])
+      expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('7E 00 12 34 56 78 01'))
+    })
+
+    it('a stream of them holds the next write back at most a second', async () => {
+      const first = watch(tool.writeHandler(toHexList(serialNumberRead())))
+      f.read(replyTo(serialNumberRead(), new Array(32).fill(0x41)))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(first.done).toBe(true)
+      const stream = setInterval(() => f.read(HELLO), 60)
+      await vi.advanceTimersByTimeAsync(60)
+      const w = watch(tool.writeHandler(toHexList(systemTypeRead())))
+      expect(f.written).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(SETTLE_MAX_MS)
+      expect(f.written).toHaveLength(2)
+      // The stream goes on; the reply still gets through between its frames.
+      f.read(replyTo(systemTypeRead(), TYPE))
+      await vi.advanceTimersByTimeAsync(0)
+      clearInterval(stream)
+      expect(w.value).toHaveLength(6)
+    })
+  })
+})
+
+describe('a facility that opens at once, its reads scripted', () => {
+  /** The equipment's hello on the second link layer; it may come on channel 1 as well. */
+  const HELLO = sequencedFrame(0, [0x3b, 0xfd, 0x13, 0x80], 0x01, [])
+  const READ = registerFrame(0x03, 1, 0x0110, 0, 6)
+  const DATA = [0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc]
+  const REPLY = replyTo(READ, DATA)
+  /** Bytes from before the request, as many as would make the reply's first piece seem whole. */
+  const NOISE = [0x55, 0x00, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66]
+
+  let f: Opening
+
+  async function opened(options: { checkReplies?: boolean } = {}): Promise<TcpTool> {
+    const tool = new TcpTool({ ip: '127.0.0.1', port: 1, ...options }, f)
+    const p = tool.init()
+    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+    await p
+    return tool
   }
-  readHex(hex: string) {
-    this.listener({ hex })
-  }
-}
 
-function watch<T>(p: Promise<T>) {
-  const s: { value?: T; error?: Error; done: boolean } = { done: false }
-  p.then((v) => { s.value = v; s.done = true }, (e) => { s.error = e; s.done = true })
-  return s
-}
-
-function replyTo(request: readonly number[], data: readonly number[]): number[] {
-  const body = [...request.slice(0, 6), (data.length >> 8) & 0xff, data.length & 0xff, ...data]
-  const c = crc16(body)
-  return [...body, c & 0xff, c >> 8]
-}
-
-/** The equipment's hello on the second link layer; it may come on channel 1 as well. */
-const HELLO = sequencedFrame(0, [0x3b, 0xfd, 0x13, 0x80], 0x01, [])
-const READ = registerFrame(0x03, 1, 0x0110, 0, 6)
-const DATA = [0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc]
-const REPLY = replyTo(READ, DATA)
-/** Bytes from before the request, as many as would make the reply's first piece seem whole. */
-const NOISE = [0x55, 0x00, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66]
-
-let f: Scripted
-
-async function opened(options: { checkReplies?: boolean } = {}): Promise<TcpTool> {
-  const tool = new TcpTool({ ip: '127.0.0.1', port: 1, ...options }, f)
-  const p = tool.init()
-  await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-  await p
-  return tool
-}
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  f = new Scripted()
-})
-afterEach(() => {
-  vi.restoreAllMocks()
-  vi.useRealTimers()
-})
-
-describe('a register reply behind stray bytes', () => {
-  it('split over two reads after the stray bytes, it is still taken whole', async () => {
-    const tool = await opened()
-    const w = watch(tool.writeHandler(toHexList(READ)))
-    f.read([...NOISE, ...REPLY.slice(0, 9)])
-    f.read(REPLY.slice(9))
-    await vi.advanceTimersByTimeAsync(0)
-    expect(w.value).toEqual(toHexList(DATA))
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    f = new Opening()
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    vi.useRealTimers()
   })
 
-  it('asked raw, the reply alone is handed on, not the stray bytes in front of it', async () => {
-    const tool = await opened()
-    const w = watch(tool.writeHandler(toHexList(READ), 2))
-    f.read([0x55, 0x00, ...REPLY])
-    await vi.advanceTimersByTimeAsync(0)
-    expect(w.value).toBe(bytesToHex(REPLY))
-  })
+  describe('text answers and the hello', () => {
+    it('a hello alone does not end the answer: the ERROR that follows a second later is the answer', async () => {
+      const tool = await opened()
+      const w = watch(tool.writeStringHandler('at+WPA=x', 2))
+      f.read(HELLO)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(w.done).toBe(false)
+      f.read('ERROR\r\n')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(w.value).toBe('ERROR\r\n')
+    })
 
-  it('a hello that is not first in the bytes is taken out and the reply around it kept', async () => {
-    const tool = await opened()
-    const w = watch(tool.writeHandler(toHexList(READ)))
-    f.read([0x55, ...HELLO, ...REPLY])
-    await vi.advanceTimersByTimeAsync(0)
-    expect(w.value).toEqual(toHexList(DATA))
-  })
-})
+    it('two hellos back to back are both taken out; the later ERROR is the answer', async () => {
+      const tool = await opened()
+      const w = watch(tool.writeStringHandler('at+WPA=x', 2))
+      f.read([...HELLO, ...HELLO])
+      // Longer than a text answer's quiet gap.
+      await vi.advanceTimersByTimeAsync(textAnswerGapMs() + 500)
+      expect(w.done).toBe(false)
+      f.read('ERROR\r\n')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(w.value).toBe('ERROR\r\n')
+    })
 
-describe('text answers and the hello', () => {
-  it('a hello alone does not end the answer: the ERROR that follows a second later is the answer', async () => {
-    const tool = await opened()
-    const w = watch(tool.writeStringHandler('at+WPA=x', 2))
-    f.read(HELLO)
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(w.done).toBe(false)
-    f.read('ERROR\r\n')
-    await vi.advanceTimersByTimeAsync(0)
-    expect(w.value).toBe('ERROR\r\n')
-  })
-
-  it('two hellos back to back are both taken out; the later ERROR is the answer', async () => {
-    const tool = await opened()
-    const w = watch(tool.writeStringHandler('at+WPA=x', 2))
-    f.read([...HELLO, ...HELLO])
-    // Longer than a text answer's quiet gap.
-    await vi.advanceTimersByTimeAsync(textAnswerGapMs() + 500)
-    expect(w.done).toBe(false)
-    f.read('ERROR\r\n')
-    await vi.advanceTimersByTimeAsync(0)
-    expect(w.value).toBe('ERROR\r\n')
-  })
-
-  it('a hello inside the answer is taken out and the words on both sides of it kept', async () => {
-    const tool = await opened()
-    const w = watch(tool.writeStringHandler('at+MAC=?', 2))
-    f.read([...Buffer.from('+MAC:'), ...HELLO, ...Buffer.from('01AB\r\n')])
-    await vi.advanceTimersByTimeAsync(0)
-    expect(w.value).toBe('+MAC:01AB\r\n')
-  })
-})
-
-describe('reads that are not hexadecimal text', () => {
-  it('a read with a ":" among its digits is dropped, not read as a digit', async () => {
-    expect(hexByte('3:')).toBe(-1)
-    expect(hexByte(':0')).toBe(-1)
-    expect(hexToBytes('0A:0')).toBeUndefined()
-    const tool = await opened()
-    const w = watch(tool.writeStringHandler('at+MAC=?', 2))
-    f.readHex('4F4:')
-    f.read('OK\r\n')
-    await vi.advanceTimersByTimeAsync(0)
-    expect(w.value).toBe('OK\r\n')
-  })
-})
-
-describe('equipment whose replies are not checked', () => {
-  it('a write is acknowledged by head and check alone, whatever the length field of the acknowledgement says', async () => {
-    const tool = await opened({ checkReplies: false })
-    const write = registerFrame(0x10, 1, 0x0200, 0, 4, [1, 2, 3, 4])
-    const ack = replyTo(write, []).map((b, i) => (i === 7 ? 4 : b))
-    const w = watch(tool.writeHandler(toHexList(write)))
-    f.read(ack)
-    await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
-    expect(w.done).toBe(true)
-    expect(w.error).toBeUndefined()
-  })
-})
-
-describe('an opening taken over by a newer one', () => {
-  it('fails with the connect time-out when its pause ends, without connecting; the newer one connects once', async () => {
-    const tool = new TcpTool({ ip: '127.0.0.1', port: 1 }, f)
-    const older = watch(tool.init())
-    await vi.advanceTimersByTimeAsync(1000)
-    const newer = watch(tool.init())
-    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS - 1000)
-    expect(older.error).toBeInstanceOf(ConnectTimeout)
-    expect(f.connects).toBe(0)
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(newer.done).toBe(true)
-    expect(newer.error).toBeUndefined()
-    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS)
-    expect(f.connects).toBe(1)
+    it('a hello inside the answer is taken out and the words on both sides of it kept', async () => {
+      const tool = await opened()
+      const w = watch(tool.writeStringHandler('at+MAC=?', 2))
+      f.read([...Buffer.from('+MAC:'), ...HELLO, ...Buffer.from('01AB\r\n')])
+      await vi.advanceTimersByTimeAsync(0)
+      expect(w.value).toBe('+MAC:01AB\r\n')
+    })
   })
 })

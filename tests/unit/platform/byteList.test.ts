@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { readByteList } from '../../../../plugins/tcp-socket/src/byteList'
+import { readByteList } from '../../../src/platform/byteList'
 
 /** What the reader must give: JSON.parse, then each entry a two-digit hex text. */
 function plain(json: string): number[] | 'refused' {

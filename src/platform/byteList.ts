@@ -1,29 +1,14 @@
-// The bytes a caller hands to a socket facility: the JSON text of a list of two-digit
-// hexadecimal texts, e.g. '["F2","03"]'. The Node facility, the phone facility and the
-// development bridge all read it here. A firmware chunk is 522 of them, so the usual
-// compact text (no blanks, as JSON.stringify writes it) is read directly; any other JSON
-// form goes through JSON.parse.
-
-const HEX_BYTE = /^[0-9A-Fa-f]{2}$/
+// The bytes a caller hands to a socket facility's `writeBytes`: the JSON text of a list of
+// two-digit hexadecimal texts, e.g. '["F2","03"]'. Every facility and the development bridge
+// read it here. A firmware chunk is 522 of them, so the usual compact text (no blanks, as
+// JSON.stringify writes it) is read directly; any other JSON form goes through JSON.parse.
+import { hexDigit, hexListToBytes } from '../util/protocolTool/hex'
 
 /** The bytes of a parsed list of two-digit texts; undefined when it is not one. */
 export function byteListFromArray(list: unknown): Uint8Array | undefined {
   if (!Array.isArray(list)) return undefined
-  const out = new Uint8Array(list.length)
-  for (let i = 0; i < list.length; i++) {
-    const item: unknown = list[i]
-    if (typeof item !== 'string' || !HEX_BYTE.test(item)) return undefined
-    out[i] = parseInt(item, 16)
-  }
-  return out
-}
-
-/** Value of a hexadecimal digit by its character code, -1 for any other. */
-function digit(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48
-  if (c >= 65 && c <= 70) return c - 55
-  if (c >= 97 && c <= 102) return c - 87
-  return -1
+  const bytes = hexListToBytes(list)
+  return bytes && Uint8Array.from(bytes)
 }
 
 /** The compact text '["F2","03",...]' read character by character; undefined for any other form. */
@@ -33,8 +18,8 @@ function compact(json: string): Uint8Array | undefined {
   const out = new Uint8Array((n - 1) / 5)
   for (let i = 0, at = 1; i < out.length; i++, at += 5) {
     const end = i === out.length - 1 ? 0x5d : 0x2c // ] after the last, a comma otherwise
-    const hi = digit(json.charCodeAt(at + 1))
-    const lo = digit(json.charCodeAt(at + 2))
+    const hi = hexDigit(json.charCodeAt(at + 1))
+    const lo = hexDigit(json.charCodeAt(at + 2))
     if (json.charCodeAt(at) !== 0x22 || json.charCodeAt(at + 3) !== 0x22 || json.charCodeAt(at + 4) !== end || hi < 0 || lo < 0) return undefined
     out[i] = (hi << 4) | lo
   }
