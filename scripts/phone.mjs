@@ -101,6 +101,7 @@ switch (command) {
     break
   case 'cap':
     process.exit(cap(rest))
+    break
   default:
     console.error(`phone: unknown command ${command} (sync, add, cap)`)
     process.exit(2)

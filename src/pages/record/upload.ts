@@ -81,7 +81,7 @@ export async function uploadHandle(d: RecordDeps, m: RecordModel, record: Export
       .catch(() => false)
     if (!agreed) return
   }
-  let online = false
+  let online: boolean
   try {
     online = await d.probeInternet()
   } catch {

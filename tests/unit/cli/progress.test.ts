@@ -19,7 +19,6 @@ function stream(isTTY: boolean) {
   }
 }
 
-// eslint-disable-next-line no-control-regex
 const plain = (t: string) => t.replace(/\x1b\[[0-9;?]*[A-Za-z]|\x1b[78]/g, '')
 
 describe('flash progress', () => {

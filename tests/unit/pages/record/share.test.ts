@@ -126,7 +126,7 @@ describe('browser share', () => {
 
   it('uses the browser\'s share sheet where it takes files; closing it is not sharing', async () => {
     const shared: ShareData[] = []
-    let fail: Error | undefined
+    let fail: Error | undefined = undefined
     const nav = {
       canShare: () => true,
       share: async (d: ShareData) => {
