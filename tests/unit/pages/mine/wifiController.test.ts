@@ -1,7 +1,9 @@
 // The equipment WiFi screens against the simulator: what the equipment receives and in
 // which order, the restart last, the failure toasts, the prompts and the upgrade guard.
 import { afterEach, describe, expect, it } from 'vitest'
-import { CAUSE_TEXT, HotspotController, isErrorAnswer, PasswordController, RouterController, type WifiCause } from '../../../../src/pages/mine/wifiController'
+import { CAUSE_TEXT, isErrorAnswer, type WifiCause } from '../../../../src/pages/mine/wifiController'
+import { HotspotController, PasswordController } from '../../../../src/pages/mine/hotspotController'
+import { RouterController } from '../../../../src/pages/mine/routerController'
 import { tracked, wifiRig, type WifiRig } from './wifiRig'
 import { ConnectTimeout } from '../../../../src/util/socket/errors'
 import type { Faults } from '../../../../tools/simulator/index'

@@ -1,7 +1,8 @@
 // After the equipment refuses a WiFi setting: the screen takes the next tap again, and the
 // password never shows in what the screen or its log says about the refusal.
 import { afterEach, describe, expect, it } from 'vitest'
-import { PasswordController, RouterController } from '../../../../src/pages/mine/wifiController'
+import { PasswordController } from '../../../../src/pages/mine/hotspotController'
+import { RouterController } from '../../../../src/pages/mine/routerController'
 import { tracked, wifiRig, type WifiRig } from './wifiRig'
 
 let rig: WifiRig | undefined
