@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { PasswordController } from '../../../../src/pages/mine/hotspotController'
 import { RouterController } from '../../../../src/pages/mine/routerController'
-import { tracked, wifiRig, type WifiRig } from './wifiRig'
+import { watch } from '../../support'
+import { wifiRig, type WifiRig } from './wifiRig'
 
 let rig: WifiRig | undefined
 afterEach(async () => {
@@ -12,14 +13,14 @@ afterEach(async () => {
 })
 
 async function shown<C extends { init(): Promise<void> }>(r: WifiRig, c: C): Promise<C> {
-  const t = tracked(c.init())
-  await r.runUntil(t.done, 'the screen read')
+  const t = watch(c.init())
+  await r.runUntil(t, 'the screen read')
   return c
 }
 
 async function tap(r: WifiRig, c: { sureHandle(): Promise<void> }, what: string): Promise<void> {
-  const t = tracked(c.sureHandle())
-  await r.runUntil(t.done, what)
+  const t = watch(c.sureHandle())
+  await r.runUntil(t, what)
 }
 
 describe('a refused setting, then the next tap', () => {
