@@ -31,18 +31,7 @@ import { causeOf, type Gap } from './results'
 import type { RecordDeps } from './deps'
 import { errorText, RecordLists } from './recordLists'
 import { exportWorkbook } from './workbook'
-import type { AlarmEntry, FailureLine, LogEntry, QueryMode, QueryOutcome, ReadCause, RecordSystem, SystemRead } from './types'
-
-/** The system reads whose values the query keeps, with the fields of the system record each one fills. */
-export const SYSTEM_READ_VALUES = {
-  serialNumber: ['number'],
-  systemStatus: [
-    'status', 'activity', 'standby', 'fault', 'current', 'soc', 'vmax', 'vmin', 'mat', 'average',
-    'cVoltage', 'cCurrent', 'dVoltage', 'dCurrent', 'pcs', 'bat', 'pack',
-  ],
-  systemType: ['type', 'pNumber'],
-  moduleCount: ['singleTower'],
-} as const satisfies Record<SystemRead, readonly (keyof RecordSystem)[]>
+import type { AlarmEntry, FailureLine, LogEntry, QueryMode, QueryOutcome, ReadCause, SystemRead } from './types'
 
 export class RecordQuery extends RecordLists {
   /** The socket tool of the latest query; left open when the query ends. */
@@ -392,7 +381,7 @@ export class RecordQuery extends RecordLists {
 
   /** The export step: only a record-page query with cabinet 1 logs in a chosen range writes a workbook. */
   async callNativeExportExcelXlsx(mode: QueryMode = this.model.flagV): Promise<string | undefined> {
-    const written = await exportWorkbook(this.model, this.deps, { mode, sheets: this.sheets, gaps: this.gaps.values(), systemMissing: this.systemMissing })
+    const written = await exportWorkbook(this.model, this.deps, { mode, sheets: this.sheets, gaps: this.gaps, systemMissing: this.systemMissing })
     if (written && 'failed' in written) this.exportFailed = written.failed
     return written && 'path' in written ? written.path : undefined
   }

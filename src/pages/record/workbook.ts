@@ -23,7 +23,8 @@ export function parseDownArray(json: string | undefined): ExportRecord[] {
 export interface WorkbookInput {
   mode: QueryMode
   sheets: readonly CabinetSheet[]
-  gaps: Iterable<Gap>
+  /** What each cabinet's reading missed, by cabinet number. */
+  gaps: ReadonlyMap<number, Gap>
   systemMissing: readonly SystemRead[]
 }
 
@@ -54,7 +55,7 @@ export async function exportWorkbook(m: RecordModel, d: RecordDeps, input: Workb
     return { failed: errorText(e) }
   }
   const record: ExportRecord = { time: formatDateTime(new Date(d.clock.now())), name: `${base}.xlsx`, path, isUpload: false }
-  const gaps = [...input.gaps].sort((a, b) => a.n - b.n).map(({ n, alarms, logsFrom }) => (logsFrom === undefined ? { n, alarms } : { n, alarms, logsFrom }))
+  const gaps = [...input.gaps.values()].sort((a, b) => a.n - b.n).map(({ n, alarms, logsFrom }) => (logsFrom === undefined ? { n, alarms } : { n, alarms, logsFrom }))
   if (gaps.length || systemMissing.length) record.missing = { system: [...systemMissing], cabinets: gaps }
   // The stored list is the one of record: a record written by another screen meanwhile
   // stays. The file replaced one of the same name (one folder holds them all), so its
