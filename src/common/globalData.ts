@@ -1,5 +1,5 @@
 // Application-wide state of one run; nothing here survives a restart.
-import { appUpgrade, upgradeRunning } from '../util/socket/upgradeFlag'
+import { appUpgrade, upgradeSet } from '../util/socket/upgradeFlag'
 
 export interface GlobalData {
   /** 1 while a firmware transfer to the equipment runs; the other screens then leave the equipment alone. */
@@ -8,7 +8,7 @@ export interface GlobalData {
   connectTool: unknown
 }
 
-/** The upgrade flag is the channel owner's: it is read and set here under its old name. */
+/** The upgrade flag is the one the owner of channel 1 keeps: it is read and set here under its old name. */
 export const globalData: GlobalData = {
   get isUpdate(): number | boolean {
     return appUpgrade.isUpdate
@@ -21,5 +21,5 @@ export const globalData: GlobalData = {
 
 /** True while a firmware transfer runs. */
 export function isUpdating(): boolean {
-  return upgradeRunning(appUpgrade)
+  return upgradeSet(appUpgrade)
 }

@@ -23,14 +23,12 @@
 // opening then a no-op, without a change in any screen.
 import { ReadSequence, Superseded } from './readSequence'
 import { platformLink, type EquipmentLink, type LinkFactory } from './link'
-import { appUpgrade, upgradeRunning, type UpgradeFlag } from './upgradeFlag'
+import { appUpgrade, upgradeSet, type UpgradeFlag } from './upgradeFlag'
 
-export { Superseded }
+export { Superseded, type UpgradeFlag }
 
 /** The screen whose sequences read for the firmware transfer: the one that may use the link while it runs. */
 export const TRANSFER_SCREEN = 'firmware'
-
-export type { UpgradeFlag }
 
 /** A link was asked for while a firmware transfer holds the channel. */
 export class ChannelBusy extends Error {
@@ -98,7 +96,7 @@ export class Channel {
 
   /** A firmware transfer runs: every other screen keeps off the link. */
   get upgrading(): boolean {
-    return upgradeRunning(this.upgrade)
+    return upgradeSet(this.upgrade)
   }
 
   /** Sets or clears the upgrade flag (1 while set, false when cleared, as stored data and the screens read it). */

@@ -1,16 +1,15 @@
-// The application's upgrade flag, apart from the owner of channel 1 that reads it: every
-// screen asks whether a transfer runs as it starts, and this must not bring the socket
-// tool into the first download of the app.
+// The application's upgrade flag on its own: the launch and the application record reach
+// it without loading the socket tool, which only the screens that talk to the equipment need.
 
 /** Holder of the upgrade flag: 1 (or true) while a firmware transfer runs. */
 export interface UpgradeFlag {
   isUpdate: number | boolean
 }
 
-/** The application's own flag; the app's channel owner keeps it. */
+/** The application's flag, kept by its owner of channel 1. */
 export const appUpgrade: UpgradeFlag = { isUpdate: false }
 
-/** True while the flag says a transfer runs. */
-export function upgradeRunning(flag: UpgradeFlag): boolean {
+/** True while the flag is set. */
+export function upgradeSet(flag: UpgradeFlag): boolean {
   return flag.isUpdate === 1 || flag.isUpdate === true
 }
