@@ -66,15 +66,18 @@ export function linkOf<M extends Partial<EquipmentLink>>(members: M): EquipmentL
 
 /** A link already open, shared by every sequence that asks: its opening does nothing, so no pause is timed. */
 export function openedLink(tool: TcpTool): EquipmentLink {
-  return linkOf({
+  // A plain object with the tool's own bound methods: nothing between the controller and the
+  // tool that the app itself does not have (a benchmark times it).
+  return {
     init: async () => undefined,
-    writeHandler: (list, form) => tool.writeHandler(list, form),
-    writeStringHandler: (text, form) => tool.writeStringHandler(text, form),
-    cancelWrite: () => tool.cancelWrite(),
+    inits: async () => undefined,
+    writeHandler: tool.writeHandler.bind(tool),
+    writeStringHandler: tool.writeStringHandler.bind(tool),
+    cancelWrite: tool.cancelWrite.bind(tool),
     get status() {
       return tool.status
     },
-  })
+  }
 }
 
 /** The dashboard controller's surroundings: the read sequence alone, nothing stored. */

@@ -6,7 +6,7 @@
 import { resolve } from 'node:path'
 import { NodeSocketFacility } from '../../src/platform/node/socket'
 import { RecordController, parseDateTime, type QueryOutcome } from '../../src/pages/record/mixins'
-import { SYSTEM_READ_VALUES } from '../../src/pages/record/query'
+import { SYSTEM_READ_VALUES } from '../../src/pages/record/results'
 import { isKnownLang, switchLocale } from '../../src/locale'
 import { format } from 'node:util'
 import { hostPort, readOptions, runCommand, UsageError } from './args'

@@ -3,7 +3,9 @@
 // goes out and what comes back is printed, passwords hidden.
 import { NodeSocketFacility } from '../../src/platform/node/socket'
 import { platform } from '../../src/platform/index'
-import { PasswordController, RouterController, type WifiDeps } from '../../src/pages/mine/wifiController'
+import type { WifiDeps } from '../../src/pages/mine/wifiController'
+import { PasswordController } from '../../src/pages/mine/hotspotController'
+import { RouterController } from '../../src/pages/mine/routerController'
 import { systemInfo } from '../../src/util/protocolTool/replies'
 import { byteHex } from '../../src/util/protocolTool/hex'
 import type { ReplyValue } from '../../src/util/socket/tcp'

@@ -1,5 +1,5 @@
 // Application-wide state of one run; nothing here survives a restart.
-import { appChannel } from '../util/socket/channel'
+import { appUpgrade, upgradeSet } from '../util/socket/upgradeFlag'
 
 export interface GlobalData {
   /** 1 while a firmware transfer to the equipment runs; the other screens then leave the equipment alone. */
@@ -8,18 +8,18 @@ export interface GlobalData {
   connectTool: unknown
 }
 
-/** The upgrade flag is the channel owner's: it is read and set here under its old name. */
+/** The upgrade flag is the one the owner of channel 1 keeps: it is read and set here under its old name. */
 export const globalData: GlobalData = {
   get isUpdate(): number | boolean {
-    return appChannel().upgrade.isUpdate
+    return appUpgrade.isUpdate
   },
   set isUpdate(v: number | boolean) {
-    appChannel().upgrade.isUpdate = v
+    appUpgrade.isUpdate = v
   },
   connectTool: undefined,
 }
 
 /** True while a firmware transfer runs. */
 export function isUpdating(): boolean {
-  return appChannel().upgrading
+  return upgradeSet(appUpgrade)
 }

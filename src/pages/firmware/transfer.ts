@@ -1,33 +1,25 @@
-// The firmware transfer to the equipment's main unit: identity and version reads, the
-// upgrade announcement, then the image in acknowledged 512-byte chunks with repeats and
-// progress. While it runs, `isUpdate` keeps the other screens off the equipment; every
+// The firmware transfer to the equipment's main unit, after the identity reads of
+// identity.ts: the upgrade announcement, then the image in acknowledged 512-byte chunks
+// with repeats and progress. While it runs, `isUpdate` keeps the other screens off the equipment; every
 // way out of the transfer (done, failed, stopped, thrown) clears it again.
 //
 // The equipment's WiFi module relays its serial bus, so its upgrade state does not depend
 // on the TCP connection: a link that closes during the transfer is opened again and the
 // chunk that was not acknowledged is sent again, within that chunk's attempts.
-import { markRaw, reactive } from 'vue'
-import {
-  FIRMWARE_ACK_HEX_DIGITS,
-  FIRMWARE_CHUNK_TIMEOUT_MS,
-  FIRMWARE_OPEN_CHECK_MS,
-  FIRMWARE_STOP_DELAY_MS,
-  settings,
-} from '../../config'
-import { entryFor, storedChunkCount, type Chunks } from '../../common/firmware'
-import type { SocketNotification } from '../../platform/ports'
+import { markRaw } from 'vue'
+import { FIRMWARE_ACK_HEX_DIGITS, FIRMWARE_CHUNK_TIMEOUT_MS, FIRMWARE_STOP_DELAY_MS, settings } from '../../config'
+import type { Chunks } from '../../common/firmware'
 import { checkReply } from '../../util/protocolTool/registerFrame'
 import { hex2byte } from '../../util/protocolTool/codec'
-import { firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList, upgradeStartWrite } from '../../util/protocolTool/requests'
-import { systemInfo } from '../../util/protocolTool/replies'
+import { firmwareChunkWrite, toHexList, upgradeStartWrite } from '../../util/protocolTool/requests'
 import { LinkError } from '../../util/socket/tcp'
-import { readRegister } from '../../util/socket/readRegister'
 import { TRANSFER_SCREEN, type ScreenSequence } from '../../util/socket/channel'
 import type { EquipmentLink } from '../../util/socket/link'
-import { defaultTransferDeps, type TransferDeps, type TransferHooks } from './deps'
-import { CHUNK_ATTEMPTS, type TransferFailure, type TransferModel, type TransferOutcome } from './model'
-import { pace, type Pace } from './pace'
-import { compareVersions, runningVersion, versionDigits } from './versions'
+import type { TransferDeps, TransferHooks } from './deps'
+import { FirmwareIdentity, NO_PACE } from './identity'
+import { CHUNK_ATTEMPTS, type TransferFailure, type TransferOutcome } from './model'
+import { pace } from './pace'
+import { compareVersions, versionDigits } from './versions'
 
 export * from './deps'
 export * from './model'
@@ -42,8 +34,6 @@ export function isAcknowledgement(reply: string, frame: readonly number[], check
   const b = reply.length === FIRMWARE_ACK_HEX_DIGITS ? hex2byte(reply) : undefined
   return !!b && checkReply(b, frame, { crc: checkCrc }).ok
 }
-
-const NO_PACE: Pace = { rate: undefined, left: undefined }
 
 /** How one chunk ended. */
 type Sent = 'ok' | 'stopped' | 'chunk' | 'linkLost'
@@ -62,13 +52,7 @@ function chunkRequest(packet: Chunks['packets'][number]): ChunkRequest {
   return { chunk, frame, list: toHexList(frame) }
 }
 
-export class FirmwareTransfer {
-  readonly model: TransferModel
-  tool: EquipmentLink | undefined
-  private readonly deps: TransferDeps
-  private hooks: TransferHooks
-  /** Each `init` takes a number; an older one stops when a newer one has begun. */
-  private readonly openings: ScreenSequence
+export class FirmwareTransfer extends FirmwareIdentity {
   /** Each transfer takes a number; stopping moves it on, so the old loop sends nothing more. */
   private readonly runs: ScreenSequence
   /** Ends the chunk wait in progress at once (set while one waits). */
@@ -83,118 +67,14 @@ export class FirmwareTransfer {
   private attemptAt = 0
 
   constructor(deps: Partial<TransferDeps> = {}, hooks: Partial<TransferHooks> = {}) {
-    this.deps = { ...defaultTransferDeps(), ...deps }
-    this.openings = this.deps.channel.sequence(TRANSFER_SCREEN)
+    super(deps, hooks)
     this.runs = this.deps.channel.sequence(TRANSFER_SCREEN)
-    this.hooks = { openConnect() {}, openUpToDate() {}, openNoLocal() {}, downVersion() {}, endRefresh() {}, ...hooks }
-    this.model = reactive({
-      system: { version: '', localVersion: '', number: '' },
-      chunks: { packets: markRaw([]) as Chunks['packets'], totalPackets: 0 },
-      percentage: 0,
-      isPercentage: false,
-      flag: 0,
-      wifFlag: 0,
-      repeat: null,
-      pace: NO_PACE,
-      failure: null,
-    }) as TransferModel
   }
 
   /** A transfer is sending: the link must be left to it. */
   get transferring(): boolean {
     return this.runs.isCurrent(this.activeRun)
   }
-
-  setHooks(hooks: Partial<TransferHooks>): void {
-    this.hooks = { ...this.hooks, ...hooks }
-  }
-
-  /** The stored versions: the running one last read, and the stored image's for this product. */
-  getLocalVersion(): void {
-    const s = this.deps.storage
-    const serial = s.number()
-    this.model.system.number = serial
-    this.model.system.version = s.systemVersion()
-    const record = entryFor(s.firmwareList(), serial)
-    this.model.system.localVersion = record?.version ?? ''
-    // The bytes are read from the image when a transfer starts; the count follows from its size.
-    this.model.chunks = {
-      packets: markRaw([]) as Chunks['packets'],
-      totalPackets: storedChunkCount(record) ?? 0,
-    }
-  }
-
-  compareVersions(a: string, b: string): -1 | 0 | 1 {
-    return compareVersions(a, b)
-  }
-
-  /**
-   * Opens the link and reads the serial number and the running version; with mode 1 the
-   * transfer follows. A read that fails ends the sequence and leaves the failure line.
-   */
-  async init(mode: 1 | 2): Promise<TransferOutcome | undefined> {
-    const mine = this.openings.next()
-    const d = this.deps
-    // A new try at the transfer: the last one's failure no longer stands.
-    if (mode === 1) this.model.failure = null
-    void d.probeVendor().then(
-      (on) => { this.model.wifFlag = on ? 1 : 0 },
-      () => { this.model.wifFlag = 0 },
-    )
-    d.showLoading(d.translate('loading2'))
-    let tool: EquipmentLink
-    let opened: SocketNotification | undefined
-    try {
-      tool = this.openings.link(mine, d.address())
-      this.tool = tool
-      opened = await tool.inits()
-      if (!this.openings.isCurrent(mine)) {
-        d.hideLoading()
-        return 'superseded'
-      }
-    } catch (e) {
-      d.log('[firmware] link not opened', e)
-      d.hideLoading()
-      this.hooks.endRefresh()
-      // No answer at all: off the equipment's hotspot, most likely; the check below says where.
-      if (this.model.wifFlag === 1) this.hooks.openConnect()
-      this.notRead(mode)
-      return undefined
-    }
-    d.clock.setTimeout(() => {
-      d.hideLoading()
-      if (opened?.status === '1' && this.model.wifFlag === 1) this.hooks.openConnect()
-    }, FIRMWARE_OPEN_CHECK_MS)
-    try {
-      const serial = await readRegister(tool, serialNumberRead())
-      if (!this.openings.isCurrent(mine)) return 'superseded'
-      const number = systemInfo(serial)
-      this.model.system.number = number
-      this.hooks.endRefresh()
-      d.storage.setNumber(number)
-
-      const ver = await readRegister(tool, firmwareVersionRead())
-      if (!this.openings.isCurrent(mine)) return 'superseded'
-      const version = runningVersion(ver, number)
-      this.model.system.version = version
-      d.storage.setSystemVersion(version)
-    } catch (e) {
-      d.log('[firmware] equipment read failed', e)
-      this.hooks.endRefresh()
-      if (this.openings.isCurrent(mine)) this.notRead(mode)
-      return undefined
-    }
-    if (this.model.failure?.reason === 'notRead') this.model.failure = null
-    if (mode === 1) return this.versionUpdate()
-    return undefined
-  }
-
-  /** The equipment did not answer: said before a transfer, and after a refresh unless a failed transfer is being shown. */
-  private notRead(mode: 1 | 2): void {
-    if (mode === 1) this.model.failure = { reason: 'notStarted', percentage: 0 }
-    else this.model.failure ??= { reason: 'notRead', percentage: 0 }
-  }
-
 
   /** The "Update System Firmware" button. */
   async updateHandle(): Promise<void> {

@@ -1,37 +1,21 @@
-// Controllers of the equipment WiFi screens: the hotspot screen (/pages/mine/wifi), the
-// new hotspot password screen (/pages/mine/password) and the router screen
-// (/pages/mine/wifiset). Each screen opens its own link when it is shown, reads the serial
-// number and asks for the WiFi module's MAC address; the password and router screens then
-// write their settings as text commands and restart the WiFi module last.
+// The controller the equipment WiFi screens share: each screen opens its own link when it
+// is shown, reads the serial number and asks for the WiFi module's MAC address; the
+// password and router screens then write their settings as text commands and restart the
+// WiFi module last. The hotspot and password screens are in hotspotController.ts, the
+// router screen in routerController.ts.
 import { reactive } from 'vue'
-import {
-  PASSWORD_BACK_DELAY_MS,
-  WIFI_LOADING_MS,
-  WIFI_NAME_MAX_BYTES,
-  WIFI_PASSWORD_MAX_LENGTH,
-  WIFI_PASSWORD_MIN_LENGTH,
-} from '../../config/wifi'
-import {
-  hotspotPasswordCommand,
-  serialNumberRead,
-  staNameCommand,
-  staPasswordCommand,
-  TEXT_MAC,
-  TEXT_RESTART,
-  toHexList,
-} from '../../util/protocolTool/requests'
+import { WIFI_PASSWORD_MAX_LENGTH, WIFI_PASSWORD_MIN_LENGTH } from '../../config/wifi'
+import { serialNumberRead, TEXT_MAC } from '../../util/protocolTool/requests'
 import { systemInfo } from '../../util/protocolTool/replies'
 import { Superseded, type ScreenSequence } from '../../util/socket/channel'
 import type { EquipmentLink } from '../../util/socket/link'
 import { describeCommand, LinkError, ReplyLength } from '../../util/socket/errors'
 import { readRegister } from '../../util/socket/readRegister'
 import type { SocketNotification } from '../../platform/ports'
-import { controlCharactersText, infoRows, phoneWifiCheck, ROW, type CheckScreen, type InfoRow } from './wifiCheck'
+import { infoRows, phoneWifiCheck, ROW, type CheckScreen, type InfoRow } from './wifiCheck'
 import { defaultWifiDeps, errorText, LoadingHold, type WifiDeps } from './wifiDeps'
 
 export type { WifiDeps, InfoRow }
-
-export const PASSWORD_ROUTE = '/pages/mine/password'
 
 /**
  * Why a setting did not go through, as the user is told: the equipment refused it, did not
@@ -93,14 +77,6 @@ export function passwordRefusal(password: string, translate: (key: string) => st
   return undefined
 }
 
-/** Why a router name cannot be given to the equipment, as the text of its toast; undefined when it can. */
-export function routerNameRefusal(name: string, translate: (key: string) => string, lang: string): string | undefined {
-  if (name === '') return translate('i18n_167')
-  if (hasControlCharacters(name)) return controlCharactersText(lang)
-  if (new TextEncoder().encode(name).length > WIFI_NAME_MAX_BYTES) return translate('wifiNameTooLong')
-  return undefined
-}
-
 /** A refusal word standing as a word of its own ("+ERR=-2", "Fail", "ERROR"), in any letter case. */
 const REFUSAL_WORD = /\b(?:error|err|fail)\b/i
 
@@ -144,7 +120,7 @@ async function sendSetting(tool: EquipmentLink, text: string): Promise<void> {
 }
 
 /** Nothing could be said to the equipment: the link did not open, or its read went unanswered. */
-class LinkUnavailable extends Error {
+export class LinkUnavailable extends Error {
   constructor(
     message: string,
     readonly why: WifiCause,
@@ -154,7 +130,7 @@ class LinkUnavailable extends Error {
   }
 }
 
-function linkCode(e: unknown): string | undefined {
+export function linkCode(e: unknown): string | undefined {
   return e instanceof LinkError ? e.code : undefined
 }
 
@@ -175,34 +151,21 @@ export function failureCause(e: unknown, linkUp: boolean | undefined): WifiCause
 }
 
 /** What a failed setting says in the log and on the command line; a time-out names its command. */
-function failureText(e: unknown, command: string | undefined): string {
+export function failureText(e: unknown, command: string | undefined): string {
   if (linkCode(e) === 'WRITE_TIMEOUT' && command) return `no answer to ${describeCommand(command)} within 10 s`
   return errorText(e)
 }
 
-function closedAtOpening(note: unknown): boolean {
+export function closedAtOpening(note: unknown): boolean {
   return typeof note === 'object' && note !== null && (note as SocketNotification).status === '1'
 }
 
-/**
- * Opens the link: undefined when it is open, else why nothing answers at the address (the
- * socket reported it closed, or reported nothing in time, as a phone on another network sees).
- */
-async function openLink(tool: EquipmentLink): Promise<string | undefined> {
-  try {
-    return closedAtOpening(await tool.init()) ? 'the connection closed at opening' : undefined
-  } catch (e) {
-    if (linkCode(e) === 'CONNECT_TIMEOUT') return 'no answer to the opening of the connection'
-    throw e
-  }
-}
-
 /** Whether the socket last reported the link open; undefined where the link does not tell. */
-function linkStatus(tool: EquipmentLink | undefined): boolean | undefined {
+export function linkStatus(tool: EquipmentLink | undefined): boolean | undefined {
   return typeof tool?.status === 'boolean' ? tool.status : undefined
 }
 
-abstract class WifiScreenController {
+export abstract class WifiScreenController {
   readonly model: WifiModel
   /** The link of the latest showing. */
   tool: EquipmentLink | undefined
@@ -331,191 +294,5 @@ abstract class WifiScreenController {
     const title = this.t('i18n_170')
     const detail = this.t(CAUSE_TEXT[cause])
     void Promise.resolve(this.deps.showToast({ title, detail, icon: 'none' })).catch((err) => this.deps.log('[wifi] toast failed', err))
-  }
-}
-
-/** The hotspot screen (/pages/mine/wifi) and, through `init`, the password screen. */
-export class HotspotController extends WifiScreenController {
-  protected readonly screen: CheckScreen = 'hotspot'
-
-  /** Each time the screen is shown. */
-  async init(): Promise<void> {
-    const gen = this.sequence.next()
-    this.model.isUpdate = this.deps.channel.upgrading
-    if (this.model.isUpdate) {
-      this.toast('i18n_135')
-      return
-    }
-    this.loading.show(this.t('loading2'))
-    this.deps.clock.setTimeout(() => {
-      if (this.sequence.isCurrent(gen)) this.loading.release()
-    }, WIFI_LOADING_MS)
-    this.runCheck(this.screen)
-    await this.readEquipment(gen)
-  }
-
-  /** The "New Password" row. */
-  goSetPassword(): void {
-    void Promise.resolve(this.deps.navigateTo(PASSWORD_ROUTE)).catch((e) => this.deps.log('[wifi] navigation failed', e))
-  }
-}
-
-/** The new hotspot password screen (/pages/mine/password). */
-export class PasswordController extends HotspotController {
-  protected override readonly screen: CheckScreen = 'password'
-
-  /** "OK": the new password, then the restart; back to the hotspot screen when both are answered. */
-  async sureHandle(): Promise<void> {
-    if (this.submitting) return
-    const password = this.model.password
-    if (!this.checkPassword(password)) return
-    // No link was made (the screen was shown during a firmware transfer), or a transfer runs now.
-    if (!this.tool || this.deps.channel.upgrading) return
-    const gen = this.sequence.current
-    this.submitting = true
-    this.attemptStarts()
-    this.loading.show(this.t('loading2'))
-    try {
-      await this.reading
-      this.sequence.assertCurrent(gen)
-      // The showing's link did not answer (the equipment was off, or an answer never came):
-      // a new one, as a new showing makes, so that nothing late of the old one answers here.
-      if (!this.readOk) {
-        await this.readEquipment(gen)
-        this.sequence.assertCurrent(gen)
-        if (!this.readOk) {
-          const why = failureCause(this.readError, linkStatus(this.tool))
-          throw new LinkUnavailable(`the equipment did not answer on a new link: ${errorText(this.readError)}`, why === 'refused' ? 'noAnswer' : why)
-        }
-      }
-      const tool = this.tool
-      await this.setting(tool, hotspotPasswordCommand(password), gen)
-      await this.setting(tool, TEXT_RESTART, gen)
-      this.loading.release()
-      this.toast('i18n_138')
-      this.deps.clock.setTimeout(() => {
-        if (this.sequence.isCurrent(gen)) void Promise.resolve(this.deps.navigateBack()).catch((e) => this.deps.log('[wifi] back failed', e))
-      }, PASSWORD_BACK_DELAY_MS)
-    } catch (e) {
-      if (this.sequence.isCurrent(gen)) this.loading.release()
-      this.settingFailed(e, gen, 'hotspot password not changed')
-    } finally {
-      this.submitting = false
-    }
-  }
-}
-
-/** The router screen (/pages/mine/wifiset). */
-export class RouterController extends WifiScreenController {
-  /** Each time the screen is shown. */
-  async init(): Promise<void> {
-    const gen = this.sequence.next()
-    this.model.isUpdate = this.deps.channel.upgrading
-    if (this.model.isUpdate) {
-      this.toast('i18n_166')
-      return
-    }
-    // On the internet the phone is not on the equipment's hotspot: ask the user to join it.
-    this.deps
-      .probeVendor()
-      .then((online) => {
-        if (online && this.sequence.isCurrent(gen)) this.openPrompt()
-      })
-      .catch((e) => this.deps.log('[wifi] vendor probe failed:', errorText(e)))
-    await this.readEquipment(gen)
-  }
-
-  /** "Confirm": the router's name and password, then the restart. Written only without internet access. */
-  async sureHandle(): Promise<void> {
-    if (this.submitting) return
-    // A new link would close the one a firmware transfer is using.
-    if (this.deps.channel.upgrading) {
-      this.toast('i18n_166')
-      return
-    }
-    const { name, password } = this.model
-    const nameRefusal = routerNameRefusal(name, (k) => this.t(k), this.deps.lang())
-    if (nameRefusal !== undefined) {
-      this.toastText(nameRefusal)
-      return
-    }
-    if (!this.checkPassword(password)) return
-    const gen = this.sequence.next()
-    this.submitting = true
-    this.attemptStarts()
-    this.loading.show(this.t('loading2'))
-    // The check's toast still tells of a phone facility that failed; the indicator is the
-    // settings' own and stays until the last of them is answered.
-    this.runCheck('router', new LoadingHold(this.deps))
-    try {
-      if (!(await this.writeRouterSettings(gen, name, password))) return
-      // Both settings are taken: that is the success. The restart only makes them apply, and
-      // a module that restarts before it answers leaves no answer to wait for.
-      this.toast('i18n_172')
-      try {
-        const answer = await this.tool!.writeStringHandler(TEXT_RESTART, 2)
-        if (isErrorAnswer(answer, TEXT_RESTART)) this.deps.log('[wifi] the WiFi module refused the restart; the settings apply at its next start')
-      } catch (e) {
-        if (!(e instanceof Superseded)) this.deps.log('[wifi] no answer to the restart (the module may have restarted first):', errorText(e))
-      }
-      // Only now, with the last write answered (or given up on), does the indicator go.
-      if (this.sequence.isCurrent(gen)) this.loading.release()
-    } finally {
-      this.submitting = false
-    }
-  }
-
-  /**
-   * Link, serial read, internet check, then the name and the password. True when the
-   * equipment took both. The loading indicator stays up through all of it.
-   */
-  private async writeRouterSettings(gen: number, name: string, password: string): Promise<boolean> {
-    try {
-      const tool = this.sequence.link(gen, this.deps.address())
-      this.tool = tool
-      const opening = await openLink(tool)
-      this.sequence.assertCurrent(gen)
-      if (opening !== undefined) {
-        // Nothing answers at the equipment's address. With internet access the phone is on
-        // another network: it is asked to join the equipment's WiFi. Without, it may well be
-        // on that WiFi with the equipment off, and the prompt would send the user the wrong way.
-        if (await this.online(gen)) return false
-        throw new LinkUnavailable(opening, 'noLink')
-      }
-      await tool.writeHandler(toHexList(serialNumberRead(1)))
-      this.sequence.assertCurrent(gen)
-      if (await this.online(gen)) return false
-      await this.setting(tool, staNameCommand(name), gen)
-      await this.setting(tool, staPasswordCommand(password), gen)
-      return true
-    } catch (e) {
-      if (this.sequence.isCurrent(gen)) this.loading.release()
-      this.settingFailed(e, gen, 'router settings not written')
-      return false
-    }
-  }
-
-  /** True when the phone has internet access: the prompt is open and nothing is written. */
-  private async online(gen: number): Promise<boolean> {
-    const online = await this.deps.probeVendor().catch(() => false)
-    this.sequence.assertCurrent(gen)
-    if (!online) return false
-    this.loading.release()
-    this.openPrompt()
-    return true
-  }
-
-  openPrompt(): void {
-    this.model.prompt = true
-  }
-
-  closePrompt(): void {
-    this.model.prompt = false
-  }
-
-  /** The prompt's "Connect": the phone's WiFi settings, where the user joins the equipment's hotspot. */
-  toLink(): void {
-    this.model.prompt = false
-    void Promise.resolve(this.deps.openWifiSettings()).catch((e) => this.deps.log('[wifi] WiFi settings not opened:', errorText(e)))
   }
 }

@@ -12,6 +12,27 @@ export const ALARM_RECORD_BYTES = 22
 /** Data bytes each record read's reply carries. */
 export const RECORD_READ_LENGTH = { alarm: replyLength('alarmRecordRead'), log: replyLength('logRecordRead') } as const
 
+/**
+ * A record read gives whole pages: an alarm read 20 records, a log page 16. A shorter reply
+ * means the equipment's cursor has moved on by a page all the same, so what it lacks is
+ * lost; it ends the cabinet's reading, which is then told as incomplete.
+ */
+export class ShortPage extends Error {
+  readonly code = 'SHORT_PAGE'
+  constructor(
+    readonly what: string,
+    readonly got: number,
+    readonly wanted: number,
+  ) {
+    super(`${what}: ${got} of ${wanted} data bytes`)
+  }
+}
+
+export function wholePage(data: readonly string[], wanted: number, what: string): string[] {
+  if (data.length < wanted) throw new ShortPage(what, data.length, wanted)
+  return data.slice(0, wanted)
+}
+
 export const MONTH_TEXT_LIST = ['', 'Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
 
 /** Message keys of fault bits 0 to 47. */

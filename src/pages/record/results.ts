@@ -1,7 +1,18 @@
 // What a query read and missed, as the screens show it: each cabinet's lists of the latest
 // result, with a mark on each list that result did not refresh, and why.
 import { ConnectTimeout, WriteFailed, WriteTimeout } from '../../util/socket/errors'
-import type { AlarmEntry, CabinetGap, FailureLine, ListMark, LogEntry, ReadCause } from './types'
+import type { AlarmEntry, CabinetGap, FailureLine, ListMark, LogEntry, ReadCause, RecordSystem, SystemRead } from './types'
+
+/** The system reads whose values the query keeps, with the fields of the system record each one fills. */
+export const SYSTEM_READ_VALUES = {
+  serialNumber: ['number'],
+  systemStatus: [
+    'status', 'activity', 'standby', 'fault', 'current', 'soc', 'vmax', 'vmin', 'mat', 'average',
+    'cVoltage', 'cCurrent', 'dVoltage', 'dCurrent', 'pcs', 'bat', 'pack',
+  ],
+  systemType: ['type', 'pNumber'],
+  moduleCount: ['singleTower'],
+} as const satisfies Record<SystemRead, readonly (keyof RecordSystem)[]>
 
 /** Why a read failed, from what it threw. */
 export function causeOf(e: unknown): ReadCause {

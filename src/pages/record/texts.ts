@@ -69,3 +69,20 @@ export function cabinetText(n: number, count: number, t: Lookup): string {
 export function faultText(entry: AlarmEntry, t: Lookup): string {
   return entry.yep || t('recordsNoFaultBits')
 }
+
+/**
+ * The toast of a query that missed something: the system reads that failed, then the
+ * cabinets whose records are incomplete, named as their sheets are.
+ */
+export function incompleteText(
+  translate: (key: string) => string,
+  cabinets: readonly number[],
+  systemReads: readonly SystemRead[] = [],
+  language = '',
+): string {
+  const parts: string[] = []
+  const sep = listSeparator(language)
+  if (systemReads.length) parts.push(translate('recordsSystemIncomplete') + systemReads.map((r) => translate(SYSTEM_READ_KEYS[r])).join(sep))
+  if (cabinets.length) parts.push(translate('recordsIncomplete') + cabinets.map((n) => `BMS${n}`).join(sep))
+  return parts.join(language === 'zh-Hans' ? '；' : '; ')
+}

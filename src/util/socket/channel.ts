@@ -23,16 +23,12 @@
 // opening then a no-op, without a change in any screen.
 import { ReadSequence, Superseded } from './readSequence'
 import { platformLink, type EquipmentLink, type LinkFactory } from './link'
+import { appUpgrade, upgradeSet, type UpgradeFlag } from './upgradeFlag'
 
-export { Superseded }
+export { Superseded, type UpgradeFlag }
 
 /** The screen whose sequences read for the firmware transfer: the one that may use the link while it runs. */
 export const TRANSFER_SCREEN = 'firmware'
-
-/** Holder of the upgrade flag: 1 (or true) while a firmware transfer runs. */
-export interface UpgradeFlag {
-  isUpdate: number | boolean
-}
 
 /** A link was asked for while a firmware transfer holds the channel. */
 export class ChannelBusy extends Error {
@@ -100,8 +96,7 @@ export class Channel {
 
   /** A firmware transfer runs: every other screen keeps off the link. */
   get upgrading(): boolean {
-    const v = this.upgrade.isUpdate
-    return v === 1 || v === true
+    return upgradeSet(this.upgrade)
   }
 
   /** Sets or clears the upgrade flag (1 while set, false when cleared, as stored data and the screens read it). */
@@ -169,5 +164,5 @@ let app: Channel | undefined
 
 /** The application's one owner of channel 1. */
 export function appChannel(): Channel {
-  return (app ??= new Channel())
+  return (app ??= new Channel({ upgrade: appUpgrade }))
 }

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto'
 import { vi } from 'vitest'
 import { watch } from 'vue'
+import { watch as watchOutcome } from '../../support'
 import { NodeSocketFacility } from '../../../../src/platform/node/socket'
 import { FirmwareTransfer, type ChunkRepeat, type TransferDeps, type TransferHooks } from '../../../../src/pages/firmware/transfer'
 import { defaultScenario, startSimulator, type Faults, type Simulator } from '../../../../tools/simulator'
@@ -101,14 +102,10 @@ export async function rig(opts: {
     repeats,
     chunkIndexes: () => sim.state.sent('firmwareChunkWrite').map((r) => r.packet as number),
     async drive(p, onIdle) {
-      let settled = false
-      p.then(
-        () => (settled = true),
-        () => (settled = true),
-      )
+      const transfer = watchOutcome(p)
       let last = -1
       let quiet = 0
-      for (let guard = 0; !settled; guard++) {
+      for (let guard = 0; !transfer.done; guard++) {
         if (guard > 200_000) throw new Error('the transfer never ended')
         await realWait(1)
         const seen = sim.state.requests.length

@@ -10,15 +10,13 @@ import {
   FIRMWARE_STOP_DELAY_MS,
 } from '@/config'
 import type { Faults } from '../../../../tools/simulator'
+import { hex, until, withCrc } from '../../support'
 import { rig, sha256, type Rig } from './rig'
 
 const CHUNKS_ONLY = { only: { names: ['firmwareChunkWrite' as const] } }
 
 const realSetTimeout = globalThis.setTimeout
 const realPause = (ms = 20) => new Promise((ok) => realSetTimeout(ok, ms))
-async function until(cond: () => boolean, ms = 3000) {
-  for (const start = Date.now(); !cond(); await realPause(2)) if (Date.now() - start > ms) throw new Error('timed out')
-}
 
 let r: Rig | undefined
 afterEach(async () => {
@@ -88,13 +86,13 @@ describe('lost and late acknowledgements', () => {
     r = await rig({ size: 512, faults: { ...CHUNKS_ONLY, dropEvery: 1 } })
     const outcome = upgrade(r)
     const writes = () => r!.sim.state.upgrade.chunkWrites
-    await until(() => writes() === 1)
+    await until(() => writes() === 1, 'the first chunk write')
     await vi.advanceTimersByTimeAsync(FIRMWARE_CHUNK_TIMEOUT_MS - 1)
     await realPause()
     expect(writes()).toBe(1)
     await r.sim.setFaults({})
     await vi.advanceTimersByTimeAsync(1)
-    await until(() => writes() === 2)
+    await until(() => writes() === 2, 'the repeat')
     expect(await r.drive(outcome)).toBe('done')
     expect(r.chunkIndexes()).toEqual([1, 1])
   })
@@ -130,12 +128,9 @@ describe('lost and late acknowledgements', () => {
 
   it('an echo of another chunk, or with a flipped bit, is no acknowledgement', async () => {
     const { isAcknowledgement } = await import('@/pages/firmware/transfer')
-    const { firmwareChunkWrite, crc16 } = await import('@/util')
+    const { firmwareChunkWrite } = await import('@/util')
     const frame = firmwareChunkWrite(2, [1, 2, 3])
-    const ack = (head: number[]) => {
-      const c = crc16(head)
-      return [...head, c & 0xff, c >> 8].map((b) => b.toString(16).padStart(2, '0')).join('')
-    }
+    const ack = (head: number[]) => hex(withCrc(head))
     const head = frame.slice(0, 8)
     expect(isAcknowledgement(ack(head), frame)).toBe(true)
     expect(isAcknowledgement(ack([...head.slice(0, 6), 0, 0]), frame)).toBe(true)

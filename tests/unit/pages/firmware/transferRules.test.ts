@@ -8,18 +8,14 @@ import type { EquipmentLink } from '@/util/socket/link'
 import { fakeChannel } from '../fakeChannel'
 import { linkOf } from '../../../../laptop/controllerDeps'
 import { splitFile } from '@/common/firmware'
-import { crc16, firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList } from '@/util'
+import { firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList } from '@/util'
 import { WriteFailed, type ReplyValue } from '@/util/socket/tcp'
+import { echoOf, hex } from '../../support'
 
-const hex = (bytes: readonly number[]) => bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join('')
-const withCrc = (head: number[]) => {
-  const c = crc16(head)
-  return [...head, c & 0xff, c >> 8]
-}
 
 describe('isAcknowledgement: CRC bytes', () => {
   const frame = firmwareChunkWrite(2, [1, 2, 3])
-  const ack = withCrc(frame.slice(0, 8))
+  const ack = echoOf(frame)
   it.each([
     ['right', ack, true],
     ['low byte wrong', [...ack.slice(0, 8), ack[8] ^ 0x01, ack[9]], false],
@@ -105,7 +101,7 @@ describe('a failed transfer\'s reset timer', () => {
       if (form !== 2) return Promise.resolve([])
       // Chunks are acknowledged only in the second transfer, each after 1 s.
       if (!acknowledge) return new Promise(() => {})
-      const ack = hex(withCrc(list.slice(0, 8).map((t) => parseInt(t, 16))))
+      const ack = hex(echoOf(list.map((t) => parseInt(t, 16))))
       return new Promise((ok) => setTimeout(() => ok(ack), 1000))
     })
     const toasts: string[] = []
@@ -139,7 +135,7 @@ describe('a link gone before its close notice', () => {
       // The link goes with the second chunk.
       if (++chunkWrites === 2) gone = true
       if (gone) return Promise.reject(failure(list))
-      return Promise.resolve(hex(withCrc(list.slice(0, 8).map((t) => parseInt(t, 16)))))
+      return Promise.resolve(hex(echoOf(list.map((t) => parseInt(t, 16)))))
     })
     link.inits = async () => {
       reopened++
@@ -181,7 +177,7 @@ describe('a link gone before its close notice', () => {
 describe('after a completed transfer', () => {
   it('the transfer no longer holds the link: a pull may read the equipment again', async () => {
     const link = scriptedLink((list, form) =>
-      Promise.resolve(form === 2 ? hex(withCrc(list.slice(0, 8).map((t) => parseInt(t, 16)))) : []),
+      Promise.resolve(form === 2 ? hex(echoOf(list.map((t) => parseInt(t, 16)))) : []),
     )
     const transfer = new FirmwareTransfer(deps(link, {}))
     transfer.tool = link

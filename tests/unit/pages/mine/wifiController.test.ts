@@ -1,8 +1,11 @@
 // The equipment WiFi screens against the simulator: what the equipment receives and in
 // which order, the restart last, the failure toasts, the prompts and the upgrade guard.
 import { afterEach, describe, expect, it } from 'vitest'
-import { CAUSE_TEXT, HotspotController, isErrorAnswer, PasswordController, RouterController, type WifiCause } from '../../../../src/pages/mine/wifiController'
-import { tracked, wifiRig, type WifiRig } from './wifiRig'
+import { CAUSE_TEXT, isErrorAnswer, type WifiCause } from '../../../../src/pages/mine/wifiController'
+import { HotspotController, PasswordController } from '../../../../src/pages/mine/hotspotController'
+import { RouterController } from '../../../../src/pages/mine/routerController'
+import { watch } from '../../support'
+import { wifiRig, type WifiRig } from './wifiRig'
 import { ConnectTimeout } from '../../../../src/util/socket/errors'
 import type { Faults } from '../../../../tools/simulator/index'
 import { fakeChannel } from '../fakeChannel'
@@ -16,8 +19,8 @@ afterEach(async () => {
 const SERIAL = 'QAB2412180001'
 
 async function shown<C extends { init(): Promise<void> }>(r: WifiRig, c: C): Promise<C> {
-  const t = tracked(c.init())
-  await r.runUntil(t.done, 'the screen read')
+  const t = watch(c.init())
+  await r.runUntil(t, 'the screen read')
   return c
 }
 
@@ -70,10 +73,10 @@ describe('hotspot screen', () => {
   it('a screen left during the connect pause sends nothing afterwards', async () => {
     rig = await wifiRig()
     const c = new HotspotController(rig.deps)
-    const t = tracked(c.init())
+    const t = watch(c.init())
     await rig.advance(3000)
     c.leave()
-    await rig.runUntil(t.done, 'the abandoned read')
+    await rig.runUntil(t, 'the abandoned read')
     expect(rig.sent()).toEqual([])
     expect(c.model.list[0].value).toBe('')
   })
@@ -81,8 +84,8 @@ describe('hotspot screen', () => {
   it('an equipment that does not answer ends the read silently', async () => {
     rig = await wifiRig({ faults: { connections: 'silent' } })
     const c = new HotspotController(rig.deps)
-    const t = tracked(c.init())
-    await rig.runUntil(t.done, 'the read time-out')
+    const t = watch(c.init())
+    await rig.runUntil(t, 'the read time-out')
     expect(rig.texts()).toEqual([])
     expect(rig.rec.toasts).toEqual([])
     expect(rig.rec.logs.join('\n')).toContain('写入超时')
@@ -134,8 +137,8 @@ describe('router screen', () => {
     expect(rig.sent()).toEqual(['serialNumberRead@1', 'at+MAC=?'])
     c.model.name = 'Home Router 2.4'
     c.model.password = 'p@ss w0rd!'
-    const t = tracked(c.sureHandle())
-    await rig.runUntil(t.done, 'Confirm')
+    const t = watch(c.sureHandle())
+    await rig.runUntil(t, 'Confirm')
     expect(rig.sent().slice(2)).toEqual(['serialNumberRead@1', 'at+StaSn=Home Router 2.4', 'at+StaSp=p@ss w0rd!', 'at+Restart=1'])
     expect(rig.sim.state.wifi).toMatchObject({ staName: 'Home Router 2.4', staPassword: 'p@ss w0rd!' })
     expect(rig.sim.state.wifiRestarts).toBe(1)
@@ -157,8 +160,8 @@ describe('router screen', () => {
     c.closePrompt()
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'
-    const t = tracked(c.sureHandle())
-    await rig.runUntil(t.done, 'Confirm')
+    const t = watch(c.sureHandle())
+    await rig.runUntil(t, 'Confirm')
     expect(c.model.prompt).toBe(true)
     expect(rig.texts()).toEqual(['at+MAC=?'])
     expect(rig.sim.state.wifi.staName).toBe('')
@@ -194,8 +197,8 @@ describe('router screen', () => {
     const c = new RouterController(rig.deps)
     c.model.name = name
     c.model.password = password
-    const t = tracked(c.sureHandle())
-    await rig.runUntil(t.done, 'Confirm')
+    const t = watch(c.sureHandle())
+    await rig.runUntil(t, 'Confirm')
     expect(rig.texts()).toEqual([`at+StaSn=${name}`, `at+StaSp=${password}`, 'at+Restart=1'])
     expect(rig.sim.state.wifi).toMatchObject({ staName: name, staPassword: password })
   })
@@ -206,10 +209,10 @@ describe('router screen', () => {
     const c = new RouterController(rig.deps)
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'
-    const t = tracked(c.sureHandle())
+    const t = watch(c.sureHandle())
     await rig.runUntil(() => rig!.texts().includes('at+Restart=1'), 'the restart sent')
     expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_172'])
-    await rig.runUntil(t.done, 'Confirm')
+    await rig.runUntil(t, 'Confirm')
     expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_172'])
     const log = rig.rec.logs.join('\n')
     expect(log).toContain('no answer to the restart')
@@ -229,8 +232,8 @@ describe('router screen', () => {
     const c = new RouterController(rig.deps)
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'
-    const t = tracked(c.sureHandle())
-    await rig.runUntil(t.done, 'Confirm')
+    const t = watch(c.sureHandle())
+    await rig.runUntil(t, 'Confirm')
     expect(rig.texts()).toEqual(texts)
     expect(rig.sim.state.wifiRestarts).toBe(0)
     expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170'])
@@ -245,8 +248,8 @@ describe('router screen', () => {
     const c = new RouterController(rig.deps)
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'
-    const t = tracked(c.sureHandle())
-    await rig.runUntil(t.done, 'Confirm')
+    const t = watch(c.sureHandle())
+    await rig.runUntil(t, 'Confirm')
     expect(c.model.prompt).toBe(online)
     expect(rig.sim.state.requests).toEqual([])
     expect(rig.rec.toasts).toEqual(online ? [] : [{ title: 't:i18n_170', detail: 't:wifiCauseNoLink', icon: 'none' }])
@@ -284,8 +287,8 @@ describe('router screen', () => {
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'
     const before = Date.now()
-    const t = tracked(c.sureHandle())
-    await rig.runUntil(t.done, 'Confirm', 60_000)
+    const t = watch(c.sureHandle())
+    await rig.runUntil(t, 'Confirm', 60_000)
     expect(rig.rec.toasts).toEqual([{ title: 't:i18n_170', detail: `t:${CAUSE_TEXT[cause as WifiCause]}`, icon: 'none' }])
     expect(c.model.notChanged?.cause).toBe(cause)
     expect(c.model.notChanged!.at).toBeGreaterThanOrEqual(before)
@@ -293,9 +296,9 @@ describe('router screen', () => {
     expect(c.model.notChanged?.cause).toBe(cause)
     // The next Confirm takes it away as it starts; it goes through this time.
     await rig.sim.setFaults({})
-    const again = tracked(c.sureHandle())
+    const again = watch(c.sureHandle())
     expect(c.model.notChanged).toBeUndefined()
-    await rig.runUntil(again.done, 'the second Confirm', 60_000)
+    await rig.runUntil(again, 'the second Confirm', 60_000)
     expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170', 't:i18n_172'])
     expect(c.model.notChanged).toBeUndefined()
   })
@@ -305,8 +308,8 @@ describe('router screen', () => {
     const c = new RouterController(rig.deps)
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'
-    const t = tracked(c.sureHandle())
-    await rig.runUntil(t.done, 'Confirm')
+    const t = watch(c.sureHandle())
+    await rig.runUntil(t, 'Confirm')
     expect(rig.rec.events.filter((e) => /Loading|toast/.test(e))).toEqual(['showLoading t:loading2', 'toast t:i18n_146', 'toast t:i18n_172', 'hideLoading'])
     expect(rig.sim.state.wifiRestarts).toBe(1)
   })
@@ -317,11 +320,11 @@ describe('router screen', () => {
     const c = new RouterController(rig.deps)
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'
-    const t = tracked(c.sureHandle())
+    const t = watch(c.sureHandle())
     await rig.runUntil(() => rig!.texts().length === 2, 'the password sent')
     await rig.advance(9_000)
     expect(rig.rec.events.filter((e) => /Loading/.test(e))).toEqual(['showLoading t:loading2'])
-    await rig.runUntil(t.done, 'Confirm')
+    await rig.runUntil(t, 'Confirm')
     expect(rig.rec.events.filter((e) => /Loading|toast/.test(e))).toEqual(['showLoading t:loading2', 'hideLoading', 'toast t:i18n_170'])
     expect(c.model.notChanged?.cause).toBe('noAnswer')
   })
@@ -331,8 +334,8 @@ describe('router screen', () => {
     const c = new RouterController(rig.deps)
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'
-    const t = tracked(c.sureHandle())
-    await rig.runUntil(t.done, 'Confirm')
+    const t = watch(c.sureHandle())
+    await rig.runUntil(t, 'Confirm')
     expect(rig.texts()).toEqual(['at+StaSn=HomeRouter'])
     expect(rig.sim.state.wifiRestarts).toBe(0)
     expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170'])
@@ -356,8 +359,8 @@ describe('router screen', () => {
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'
     await rig.sim.setFaults(faults)
-    const t = tracked(c.sureHandle())
-    await rig.runUntil(t.done, 'Confirm', 60_000)
+    const t = watch(c.sureHandle())
+    await rig.runUntil(t, 'Confirm', 60_000)
     await rig.advance(11_000)
     expect(rig.rec.toasts.map((x) => x.title)).toEqual([toast])
     expect(rig.sim.state.wifiRestarts).toBe(restarts)
@@ -370,9 +373,9 @@ describe('router screen', () => {
     const c = new RouterController(rig.deps)
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'
-    const first = tracked(c.sureHandle())
+    const first = watch(c.sureHandle())
     await c.sureHandle()
-    await rig.runUntil(first.done, 'Confirm')
+    await rig.runUntil(first, 'Confirm')
     expect(rig.rec.links).toBe(1)
     expect(rig.sim.state.wifiRestarts).toBe(1)
   })
@@ -386,10 +389,10 @@ describe('password screen', () => {
     c.model.password = 'NewPass8'
     // The restart's answer comes a little later, so that the wait for it can be seen.
     await rig.sim.setFaults({ only: { kinds: ['text'] }, delayMs: 200 })
-    const t = tracked(c.sureHandle())
+    const t = watch(c.sureHandle())
     await rig.runUntil(() => rig!.texts().length === 3, 'at+Restart=1 sent')
     expect(rig.rec.toasts).toEqual([])
-    await rig.runUntil(t.done, 'OK')
+    await rig.runUntil(t, 'OK')
     expect(rig.texts().slice(1)).toEqual(['at+Sp=NewPass8', 'at+Restart=1'])
     expect(rig.sim.state.wifi.hotspotPassword).toBe('NewPass8')
     expect(rig.sim.state.wifiApplied?.hotspotPassword).toBe('NewPass8')
@@ -406,9 +409,10 @@ describe('password screen', () => {
     rig = await wifiRig()
     const c = await shown(rig, new PasswordController(rig.deps))
     c.model.password = 'NewPass8'
-    const first = tracked(c.sureHandle())
-    const second = tracked(c.sureHandle())
-    await rig.runUntil(() => first.done() && second.done(), 'OK twice')
+    const first = watch(c.sureHandle())
+    const second = watch(c.sureHandle())
+    await rig.runUntil(first, 'OK twice')
+    await rig.runUntil(second, 'OK twice')
     await rig.advance(200)
     expect(rig.texts().slice(1)).toEqual(['at+Sp=NewPass8', 'at+Restart=1'])
     expect(rig.sim.state.wifiRestarts).toBe(1)
@@ -433,8 +437,8 @@ describe('password screen', () => {
     const c = await shown(rig, new PasswordController(rig.deps))
     rig.sim.state.textAnswers.push({ prefix, answer: 'Error\r\n' })
     c.model.password = 'NewPass8'
-    const t = tracked(c.sureHandle())
-    await rig.runUntil(t.done, 'OK')
+    const t = watch(c.sureHandle())
+    await rig.runUntil(t, 'OK')
     expect(rig.texts().slice(1)).toEqual(texts)
     await rig.advance(1000)
     expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170'])
@@ -456,8 +460,8 @@ describe('password screen', () => {
     const c = await shown(rig, new PasswordController(rig.deps))
     await rig.sim.setFaults({ only: { kinds: ['text'] }, dropEvery: 2 })
     c.model.password = 'NewPass8'
-    const t = tracked(c.sureHandle())
-    await rig.runUntil(t.done, 'OK')
+    const t = watch(c.sureHandle())
+    await rig.runUntil(t, 'OK')
     expect(rig.texts().slice(1)).toEqual(['at+Sp=NewPass8', 'at+Restart=1'])
     await rig.advance(1000)
     expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170'])
@@ -468,8 +472,8 @@ describe('password screen', () => {
     rig = await wifiRig({ faults: { connections: 'silent' } })
     const c = await shown(rig, new PasswordController(rig.deps))
     c.model.password = 'NewPass8'
-    const t = tracked(c.sureHandle())
-    await rig.runUntil(t.done, 'OK')
+    const t = watch(c.sureHandle())
+    await rig.runUntil(t, 'OK')
     expect(rig.rec.links).toBe(2)
     expect(rig.texts()).toEqual([])
     expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170'])
@@ -484,8 +488,8 @@ describe('password screen', () => {
     rig = await wifiRig({ faults })
     const c = await shown(rig, new PasswordController(rig.deps))
     c.model.password = 'NewPass8'
-    const t = tracked(c.sureHandle())
-    await rig.runUntil(t.done, 'OK', 60_000)
+    const t = watch(c.sureHandle())
+    await rig.runUntil(t, 'OK', 60_000)
     expect(rig.rec.toasts).toEqual([{ title: 't:i18n_170', detail: `t:${CAUSE_TEXT[cause]}`, icon: 'none' }])
     expect(c.model.notChanged?.cause).toBe(cause)
     expect(rig.rec.events).not.toContain('navigateBack')
@@ -499,8 +503,8 @@ describe('password screen', () => {
     await rig.sim.setFaults({})
     rig.sim.state.textAnswers.push({ prefix: 'at+Sp=', answer: 'ERROR\r\n' })
     c.model.password = 'NewPass8'
-    const t = tracked(c.sureHandle())
-    await rig.runUntil(t.done, 'OK', 60_000)
+    const t = watch(c.sureHandle())
+    await rig.runUntil(t, 'OK', 60_000)
     expect(rig.rec.links).toBe(2)
     expect(rig.texts()).toEqual(['at+MAC=?', 'at+MAC=?', 'at+Sp=NewPass8'])
     expect(rig.rec.toasts.map((x) => x.title)).toEqual(['t:i18n_170'])
@@ -510,10 +514,11 @@ describe('password screen', () => {
   it('OK tapped while the screen is still reading waits for that read instead of taking its reply', async () => {
     rig = await wifiRig()
     const c = new PasswordController(rig.deps)
-    const shownRead = tracked(c.init())
+    const shownRead = watch(c.init())
     c.model.password = 'NewPass8'
-    const ok = tracked(c.sureHandle())
-    await rig.runUntil(() => shownRead.done() && ok.done(), 'read and OK')
+    const ok = watch(c.sureHandle())
+    await rig.runUntil(shownRead, 'read and OK')
+    await rig.runUntil(ok, 'read and OK')
     expect(rig.sent()).toEqual(['serialNumberRead@1', 'at+MAC=?', 'at+Sp=NewPass8', 'at+Restart=1'])
     expect(c.model.list[0].value).toBe(SERIAL)
     expect(rig.rec.toasts.map((t) => t.title)).toEqual(['t:i18n_138'])

@@ -1,8 +1,10 @@
 // After the equipment refuses a WiFi setting: the screen takes the next tap again, and the
 // password never shows in what the screen or its log says about the refusal.
 import { afterEach, describe, expect, it } from 'vitest'
-import { PasswordController, RouterController } from '../../../../src/pages/mine/wifiController'
-import { tracked, wifiRig, type WifiRig } from './wifiRig'
+import { PasswordController } from '../../../../src/pages/mine/hotspotController'
+import { RouterController } from '../../../../src/pages/mine/routerController'
+import { watch } from '../../support'
+import { wifiRig, type WifiRig } from './wifiRig'
 
 let rig: WifiRig | undefined
 afterEach(async () => {
@@ -11,14 +13,14 @@ afterEach(async () => {
 })
 
 async function shown<C extends { init(): Promise<void> }>(r: WifiRig, c: C): Promise<C> {
-  const t = tracked(c.init())
-  await r.runUntil(t.done, 'the screen read')
+  const t = watch(c.init())
+  await r.runUntil(t, 'the screen read')
   return c
 }
 
 async function tap(r: WifiRig, c: { sureHandle(): Promise<void> }, what: string): Promise<void> {
-  const t = tracked(c.sureHandle())
-  await r.runUntil(t.done, what)
+  const t = watch(c.sureHandle())
+  await r.runUntil(t, what)
 }
 
 describe('a refused setting, then the next tap', () => {

@@ -10,6 +10,7 @@ import type { WifiDeps } from '../../../../src/pages/mine/wifiController'
 import { systemClock } from '../../../../src/util/socket/link'
 import { fakeChannel } from '../fakeChannel'
 import { startSimulator, type Faults, type Scenario, type Simulator } from '../../../../tools/simulator'
+import type { Watched } from '../../support'
 
 export interface Recorder {
   /** Loading, toasts, prompt-independent navigation, in order. */
@@ -26,8 +27,8 @@ export interface WifiRig {
   rec: Recorder
   online: { value: boolean }
   isUpdate: { value: boolean }
-  /** Steps the fake clock (10 ms at a time) until `cond` holds. */
-  runUntil(cond: () => boolean, what: string, maxMs?: number): Promise<void>
+  /** Steps the fake clock (10 ms at a time) until `cond` holds, or a watched operation has settled. */
+  runUntil(cond: (() => boolean) | Watched<unknown>, what: string, maxMs?: number): Promise<void>
   /** Steps the fake clock by `ms` (socket I/O runs between steps). */
   advance(ms: number): Promise<void>
   /** Text commands the simulator received, in order. */
@@ -86,7 +87,9 @@ export async function wifiRig(
     rec,
     online,
     isUpdate,
-    async runUntil(cond, what, maxMs = 40_000) {
+    async runUntil(until, what, maxMs = 40_000) {
+      // A watched operation is waited for until it has settled; one that threw fails the test.
+      const cond = typeof until === 'function' ? until : () => until.done
       let t = 0
       while (!cond()) {
         if (t > maxMs) throw new Error(`${what}: not reached after ${maxMs} ms of fake time`)
@@ -94,6 +97,7 @@ export async function wifiRig(
         await vi.advanceTimersByTimeAsync(10)
         t += 10
       }
+      if (typeof until !== 'function' && until.error) throw until.error
     },
     async advance(ms) {
       for (let t = 0; t < ms; t += 10) {
@@ -112,9 +116,3 @@ export async function wifiRig(
   return r
 }
 
-/** Settles a promise under the rig's stepped clock and tells when it is done. */
-export function tracked<T>(p: Promise<T>): { done: () => boolean; promise: Promise<T> } {
-  let done = false
-  const promise = p.finally(() => (done = true))
-  return { done: () => done, promise }
-}

@@ -7,7 +7,8 @@ import { isProxy } from 'vue'
 import { JSDOM } from 'jsdom'
 import { defaultScenario, type Faults, type Scenario } from '../../../../tools/simulator'
 import { CONNECT_PAUSE_MS, LOG_PAGES_WITHOUT_OLDER, RECORD_REFRESH_END_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS } from '../../../../src/config'
-import { hourlyLogs, realSetTimeout, recordingDeps, rig, sent, until, type Rig } from './rig'
+import { until, watch } from '../../support'
+import { hourlyLogs, realSetTimeout, recordingDeps, rig, sent, type Rig } from './rig'
 import { RecordController } from '../../../../src/pages/record/mixins'
 
 let r: Rig | undefined
@@ -272,12 +273,12 @@ describe('failures', () => {
     r = await rig(scenario(2), { faults: { only: { names: ['logRecordRead'], units: [1] }, dropEvery: 2 } })
     const { c, seen } = r.make()
     c.getCalendarDateRange([START, END])
-    let done = false
-    const p = c.queryHandle().finally(() => (done = true))
+    const p = c.queryHandle()
+    const state = watch(p)
     await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
     await until(() => r!.sim.state.requests.some((q) => q.outcome === 'dropped'), 'the dropped page')
     await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
-    await until(() => done, 'the query', 8000)
+    await until(() => state.done, 'the query', 8000)
     const outcome = await p
     expect(c.model.dataList).toHaveLength(16)
     expect(r.sim.state.sent('alarmRecordRead').map((q) => q.unit)).toEqual([1, 2])
@@ -295,16 +296,16 @@ describe('failures', () => {
     const before = c.model.infoList
     expect(before).toHaveLength(20)
     await r.sim.setFaults({ only: { names: ['alarmRecordRead'] }, wrongLength: -1 })
-    let done = false
-    const p = c.init(1).finally(() => (done = true))
+    const p = c.init(1)
+    const state = watch(p)
     await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
     await until(() => r!.sim.state.sent('alarmRecordRead').length === 2, 'the short alarm reply')
     // A short reply is taken as complete once the line has been quiet.
-    for (let i = 0; i < 50 && !done; i++) {
+    for (let i = 0; i < 50 && !state.done; i++) {
       await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
       await new Promise((res) => realSetTimeout(res, 5))
     }
-    await until(() => done, 'the query')
+    await until(() => state.done, 'the query')
     await p
     expect(c.model.infoList).toBe(before)
     // The cabinet's steps ended with the alarm read.
@@ -313,14 +314,13 @@ describe('failures', () => {
 
   /** Runs a query whose short replies complete only once the line has been quiet. */
   async function settleQuiet<T>(p: Promise<T>): Promise<T> {
-    let done = false
-    void p.finally(() => (done = true))
+    const state = watch(p)
     await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    for (let i = 0; i < 100 && !done; i++) {
+    for (let i = 0; i < 100 && !state.done; i++) {
       await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
       await new Promise((res) => realSetTimeout(res, 5))
     }
-    await until(() => done, 'the query')
+    await until(() => state.done, 'the query')
     return p
   }
 
@@ -360,14 +360,14 @@ describe('failures', () => {
   ] satisfies { what: string; faults: Faults }[])('a system status read $what makes the query incomplete: toast, the read named, its values not taken', async ({ faults }) => {
     r = await rig(scenario(1), { faults })
     const { c, seen } = r.make()
-    let done = false
-    const p = c.init(1).finally(() => (done = true))
+    const p = c.init(1)
+    const state = watch(p)
     await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    for (let i = 0; i < 100 && !done; i++) {
+    for (let i = 0; i < 100 && !state.done; i++) {
       await vi.advanceTimersByTimeAsync(i === 0 ? 0 : WRITE_TIMEOUT_MS / 10)
       await new Promise((res) => realSetTimeout(res, 5))
     }
-    await until(() => done, 'the query')
+    await until(() => state.done, 'the query')
     const outcome = await p
     expect(outcome.systemMissing).toEqual(['systemStatus'])
     expect(outcome.incomplete).toEqual([])
@@ -382,8 +382,8 @@ describe('failures', () => {
     r = await rig(scenario(0), { faults: { connections: 'not-listening' } })
     const { c, seen } = r.make({ probeVendor: async () => true })
     const end = vi.fn()
-    let done = false
-    const p = c.init(1, end).finally(() => (done = true))
+    const p = c.init(1, end)
+    const state = watch(p)
     await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
     await until(() => seen.logs.some((l) => l.includes('reported itself closed')), 'the open')
     expect(c.model.toolStatus).toBe(1)
@@ -393,8 +393,8 @@ describe('failures', () => {
     expect(c.model.modalShow).toBe(true)
     expect(seen.calls.filter((x) => x === 'hideLoading')).toHaveLength(1)
     // Every read then fails on its own.
-    for (let i = 0; i < 5 && !done; i++) await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
-    await until(() => done, 'the query')
+    for (let i = 0; i < 5 && !state.done; i++) await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
+    await until(() => state.done, 'the query')
     await p
   })
 

@@ -16,16 +16,9 @@ import { fakeChannel, withChannel, type ChannelFakes } from '../fakeChannel'
 import type { DocumentsFolder } from '../../../../src/platform/ports'
 import { startSimulator, type Faults, type Scenario, type Simulator } from '../../../../tools/simulator'
 
-export const realSetTimeout = globalThis.setTimeout
+import { until, watch } from '../../support'
 
-/** Waits in real time (sockets move on) until `cond` holds. */
-export async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const start = Date.now()
-  while (!cond()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => realSetTimeout(r, 2))
-  }
-}
+export const realSetTimeout = globalThis.setTimeout
 
 export interface Seen {
   calls: string[]
@@ -124,10 +117,9 @@ export async function rig(scenario: Scenario, opts: { faults?: Faults; language?
       return { c: new RecordController(deps), seen }
     },
     async settle(p) {
-      let done = false
-      void p.finally(() => (done = true))
+      const query = watch(p)
       await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-      await until(() => done, 'the query', 8000)
+      await until(() => query.done, 'the query', 8000)
       return p
     },
     async close() {

@@ -1,6 +1,7 @@
 // A record query that a newer one has replaced, against scripted links whose replies each
 // test hands out one at a time: whatever the old query still hears, it writes nothing.
 import { watch } from 'vue'
+import { watch as watchOutcome } from '../../support'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RECORD_REFRESH_END_MS } from '@/config'
 import { RecordController } from '@/pages/record/mixins'
@@ -36,13 +37,13 @@ afterEach(() => vi.useRealTimers())
 
 /** Answers every read of a query until it has ended. */
 async function answerAll(pending: Pending[], query: Promise<unknown>) {
-  let done = false
-  void query.finally(() => (done = true))
-  for (let i = 0; i < 500 && !done; i++) {
+  const state = watchOutcome(query)
+  for (let i = 0; i < 500 && !state.done; i++) {
     pending.shift()?.answer()
     await vi.advanceTimersByTimeAsync(10)
   }
-  expect(done).toBe(true)
+  expect(state.done).toBe(true)
+  expect(state.error).toBeUndefined()
 }
 
 /** A controller whose queries each get the next held link and the next vendor probe. */

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { until, watch } from '../../support'
 import { configure, resetSettings, BATCH_UPLOAD_TOAST_MS, IOS_PICKER_DELAY_MS } from '../../../../src/config'
 import { setPlatform } from '../../../../src/platform'
 import { createNodePlatform } from '../../../../src/platform/node'
@@ -33,18 +34,6 @@ const ui: FeedbackUi = {
     return true
   },
   actionSheet: async () => 0,
-}
-
-/**
- * Waits for `cond` while real I/O runs and timers are fake (setImmediate and Date are left
- * real), for at most `boundMs` of real time however loaded the machine is.
- */
-async function until(cond: () => boolean, what: string, boundMs = 10_000): Promise<void> {
-  const start = Date.now()
-  while (!cond()) {
-    if (Date.now() - start > boundMs) throw new Error(`never happened within ${boundMs} ms: ${what}`)
-    await new Promise((r) => setImmediate(r))
-  }
 }
 
 function phone(os: PhoneOs | undefined, answers: PickerAnswer[] = []) {
@@ -141,13 +130,13 @@ describe('Upload of a listed file', () => {
     const c = new RecordController()
     const path = await exported('a_b.xlsx')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    let done = false
-    void c.uploadHandle({ time: '', name: 'a_b.xlsx', path, isUpload: false }).finally(() => (done = true))
+    const state = watch(c.uploadHandle({ time: '', name: 'a_b.xlsx', path, isUpload: false }))
     // The mock answers code -1 without a serial number; the client's toast runs by the
     // length of its text, 6 s at most.
-    await until(() => toasts.length > 0, 'the server toast')
+    await until(() => toasts.length > 0, 'the server toast', 10_000)
     await vi.advanceTimersByTimeAsync(6000)
-    await until(() => done, 'the upload')
+    await until(() => state.done, 'the upload', 10_000)
+    expect(state.error).toBeUndefined()
     expect(vendor.state.uploads.size).toBe(1)
     expect(toasts).not.toContain("Log's Files Has Been Uploaded Successfully")
   })
@@ -171,12 +160,12 @@ describe('Batch Upload', () => {
     const picker = phone('android', [{ files: [{ name: '20240101_20240102.xlsx', path: one }, { name: '20240103_20240104.xlsx', path: two }] }])
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const c = new RecordController()
-    let done = false
-    void c.chooseHandle().finally(() => (done = true))
-    await until(() => vendor.state.logFiles.length === 2, 'both filings')
+    const state = watch(c.chooseHandle())
+    await until(() => vendor.state.logFiles.length === 2, 'both filings', 10_000)
     expect(toasts).toEqual([])
     await vi.advanceTimersByTimeAsync(BATCH_UPLOAD_TOAST_MS)
-    await until(() => done, 'the batch')
+    await until(() => state.done, 'the batch', 10_000)
+    expect(state.error).toBeUndefined()
     expect(toasts).toEqual(["Log's Files Has Been Uploaded Successfully"])
     expect(picker.calls[0].options).toEqual({
       sort: 'time-desc', size: '10', start: 'private',
@@ -190,11 +179,11 @@ describe('Batch Upload', () => {
     const missing = `file://${await docs.publicPath()}quorvelx/gone.xlsx`
     phone('android', [{ files: [{ name: '20240101_20240102.xlsx', path: one }, { name: 'gone.xlsx', path: missing }] }])
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    let done = false
-    void new RecordController().chooseHandle().finally(() => (done = true))
-    await until(() => vendor.state.logFiles.length === 1, 'the one filing')
+    const state = watch(new RecordController().chooseHandle())
+    await until(() => vendor.state.logFiles.length === 1, 'the one filing', 10_000)
     await vi.advanceTimersByTimeAsync(BATCH_UPLOAD_TOAST_MS)
-    await until(() => done, 'the batch')
+    await until(() => state.done, 'the batch', 10_000)
+    expect(state.error).toBeUndefined()
     expect(vendor.state.logFiles.map((f) => f.fileName)).toEqual(['20240101_20240102.xlsx'])
     expect(toasts).not.toContain("Log's Files Has Been Uploaded Successfully")
   })
@@ -210,14 +199,14 @@ describe('Batch Upload', () => {
     const path = await exported('20240110_20240116.xlsx')
     const picker = phone('ios', [{ files: [{ name: 'ignored', path: `${path}?x=1` }] }])
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    let done = false
-    void new RecordController().chooseHandle().finally(() => (done = true))
-    await until(() => toasts.length === 1, 'the hint')
+    const state = watch(new RecordController().chooseHandle())
+    await until(() => toasts.length === 1, 'the hint', 10_000)
     expect(toasts[0]).toBe("Please go to the quorvelx folder in the app's documents folder to select files")
     await vi.advanceTimersByTimeAsync(IOS_PICKER_DELAY_MS - 1)
     expect(picker.calls).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    await until(() => done, 'the upload')
+    await until(() => state.done, 'the upload', 10_000)
+    expect(state.error).toBeUndefined()
     expect(picker.calls[0].options).toEqual({ title: 'Select File' })
     expect(vendor.state.logFiles.map((f) => f.fileName)).toEqual(['20240110_20240116.xlsx'])
     expect(toasts.at(-1)).toBe("Log's Files Has Been Uploaded Successfully")
@@ -226,11 +215,11 @@ describe('Batch Upload', () => {
   it('iOS: a picker failure is shown as its report; confirming opens the settings page', async () => {
     const picker = phone('ios', [{ fail: { code: 'denied', message: 'no access' } }])
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    let done = false
-    void new RecordController().chooseHandle().finally(() => (done = true))
-    await until(() => toasts.length === 1, 'the hint')
+    const state = watch(new RecordController().chooseHandle())
+    await until(() => toasts.length === 1, 'the hint', 10_000)
     await vi.advanceTimersByTimeAsync(IOS_PICKER_DELAY_MS)
-    await until(() => done, 'the dialog')
+    await until(() => state.done, 'the dialog', 10_000)
+    expect(state.error).toBeUndefined()
     expect(alerts.map((a) => a.content)).toEqual(['{"code":"denied","message":"no access"}'])
     expect(picker.calls.map((x) => x.kind)).toEqual(['document', 'settings'])
   })

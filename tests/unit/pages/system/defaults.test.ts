@@ -11,7 +11,7 @@ import { globalData } from '../../../../src/common/globalData'
 import { loadingCount, resetFeedback, setFeedbackUi } from '../../../../src/common/feedback'
 import { createSystemController } from '../../../../src/pages/system/mixins'
 import { defaultScenario, startSimulator, type Simulator } from '../../../../tools/simulator'
-import { until } from './sim'
+import { until } from '../../support'
 
 /** A loopback port nobody listens on: the internet probe fails at once. */
 async function closedPort(): Promise<number> {

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { vi } from 'vitest'
 import { defaultScenario } from '../../../../tools/simulator'
 import { WRITE_TIMEOUT_MS } from '../../../../src/config'
-import { rig, until, type Rig } from './sim'
+import { until } from '../../support'
+import { rig, type Rig } from './sim'
 
 let r: Rig | undefined
 afterEach(async () => {

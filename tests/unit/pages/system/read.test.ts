@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defaultScenario } from '../../../../tools/simulator'
 import { WRITE_TIMEOUT_MS, REPLY_QUIET_MS } from '../../../../src/config'
 import type { BmsRecord } from '../../../../src/pages/system/mixins'
-import { rig, sent, until, type Rig } from './sim'
+import { until, watch } from '../../support'
+import { rig, sent, type Rig } from './sim'
 import { systemClock } from '../../../../src/util/socket/link'
 
 const realSetTimeout = globalThis.setTimeout
@@ -81,10 +82,10 @@ describe('read sequence', () => {
   it('ends the pull-to-refresh indicator one second after the link opened', async () => {
     r = await rig(defaultScenario(1))
     const end = vi.fn()
-    let done = false
-    const outcome = r.controller.initLocal(end).finally(() => (done = true))
+    const outcome = r.controller.initLocal(end)
+    const state = watch(outcome)
     await vi.advanceTimersByTimeAsync(5000)
-    await until(() => done, 'the read')
+    await until(() => state.done, 'the read')
     expect(end).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1000)
     expect(end).toHaveBeenCalledTimes(1)

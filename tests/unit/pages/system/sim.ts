@@ -8,18 +8,11 @@ import { CONNECT_PAUSE_MS } from '../../../../src/config'
 import { SystemController, type DashboardDeps, type ReadOutcome } from '../../../../src/pages/system/mixins'
 import type { EquipmentLink } from '../../../../src/util/socket/link'
 import { startSimulator, type Faults, type Scenario, type Simulator } from '../../../../tools/simulator'
+import { until, watch } from '../../support'
 import { recordingDeps, type Recorder } from './helpers'
 
-const realSetTimeout = globalThis.setTimeout
-
-/** Waits in real time (sockets move on) until `cond` holds. */
-export async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const start = Date.now()
-  while (!cond()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => realSetTimeout(r, 2))
-  }
-}
+// The trend tests wait with it from here.
+export { until }
 
 export interface Rig {
   sim: Simulator
@@ -60,10 +53,17 @@ export async function rig(
     rec,
     links,
     async start() {
-      let done = false
-      const outcome = controller.initLocal().finally(() => (done = true))
+      const outcome = controller.initLocal()
+      const read = watch(outcome)
       await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-      return { outcome, settled: () => done }
+      // A read that throws fails the test that waits for it, as an unhandled rejection would.
+      return {
+        outcome,
+        settled: () => {
+          if (read.error) throw read.error
+          return read.done
+        },
+      }
     },
     async read() {
       const { outcome, settled } = await r.start()
