@@ -31,7 +31,7 @@ import { causeOf, type Gap } from './results'
 import type { RecordDeps } from './deps'
 import { errorText, RecordLists } from './recordLists'
 import { exportWorkbook } from './workbook'
-import type { AlarmEntry, FailureLine, LogEntry, QueryMode, QueryOutcome, ReadCause, SystemRead } from './types'
+import type { FailureLine, LogEntry, QueryMode, QueryOutcome, ReadCause, SystemRead } from './types'
 
 export class RecordQuery extends RecordLists {
   /** The socket tool of the latest query; left open when the query ends. */
