@@ -188,6 +188,16 @@ export class SystemController {
     return this.initLocal(undefined, { quiet: true, cabinets: 'shown' })
   }
 
+  /** A firmware transfer holds the link: no read of this page may go out. */
+  get upgrading(): boolean {
+    return this.deps.channel.upgrading
+  }
+
+  /** A read under way stops at its next step and sends nothing more (live mode, when the page is left). */
+  stopReads(): void {
+    this.sequence.next()
+  }
+
   /** Opens the link and reads the system, then every BMS. Failures end it silently; earlier values stay. */
   async initLocal(endRefresh?: () => void, opts: ReadOptions = {}): Promise<ReadOutcome> {
     const { deps } = this
