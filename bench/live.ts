@@ -196,7 +196,7 @@ const spread = (xs: number[]) => {
 const pct = (x: number) => `${(x * 100).toFixed(2)} %`
 
 try {
-  console.log(`live mode: ${reads} live reads per run (an hour at one a second) after ${warmup} warm-up reads, ${CABINETS} cabinets, simulator drifting every second, equipment turn ${turnMs} ms`)
+  console.log(`live mode: ${reads} live reads per run (an hour at one a second is 3600) after ${warmup} warm-up reads, ${CABINETS} cabinets, simulator drifting every second, equipment turn ${turnMs} ms`)
   console.log(`the live interval is shortened for the run: liveIntervalMs = ${interval} (the app's is 1000); each read still starts only once the one before has ended`)
   const figures: RunFigures[] = []
   const redraws: number[] = []
