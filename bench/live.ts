@@ -11,7 +11,7 @@
 // then the `liveIntervalMs` setting handed to the page (the output says which), not a code
 // path of its own; each read still waits for the one before to end.
 //
-//   npx tsx bench/live.ts [--runs 3] [--reads 3600] [--interval 100] [--turn 5] [--dist DIR]
+//   npx tsx bench/live.ts [--runs 3] [--reads 3600] [--interval 100] [--turn 5] [--warmup N] [--dist DIR] [--trace]
 import { build } from 'esbuild'
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -40,14 +40,19 @@ const { values } = parseArgs({
     reads: { type: 'string', default: '3600' },
     interval: { type: 'string', default: '100' },
     turn: { type: 'string', default: '5' },
+    warmup: { type: 'string' },
     dist: { type: 'string' },
+    /** Also prints the heap and DOM nodes after every read of the first run (for finding what grows). */
+    trace: { type: 'boolean', default: false },
   },
 })
 const runs = Math.max(3, Number(values.runs))
 const reads = Math.max(10, Number(values.reads))
 const interval = Number(values.interval)
 const turnMs = Number(values.turn)
-const warmup = Math.max(5, Math.round(reads / 20))
+// Long enough for the engine to have compiled and optimised what the reads run: its code
+// lives in the same heap, and grows over the first reads without anything being kept.
+const warmup = values.warmup === undefined ? Math.max(30, Math.round(reads / 10)) : Math.max(1, Number(values.warmup))
 
 const chromiumPath = process.env.CHROMIUM_PATH || findChromium()
 if (!chromiumPath) {
@@ -130,6 +135,8 @@ function maxInFlight(times: number[], turn: number): number {
   return most
 }
 
+let traced = false
+
 async function liveRun(): Promise<RunFigures> {
   const stack = await startStack({ online: false, dist, scenario: defaultScenario(CABINETS) })
   let step = 0
@@ -161,6 +168,14 @@ async function liveRun(): Promise<RunFigures> {
     const start = await sizes(page)
     const t0 = Date.now()
     const from = stack.simulator.state.requests.length
+    if (values.trace && !traced) {
+      traced = true
+      for (let n = warmup + 1; n <= warmup + reads; n++) {
+        await waitReads(n)
+        const s = await sizes(page)
+        console.log(`  read ${n - warmup}: heap ${(s.heap / 1e6).toFixed(3)} MB, DOM nodes ${s.nodes}`)
+      }
+    }
     await waitReads(warmup + reads)
     const seconds = (Date.now() - t0) / 1000
     const end = await sizes(page)

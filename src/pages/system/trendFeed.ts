@@ -18,7 +18,9 @@ export function feedTrend(model: Fed, trend: Trend, onChange: () => void, now: (
       if (at === undefined) return
       const samples = readSamples(model.system, model.bmsList)
       const fresh = model.freshCabinets
-      trend.add(at, fresh ? samples.map((s, i) => (i === 0 || fresh.includes(i) ? s : undefined)) : samples)
+      // Up to the last source read: a point an hour of live reads keeps 1 800 of holds no more.
+      const kept = fresh ? samples.slice(0, Math.max(0, ...fresh) + 1).map((s, i) => (i === 0 || fresh.includes(i) ? s : undefined)) : samples
+      trend.add(at, kept)
       onChange()
     },
     { flush: 'sync' },
