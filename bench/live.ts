@@ -98,8 +98,24 @@ const browser = await chromium.launch({
 })
 
 interface Sizes {
+  /** The JS heap in use, as the engine counts it. */
   heap: number
+  /** The same without the engine's compiled code (from a heap snapshot): what the app's objects hold. */
+  objects: number
   nodes: number
+}
+
+/** Bytes of the heap snapshot's nodes other than compiled code. */
+function objectBytes(snapshot: string): number {
+  const s = JSON.parse(snapshot) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] }
+  const fields = s.snapshot.meta.node_fields
+  const code = s.snapshot.meta.node_types[0].indexOf('code')
+  const width = fields.length
+  const type = fields.indexOf('type')
+  const size = fields.indexOf('self_size')
+  let bytes = 0
+  for (let i = 0; i < s.nodes.length; i += width) if (s.nodes[i + type] !== code) bytes += s.nodes[i + size]
+  return bytes
 }
 
 async function sizes(page: Page): Promise<Sizes> {
@@ -108,7 +124,10 @@ async function sizes(page: Page): Promise<Sizes> {
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize
     const nodes = (await cdp.send('Memory.getDOMCounters')).nodes
-    return { heap, nodes }
+    let snapshot = ''
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', (e) => (snapshot += e.chunk))
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+    return { heap, objects: objectBytes(snapshot), nodes }
   } finally {
     await cdp.detach()
   }
@@ -173,7 +192,7 @@ async function liveRun(): Promise<RunFigures> {
       for (let n = warmup + 1; n <= warmup + reads; n++) {
         await waitReads(n)
         const s = await sizes(page)
-        console.log(`  read ${n - warmup}: heap ${(s.heap / 1e6).toFixed(3)} MB, DOM nodes ${s.nodes}`)
+        console.log(`  read ${n - warmup}: heap ${(s.heap / 1e6).toFixed(3)} MB, objects ${(s.objects / 1e6).toFixed(3)} MB, DOM nodes ${s.nodes}`)
       }
     }
     await waitReads(warmup + reads)
@@ -220,14 +239,16 @@ try {
     figures.push(f)
     redraws.push(await trendRedraw())
     console.log(
-      `run ${i + 1}: ${f.reads} reads in ${f.seconds.toFixed(0)} s (${(f.seconds / f.reads).toFixed(2)} s a read); heap ${(f.start.heap / 1e6).toFixed(2)} → ${(f.end.heap / 1e6).toFixed(2)} MB (${pct(growth(f.start.heap, f.end.heap))}); DOM nodes ${f.start.nodes} → ${f.end.nodes} (${pct(growth(f.start.nodes, f.end.nodes))}); most requests in flight ${f.maxInFlight} of ${f.requests}; trend points ${f.trendPoints}; trend redraw at ${TREND_POINTS} points ${redraws[i].toFixed(2)} ms`,
+      `run ${i + 1}: ${f.reads} reads in ${f.seconds.toFixed(0)} s (${(f.seconds / f.reads).toFixed(2)} s a read); heap ${(f.start.heap / 1e6).toFixed(2)} → ${(f.end.heap / 1e6).toFixed(2)} MB (${pct(growth(f.start.heap, f.end.heap))}), of it objects ${(f.start.objects / 1e6).toFixed(2)} → ${(f.end.objects / 1e6).toFixed(2)} MB (${pct(growth(f.start.objects, f.end.objects))}); DOM nodes ${f.start.nodes} → ${f.end.nodes} (${pct(growth(f.start.nodes, f.end.nodes))}); most requests in flight ${f.maxInFlight} of ${f.requests}; trend points ${f.trendPoints}; trend redraw at ${TREND_POINTS} points ${redraws[i].toFixed(2)} ms`,
     )
   }
   const heapGrowth = figures.map((f) => growth(f.start.heap, f.end.heap))
+  const objectGrowth = figures.map((f) => growth(f.start.objects, f.end.objects))
   const nodeGrowth = figures.map((f) => growth(f.start.nodes, f.end.nodes))
-  console.log(`heap growth: ${spread(heapGrowth)}; DOM node growth: ${spread(nodeGrowth)}; trend redraw ms: ${spread(redraws)}`)
+  console.log(`heap growth: ${spread(heapGrowth)}; without compiled code: ${spread(objectGrowth)}; DOM node growth: ${spread(nodeGrowth)}; trend redraw ms: ${spread(redraws)}`)
   const goals: Goal[] = [
     { what: `heap growth over ${reads} live reads (worst of ${runs})`, limit: GOAL_GROWTH, measured: Math.max(...heapGrowth) },
+    { what: `heap growth without compiled code (worst of ${runs})`, limit: GOAL_GROWTH, measured: Math.max(...objectGrowth) },
     { what: `DOM node growth over ${reads} live reads (worst of ${runs})`, limit: GOAL_GROWTH, measured: Math.max(...nodeGrowth) },
     { what: `requests in flight at once, simulator's side (worst of ${runs})`, limit: GOAL_IN_FLIGHT, measured: Math.max(...figures.map((f) => f.maxInFlight)), digits: 0 },
     { what: `trend redraw per new point at ${TREND_POINTS} points (slowest of ${runs})`, limit: GOAL_TREND_REDRAW_MS, measured: Math.max(...redraws), unit: 'ms', digits: 2 },
