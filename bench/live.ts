@@ -239,7 +239,7 @@ try {
     figures.push(f)
     redraws.push(await trendRedraw())
     console.log(
-      `run ${i + 1}: ${f.reads} reads in ${f.seconds.toFixed(0)} s (${(f.seconds / f.reads).toFixed(2)} s a read); heap ${(f.start.heap / 1e6).toFixed(2)} → ${(f.end.heap / 1e6).toFixed(2)} MB (${pct(growth(f.start.heap, f.end.heap))}), of it objects ${(f.start.objects / 1e6).toFixed(2)} → ${(f.end.objects / 1e6).toFixed(2)} MB (${pct(growth(f.start.objects, f.end.objects))}); DOM nodes ${f.start.nodes} → ${f.end.nodes} (${pct(growth(f.start.nodes, f.end.nodes))}); most requests in flight ${f.maxInFlight} of ${f.requests}; trend points ${f.trendPoints}; trend redraw at ${TREND_POINTS} points ${redraws[i].toFixed(2)} ms`,
+      `run ${i + 1}: ${f.reads} reads in ${f.seconds.toFixed(0)} s (${(f.seconds / f.reads).toFixed(2)} s a read); heap ${(f.start.heap / 1e6).toFixed(2)} → ${(f.end.heap / 1e6).toFixed(2)} MB (${pct(growth(f.start.heap, f.end.heap))}); heap snapshot without compiled code ${(f.start.objects / 1e6).toFixed(2)} → ${(f.end.objects / 1e6).toFixed(2)} MB (${pct(growth(f.start.objects, f.end.objects))}); DOM nodes ${f.start.nodes} → ${f.end.nodes} (${pct(growth(f.start.nodes, f.end.nodes))}); most requests in flight ${f.maxInFlight} of ${f.requests}; trend points ${f.trendPoints}; trend redraw at ${TREND_POINTS} points ${redraws[i].toFixed(2)} ms`,
     )
   }
   const heapGrowth = figures.map((f) => growth(f.start.heap, f.end.heap))
