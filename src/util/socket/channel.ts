@@ -199,6 +199,7 @@ export class Channel {
   private watch: ChannelWatch | false | undefined
   private watching = false
   private connections = 0
+  private givenUp: string | undefined
 
   constructor(options: ChannelOptions = {}) {
     this.makeLink = options.link ?? platformLink
@@ -232,6 +233,11 @@ export class Channel {
     return this.connections
   }
 
+  /** Why the last kept connection was given up, for a log line. */
+  get lastLoss(): string | undefined {
+    return this.givenUp
+  }
+
   /** A connection is held that the next `init` would be handed without opening. */
   get kept(): boolean {
     return this.reusable(this.connection)
@@ -258,7 +264,7 @@ export class Channel {
     const c = this.connection
     if (!c?.usable) return
     c.usable = false
-    console.info(`[channel] the kept connection is given up: ${why}`)
+    this.givenUp = why
     if (!this.inFlight && this.line.length === 0 && !this.upgrading) c.link.disInit?.()
   }
 
@@ -359,7 +365,8 @@ export class Channel {
   private lost(c: Connection, why: string): void {
     if (this.connection !== c || !c.usable) return
     c.usable = false
-    console.info(`[channel] the kept connection is lost: ${why}`)
+    this.givenUp = why
+    console.warn(`[channel] the kept connection is lost: ${why}`)
   }
 
   private reusable(c: Connection | undefined): boolean {
