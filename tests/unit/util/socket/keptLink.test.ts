@@ -8,6 +8,7 @@ import { TcpTool } from '@/util/socket/tcp'
 import { linkHealth, resetLinkHealth } from '@/util/socket/health'
 import { CONNECT_PAUSE_MS, WRITE_TIMEOUT_MS } from '@/config'
 import { serialNumberRead, systemTypeRead, toHexList } from '@/util'
+import type { NetworkState } from '@/platform/ports'
 import { FakeSocket, replyTo, spoiled, watch, type Sent } from '../../support'
 
 const ADDRESS = { ip: '127.0.0.1', port: '8888' }
@@ -21,16 +22,16 @@ const sound = (s: Sent) => replyTo(s.bytes, new Array((s.bytes[6] << 8) | s.byte
 function surroundings() {
   let active = true
   const appListeners: ((a: boolean) => void)[] = []
-  const netListeners: (() => void)[] = []
+  const netListeners: ((s: NetworkState) => void)[] = []
   return {
     app: { isActive: () => active, onActiveChange: (l: (a: boolean) => void) => (appListeners.push(l), () => {}) },
-    network: { onChange: (l: () => void) => (netListeners.push(l), () => {}) },
+    network: { onChange: (l: (s: NetworkState) => void) => (netListeners.push(l), () => {}) },
     setActive(a: boolean) {
       active = a
       for (const l of appListeners) l(a)
     },
     networkChanged() {
-      for (const l of netListeners) l()
+      for (const l of netListeners) l({ connected: true, connectionType: 'wifi' })
     },
   }
 }
