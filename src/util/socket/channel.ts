@@ -14,7 +14,8 @@
 //   and was refused is no loss: the equipment answers, the line damaged one reply;
 // - after the app went to the background or came back, and after the phone's network
 //   changed: a kept connection is not trusted across either (the phone may have left the
-//   hotspot, or the system closed the socket); when nothing is in flight it is closed then;
+//   hotspot, or the system closed the socket). It is not closed then: a sequence that holds
+//   it goes on, and the next opening closes it;
 // - for the firmware transfer and its screen: `inits` always opens its own connection, and a
 //   connection opened by `inits` is not handed to `init` (the two read text differently).
 //
@@ -259,13 +260,16 @@ export class Channel {
     return this.connection?.link
   }
 
-  /** The kept connection is not to be handed on again; closed at once when nothing is using it. */
+  /**
+   * The kept connection is not to be handed to a new opening again. It is not closed here:
+   * a sequence that has it may be between two requests (a screen's Confirm may come after
+   * the app came back), and the next opening closes it anyway.
+   */
   drop(why: string): void {
     const c = this.connection
     if (!c?.usable) return
     c.usable = false
     this.givenUp = why
-    if (!this.inFlight && this.line.length === 0 && !this.upgrading) c.link.disInit?.()
   }
 
   // ---- the line of openings and writes ---------------------------------------------

@@ -21,8 +21,6 @@ export interface EquipmentLink {
   cancelWrite(): void
   /** Reads the socket has delivered so far (any bytes at all); absent where the link does not tell. */
   readonly heard?: number
-  /** Closes the channel; absent where the link has nothing to close. */
-  disInit?(): void
 }
 
 /** Makes the link to the equipment at `ip`:`port`, one for each new connection. */

@@ -156,23 +156,26 @@ describe('the kept connection', () => {
     expect(o.socket.connections).toHaveLength(1)
   })
 
-  it('the background closes a connection nothing is using; a read in flight keeps it until its reply', async () => {
+  it('the background: a read in flight gets its reply on the connection, which is then not handed on; the next opening closes it', async () => {
     const o = owner(() => undefined)
     const { link } = await opened(o.channel)
     const r = watch(link.writeHandler(toHexList(SERIAL)))
     await vi.advanceTimersByTimeAsync(1)
     o.around.setActive(false)
-    expect(o.socket.connections[0].ended).toBe(false)
+    o.around.setActive(true)
     o.socket.read(sound(o.socket.sent[0]))
     await vi.advanceTimersByTimeAsync(1)
     expect(r.value).toHaveLength(32)
-    // Not handed on, and closed by the next opening.
+    // The sequence that has it goes on on it.
+    const more = watch(link.writeHandler(toHexList(TYPE)))
+    await vi.advanceTimersByTimeAsync(1)
+    o.socket.read(sound(o.socket.sent[1]))
+    await vi.advanceTimersByTimeAsync(1)
+    expect((more.value as string[]).length).toBe(6)
+    expect([o.channel.kept, o.socket.connections[0].ended]).toEqual([false, false])
     const next = await openWithin(o.channel, 'system', CONNECT_PAUSE_MS + 10)
     expect(next.opening.done).toBe(true)
     expect(o.socket.connections.map((c) => c.reason)).toEqual(['closed', undefined])
-
-    o.around.setActive(false)
-    expect(o.socket.connections[1]).toMatchObject({ ended: true, reason: 'closed' })
   })
 })
 
