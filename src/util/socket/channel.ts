@@ -298,6 +298,7 @@ export class Channel {
 
   /** A write of a lease, in its turn, on the connection held then. */
   write<T>(lease: Lease, send: (link: EquipmentLink) => Promise<T>): Promise<T> {
+    if (!lease.current) return Promise.reject(new Superseded())
     return this.enqueue<T>(lease, true, () => {
       // Dropped before it goes out: a newer sequence of its screen has begun, or a transfer runs.
       if (!lease.current) throw new Superseded()
@@ -375,7 +376,7 @@ export class Channel {
 
   private reusable(c: Connection | undefined): boolean {
     if (!c || !c.usable || c.mode !== 'init') return false
-    // The facility reported it closed.
+    // The facility reported it closed. A link that does not tell is trusted on its opening.
     if (c.link.status === false) return false
     const app = this.watch ? this.watch.app : undefined
     return app?.isActive?.() !== false
