@@ -224,7 +224,7 @@ export class Channel {
     this.upgrade.isUpdate = on ? 1 : false
   }
 
-  /** The screen and sequence that opened channel 1 last (its opening closed it for everybody else). */
+  /** The screen and sequence that made the connection held now (its opening closed the one before). */
   get opener(): { screen: string; gen: number } | undefined {
     return this.opened
   }
