@@ -41,6 +41,11 @@ const RATIO_GOALS: Record<FlowName, Record<number, number>> = {
   firmware: { 1: 1.02, 5: 1.01 },
 }
 const ENTRY_GZIP_KB_GOAL = 180
+/** A pull on the link the channel owner keeps open: at this equipment turn, with this many cabinets. */
+const KEPT_TURN_MS = 20
+const KEPT_CABINETS = 3
+/** What such a pull may add to its own round trips: no pause, no new connection. */
+const KEPT_ADDED_MS_GOAL = 50
 const FLOW_TEXT: Record<FlowName, string> = { dashboard: `dashboard read, ${CABINETS} cabinets`, firmware: 'firmware transfer, 1 MiB' }
 
 // ---- the two clients of each flow ------------------------------------------------------
@@ -120,6 +125,94 @@ async function firmwareFlow(port: number): Promise<Flow> {
       raw.close()
     },
   }
+}
+
+// ---- a pull on the kept link -------------------------------------------------------
+
+/** Runs of a pull on the kept link: what each pull took beyond the same requests' raw round trips. */
+interface KeptResult {
+  turnMs: number
+  requests: number
+  rounds: number
+  /** Per run: the medians of the pull, of the raw client's same requests, and of their paired difference, ms. */
+  runs: { pullMs: number; rawMs: number; addedMs: number }[]
+  /** The median of the runs' added milliseconds: what the goal is judged on. */
+  addedMs: number
+  addedRange: { min: number; max: number }
+}
+
+/**
+ * The dashboard's pull through the application's own channel owner on the real socket
+ * tool: the first pull opens the connection (its pause untimed), each pull after it must
+ * find the connection kept and send at once. Timed from the pull to the values in the
+ * records, against a raw client sending the very requests the pull sent, in turn.
+ */
+async function measureKeptPull(port: number, rounds: number, repeats: number): Promise<KeptResult> {
+  const facility = new NodeSocketFacility()
+  const written: string[] = []
+  const writeBytes = facility.writeBytes.bind(facility)
+  facility.writeBytes = (channel, bytes) => {
+    writeBytes(channel, bytes)
+    written.push(bytes)
+  }
+  const deps = nodeReadDeps(HOST, String(port), facility, () => {})
+  const channel = deps.channel!
+  const controller = new SystemController(deps)
+  const raw = await RawClient.connect(HOST, port)
+  let pulls = 0
+  const pull = async () => {
+    const start = performance.now()
+    await controller.init(undefined, 'pull')
+    const ms = performance.now() - start
+    pulls++
+    const { system, bmsList, readAt, notUpdated } = controller.model
+    if (notUpdated || readAt === undefined || bmsList.length !== KEPT_CABINETS || system.number !== cabinetSerial('A', 1)) {
+      throw new Error(`pull ${pulls} did not bring the values (serial "${system.number}", ${bmsList.length} BMS)`)
+    }
+    return ms
+  }
+  try {
+    await pull()
+    const frames: RawFrame[] = written.map((json) => {
+      const bytes = (JSON.parse(json) as string[]).map((h) => parseInt(h, 16))
+      return { bytes: Buffer.from(bytes), replyLength: 8 + ((bytes[6] << 8) | bytes[7]) + 2 }
+    })
+    // Warm-up, untimed.
+    for (let i = 0; i < 2; i++) {
+      await pull()
+      await raw.run(frames)
+    }
+    const runs: KeptResult['runs'] = []
+    for (let r = 0; r < repeats; r++) {
+      const ours: number[] = []
+      const theirs: number[] = []
+      for (let i = 0; i < rounds; i++) {
+        if (i % 2 === 0) {
+          ours.push(await pull())
+          theirs.push(await raw.run(frames))
+        } else {
+          theirs.push(await raw.run(frames))
+          ours.push(await pull())
+        }
+      }
+      runs.push({ pullMs: quantile(ours, 0.5), rawMs: quantile(theirs, 0.5), addedMs: quantile(ours.map((x, i) => x - theirs[i]), 0.5) })
+    }
+    if (channel.connectionsMade !== 1) throw new Error(`the pulls opened ${channel.connectionsMade} connections, not one kept`)
+    const added = runs.map((x) => x.addedMs)
+    return { turnMs: KEPT_TURN_MS, requests: frames.length, rounds, runs, addedMs: quantile(added, 0.5), addedRange: { min: Math.min(...added), max: Math.max(...added) } }
+  } finally {
+    facility.disconnectAll()
+    raw.close()
+  }
+}
+
+function keptTable(k: KeptResult): string {
+  const head = ['pull on the kept link', 'turn', 'req/pull', 'rounds', 'pull ms', 'raw ms', 'added ms', 'goal']
+  const rows = k.runs.map((r, i) => [i === 0 ? `dashboard, ${KEPT_CABINETS} cabinets` : '', i === 0 ? `${k.turnMs} ms` : '', String(k.requests), `${k.rounds} (run ${i + 1})`, r.pullMs.toFixed(1), r.rawMs.toFixed(1), r.addedMs.toFixed(1), ''])
+  rows.push(['', '', '', `median of ${k.runs.length}`, '', '', k.addedMs.toFixed(1), `spread ${k.addedRange.min.toFixed(1)}–${k.addedRange.max.toFixed(1)}; added ≤ ${KEPT_ADDED_MS_GOAL} ms`])
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n')
 }
 
 // ---- rounds and figures ------------------------------------------------------------
@@ -228,13 +321,16 @@ async function measure(flow: Flow, turnMs: number, rounds: number, warmup: numbe
 const us = (s: Spread) => `${s.median.toFixed(1)} (${s.p25.toFixed(1)}–${s.p75.toFixed(1)})`
 
 /** Every goal of the run, measured or not (a turn or flow left out of this run). */
-function goals(results: readonly Result[], flows: readonly FlowName[], entry: EntryChunk | undefined, build: boolean): Goal[] {
+function goals(results: readonly Result[], flows: readonly string[], kept: KeptResult | undefined, entry: EntryChunk | undefined, build: boolean): Goal[] {
   const out: Goal[] = []
-  for (const flow of flows) {
+  for (const flow of flows.filter((f): f is FlowName => f in RATIO_GOALS)) {
     for (const [turn, limit] of Object.entries(RATIO_GOALS[flow])) {
       const r = results.find((x) => x.flow === flow && x.turnMs === Number(turn))
       out.push({ what: `${FLOW_TEXT[flow]}: ours/raw at ${turn} ms`, limit, measured: r?.ratio })
     }
+  }
+  if (flows.includes('kept')) {
+    out.push({ what: `pull on the kept link at ${KEPT_TURN_MS} ms: added to its round trips`, limit: KEPT_ADDED_MS_GOAL, measured: kept?.addedMs, unit: 'ms', digits: 1 })
   }
   if (build) out.push({ what: 'entry chunk, gzip', limit: ENTRY_GZIP_KB_GOAL, measured: entry?.gzipKB, unit: 'kB', digits: 1 })
   return out
@@ -286,7 +382,7 @@ const HELP = `npm run bench [-- options]
                  the firmware transfer, 2 049 requests a round, runs a tenth of them (at least 4)
   --repeats N    runs of rounds for each figure (default 3): the goal takes their median
   --turns LIST   equipment turns in ms, comma-separated (default 0,1,5)
-  --only FLOW    dashboard or firmware (default both)
+  --only FLOW    dashboard, firmware or kept (a pull on the kept link at a ${KEPT_TURN_MS} ms turn; default all three)
   --no-build     skip the web build's entry chunk`
 
 async function main(): Promise<number> {
@@ -311,8 +407,8 @@ async function main(): Promise<number> {
     console.error(HELP)
     return 2
   }
-  const flows = values.only ? [values.only] : ['dashboard', 'firmware']
-  if (flows.some((f) => f !== 'dashboard' && f !== 'firmware')) {
+  const flows = values.only ? [values.only] : ['dashboard', 'firmware', 'kept']
+  if (flows.some((f) => f !== 'dashboard' && f !== 'firmware' && f !== 'kept')) {
     console.error(HELP)
     return 2
   }
@@ -320,6 +416,7 @@ async function main(): Promise<number> {
   const began = performance.now()
   const sims: SimProcess[] = []
   const results: Result[] = []
+  let kept: KeptResult | undefined
   try {
     for (const t of turns) sims.push(await startSimProcess({ cabinets: CABINETS, turnMs: t }))
     // Every link opens at once, so the connect pause is paid once.
@@ -347,6 +444,13 @@ async function main(): Promise<number> {
       o.dashboard?.close()
       o.firmware?.close()
     }
+    if (flows.includes('kept')) {
+      const sim = await startSimProcess({ cabinets: KEPT_CABINETS, turnMs: KEPT_TURN_MS })
+      sims.push(sim)
+      const n = Math.max(4, Math.round(rounds / 4))
+      process.stderr.write(`bench: a pull on the kept link, turn ${KEPT_TURN_MS} ms: ${repeats} runs of ${n} timed pulls\n`)
+      kept = await measureKeptPull(sim.port, n, repeats)
+    }
   } finally {
     await Promise.all(sims.map((s) => s.stop()))
   }
@@ -359,14 +463,15 @@ async function main(): Promise<number> {
   const id = commit()
   console.log(`npm run bench — ${at}, commit ${id}, Node ${process.version}; µs per request, medians over the rounds`)
   console.log(table(results, entry))
-  const list = goals(results, flows as FlowName[], entry, !values['no-build'])
+  if (kept) console.log(`\n${keptTable(kept)}`)
+  const list = goals(results, flows, kept, entry, !values['no-build'])
   const met = allMet(list)
   console.log(`\nGoals (at the equipment's real turns; the 0 ms rows above are information):\n${goalTable(list)}`)
   console.log(`every goal ${met ? 'met' : 'NOT met'} (${((performance.now() - began) / 1000).toFixed(0)} s)`)
   // Kept out of git: each run leaves its own file, named by time and commit, to compare across commits.
   const outDir = new URL('./out/', import.meta.url)
   mkdirSync(outDir, { recursive: true })
-  const json = JSON.stringify({ at, commit: id, node: process.version, cabinets: CABINETS, imageBytes: IMAGE_BYTES, results, entry, goals: list, allMet: met }, null, 2) + '\n'
+  const json = JSON.stringify({ at, commit: id, node: process.version, cabinets: CABINETS, imageBytes: IMAGE_BYTES, results, kept, entry, goals: list, allMet: met }, null, 2) + '\n'
   writeFileSync(new URL(`${at.replace(/[:.]/g, '-')}-${id}.json`, outDir), json)
   writeFileSync(new URL('latest.json', outDir), json)
   return met ? 0 : 1

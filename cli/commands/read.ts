@@ -3,11 +3,9 @@
 // as a table on a terminal or one JSON line per read. Diagnostics go to stderr.
 import { toRaw } from 'vue'
 import { NodeSocketFacility } from '../../src/platform/node/socket'
-import type { SocketNotification } from '../../src/platform/ports'
-import { TcpTool } from '../../src/util/socket/tcp'
 import { SystemController } from '../../src/pages/system/mixins'
 import { hostPort, readArgs, runCommand, UsageError } from './args'
-import { linkOf, nodeReadDeps } from '../../laptop/controllerDeps'
+import { nodeReadDeps } from '../../laptop/controllerDeps'
 import { onInterrupt } from './link'
 import { changedFields, healthJson, healthText, REDRAW, renderTable, snapshot, type Snapshot } from './watch'
 import { CsvWriter, parseCabinets } from './csv'
@@ -81,33 +79,6 @@ function parseReadArgs(argv: readonly string[]): ReadArgs {
   return { ...target, watch }
 }
 
-/**
- * One link for a whole watch: the dashboard's read opens it each time, but while it is
- * still connected the opening is skipped, so a read does not wait the 5-second pause.
- */
-export class KeptLink {
-  private readonly tool: TcpTool
-  private reopen = true
-  constructor(host: string, port: string, facility: NodeSocketFacility) {
-    this.tool = new TcpTool({ ip: host, port }, facility)
-  }
-
-  init(): Promise<SocketNotification | undefined> {
-    if (this.tool.status && !this.reopen) return Promise.resolve(undefined)
-    this.reopen = false
-    return this.tool.init()
-  }
-
-  /** After a failed read: the link may be up but dead, so the next read opens it anew. */
-  reopenNext(): void {
-    this.reopen = true
-  }
-
-  writeHandler(list: readonly string[], form?: number) {
-    return this.tool.writeHandler(list, form)
-  }
-}
-
 export function run(argv: string[]): Promise<number> {
   return runCommand('read', HELP, argv, parseReadArgs, (a) => {
     // The health counts what this command's link saw, from its start.
@@ -148,9 +119,9 @@ async function watchEquipment(target: ReadArgs, seconds: number | undefined, cab
   const tty = io.stdout.isTTY === true && !csv
   // On a terminal the table is the whole view: the controller's own notes would scroll it away.
   const log = tty ? () => {} : (...args: unknown[]) => errorLine(...args)
-  const link = new KeptLink(target.host, target.port, facility)
-  const kept = linkOf({ init: () => link.init(), writeHandler: (list, form) => link.writeHandler(list, form) })
-  const controller = new SystemController(nodeReadDeps(target.host, target.port, facility, log, () => kept))
+  // The channel owner keeps the link open between reads, so a read does not wait the 5-second pause.
+  const deps = nodeReadDeps(target.host, target.port, facility, log)
+  const controller = new SystemController(deps)
   let stopped = false
   let wake: () => void = () => {}
   const offInterrupt = onInterrupt(() => {
@@ -181,7 +152,8 @@ async function watchEquipment(target: ReadArgs, seconds: number | undefined, cab
           : { read: count, at: at.toISOString(), error: linkText(outcome.error ?? 'read did not complete'), ...now, changed, health: healthJson() }
         io.stdout.write(jsonLine(line) + '\n')
       }
-      if (!outcome.complete) link.reopenNext()
+      // After a failed read the link may be up but dead: the next read opens it anew.
+      if (!outcome.complete) deps.channel?.drop('the read did not complete')
       failed = !outcome.complete
       before = now
       if (stopped || seconds === undefined) break

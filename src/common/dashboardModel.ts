@@ -135,6 +135,11 @@ export interface DashboardModel {
   notUpdatedReason?: NotUpdatedReason
   /** A read that has run for a while: how many of the cabinets it has read. Null otherwise. */
   reading: ReadProgress | null
+  /**
+   * The cabinets the last complete read brought (a live read reads the shown one only);
+   * undefined when it read every cabinet. The others hold what an earlier read brought.
+   */
+  freshCabinets?: number[]
 }
 
 export type NotUpdatedReason = 'noAnswer' | 'online'

@@ -74,6 +74,8 @@ export interface StorageSchema {
   connect: ConnectRecord | null
   connectList: ConnectRecord[]
   isduankai: boolean
+  /** The dashboard's live mode is switched on. */
+  liveMode: boolean
 }
 
 export type StorageKey = keyof StorageSchema
@@ -194,6 +196,7 @@ export const STORAGE_TABLE: Table = {
     item: isConnectRecord,
   },
   isduankai: { key: 'isduankai', kind: 'boolean', absent: () => false },
+  liveMode: { key: 'liveMode', kind: 'boolean', absent: () => false },
 }
 
 /** Every key by name, for code that wants a constant rather than a literal. */

@@ -87,12 +87,19 @@ describe('the dashboard trend', () => {
     await expect.poll(async () => (await pixelsOf(chart, TEAL)).length).toBeGreaterThan(0)
 
     // The equipment's values move on, as the simulator's --drift moves them; each pull reads them.
+    // A slow gesture may still be moving when a read on the open link has ended, and so set off
+    // another refresh: each complete read adds one point, however many a gesture started.
+    const reads = () => stack.simulator.state.sent('systemStatusRead').length
+    const firstReads = reads()
+    const onePointPerRead = async () => Number(await points()) - (reads() - firstReads)
     for (const step of [1, 2]) {
       stack.simulator.update((s) => driftOnce(s, step))
+      const before = Number(await points())
       await pullToRead(page)
-      await expect.poll(points, { timeout: READ_WAIT_MS }).toBe(String(1 + step))
+      await expect.poll(async () => Number(await points()) > before && (await onePointPerRead()) === 1, { timeout: READ_WAIT_MS }).toBe(true)
     }
     expect(await last()).toBe('76.7')
+    const complete = await points()
 
     // A read that cabinet 2 leaves unanswered is incomplete: no point, and the line breaks.
     await stack.simulator.setFaults({ only: { names: ['batteryStatusRead'], units: [2] }, dropEvery: 1 })
@@ -100,9 +107,9 @@ describe('the dashboard trend', () => {
     const sentBefore = stack.simulator.state.sent('batteryStatusRead').length
     await pullToRead(page)
     await expect
-      .poll(async () => `${await page.locator('[data-test="not-updated"]').count()} ${await points()} ${stack.simulator.state.sent('batteryStatusRead').length - sentBefore}`, { timeout: READ_WAIT_MS })
-      .toBe('1 3 2')
-    expect(await points()).toBe('3')
+      .poll(async () => `${await page.locator('[data-test="not-updated"]').count()} ${await points()} ${stack.simulator.state.sent('batteryStatusRead').length - sentBefore >= 2}`, { timeout: READ_WAIT_MS })
+      .toBe(`1 ${complete} true`)
+    expect(await points()).toBe(complete)
     expect(await last()).toBe('76.7')
 
     // The current: charge in green on the system page (17.5 A, charging, after the last complete read).

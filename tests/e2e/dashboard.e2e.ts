@@ -172,7 +172,11 @@ describe('dashboard', () => {
     // A discharge current shows its value; its bar is clamped to the start (no bar drawn).
     await expect(bms2.locator('.card', { hasText: 'Charged Current' }).textContent()).resolves.toContain('-12.5A')
     expect(await activeTab(page)).toBe('BMS2')
-    expect(stack.simulator.state.sent('serialNumberRead').length).toBe(before + 4)
+    // At least one whole read: the system's serial number and each of the 3 cabinets'. On
+    // the connection kept open a read takes a fraction of a second, so one that the
+    // refresher fires again while the finger still pulls runs too (the one before it stops
+    // at its next request, or has ended).
+    expect(stack.simulator.state.sent('serialNumberRead').length - before).toBeGreaterThanOrEqual(4)
     await page.getByRole('tab', { name: 'System Information' }).click()
     await expect.poll(() => page.locator('.pager-page[data-page="0"] .recharge-text').textContent()).toBe('55.5%')
 

@@ -631,7 +631,14 @@ window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
     },
     async answerLocalNetwork(allow: boolean) {
       localNetwork = allow ? 'allowed' : 'denied'
-      if (!allow) return
+      if (!allow) {
+        // Turned off in Settings: the user left the app for Settings and came back, which the
+        // App plugin reports as it does any trip to the background ("appStateChange").
+        emit('App', 'appStateChange', { isActive: false })
+        emit('App', 'appStateChange', { isActive: true })
+        await sending
+        return
+      }
       // NWConnection goes on by itself once access is given: each held connection connects now.
       for (const [channel, u] of [...unreachable]) {
         if (!u.held) continue

@@ -298,6 +298,8 @@ describe('record screens', () => {
     // Phone online, equipment gone: the prompt to join the equipment's WiFi.
     await setInternet(stack, true)
     await stack.simulator.setFaults({ connections: 'not-listening' })
+    // Switched off, the equipment drops the connection kept open too.
+    stack.simulator.disconnectAll()
     await pull(page)
     const prompt = page.getByRole('dialog', { name: 'Tips' })
     await expect
@@ -351,6 +353,8 @@ describe('record screens', () => {
     await rec.getByRole('tab', { name: '故障详情' }).click()
     const faultRows = rec.locator('[data-test="fault-table"] tbody tr')
     await expect.poll(() => faultRows.count(), { timeout: QUERY_WAIT_MS }).toBe(2)
+    // On the connection kept open the rows may come before the tab's slide has ended.
+    await page.waitForTimeout(500)
     expect(await rec.locator('[data-test="fault-table"] th').allTextContents()).toEqual(['序号', '日期时间', '故障详情'])
     expect(await lines('[data-test="fault-table"] th')).toEqual([1, 1, 1])
     // Drawn by a CJK font, each character full width, each header inside its cell.

@@ -114,6 +114,8 @@ describe('record screens tell what they show', () => {
     await queryEnded(page, before)
 
     await stack.simulator.setFaults({ connections: 'not-listening' })
+    // Switched off, the equipment drops the connection kept open too.
+    stack.simulator.disconnectAll()
     const said = 'Not all system values could be read: serial number, system status, system type and cabinet count, module count; Not all records could be read from BMS1, BMS2, BMS3'
     before = queries()
     await pull(page)

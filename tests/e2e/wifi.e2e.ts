@@ -137,8 +137,9 @@ describe('equipment WiFi screens', () => {
     expect(refused.time).toMatch(/^Not changed; tried at \d\d:\d\d:\d\d$/)
     await router.locator('[aria-label="Back"]').click()
 
-    // The equipment switched off: nothing listens at its address.
+    // The equipment switched off: nothing listens at its address, and the connection kept open is gone.
     await stack.simulator.setFaults({ connections: 'not-listening' })
+    stack.simulator.disconnectAll()
     await fromMenu(page, 2)
     const hotspot = visiblePage(page, 'wifi-page')
     await hotspot.locator('[data-test="new-password"]').click()

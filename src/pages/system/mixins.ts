@@ -1,6 +1,7 @@
 // Controller of the system dashboard: reads the system and every BMS from the equipment
-// and keeps the records that the dashboard widgets draw. It never polls: the page calls
-// `init` when it loads and on every pull-to-refresh.
+// and keeps the records that the dashboard widgets draw. The page calls `init` when it
+// loads and on every pull-to-refresh; in live mode it calls `liveRead` again and again
+// (the pace is the page's, see live.ts).
 import { computed, reactive, type ComputedRef } from 'vue'
 import { Superseded, type ScreenSequence } from '../../util/socket/channel'
 import type { EquipmentLink } from '../../util/socket/link'
@@ -24,6 +25,13 @@ import { defaultDashboardDeps, type DashboardDeps } from './deps'
 import type { BmsRecord, CardDescription, DashboardModel, ReadOutcome, ReadProgress, SystemRecord, UnreadPart } from '../../common/dashboardModel'
 
 export { bmsStatus, convertArrayToHex, decimalToHex }
+
+/** How a read goes: a live read is quiet (no loading indicator, no progress line) and reads the shown cabinet only. */
+export interface ReadOptions {
+  quiet?: boolean
+  /** 'all' (default): every cabinet; 'shown': the cabinet whose page is shown, when the list is whole. */
+  cabinets?: 'all' | 'shown'
+}
 export type { DashboardDeps }
 export type * from '../../common/dashboardModel'
 
@@ -93,6 +101,7 @@ export class SystemController {
       partlyRead: false,
       notUpdatedReason: undefined,
       reading: null,
+      freshCabinets: undefined,
     })
     const t = (key: string) => this.deps.translate(key)
     this.empty = computed(() => this.model.system.number === '')
@@ -170,9 +179,29 @@ export class SystemController {
     await this.initLocal(end)
   }
 
+  /**
+   * One live read: the system values and the cabinet whose page is shown, without the
+   * loading indicator and the progress line (the page says "Live" instead), and without
+   * the probes: a failure marks the values as not updated, as any read's does.
+   */
+  liveRead(): Promise<ReadOutcome> {
+    return this.initLocal(undefined, { quiet: true, cabinets: 'shown' })
+  }
+
+  /** A firmware transfer holds the link: no read of this page may go out. */
+  get upgrading(): boolean {
+    return this.deps.channel.upgrading
+  }
+
+  /** A read under way stops at its next step and sends nothing more (live mode, when the page is left). */
+  stopReads(): void {
+    this.sequence.next()
+  }
+
   /** Opens the link and reads the system, then every BMS. Failures end it silently; earlier values stay. */
-  async initLocal(endRefresh?: () => void): Promise<ReadOutcome> {
+  async initLocal(endRefresh?: () => void, opts: ReadOptions = {}): Promise<ReadOutcome> {
     const { deps } = this
+    const quiet = opts.quiet === true
     const gen = this.sequence.next()
     const end = once(endRefresh, 'system')
     let tcp: EquipmentLink
@@ -185,7 +214,7 @@ export class SystemController {
       return { complete: false, error: errorText(e) }
     }
     // The link's opening waits 5 s before it connects: say what the wait is for.
-    deps.showLoading(deps.translate('connectingEquipment'))
+    if (!quiet) deps.showLoading(deps.translate('connectingEquipment'))
     let opened = true
     try {
       await tcp.init()
@@ -197,13 +226,13 @@ export class SystemController {
       if (this.sequence.isCurrent(gen)) this.markNotUpdated()
       end()
     }
-    deps.hideLoading()
+    if (!quiet) deps.hideLoading()
     deps.clock.setTimeout(end, DASHBOARD_REFRESH_END_MS)
     const progress: ReadProgress = { read: 0, of: '' }
     let running = true
     // A long read (many cabinets, a slow link) says how far it has come; a link that did not
     // open reads nothing, and the page says so already.
-    if (opened) {
+    if (opened && !quiet) {
       deps.clock.setTimeout(() => {
         if (running && this.sequence.isCurrent(gen)) this.model.reading = { ...progress }
       }, DASHBOARD_PROGRESS_AFTER_MS)
@@ -214,9 +243,14 @@ export class SystemController {
     }
     try {
       await this.readSystem(tcp, gen)
-      const list = await this.bmsInit(tcp, gen, (read, of) => advance({ read, of }))
+      const shown = opts.cabinets === 'shown' ? this.shownCabinet() : undefined
+      const list =
+        shown === undefined
+          ? await this.bmsInit(tcp, gen, (read, of) => advance({ read, of }))
+          : await this.readCabinet(tcp, gen, shown)
       this.commit(gen, () => {
         this.model.bmsList = list
+        this.model.freshCabinets = shown === undefined ? undefined : shown === 0 ? [] : [shown]
         this.model.readAt = this.now()
         this.model.notUpdated = false
         this.model.partlyRead = false
@@ -241,6 +275,25 @@ export class SystemController {
     }
   }
 
+  /**
+   * The cabinet a live read reads besides the system: the one whose page is shown (0 on the
+   * system page: none). When the cabinets on the page are not those the system now counts
+   * (none read yet, one added or gone), undefined: every cabinet is read, as a pull does.
+   */
+  private shownCabinet(): number | undefined {
+    const count = this.model.system.pNumber
+    if (typeof count !== 'number' || count !== this.model.bmsList.length) return undefined
+    const k = this.model.currentIndex
+    return k >= 1 && k <= count ? k : 0
+  }
+
+  /** The list with cabinet `k` read again (none when 0); the others as the last read left them. */
+  private async readCabinet(tcp: EquipmentLink, gen: number, k: number): Promise<BmsRecord[]> {
+    const list = [...this.model.bmsList]
+    if (k >= 1) list[k - 1] = await this.cabinet(tcp, gen, k)
+    return list
+  }
+
   /** The equipment did not answer: what the page shows is not its present state. */
   private markNotUpdated(): void {
     this.model.notUpdated = true
@@ -258,35 +311,40 @@ export class SystemController {
   ): Promise<BmsRecord[]> {
     const count = typeof this.model.system.pNumber === 'number' ? this.model.system.pNumber : 0
     const list: BmsRecord[] = []
-    const seq = this.sequence
     onCabinet?.(0, count)
     for (let s = 1; s <= count; s++) {
-      const req = cabinetRequests(s)
-      const st = decodeBatteryStatus(await seq.readList(tcp, req.batteryStatus, gen))
-      const number = decodeSerialNumber(await seq.readList(tcp, req.serialNumber, gen))
-      const v = decodeBatteryVersions(await seq.readList(tcp, req.batteryVersions, gen))
-      const singleTower = decodeModuleCount(await seq.readList(tcp, req.moduleCount, gen))
-      list.push({
-        status: st.status,
-        bat: st.bat,
-        pack: st.pack,
-        current: st.current,
-        soc: st.soc,
-        soh: st.soh,
-        vmax: st.vmax,
-        vmin: st.vmin,
-        maxAverage: st.maxAverage,
-        minAverage: st.minAverage,
-        average: st.average,
-        number,
-        versionA: v.versionA,
-        versionB: v.versionB,
-        area: v.area,
-        singleTower,
-      })
+      list.push(await this.cabinet(tcp, gen, s))
       onCabinet?.(s, count)
     }
     return list
+  }
+
+  /** The record of cabinet `s`, read whole. */
+  private async cabinet(tcp: EquipmentLink, gen: number, s: number): Promise<BmsRecord> {
+    const seq = this.sequence
+    const req = cabinetRequests(s)
+    const st = decodeBatteryStatus(await seq.readList(tcp, req.batteryStatus, gen))
+    const number = decodeSerialNumber(await seq.readList(tcp, req.serialNumber, gen))
+    const v = decodeBatteryVersions(await seq.readList(tcp, req.batteryVersions, gen))
+    const singleTower = decodeModuleCount(await seq.readList(tcp, req.moduleCount, gen))
+    return {
+      status: st.status,
+      bat: st.bat,
+      pack: st.pack,
+      current: st.current,
+      soc: st.soc,
+      soh: st.soh,
+      vmax: st.vmax,
+      vmin: st.vmin,
+      maxAverage: st.maxAverage,
+      minAverage: st.minAverage,
+      average: st.average,
+      number,
+      versionA: v.versionA,
+      versionB: v.versionB,
+      area: v.area,
+      singleTower,
+    }
   }
 
   /** Decodes a system status read into `system`. */

@@ -3,8 +3,8 @@
 // again and how often the channel was opened again. Nothing here is estimated: every count
 // is an event the tool reported.
 //
-// One health per channel, kept for the life of the app (or the command): a screen makes a
-// new socket tool for each read, and the counts must go on across them.
+// One health per channel, kept for the life of the app (or the command): the channel's owner
+// makes a new socket tool for each new connection, and the counts must go on across them.
 //
 // The counts:
 // - round trip: from the moment a request's bytes were handed to the socket to its reply
@@ -18,7 +18,8 @@
 //   just before it on this channel, when that one did not end with its checked reply
 //   (refused, timed out, given up on by its caller, or still unanswered): a resent chunk, a
 //   read tried again.
-// - reconnects: connections made on this channel after the first one.
+// - reconnects: connections made on this channel after the first one. A connection the
+//   owner keeps open and hands to the next read is not made again, so it counts once.
 // The verdict looks at the outcomes of the last `OUTCOME_WINDOW` requests and openings only,
 // so a link that recovers shows it.
 

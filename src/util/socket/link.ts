@@ -19,9 +19,11 @@ export interface EquipmentLink {
   writeStringHandler(text: string, form?: number): Promise<ReplyValue>
   /** Drops the waiting write without completing it. */
   cancelWrite(): void
+  /** Reads the socket has delivered so far (any bytes at all); absent where the link does not tell. */
+  readonly heard?: number
 }
 
-/** Makes the link to the equipment at `ip`:`port`. */
+/** Makes the link to the equipment at `ip`:`port`, one for each new connection. */
 export type LinkFactory = (ip: string, port: string) => EquipmentLink
 
 /** The clock the controllers' pauses and time stamps run on. */

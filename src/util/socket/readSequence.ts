@@ -1,7 +1,7 @@
 // Screens read the equipment in sequences of requests on channel 1. A newer sequence of the
-// same screen (a refresh, another showing) opens the channel again and so ends the older
-// one's link; the older one, still waiting somewhere, must then stop at its next step
-// instead of sending on the newer link or writing late values into the screen.
+// same screen (a refresh, another showing) replaces the older one, on the same connection or
+// a new one; the older one, still waiting somewhere, must then stop at its next step instead
+// of sending more or writing late values into the screen.
 import { ReplyLength } from './errors'
 import { readRegister, type RegisterLink } from './readRegister'
 

@@ -82,6 +82,11 @@ export class TcpTool {
   staleBytes = 0
   /** Bytes dropped because more came for one request than any reply holds (for diagnostics). */
   overflowBytes = 0
+  /**
+   * Reads the socket has delivered, whatever they held: a write that timed out with this
+   * unchanged met silence, which is how a connection that is gone looks.
+   */
+  heard = 0
 
   private readonly facility: SocketFacility
   private readonly checkReplies: boolean
@@ -206,6 +211,7 @@ export class TcpTool {
   }
 
   private notify(note: SocketNotification, resolve: (v: SocketNotification | undefined) => void): void {
+    if ((typeof note.hex === 'string' && note.hex !== '') || (typeof note.text === 'string' && note.text !== '')) this.heard++
     if (typeof note.hex === 'string' && note.hex !== '') this.receive(note.hex)
     // A read reported as text alone; `inits` looks at received bytes only.
     else if (this.mode === 'init' && typeof note.text === 'string' && note.text !== '') {

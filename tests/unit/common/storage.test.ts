@@ -36,6 +36,7 @@ describe('storage key table', () => {
       [
         'lifeData', 'i18n_lang', 'isFirstLaunch', 'isClick', 'number', 'systemVersion', 'firmwareList',
         'downArray', 'manualList', 'messageList', 'notiyItem_smsData', 'connect', 'connectList', 'isduankai',
+        'liveMode',
       ].sort(),
     )
     for (const [name, entry] of Object.entries(STORAGE_TABLE)) {
@@ -70,6 +71,7 @@ describe('reads of absent, corrupt and wrong-shaped values', () => {
     ['connect', null],
     ['connectList', []],
     ['isduankai', false],
+    ['liveMode', false],
   ] as const
 
   it.each(absentCases)('absent %s reads as its default', (key, expected) => {

@@ -119,6 +119,30 @@ describe('freshness line', () => {
       i18n.global.locale.value = 'en'
     }
   })
+
+  it('in live mode says "Live" with the last complete read, keeps the mark of a failed one, and says why it waits', async () => {
+    const cases = [
+      ['en', 'Live · 14:32:05', 'Live paused: firmware upgrade in progress'],
+      ['zh-Hans', '实时 · 14:32:05', '实时已暂停：固件升级中'],
+    ] as const
+    try {
+      for (const [lang, live, paused] of cases) {
+        i18n.global.locale.value = lang
+        const on = line({ readAt: at, live: 'on' })
+        expect(on.get('[data-test="live"]').text()).toBe(live)
+        expect(on.find('[data-test="read-at"]').exists()).toBe(false)
+        expect(on.find('[data-test="live-paused"]').exists()).toBe(false)
+        const failed = line({ readAt: at, live: 'on', notUpdated: true })
+        expect(failed.find('[data-test="live"]').exists()).toBe(false)
+        expect(failed.find('[data-test="not-updated"]').exists()).toBe(true)
+        expect(line({ readAt: at, live: 'paused' }).get('[data-test="live-paused"]').text()).toBe(paused)
+        // Nothing read yet: no time to show beside "Live".
+        expect(line({ live: 'on' }).find('[data-test="live"]').exists()).toBe(false)
+      }
+    } finally {
+      i18n.global.locale.value = 'en'
+    }
+  })
 })
 
 describe('chooser', () => {

@@ -42,6 +42,8 @@ const ADDED = [
   'trendTitle', 'trendCurrent', 'trendPack', 'trendVmax', 'trendVmin', 'trendTmax', 'trendCharge',
   'trendDischarge', 'trendSecond', 'trendNone', 'trendEmpty', 'chartLoadFailed', 'logsTable', 'logsChart',
   'logsChartCode', 'logsChartAlarm', 'logsChartUntimed', 'logsChartTap',
+  // the dashboard's live mode
+  'liveMode', 'liveAt', 'livePausedUpgrade',
 ]
 
 describe('message catalogues', () => {

@@ -418,23 +418,20 @@ describe('overlapping queries', () => {
     const logs = r.make()
     page.c.getCalendarDateRange([START, END])
     logs.c.setRangeFromQuery('2024-01-10 09:30:00', '2024-01-16 09:30:00')
-    let pageDone = false
-    let logsDone = false
+    const order: string[] = []
     const first = page.c.queryHandle()
     const second = page.c.queryHandle()
-    const a = Promise.all([first, second]).finally(() => (pageDone = true))
-    const b = logs.c.init(1).finally(() => (logsDone = true))
+    const a = Promise.all([first, second]).finally(() => order.push('page'))
+    const b = logs.c.init(1).finally(() => order.push('logs'))
     await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    await until(() => pageDone, 'the record page')
-    expect(logsDone).toBe(false)
-    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    await until(() => pageDone && logsDone, 'both screens')
+    await until(() => order.length === 2, 'both screens')
+    expect(order).toEqual(['page', 'logs'])
     const [o1, o2] = await a
     expect(o1.superseded).toBe(true)
     expect(o2.exported).toContain('20240110_20240116.xlsx')
     expect((await b).ran).toBe(true)
-    // One link at a time: the superseded query never opened one.
-    expect(r.sim.state.connectionsAccepted).toBe(2)
+    // One connection: the superseded query never opened one, and the log page was handed the record page's.
+    expect(r.sim.state.connectionsAccepted).toBe(1)
     expect(page.c.model.dataList).toEqual(logs.c.model.dataList)
   })
 })

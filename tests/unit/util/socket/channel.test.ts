@@ -28,19 +28,20 @@ describe('which sequence is current', () => {
     const system = c.sequence('system')
     const older = system.next()
     const link = system.link(older, ADDRESS)
+    await link.init()
     expect(await system.readList(link, ['F2'], older)).toEqual(['01', '02'])
     const newer = system.next()
     // The older one stops quietly: no read, and no link of its own any more.
     await expect(system.readList(link, ['F2'], older)).rejects.toBeInstanceOf(Superseded)
     expect(() => system.link(older, ADDRESS)).toThrow(Superseded)
-    // Another screen's sequence is not replaced by this one's number, but its opening is the latest.
+    // Another screen's sequence is not replaced by this one's number; it is handed the connection kept open.
     const record = c.sequence('record')
     const r1 = record.next()
-    record.link(r1, ADDRESS)
+    await record.link(r1, ADDRESS).init()
     expect(record.isCurrent(r1)).toBe(true)
     expect(system.isCurrent(newer)).toBe(true)
-    expect(c.opener).toEqual({ screen: 'record', gen: r1 })
-    expect(made).toEqual(['127.0.0.1:1', '127.0.0.1:1'])
+    expect(c.opener).toEqual({ screen: 'system', gen: older })
+    expect(made).toEqual(['127.0.0.1:1'])
   })
 
   it.each([
@@ -50,12 +51,12 @@ describe('which sequence is current', () => {
     ['record', true, false],
     ['wifi', true, false],
     [TRANSFER_SCREEN, true, true],
-  ] as const)('%s while a transfer runs: %s, gets a link: %s', (screen, upgrading, gets) => {
+  ] as const)('%s while a transfer runs: %s, gets a link: %s', async (screen, upgrading, gets) => {
     const { c, made } = channel()
     c.setUpgrading(upgrading)
     const seq = c.sequence(screen)
     const gen = seq.next()
-    if (gets) expect(seq.link(gen, ADDRESS)).toBeDefined()
+    if (gets) await seq.link(gen, ADDRESS).init()
     else expect(() => seq.link(gen, ADDRESS)).toThrow(ChannelBusy)
     expect(made).toHaveLength(gets ? 1 : 0)
     // The transfer over, every screen may use the link again.
