@@ -154,7 +154,7 @@ export class SystemController {
       end()
       return
     }
-    let online = false
+    let online: boolean
     try {
       online = await deps.probeInternet()
     } catch {

@@ -2,7 +2,7 @@
 // fails cleanly. Every timer is fake.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HELD_BYTES_MAX, ReplyRefused, TcpTool } from '@/util/socket/tcp'
-import { CONNECT_PAUSE_MS, WRITE_TIMEOUT_MS } from '@/config'
+import { CONNECT_PAUSE_MS } from '@/config'
 import { crc16, systemTypeRead, toHexList } from '@/util'
 import { Scripted, watch } from './scripted'
 

@@ -2,9 +2,8 @@
 // own length and answers this very request; stale, stray and refused bytes never answer the
 // next one. Scripted facilities feed the reads; every timer is fake.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TcpTool, ReplyRefused, ConnectTimeout, expectedReplyLength } from '@/util/socket/tcp'
-import type { SocketFacility, SocketListener } from '@/platform/ports'
-import { CONNECT_PAUSE_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS, CONNECT_TIMEOUT_MS, textAnswerGapMs } from '@/config'
+import { TcpTool, ReplyRefused, expectedReplyLength } from '@/util/socket/tcp'
+import { CONNECT_PAUSE_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS } from '@/config'
 import { crc16, firmwareChunkWrite, logDateWrite, serialNumberRead, systemTypeRead, toHexList, registerFrame, sequencedFrame } from '@/util'
 import { bytesToHex, hexByte, hexToBytes } from '@/util/protocolTool/hex'
 import { Opening, Scripted, replyTo, watch } from './scripted'

@@ -2,12 +2,10 @@
 // equipment simulator with its faults.
 import net from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi, afterAll, beforeAll } from 'vitest'
-import fc from 'fast-check'
-import { TcpTool, expectedReplyLength, hexListJson } from '@/util/socket/tcp'
+import { TcpTool } from '@/util/socket/tcp'
 import { NodeSocketFacility } from '@/platform/node/socket'
-import type { SocketFacility, SocketListener } from '@/platform/ports'
-import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, INITS_TIMEOUT_MS, LOCAL_NETWORK_WAIT_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS, settings, textAnswerGapMs } from '@/config'
-import { crc16, firmwareChunkWrite, registerFrame, serialNumberRead, systemTypeRead, toHexList, systemInfo, TEXT_MAC } from '@/util'
+import { CONNECT_PAUSE_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS, textAnswerGapMs } from '@/config'
+import { crc16, firmwareChunkWrite, serialNumberRead, systemTypeRead, toHexList, systemInfo, TEXT_MAC } from '@/util'
 import { startSimulator, type Simulator } from '../../../../tools/simulator/index'
 import { watch } from './scripted'
 

@@ -4,18 +4,14 @@
 import net from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
-import { TcpTool, expectedReplyLength, hexListJson, ConnectTimeout, ReplyRefused, WriteFailed, WriteTimeout, type ReplyValue } from '@/util/socket/tcp'
+import { TcpTool, hexListJson, ConnectTimeout, ReplyRefused, WriteFailed, WriteTimeout, type ReplyValue } from '@/util/socket/tcp'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
-import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, INITS_TIMEOUT_MS, LOCAL_NETWORK_WAIT_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS, settings, textAnswerGapMs, SETTLE_MAX_MS, TEXT_ANSWER_SLACK_MS, configure, resetSettings } from '@/config'
-import { crc16, firmwareChunkWrite, registerFrame, serialNumberRead, systemTypeRead, toHexList, sequencedFrame } from '@/util'
-import { bytesToHex, hexByte, hexToBytes } from '@/util/protocolTool/hex'
+import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, INITS_TIMEOUT_MS, LOCAL_NETWORK_WAIT_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS, resetSettings } from '@/config'
+import { crc16, firmwareChunkWrite, registerFrame, serialNumberRead, systemTypeRead, toHexList } from '@/util'
 import { Opening, Scripted, replyTo, watch } from './scripted'
 
 describe('over TCP on loopback, a tiny equipment answering', () => {
-  // Real time for real I/O while the tool's timers run on fake time.
-  const realSetTimeout = globalThis.setTimeout
-  const realSleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms))
 
   /** A register reply to `request`: its head with the data length, the data, the CRC. */
   function replyTo(request: readonly number[], data: readonly number[]): Buffer {
@@ -50,12 +46,6 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
     eq.socket = () => sockets[sockets.length - 1]
     eq.close = () => new Promise<void>((r) => { sockets.forEach((s) => s.destroy()); server.close(() => r()) })
     return eq as Equipment
-  }
-
-  /** Waits (in real time) until the equipment has received `n` requests. */
-  async function requests(eq: Equipment, n: number): Promise<void> {
-    for (let i = 0; i < 400 && eq.received.length < n; i++) await realSleep(5)
-    expect(eq.received.length).toBeGreaterThanOrEqual(n)
   }
 
   let eq: Equipment
@@ -184,13 +174,13 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
       if (this.silent) return
       const frame = (JSON.parse(json) as string[]).map((t) => parseInt(t, 16))
       const reply = replyTo(frame, new Array((frame[6] << 8) | frame[7]).fill(0x41))
-      const counts = this
+      const counted = () => this.textReads++
       // The text of a read is there for whoever asks; this facility sees who does.
-      queueMicrotask(() => this.listener!({ hex: reply.toString('hex').toUpperCase(), get text() { counts.textReads++; return reply.toString('utf8') } }))
+      queueMicrotask(() => this.listener!({ hex: reply.toString('hex').toUpperCase(), get text() { counted(); return reply.toString('utf8') } }))
     }
     writeText(_c: number, t: string) {
-      const counts = this
-      queueMicrotask(() => this.listener!({ hex: Buffer.from(`OK ${t}`).toString('hex'), get text() { counts.textReads++; return `OK ${t}` } }))
+      const counted = () => this.textReads++
+      queueMicrotask(() => this.listener!({ hex: Buffer.from(`OK ${t}`).toString('hex'), get text() { counted(); return `OK ${t}` } }))
     }
     disconnect() {}
   }
@@ -329,18 +319,7 @@ describe('a facility that reports every opening at once', () => {
 })
 
 describe('an opened tool, its reads scripted', () => {
-  /** The second link layer's hello, as the equipment may send it on channel 1 too. */
-  const HELLO = sequencedFrame(0, [0x12, 0x34, 0x56, 0x78], 1, [0x0d, 0x0a, 0x4f, 0x4b])
   const TYPE = [0x01, 0, 0, 0, 0, 0x03]
-  /** A late serial number reply whose CRC ends in 0A, a line end. */
-  const LATE = (() => {
-    for (let x = 0; ; x++) {
-      const r = replyTo(serialNumberRead(), [0x41, x & 0xff, x >> 8])
-      if (r[r.length - 1] === 0x0a) return r
-    }
-  })()
-  /** The default quiet gap, and the slack by which a gap must be longer. */
-  const QUIET = 300 + TEXT_ANSWER_SLACK_MS
 
   let f: Scripted
   let tool: TcpTool
@@ -425,23 +404,8 @@ describe('an opened tool, its reads scripted', () => {
 })
 
 describe('a facility that opens at once, its reads scripted', () => {
-  /** The equipment's hello on the second link layer; it may come on channel 1 as well. */
-  const HELLO = sequencedFrame(0, [0x3b, 0xfd, 0x13, 0x80], 0x01, [])
-  const READ = registerFrame(0x03, 1, 0x0110, 0, 6)
-  const DATA = [0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc]
-  const REPLY = replyTo(READ, DATA)
-  /** Bytes from before the request, as many as would make the reply's first piece seem whole. */
-  const NOISE = [0x55, 0x00, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66]
 
   let f: Opening
-
-  async function opened(options: { checkReplies?: boolean } = {}): Promise<TcpTool> {
-    const tool = new TcpTool({ ip: '127.0.0.1', port: 1, ...options }, f)
-    const p = tool.init()
-    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    await p
-    return tool
-  }
 
   beforeEach(() => {
     vi.useFakeTimers()

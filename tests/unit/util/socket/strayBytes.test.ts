@@ -1,26 +1,15 @@
 // Stray bytes and settling: sequenced frames on channel 1 are taken out wherever they stand,
 // and the next request waits until the line has been quiet, however long stray bytes come.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ConnectTimeout, ReplyRefused, TcpTool, WriteFailed, WriteTimeout, type ReplyValue } from '@/util/socket/tcp'
-import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, REPLY_QUIET_MS, SETTLE_MAX_MS, TEXT_ANSWER_SLACK_MS, WRITE_TIMEOUT_MS, configure, resetSettings, textAnswerGapMs } from '@/config'
-import { crc16, sequencedFrame, serialNumberRead, systemTypeRead, toHexList, registerFrame } from '@/util'
-import type { SocketFacility, SocketListener } from '@/platform/ports'
-import { bytesToHex, hexByte, hexToBytes } from '@/util/protocolTool/hex'
+import { TcpTool } from '@/util/socket/tcp'
+import { CONNECT_PAUSE_MS, SETTLE_MAX_MS, resetSettings, textAnswerGapMs } from '@/config'
+import { sequencedFrame, serialNumberRead, systemTypeRead, toHexList } from '@/util'
 import { Opening, Scripted, replyTo, watch } from './scripted'
 
 describe('an opened tool, its reads scripted', () => {
   /** The second link layer's hello, as the equipment may send it on channel 1 too. */
   const HELLO = sequencedFrame(0, [0x12, 0x34, 0x56, 0x78], 1, [0x0d, 0x0a, 0x4f, 0x4b])
   const TYPE = [0x01, 0, 0, 0, 0, 0x03]
-  /** A late serial number reply whose CRC ends in 0A, a line end. */
-  const LATE = (() => {
-    for (let x = 0; ; x++) {
-      const r = replyTo(serialNumberRead(), [0x41, x & 0xff, x >> 8])
-      if (r[r.length - 1] === 0x0a) return r
-    }
-  })()
-  /** The default quiet gap, and the slack by which a gap must be longer. */
-  const QUIET = 300 + TEXT_ANSWER_SLACK_MS
 
   let f: Scripted
   let tool: TcpTool
@@ -81,11 +70,6 @@ describe('an opened tool, its reads scripted', () => {
 describe('a facility that opens at once, its reads scripted', () => {
   /** The equipment's hello on the second link layer; it may come on channel 1 as well. */
   const HELLO = sequencedFrame(0, [0x3b, 0xfd, 0x13, 0x80], 0x01, [])
-  const READ = registerFrame(0x03, 1, 0x0110, 0, 6)
-  const DATA = [0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc]
-  const REPLY = replyTo(READ, DATA)
-  /** Bytes from before the request, as many as would make the reply's first piece seem whole. */
-  const NOISE = [0x55, 0x00, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66]
 
   let f: Opening
 

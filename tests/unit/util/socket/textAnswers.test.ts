@@ -1,9 +1,9 @@
 // Text answers: one ends at its line end, a trickled or split answer is joined whole, and
 // nothing of one answer answers the next command.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ConnectTimeout, ReplyRefused, TcpTool, WriteFailed, WriteTimeout, type ReplyValue, HELD_BYTES_MAX } from '@/util/socket/tcp'
-import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, REPLY_QUIET_MS, SETTLE_MAX_MS, TEXT_ANSWER_SLACK_MS, WRITE_TIMEOUT_MS, configure, resetSettings, settings, textAnswerGapMs } from '@/config'
-import { crc16, sequencedFrame, serialNumberRead, systemTypeRead, toHexList, sendParamData } from '@/util'
+import { ReplyRefused, TcpTool, WriteTimeout } from '@/util/socket/tcp'
+import { CONNECT_PAUSE_MS, REPLY_QUIET_MS, TEXT_ANSWER_SLACK_MS, WRITE_TIMEOUT_MS, configure, resetSettings, textAnswerGapMs } from '@/config'
+import { sequencedFrame, serialNumberRead, systemTypeRead, toHexList } from '@/util'
 import net from 'node:net'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
@@ -125,17 +125,9 @@ describe('an opened tool, its reads scripted', () => {
 })
 
 describe('an opened tool, its reads scripted', () => {
-  const TYPE = systemTypeRead()
-  const TYPE_REPLY = (() => {
-    const body = [...TYPE.slice(0, 6), 0, 6, 0x01, 0, 0, 0, 0, 0x03]
-    const c = crc16(body)
-    return [...body, c & 0xff, c >> 8]
-  })()
 
   let f: Scripted
   let tool: TcpTool
-  /** What the tool holds for the waiting request, read where it is kept. */
-  const held = () => (tool as unknown as { received: { length: number } }).received.length
 
   beforeEach(async () => {
     vi.useFakeTimers()
