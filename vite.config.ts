@@ -60,7 +60,9 @@ export function ionicLaterElements(): Plugin {
       }
       const later: string[] = []
       for (const [tag, name] of Object.entries(LATER_ELEMENTS)) {
-        const imp = new RegExp(`import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '@ionic/core/components/${tag}\\.js';`)
+        const imp = new RegExp(
+          `import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '@ionic/core/components/${tag}\\.js';`,
+        )
         const m = imp.exec(out)
         if (!m) fail(`no import of ${tag}`)
         // Defined by the wrapper below before the element is ever rendered.

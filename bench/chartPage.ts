@@ -20,7 +20,11 @@ function logEntries(count: number): LogEntry[] {
 
 function alarmEntries(count: number): AlarmEntry[] {
   const t = new Date(2024, 0, 1).getTime()
-  return Array.from({ length: count }, (_, i) => ({ date: stamp(new Date(t + (i + 1) * 86_400_000 / 4)), yep: 'BAT_OV', old: '0100000000000000000000000000' }))
+  return Array.from({ length: count }, (_, i) => ({
+    date: stamp(new Date(t + ((i + 1) * 86_400_000) / 4)),
+    yep: 'BAT_OV',
+    old: '0100000000000000000000000000',
+  }))
 }
 
 const box = () => {
@@ -65,7 +69,14 @@ async function logDraw(count: number): Promise<number> {
   return ms
 }
 
-const sample = (i: number): TrendSample => ({ soc: 50 + (i % 100) / 10, current: ((i % 40) - 20) / 2, pack: 53, vmax: 3340, vmin: 3310, tmax: 30 })
+const sample = (i: number): TrendSample => ({
+  soc: 50 + (i % 100) / 10,
+  current: ((i % 40) - 20) / 2,
+  pack: 53,
+  vmax: 3340,
+  vmin: 3310,
+  tmax: 30,
+})
 
 /** Mean ms per new point of a trend holding 30 minutes of one-second reads: the point, the data, the redraw. */
 async function trendRedraw(points: number, rounds: number): Promise<number> {
@@ -74,7 +85,13 @@ async function trendRedraw(points: number, rounds: number): Promise<number> {
   for (let i = 0; i < points; i++) trend.add(t + i * 1000, [sample(i)])
   const el = box()
   const now = t + points * 1000
-  const chart = makeTrendPlot(uPlot, el, trend.data(0, ['current', 'soc'], now), { keys: ['current', 'soc'], label: (s) => s.key, width: 366, height: 180, now })
+  const chart = makeTrendPlot(uPlot, el, trend.data(0, ['current', 'soc'], now), {
+    keys: ['current', 'soc'],
+    label: (s) => s.key,
+    width: 366,
+    height: 180,
+    now,
+  })
   await drawn(chart.plot)
   let total = 0
   for (let k = 0; k < rounds; k++) {

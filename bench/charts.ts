@@ -26,7 +26,7 @@ const records = Number(values.records)
 
 const chromiumPath = process.env.CHROMIUM_PATH || findChromium()
 if (!chromiumPath) {
-  console.error('no Chromium found (set CHROMIUM_PATH, or install Debian\'s chromium)')
+  console.error("no Chromium found (set CHROMIUM_PATH, or install Debian's chromium)")
   process.exit(2)
 }
 
@@ -77,17 +77,31 @@ try {
   const trendRuns: number[] = []
   for (let i = 0; i < runs; i++) {
     logRuns.push(await inPage((p) => p.evaluate((n) => (window as unknown as Bench).chartBench.logDraw(n), records)))
-    trendRuns.push(await inPage((p) => p.evaluate(([pts, r]) => (window as unknown as Bench).chartBench.trendRedraw(pts, r), [TREND_POINTS, TREND_ROUNDS] as const)))
+    trendRuns.push(
+      await inPage((p) =>
+        p.evaluate(([pts, r]) => (window as unknown as Bench).chartBench.trendRedraw(pts, r), [TREND_POINTS, TREND_ROUNDS] as const),
+      ),
+    )
   }
   const l = spread(logRuns)
   const t = spread(trendRuns)
   console.log(`Chromium ${browser.version()} (${chromiumPath}), ${runs} runs, each in a fresh page`)
-  console.log(`log chart, ${records} records drawn: ms per run ${fmt(logRuns)}; median ${l.median.toFixed(1)}, spread ${l.min.toFixed(1)}–${l.max.toFixed(1)}`)
-  console.log(`trend, ${TREND_POINTS} one-second points, redraw per new point (mean of ${TREND_ROUNDS}): ms per run ${fmt(trendRuns)}; median ${t.median.toFixed(2)}, spread ${t.min.toFixed(2)}–${t.max.toFixed(2)}`)
+  console.log(
+    `log chart, ${records} records drawn: ms per run ${fmt(logRuns)}; median ${l.median.toFixed(1)}, spread ${l.min.toFixed(1)}–${l.max.toFixed(1)}`,
+  )
+  console.log(
+    `trend, ${TREND_POINTS} one-second points, redraw per new point (mean of ${TREND_ROUNDS}): ms per run ${fmt(trendRuns)}; median ${t.median.toFixed(2)}, spread ${t.min.toFixed(2)}–${t.max.toFixed(2)}`,
+  )
   // Judged by the slowest run: every run must meet the bound.
   const goals: Goal[] = [
     { what: `log chart draws ${records} records (slowest of ${runs})`, limit: GOAL_LOG_DRAW_MS, measured: l.max, unit: 'ms', digits: 1 },
-    { what: `trend redraw per new point at ${TREND_POINTS} points (slowest of ${runs})`, limit: GOAL_TREND_REDRAW_MS, measured: t.max, unit: 'ms', digits: 2 },
+    {
+      what: `trend redraw per new point at ${TREND_POINTS} points (slowest of ${runs})`,
+      limit: GOAL_TREND_REDRAW_MS,
+      measured: t.max,
+      unit: 'ms',
+      digits: 2,
+    },
   ]
   console.log(goalTable(goals))
   process.exitCode = allMet(goals) ? 0 : 1

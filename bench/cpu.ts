@@ -127,7 +127,10 @@ async function main(): Promise<number> {
   setLoopbackOnly(true)
   const sim = await startSimulator({ port: 0, host: HOST, scenario: defaultScenario(CABINETS) })
   const chunks = splitFile(testImage(1024 * 1024), 512)
-  const flows = { dashboard: dashboardFrames(CABINETS).map((f) => Buffer.from(f)), firmware: firmwareFrames(chunks).map((f) => Buffer.from(f)) }
+  const flows = {
+    dashboard: dashboardFrames(CABINETS).map((f) => Buffer.from(f)),
+    firmware: firmwareFrames(chunks).map((f) => Buffer.from(f)),
+  }
   const replies = await record(sim.port, [...flows.dashboard, ...flows.firmware])
   await sim.close()
 

@@ -25,7 +25,10 @@ export async function measureEntryChunk(): Promise<EntryChunk> {
         (err, stdout, stderr) => (err ? reject(new Error(`vite build failed: ${stderr || err.message}`)) : resolve(stdout)),
       )
     })
-    const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string; isEntry?: boolean }>
+    const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<
+      string,
+      { file: string; isEntry?: boolean }
+    >
     const entry = Object.values(manifest).find((m) => m.isEntry)
     if (!entry) throw new Error('the build has no entry chunk')
     const line = output.split('\n').find((l) => l.includes(entry.file))

@@ -39,7 +39,14 @@ export function benchTransfer(tool: TcpTool, chunks: Chunks, host: string, port:
   const toasts: string[] = []
   const transfer = new FirmwareTransfer(
     {
-      ...nodeTransferDeps(host, port, undefined, () => {}, () => tool, globalData),
+      ...nodeTransferDeps(
+        host,
+        port,
+        undefined,
+        () => {},
+        () => tool,
+        globalData,
+      ),
       loadImage: async () => chunks,
       showToast: (t) => void toasts.push(t),
       translate: (k) => k,

@@ -64,7 +64,10 @@ let dist = values.dist
 let builtHere: string | undefined
 if (!dist) {
   builtHere = mkdtempSync(join(tmpdir(), 'quorvel-live-'))
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', builtHere, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+  const r = spawnSync('npx', ['vite', 'build', '--outDir', builtHere, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  })
   if (r.status !== 0) process.exit(1)
   dist = builtHere
 }
@@ -160,10 +163,18 @@ async function liveRun(): Promise<RunFigures> {
   const stack = await startStack({ online: false, dist, scenario: defaultScenario(CABINETS) })
   let step = 0
   const drifting = setInterval(() => stack.simulator.update((sc) => driftOnce(sc, ++step)), 1000)
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, serviceWorkers: 'block' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    serviceWorkers: 'block',
+  })
   try {
     // Nothing leaves the machine.
-    await context.route('**/*', (route) => (/^https?:\/\/(127\.0\.0\.1|localhost)[:/]/.test(route.request().url()) ? route.continue() : route.abort('blockedbyclient')))
+    await context.route('**/*', (route) =>
+      /^https?:\/\/(127\.0\.0\.1|localhost)[:/]/.test(route.request().url()) ? route.continue() : route.abort('blockedbyclient'),
+    )
     stack.settings.liveIntervalMs = interval
     await stack.simulator.setFaults({ delayMs: turnMs })
     const seed = { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' }, liveMode: true }
@@ -192,13 +203,18 @@ async function liveRun(): Promise<RunFigures> {
       for (let n = warmup + 1; n <= warmup + reads; n++) {
         await waitReads(n)
         const s = await sizes(page)
-        console.log(`  read ${n - warmup}: heap ${(s.heap / 1e6).toFixed(3)} MB, objects ${(s.objects / 1e6).toFixed(3)} MB, DOM nodes ${s.nodes}`)
+        console.log(
+          `  read ${n - warmup}: heap ${(s.heap / 1e6).toFixed(3)} MB, objects ${(s.objects / 1e6).toFixed(3)} MB, DOM nodes ${s.nodes}`,
+        )
       }
     }
     await waitReads(warmup + reads)
     const seconds = (Date.now() - t0) / 1000
     const end = await sizes(page)
-    const times = stack.simulator.state.requests.slice(from).filter((q) => q.kind !== 'http').map((q) => q.at)
+    const times = stack.simulator.state.requests
+      .slice(from)
+      .filter((q) => q.kind !== 'http')
+      .map((q) => q.at)
     const trendPoints = Number(await page.locator('[data-test="trend"]').getAttribute('data-points'))
     return { start, end, reads: count() - warmup, seconds, maxInFlight: maxInFlight(times, turnMs), requests: times.length, trendPoints }
   } finally {
@@ -213,7 +229,9 @@ async function trendRedraw(): Promise<number> {
   await context.route('**/*', (route) => route.abort('blockedbyclient'))
   const page = await context.newPage()
   try {
-    await page.setContent(`<!doctype html><html><head><style>${uplotCss}</style></head><body style="margin:12px;background:#000"></body></html>`)
+    await page.setContent(
+      `<!doctype html><html><head><style>${uplotCss}</style></head><body style="margin:12px;background:#000"></body></html>`,
+    )
     await page.addScriptTag({ content: chartScript })
     type Bench = { chartBench: { trendRedraw(points: number, rounds: number): Promise<number> } }
     return await page.evaluate((pts) => (window as unknown as Bench).chartBench.trendRedraw(pts, 200), TREND_POINTS)
@@ -230,8 +248,12 @@ const spread = (xs: number[]) => {
 const pct = (x: number) => `${(x * 100).toFixed(2)} %`
 
 try {
-  console.log(`live mode: ${reads} live reads per run (an hour at one a second is 3600) after ${warmup} warm-up reads, ${CABINETS} cabinets, simulator drifting every second, equipment turn ${turnMs} ms`)
-  console.log(`the live interval is shortened for the run: liveIntervalMs = ${interval} (the app's is 1000); each read still starts only once the one before has ended`)
+  console.log(
+    `live mode: ${reads} live reads per run (an hour at one a second is 3600) after ${warmup} warm-up reads, ${CABINETS} cabinets, simulator drifting every second, equipment turn ${turnMs} ms`,
+  )
+  console.log(
+    `the live interval is shortened for the run: liveIntervalMs = ${interval} (the app's is 1000); each read still starts only once the one before has ended`,
+  )
   const figures: RunFigures[] = []
   const redraws: number[] = []
   for (let i = 0; i < runs; i++) {
@@ -245,13 +267,26 @@ try {
   const heapGrowth = figures.map((f) => growth(f.start.heap, f.end.heap))
   const objectGrowth = figures.map((f) => growth(f.start.objects, f.end.objects))
   const nodeGrowth = figures.map((f) => growth(f.start.nodes, f.end.nodes))
-  console.log(`heap growth: ${spread(heapGrowth)}; without compiled code: ${spread(objectGrowth)}; DOM node growth: ${spread(nodeGrowth)}; trend redraw ms: ${spread(redraws)}`)
+  console.log(
+    `heap growth: ${spread(heapGrowth)}; without compiled code: ${spread(objectGrowth)}; DOM node growth: ${spread(nodeGrowth)}; trend redraw ms: ${spread(redraws)}`,
+  )
   const goals: Goal[] = [
     { what: `heap growth over ${reads} live reads (worst of ${runs})`, limit: GOAL_GROWTH, measured: Math.max(...heapGrowth) },
     { what: `heap growth without compiled code (worst of ${runs})`, limit: GOAL_GROWTH, measured: Math.max(...objectGrowth) },
     { what: `DOM node growth over ${reads} live reads (worst of ${runs})`, limit: GOAL_GROWTH, measured: Math.max(...nodeGrowth) },
-    { what: `requests in flight at once, simulator's side (worst of ${runs})`, limit: GOAL_IN_FLIGHT, measured: Math.max(...figures.map((f) => f.maxInFlight)), digits: 0 },
-    { what: `trend redraw per new point at ${TREND_POINTS} points (slowest of ${runs})`, limit: GOAL_TREND_REDRAW_MS, measured: Math.max(...redraws), unit: 'ms', digits: 2 },
+    {
+      what: `requests in flight at once, simulator's side (worst of ${runs})`,
+      limit: GOAL_IN_FLIGHT,
+      measured: Math.max(...figures.map((f) => f.maxInFlight)),
+      digits: 0,
+    },
+    {
+      what: `trend redraw per new point at ${TREND_POINTS} points (slowest of ${runs})`,
+      limit: GOAL_TREND_REDRAW_MS,
+      measured: Math.max(...redraws),
+      unit: 'ms',
+      digits: 2,
+    },
   ]
   console.log(goalTable(goals))
   process.exitCode = allMet(goals) ? 0 : 1

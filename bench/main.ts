@@ -92,7 +92,11 @@ async function dashboardFlow(port: number): Promise<Flow> {
       const ms = performance.now() - start
       const { system, bmsList } = controller.model
       if (!outcome.complete) throw new Error(`the dashboard read did not complete: ${outcome.error}`)
-      if (bmsList.length !== CABINETS || system.number !== cabinetSerial('A', 1) || bmsList[CABINETS - 1].number !== cabinetSerial('A', CABINETS)) {
+      if (
+        bmsList.length !== CABINETS ||
+        system.number !== cabinetSerial('A', 1) ||
+        bmsList[CABINETS - 1].number !== cabinetSerial('A', CABINETS)
+      ) {
         throw new Error(`the dashboard read gave wrong records (serial "${system.number}", ${bmsList.length} BMS)`)
       }
       return ms
@@ -195,11 +199,25 @@ async function measureKeptPull(port: number, rounds: number, repeats: number): P
           ours.push(await pull())
         }
       }
-      runs.push({ pullMs: quantile(ours, 0.5), rawMs: quantile(theirs, 0.5), addedMs: quantile(ours.map((x, i) => x - theirs[i]), 0.5) })
+      runs.push({
+        pullMs: quantile(ours, 0.5),
+        rawMs: quantile(theirs, 0.5),
+        addedMs: quantile(
+          ours.map((x, i) => x - theirs[i]),
+          0.5,
+        ),
+      })
     }
     if (channel.connectionsMade !== 1) throw new Error(`the pulls opened ${channel.connectionsMade} connections, not one kept`)
     const added = runs.map((x) => x.addedMs)
-    return { turnMs: KEPT_TURN_MS, requests: frames.length, rounds, runs, addedMs: quantile(added, 0.5), addedRange: { min: Math.min(...added), max: Math.max(...added) } }
+    return {
+      turnMs: KEPT_TURN_MS,
+      requests: frames.length,
+      rounds,
+      runs,
+      addedMs: quantile(added, 0.5),
+      addedRange: { min: Math.min(...added), max: Math.max(...added) },
+    }
   } finally {
     facility.disconnectAll()
     raw.close()
@@ -208,10 +226,32 @@ async function measureKeptPull(port: number, rounds: number, repeats: number): P
 
 function keptTable(k: KeptResult): string {
   const head = ['pull on the kept link', 'turn', 'req/pull', 'rounds', 'pull ms', 'raw ms', 'added ms', 'goal']
-  const rows = k.runs.map((r, i) => [i === 0 ? `dashboard, ${KEPT_CABINETS} cabinets` : '', i === 0 ? `${k.turnMs} ms` : '', String(k.requests), `${k.rounds} (run ${i + 1})`, r.pullMs.toFixed(1), r.rawMs.toFixed(1), r.addedMs.toFixed(1), ''])
-  rows.push(['', '', '', `median of ${k.runs.length}`, '', '', k.addedMs.toFixed(1), `spread ${k.addedRange.min.toFixed(1)}–${k.addedRange.max.toFixed(1)}; added ≤ ${KEPT_ADDED_MS_GOAL} ms`])
+  const rows = k.runs.map((r, i) => [
+    i === 0 ? `dashboard, ${KEPT_CABINETS} cabinets` : '',
+    i === 0 ? `${k.turnMs} ms` : '',
+    String(k.requests),
+    `${k.rounds} (run ${i + 1})`,
+    r.pullMs.toFixed(1),
+    r.rawMs.toFixed(1),
+    r.addedMs.toFixed(1),
+    '',
+  ])
+  rows.push([
+    '',
+    '',
+    '',
+    `median of ${k.runs.length}`,
+    '',
+    '',
+    k.addedMs.toFixed(1),
+    `spread ${k.addedRange.min.toFixed(1)}–${k.addedRange.max.toFixed(1)}; added ≤ ${KEPT_ADDED_MS_GOAL} ms`,
+  ])
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd()
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n')
 }
 
@@ -292,7 +332,10 @@ async function measureRun(flow: Flow, rounds: number): Promise<Run> {
     raw: r,
     ratio: o.median / r.median,
     addedUs: o.median - r.median,
-    pairedRatio: quantile(ours.map((x, i) => x / raw[i]), 0.5),
+    pairedRatio: quantile(
+      ours.map((x, i) => x / raw[i]),
+      0.5,
+    ),
     faults: { ours: faultsPerRequest(faults.ours), raw: faultsPerRequest(faults.raw) },
   }
 }
@@ -321,7 +364,13 @@ async function measure(flow: Flow, turnMs: number, rounds: number, warmup: numbe
 const us = (s: Spread) => `${s.median.toFixed(1)} (${s.p25.toFixed(1)}–${s.p75.toFixed(1)})`
 
 /** Every goal of the run, measured or not (a turn or flow left out of this run). */
-function goals(results: readonly Result[], flows: readonly string[], kept: KeptResult | undefined, entry: EntryChunk | undefined, build: boolean): Goal[] {
+function goals(
+  results: readonly Result[],
+  flows: readonly string[],
+  kept: KeptResult | undefined,
+  entry: EntryChunk | undefined,
+  build: boolean,
+): Goal[] {
   const out: Goal[] = []
   for (const flow of flows.filter((f): f is FlowName => f in RATIO_GOALS)) {
     for (const [turn, limit] of Object.entries(RATIO_GOALS[flow])) {
@@ -330,14 +379,32 @@ function goals(results: readonly Result[], flows: readonly string[], kept: KeptR
     }
   }
   if (flows.includes('kept')) {
-    out.push({ what: `pull on the kept link at ${KEPT_TURN_MS} ms: added to its round trips`, limit: KEPT_ADDED_MS_GOAL, measured: kept?.addedMs, unit: 'ms', digits: 1 })
+    out.push({
+      what: `pull on the kept link at ${KEPT_TURN_MS} ms: added to its round trips`,
+      limit: KEPT_ADDED_MS_GOAL,
+      measured: kept?.addedMs,
+      unit: 'ms',
+      digits: 1,
+    })
   }
   if (build) out.push({ what: 'entry chunk, gzip', limit: ENTRY_GZIP_KB_GOAL, measured: entry?.gzipKB, unit: 'kB', digits: 1 })
   return out
 }
 
 function table(results: readonly Result[], entry: EntryChunk | undefined): string {
-  const head = ['flow', 'turn', 'req/round', 'rounds', 'ours µs/req (p25–p75)', 'raw µs/req (p25–p75)', 'ratio', 'paired', 'added µs/req', 'page faults/req ours/raw', 'goal']
+  const head = [
+    'flow',
+    'turn',
+    'req/round',
+    'rounds',
+    'ours µs/req (p25–p75)',
+    'raw µs/req (p25–p75)',
+    'ratio',
+    'paired',
+    'added µs/req',
+    'page faults/req ours/raw',
+    'goal',
+  ]
   const rows: string[][] = []
   for (const r of results) {
     const goal = RATIO_GOALS[r.flow][r.turnMs] !== undefined ? `ratio ≤ ${RATIO_GOALS[r.flow][r.turnMs]}` : 'information'
@@ -357,11 +424,40 @@ function table(results: readonly Result[], entry: EntryChunk | undefined): strin
       ])
     })
     const { min, max } = r.ratioRange
-    rows.push(['', '', '', `median of ${r.runs.length}`, '', '', r.ratio.toFixed(3), '', '', `spread ${min.toFixed(3)}–${max.toFixed(3)}`, goal])
+    rows.push([
+      '',
+      '',
+      '',
+      `median of ${r.runs.length}`,
+      '',
+      '',
+      r.ratio.toFixed(3),
+      '',
+      '',
+      `spread ${min.toFixed(3)}–${max.toFixed(3)}`,
+      goal,
+    ])
   }
-  if (entry) rows.push([`entry chunk ${entry.file}`, '', '', '', `${entry.kB} kB`, `gzip ${entry.gzipKB} kB`, '', '', '', '', `gzip ≤ ${ENTRY_GZIP_KB_GOAL} kB`])
+  if (entry)
+    rows.push([
+      `entry chunk ${entry.file}`,
+      '',
+      '',
+      '',
+      `${entry.kB} kB`,
+      `gzip ${entry.gzipKB} kB`,
+      '',
+      '',
+      '',
+      '',
+      `gzip ≤ ${ENTRY_GZIP_KB_GOAL} kB`,
+    ])
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd()
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n')
 }
 
@@ -436,7 +532,9 @@ async function main(): Promise<number> {
         // About 1500 requests of warm-up: the code is compiled before anything is timed.
         const warmup = Math.max(1, Math.ceil(1500 / flow.requests))
         const n = name === 'dashboard' ? rounds : Math.max(4, Math.round(rounds / 10))
-        process.stderr.write(`bench: ${name}, turn ${turns[i]} ms: ${warmup} warm-up, then ${repeats} runs of ${n} timed rounds of ${flow.requests} requests\n`)
+        process.stderr.write(
+          `bench: ${name}, turn ${turns[i]} ms: ${warmup} warm-up, then ${repeats} runs of ${n} timed rounds of ${flow.requests} requests\n`,
+        )
         results.push(await measure(flow, turns[i], n, warmup, repeats))
       }
     }
@@ -471,7 +569,23 @@ async function main(): Promise<number> {
   // Kept out of git: each run leaves its own file, named by time and commit, to compare across commits.
   const outDir = new URL('./out/', import.meta.url)
   mkdirSync(outDir, { recursive: true })
-  const json = JSON.stringify({ at, commit: id, node: process.version, cabinets: CABINETS, imageBytes: IMAGE_BYTES, results, kept, entry, goals: list, allMet: met }, null, 2) + '\n'
+  const json =
+    JSON.stringify(
+      {
+        at,
+        commit: id,
+        node: process.version,
+        cabinets: CABINETS,
+        imageBytes: IMAGE_BYTES,
+        results,
+        kept,
+        entry,
+        goals: list,
+        allMet: met,
+      },
+      null,
+      2,
+    ) + '\n'
   writeFileSync(new URL(`${at.replace(/[:.]/g, '-')}-${id}.json`, outDir), json)
   writeFileSync(new URL('latest.json', outDir), json)
   return met ? 0 : 1

@@ -21,7 +21,12 @@ import { byteHex } from '../src/util/protocolTool/hex'
 const GOAL_TIME = 0.5
 const GOAL_MEMORY = 0.8
 const HEADERS = ['Date & Time', 'Log Code', 'Log Data', '', 'Number', 'Date&Time', 'Fault Details', 'Logs&Data']
-const SYSTEM: [string, string][] = [['Series Number (SN)', 'QAB2412180001'], ['Total QTY', '16'], ['Firmware Version ', 'NA'], ['SOC', '76.5']]
+const SYSTEM: [string, string][] = [
+  ['Series Number (SN)', 'QAB2412180001'],
+  ['Total QTY', '16'],
+  ['Firmware Version ', 'NA'],
+  ['SOC', '76.5'],
+]
 
 type Contender = 'ooxml' | 'ooxml-from-stored' | 'sheetjs' | 'sheetjs-deflate'
 const CONTENDERS: Contender[] = ['ooxml', 'sheetjs', 'sheetjs-deflate', 'ooxml-from-stored']
@@ -37,14 +42,33 @@ function cabinetRows(count: number): string[][] {
     const time = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
     const info = `${byteHex(i)} AB 10 D0 0C ${byteHex(i * 3)} 00 00 00 00`
     const alarm = i < 20
-    rows.push([time, String([1, 2, 3, 7, 9, 12][i % 6]), info, '', String(i + 1), alarm ? time : '', alarm ? 'BAT_OV, Cell_OV' : '', alarm ? '0500000000000000000000000000' : ''])
+    rows.push([
+      time,
+      String([1, 2, 3, 7, 9, 12][i % 6]),
+      info,
+      '',
+      String(i + 1),
+      alarm ? time : '',
+      alarm ? 'BAT_OV, Cell_OV' : '',
+      alarm ? '0500000000000000000000000000' : '',
+    ])
   }
   return rows
 }
 
 /** The rows as the shared twin's writer takes them: the system sheet and the cabinet sheet. */
 function model(rows: readonly string[][]): WorkbookModel {
-  const sys = [[{ col: 0, text: 'System Information', centred: true, mergeAcross: 1 }], [{ col: 0, text: 'Label', centred: true }, { col: 1, text: 'Value', centred: true }], ...SYSTEM.map(([l, v]) => [{ col: 0, text: l, centred: true }, { col: 1, text: v, centred: true }])]
+  const sys = [
+    [{ col: 0, text: 'System Information', centred: true, mergeAcross: 1 }],
+    [
+      { col: 0, text: 'Label', centred: true },
+      { col: 1, text: 'Value', centred: true },
+    ],
+    ...SYSTEM.map(([l, v]) => [
+      { col: 0, text: l, centred: true },
+      { col: 1, text: v, centred: true },
+    ]),
+  ]
   const titles = ['', 'Logs', '', '', '', 'Fault Details', '', '']
   const cab = [titles, HEADERS, ...rows].map((r) => r.map((text, col) => ({ col, text, centred: true })))
   return {
@@ -71,7 +95,11 @@ function runner(who: Contender, rows: readonly string[][]): () => Uint8Array {
   if (who === 'sheetjs-deflate') return () => sheetjs(rows, true)
   // The share action itself: the stored SpreadsheetML bytes read back, then written and zipped.
   const stored = new TextEncoder().encode(
-    tableToExcels(SYSTEM.map(([label, value]) => ({ label, value })), [{ headers: HEADERS, rows }], { language: 'en' }),
+    tableToExcels(
+      SYSTEM.map(([label, value]) => ({ label, value })),
+      [{ headers: HEADERS, rows }],
+      { language: 'en' },
+    ),
   )
   return () => ooxmlTwin(stored)
 }
@@ -120,7 +148,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 function spawnChild(who: Contender, mode: 'time' | 'memory', count: number): { times?: number[]; grew?: number; size: number } {
   const self = fileURLToPath(import.meta.url)
-  const r = spawnSync(process.execPath, ['--expose-gc', '--max-old-space-size=4096', self, '--child', who, mode, String(count)], { encoding: 'utf8', maxBuffer: 1 << 20 })
+  const r = spawnSync(process.execPath, ['--expose-gc', '--max-old-space-size=4096', self, '--child', who, mode, String(count)], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  })
   if (r.status !== 0) throw new Error(`${who} ${mode}: ${r.stderr}`)
   return JSON.parse(r.stdout)
 }
@@ -151,16 +182,29 @@ function main(argv: string[]): number {
   console.log('writer                          time ms   peak MiB    file KiB   time/SheetJS  memory/SheetJS')
   for (const who of CONTENDERS) {
     const r = results[who]
-    console.log(`${who.padEnd(30)} ${r.ms.toFixed(0).padStart(8)} ${r.peakMiB.toFixed(1).padStart(10)} ${r.sizeKiB.toFixed(0).padStart(11)} ${(r.ms / ref.ms).toFixed(2).padStart(14)} ${(r.peakMiB / ref.peakMiB).toFixed(2).padStart(15)}`)
+    console.log(
+      `${who.padEnd(30)} ${r.ms.toFixed(0).padStart(8)} ${r.peakMiB.toFixed(1).padStart(10)} ${r.sizeKiB.toFixed(0).padStart(11)} ${(r.ms / ref.ms).toFixed(2).padStart(14)} ${(r.peakMiB / ref.peakMiB).toFixed(2).padStart(15)}`,
+    )
   }
   const ours = results['ooxml']
   const timeOk = ours.ms <= GOAL_TIME * ref.ms
   const memOk = ours.peakMiB <= GOAL_MEMORY * ref.peakMiB
-  console.log(`goal: time <= ${GOAL_TIME} of SheetJS (default, stored zip): ${(ours.ms / ref.ms).toFixed(2)} ${timeOk ? 'met' : 'MISSED'}; against SheetJS with deflate: ${(ours.ms / refDeflate.ms).toFixed(2)}`)
-  console.log(`goal: peak memory <= ${GOAL_MEMORY} of SheetJS: ${(ours.peakMiB / ref.peakMiB).toFixed(2)} ${memOk ? 'met' : 'MISSED'}; against SheetJS with deflate: ${(ours.peakMiB / refDeflate.peakMiB).toFixed(2)}`)
+  console.log(
+    `goal: time <= ${GOAL_TIME} of SheetJS (default, stored zip): ${(ours.ms / ref.ms).toFixed(2)} ${timeOk ? 'met' : 'MISSED'}; against SheetJS with deflate: ${(ours.ms / refDeflate.ms).toFixed(2)}`,
+  )
+  console.log(
+    `goal: peak memory <= ${GOAL_MEMORY} of SheetJS: ${(ours.peakMiB / ref.peakMiB).toFixed(2)} ${memOk ? 'met' : 'MISSED'}; against SheetJS with deflate: ${(ours.peakMiB / refDeflate.peakMiB).toFixed(2)}`,
+  )
   const out = join(fileURLToPath(new URL('.', import.meta.url)), 'out')
   mkdirSync(out, { recursive: true })
-  writeFileSync(join(out, 'ooxml-latest.json'), JSON.stringify({ at: new Date().toISOString(), rows: count, rounds, results, goals: { time: GOAL_TIME, memory: GOAL_MEMORY, timeOk, memOk } }, null, 1) + '\n')
+  writeFileSync(
+    join(out, 'ooxml-latest.json'),
+    JSON.stringify(
+      { at: new Date().toISOString(), rows: count, rounds, results, goals: { time: GOAL_TIME, memory: GOAL_MEMORY, timeOk, memOk } },
+      null,
+      1,
+    ) + '\n',
+  )
   return timeOk && memOk ? 0 : 1
 }
 

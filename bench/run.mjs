@@ -18,7 +18,8 @@ if (!['main', 'cpu', 'ooxml', 'live'].includes(script)) {
   console.error(`unknown benchmark script ${script} (main, cpu, ooxml or live)`)
   process.exit(2)
 }
-const live = (more) => spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', 'live.ts'), ...more], { stdio: 'inherit', cwd: root })
+const live = (more) =>
+  spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', 'live.ts'), ...more], { stdio: 'inherit', cwd: root })
 if (script === 'live') process.exit(live(args).status ?? 1)
 // Beside the script, so that the paths it takes from its own location still hold.
 const outfile = join(root, 'bench', `${script}.built.mjs`)
@@ -31,12 +32,17 @@ await build({
   target: 'node20',
   define: { 'process.env.NODE_ENV': '"production"' },
   // Under a name of its own: a bundled package may import createRequire itself (fflate does).
-  banner: { js: "import { createRequire as __benchCreateRequire } from 'node:module'; const require = __benchCreateRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __benchCreateRequire } from 'node:module'; const require = __benchCreateRequire(import.meta.url);",
+  },
   logLevel: 'warning',
 })
 const r = spawnSync(process.execPath, [outfile, ...args], { stdio: 'inherit', cwd: root })
 // `npm run bench` goes on to the shared workbook's writer (bench/ooxml.ts), in a run of its own.
-const o = script === 'main' ? spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--script', 'ooxml'], { stdio: 'inherit', cwd: root }) : { status: 0 }
+const o =
+  script === 'main'
+    ? spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--script', 'ooxml'], { stdio: 'inherit', cwd: root })
+    : { status: 0 }
 // and then to the dashboard's live mode.
 const l = script === 'main' ? live([]) : { status: 0 }
 process.exit((r.status ?? 1) || (o.status ?? 1) || (l.status ?? 1))

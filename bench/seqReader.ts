@@ -33,6 +33,8 @@ time('64 KiB of 7E byte by byte, then a frame', [...pieces(new Array(64 * 1024).
 time('1 MiB of random bytes in 1 KiB reads, then a frame', [...pieces(random(1 << 20), 1024), frame(1)], 1)
 time('10 000 frames in one read', [frames(10000)], 10000)
 time('10 000 frames in 20-byte notifications', pieces(frames(10000), 20), 10000)
-time('10 000 frames, each behind a stray 7E claiming 2048', [
-  Array.from({ length: 10000 }, (_, i) => [0x7e, 0, 9, 9, 9, 9, 5, 0x08, 0x00, ...frame(i)]).flat(),
-], 10000)
+time(
+  '10 000 frames, each behind a stray 7E claiming 2048',
+  [Array.from({ length: 10000 }, (_, i) => [0x7e, 0, 9, 9, 9, 9, 5, 0x08, 0x00, ...frame(i)]).flat()],
+  10000,
+)

@@ -6,5 +6,7 @@ export interface DevPorts {
   bridge: number
 }
 export declare const USAGE: string
-export declare function parseDevArgs(argv: readonly string[]): { ports: DevPorts; online: boolean; scenario?: string; error?: undefined } | { error: string }
+export declare function parseDevArgs(
+  argv: readonly string[],
+): { ports: DevPorts; online: boolean; scenario?: string; error?: undefined } | { error: string }
 export declare function takenPorts(ports: DevPorts): Promise<{ name: keyof DevPorts; port: number; why: string }[]>

@@ -15,7 +15,8 @@ export function parseDevArgs(argv) {
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]
     if (a === '--offline') online = false
-    else if (a in PORT_FLAGS && /^\d+$/.test(argv[i + 1] ?? '') && Number(argv[i + 1]) >= 1 && Number(argv[i + 1]) <= 65535) ports[PORT_FLAGS[a]] = Number(argv[++i])
+    else if (a in PORT_FLAGS && /^\d+$/.test(argv[i + 1] ?? '') && Number(argv[i + 1]) >= 1 && Number(argv[i + 1]) <= 65535)
+      ports[PORT_FLAGS[a]] = Number(argv[++i])
     else if (a === '--scenario' && argv[i + 1]) scenario = argv[++i]
     else return { error: `unknown or incomplete argument ${a}` }
   }

@@ -49,13 +49,29 @@ export function importsOf(path: string, text: string): { specifier: string; type
   const visit = (node: ts.Node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.importClause
-      const typeOnly = !!clause && (clause.isTypeOnly || (!clause.name && !!clause.namedBindings && ts.isNamedImports(clause.namedBindings) && clause.namedBindings.elements.length > 0 && clause.namedBindings.elements.every((e) => e.isTypeOnly)))
+      const typeOnly =
+        !!clause &&
+        (clause.isTypeOnly ||
+          (!clause.name &&
+            !!clause.namedBindings &&
+            ts.isNamedImports(clause.namedBindings) &&
+            clause.namedBindings.elements.length > 0 &&
+            clause.namedBindings.elements.every((e) => e.isTypeOnly)))
       found.push({ specifier: node.moduleSpecifier.text, typeOnly })
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       found.push({ specifier: node.moduleSpecifier.text, typeOnly: node.isTypeOnly })
-    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference) && ts.isStringLiteral(node.moduleReference.expression)) {
+    } else if (
+      ts.isImportEqualsDeclaration(node) &&
+      ts.isExternalModuleReference(node.moduleReference) &&
+      ts.isStringLiteral(node.moduleReference.expression)
+    ) {
       found.push({ specifier: node.moduleReference.expression.text, typeOnly: node.isTypeOnly })
-    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteralLike(node.arguments[0])) {
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteralLike(node.arguments[0])
+    ) {
       found.push({ specifier: node.arguments[0].text, typeOnly: false })
     } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
       found.push({ specifier: node.argument.literal.text, typeOnly: true })
@@ -173,24 +189,49 @@ export interface Rule {
 const ROOT = /^src\/(main\.ts|launch\.ts|App\.vue|router\/)/
 
 export const RULES: readonly Rule[] = [
-  { name: 'src imports none of the tools, the command line, the laptop set-up, the benchmarks, the tests or the scripts', from: /^src\//, to: /^(tools|cli|laptop|bench|tests|scripts)\// },
+  {
+    name: 'src imports none of the tools, the command line, the laptop set-up, the benchmarks, the tests or the scripts',
+    from: /^src\//,
+    to: /^(tools|cli|laptop|bench|tests|scripts)\//,
+  },
   { name: 'the tools, the laptop set-up and the benchmarks do not import the command line', from: /^(tools|laptop|bench)\//, to: /^cli\// },
   { name: 'the laptop set-up stands on src alone', from: /^laptop\//, to: /^(tools|bench|tests|scripts)\// },
   { name: 'the command line imports neither the tools nor the benchmarks', from: /^cli\//, to: /^(tools|bench)\// },
   { name: 'the plugin stands alone', from: /^plugins\//, to: /^(?!plugins\/|pkg:@capacitor\/core$)/ },
   { name: 'components never import screens', from: /^src\/components\//, to: /^src\/pages\// },
   { name: 'the composables import no screen or component', from: /^src\/composables\//, to: /^src\/(pages|components)\// },
-  { name: 'nothing below the screens imports the route table (it imports every screen)', from: /^src\/(?!main\.ts|launch\.ts|App\.vue|router\/)/, to: /^src\/router\/(index|routes)\.ts$/ },
-  { name: 'nothing above the platform knows which adapter runs', from: /^src\/(?!platform\/)/, to: /^src\/platform\/(node|web|capacitor)\//, unless: ROOT },
+  {
+    name: 'nothing below the screens imports the route table (it imports every screen)',
+    from: /^src\/(?!main\.ts|launch\.ts|App\.vue|router\/)/,
+    to: /^src\/router\/(index|routes)\.ts$/,
+  },
+  {
+    name: 'nothing above the platform knows which adapter runs',
+    from: /^src\/(?!platform\/)/,
+    to: /^src\/platform\/(node|web|capacitor)\//,
+    unless: ROOT,
+  },
   {
     name: 'the protocol library is pure: its own modules and the conversions only',
     from: /^src\/util\/protocolTool\//,
     to: /^(?!src\/util\/protocolTool\/|src\/util\/convert\.ts$)/,
   },
   { name: 'the conversions are pure', from: /^src\/util\/convert\.ts$/, to: /^(?!src\/util\/protocolTool\/)/ },
-  { name: 'the link layers import nothing of the application', from: /^src\/util\/(socket|connect)\//, to: /^src\/(pages|components|router|locale|common)\// },
-  { name: 'util imports no screen, component, route or message catalogue', from: /^src\/util\//, to: /^src\/(pages|components|router|locale)\// },
-  { name: 'the platform layer implements the ports: platform, settings and the byte codec only', from: /^src\/platform\//, to: /^src\/(?!platform\/|config\/|util\/protocolTool\/)/ },
+  {
+    name: 'the link layers import nothing of the application',
+    from: /^src\/util\/(socket|connect)\//,
+    to: /^src\/(pages|components|router|locale|common)\//,
+  },
+  {
+    name: 'util imports no screen, component, route or message catalogue',
+    from: /^src\/util\//,
+    to: /^src\/(pages|components|router|locale)\//,
+  },
+  {
+    name: 'the platform layer implements the ports: platform, settings and the byte codec only',
+    from: /^src\/platform\//,
+    to: /^src\/(?!platform\/|config\/|util\/protocolTool\/)/,
+  },
   { name: 'the platform layer uses the plugin by its package', from: /^src\/platform\//, to: /^plugins\// },
   { name: 'common imports no screen or component', from: /^src\/common\//, to: /^src\/(pages|components)\// },
   { name: 'settings import only settings', from: /^src\/config\//, to: /^(?!src\/config\/)/ },
@@ -250,7 +291,18 @@ export function misplaced(root: string, rooms: readonly Room[] = ROOMS): string[
 export const FOLDERS = ['src', 'tools', 'cli', 'laptop', 'bench', 'plugins/tcp-socket/src', 'tests', 'scripts'] as const
 
 /** Globals that wait or reach outside: a pure module calls none of them. */
-const IMPURE = new Set(['setTimeout', 'setInterval', 'setImmediate', 'queueMicrotask', 'fetch', 'XMLHttpRequest', 'WebSocket', 'localStorage', 'sessionStorage', 'indexedDB'])
+const IMPURE = new Set([
+  'setTimeout',
+  'setInterval',
+  'setImmediate',
+  'queueMicrotask',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+])
 
 /** Where a file of `folder` calls or constructs a global that waits or does I/O: "path:line name". */
 export function impureCalls(root: string, folder: string): string[] {
@@ -258,10 +310,27 @@ export function impureCalls(root: string, folder: string): string[] {
   walk(root, folder, files)
   const found: string[] = []
   for (const path of files) {
-    const source = ts.createSourceFile(path, scriptOf(path, readFileSync(join(root, path), 'utf8')), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS)
+    const source = ts.createSourceFile(
+      path,
+      scriptOf(path, readFileSync(join(root, path), 'utf8')),
+      ts.ScriptTarget.Latest,
+      true,
+      ts.ScriptKind.TS,
+    )
     const visit = (node: ts.Node) => {
-      const callee = ts.isCallExpression(node) || ts.isNewExpression(node) ? node.expression : ts.isPropertyAccessExpression(node) ? node.expression : undefined
-      const name = callee && (ts.isIdentifier(callee) ? callee.text : ts.isPropertyAccessExpression(callee) && /^(globalThis|window|self)$/.test(callee.expression.getText(source)) ? callee.name.text : undefined)
+      const callee =
+        ts.isCallExpression(node) || ts.isNewExpression(node)
+          ? node.expression
+          : ts.isPropertyAccessExpression(node)
+            ? node.expression
+            : undefined
+      const name =
+        callee &&
+        (ts.isIdentifier(callee)
+          ? callee.text
+          : ts.isPropertyAccessExpression(callee) && /^(globalThis|window|self)$/.test(callee.expression.getText(source))
+            ? callee.name.text
+            : undefined)
       if (name && IMPURE.has(name)) found.push(`${path}:${source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1} ${name}`)
       ts.forEachChild(node, visit)
     }
@@ -282,6 +351,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   for (const m of strays) console.log(m)
   for (const b of found) console.log(`${b.from} -> ${b.to}${b.typeOnly ? ' (type)' : ''}: ${b.rule}`)
   for (const c of cycles) console.log(`loop: ${c.join(' -> ')}`)
-  console.log(`${graph.files.length} files, ${graph.edges.length} imports: ${found.length} against the rules, ${cycles.length} loops, ${strays.length} out of their room`)
+  console.log(
+    `${graph.files.length} files, ${graph.edges.length} imports: ${found.length} against the rules, ${cycles.length} loops, ${strays.length} out of their room`,
+  )
   process.exit(found.length || cycles.length || impure.length || strays.length ? 1 : 0)
 }

@@ -23,13 +23,22 @@ export function appVersion(root = ROOT) {
 export const CLEARTEXT_HOSTS = ['192.168.4.1', 'api.quorvel.com']
 
 const PERMISSIONS = [
-  ['The equipment\'s TCP link and the vendor server.', ['INTERNET']],
-  ['Which network the phone is on; finding the equipment hotspot\'s WiFi network to bind sockets to.', ['ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE']],
+  ["The equipment's TCP link and the vendor server.", ['INTERNET']],
+  [
+    "Which network the phone is on; finding the equipment hotspot's WiFi network to bind sockets to.",
+    ['ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE'],
+  ],
   ['Joining an equipment hotspot and scanning for hotspots.', ['CHANGE_WIFI_STATE', 'NEARBY_WIFI_DEVICES']],
-  ['WiFi scan results and the joined network\'s name are location data before Android 13.', ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION']],
-  ['Scanning the QR code on the equipment\'s hotspot label.', ['CAMERA']],
-  ['The equipment\'s Bluetooth Low Energy link.', ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH:30', 'BLUETOOTH_ADMIN:30']],
-  ['Exported record workbooks go to the public Documents folder; Android 11 and later need no permission for that.', ['READ_EXTERNAL_STORAGE:32', 'WRITE_EXTERNAL_STORAGE:29']],
+  [
+    "WiFi scan results and the joined network's name are location data before Android 13.",
+    ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'],
+  ],
+  ["Scanning the QR code on the equipment's hotspot label.", ['CAMERA']],
+  ["The equipment's Bluetooth Low Energy link.", ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH:30', 'BLUETOOTH_ADMIN:30']],
+  [
+    'Exported record workbooks go to the public Documents folder; Android 11 and later need no permission for that.',
+    ['READ_EXTERNAL_STORAGE:32', 'WRITE_EXTERNAL_STORAGE:29'],
+  ],
 ]
 const FEATURES = [
   ['android.hardware.wifi', true],
@@ -53,12 +62,15 @@ ${CLEARTEXT_HOSTS.map((h) => `        <domain includeSubdomains="false">${h}</do
 
 /** Usage descriptions and the other Info.plist entries, as plist XML fragments. */
 export const INFO_PLIST = [
-  ['NSLocalNetworkUsageDescription', '<string>Quorvel Assist talks to your battery storage system over its own WiFi hotspot to read its state and records, upgrade its firmware and set up its WiFi.</string>'],
+  [
+    'NSLocalNetworkUsageDescription',
+    '<string>Quorvel Assist talks to your battery storage system over its own WiFi hotspot to read its state and records, upgrade its firmware and set up its WiFi.</string>',
+  ],
   ['NSCameraUsageDescription', "<string>The camera reads the QR code on the equipment's hotspot label.</string>"],
   ['NSBluetoothAlwaysUsageDescription', '<string>Quorvel Assist can reach your battery storage system over Bluetooth.</string>'],
   [
     'NSLocationWhenInUseUsageDescription',
-    '<string>iOS gives the name of the joined WiFi network only to apps allowed to use the precise location while in use; Quorvel Assist uses it to tell the equipment\'s hotspot apart.</string>',
+    "<string>iOS gives the name of the joined WiFi network only to apps allowed to use the precise location while in use; Quorvel Assist uses it to tell the equipment's hotspot apart.</string>",
   ],
   [
     'NSAppTransportSecurity',
@@ -100,7 +112,8 @@ export const INFO_PLIST_STRINGS = {
       'Quorvel Assist talks to your battery storage system over its own WiFi hotspot to read its state and records, upgrade its firmware and set up its WiFi.',
   },
   'zh-Hans': {
-    NSLocationWhenInUseUsageDescription: 'iOS 只向在使用期间获准使用精确位置的应用提供所连接 WiFi 网络的名称；Quorvel Assist 用它来识别设备的热点。',
+    NSLocationWhenInUseUsageDescription:
+      'iOS 只向在使用期间获准使用精确位置的应用提供所连接 WiFi 网络的名称；Quorvel Assist 用它来识别设备的热点。',
     NSLocalNetworkUsageDescription: 'Quorvel Assist 通过储能系统自带的 WiFi 热点与其通信，读取其状态和记录、升级固件并设置其 WiFi。',
   },
 }
@@ -113,7 +126,12 @@ export function infoPlistStrings(lang) {
 }
 
 /** Fixed object ids of the InfoPlist.strings entries in the Xcode project (any unused 24-digit hex will do). */
-const STRINGS_IDS = { group: 'A1D0C0DE0000000000000001', build: 'A1D0C0DE0000000000000002', en: 'A1D0C0DE0000000000000003', 'zh-Hans': 'A1D0C0DE0000000000000004' }
+const STRINGS_IDS = {
+  group: 'A1D0C0DE0000000000000001',
+  build: 'A1D0C0DE0000000000000002',
+  en: 'A1D0C0DE0000000000000003',
+  'zh-Hans': 'A1D0C0DE0000000000000004',
+}
 
 /** The Xcode project with InfoPlist.strings in both languages among the app's resources; unchanged where it is there. */
 export function withInfoPlistStrings(pbxproj) {
@@ -124,18 +142,34 @@ export function withInfoPlistStrings(pbxproj) {
     if (!t.includes(marker)) throw new Error(`project.pbxproj: no ${marker.trim()}`)
     t = t.replace(marker, text + marker)
   }
-  put('/* End PBXBuildFile section */', `\t\t${i.build} /* InfoPlist.strings in Resources */ = {isa = PBXBuildFile; fileRef = ${i.group} /* InfoPlist.strings */; };\n`)
+  put(
+    '/* End PBXBuildFile section */',
+    `\t\t${i.build} /* InfoPlist.strings in Resources */ = {isa = PBXBuildFile; fileRef = ${i.group} /* InfoPlist.strings */; };\n`,
+  )
   put(
     '/* End PBXFileReference section */',
     Object.keys(INFO_PLIST_STRINGS)
-      .map((lang) => `\t\t${i[lang]} /* ${lang} */ = {isa = PBXFileReference; lastKnownFileType = text.plist.strings; name = ${JSON.stringify(lang)}; path = ${lang}.lproj/InfoPlist.strings; sourceTree = "<group>"; };\n`)
+      .map(
+        (lang) =>
+          `\t\t${i[lang]} /* ${lang} */ = {isa = PBXFileReference; lastKnownFileType = text.plist.strings; name = ${JSON.stringify(lang)}; path = ${lang}.lproj/InfoPlist.strings; sourceTree = "<group>"; };\n`,
+      )
       .join(''),
   )
-  const children = Object.keys(INFO_PLIST_STRINGS).map((lang) => `\t\t\t\t${i[lang]} /* ${lang} */,\n`).join('')
-  put('/* End PBXVariantGroup section */', `\t\t${i.group} /* InfoPlist.strings */ = {\n\t\t\tisa = PBXVariantGroup;\n\t\t\tchildren = (\n${children}\t\t\t);\n\t\t\tname = InfoPlist.strings;\n\t\t\tsourceTree = "<group>";\n\t\t};\n`)
+  const children = Object.keys(INFO_PLIST_STRINGS)
+    .map((lang) => `\t\t\t\t${i[lang]} /* ${lang} */,\n`)
+    .join('')
+  put(
+    '/* End PBXVariantGroup section */',
+    `\t\t${i.group} /* InfoPlist.strings */ = {\n\t\t\tisa = PBXVariantGroup;\n\t\t\tchildren = (\n${children}\t\t\t);\n\t\t\tname = InfoPlist.strings;\n\t\t\tsourceTree = "<group>";\n\t\t};\n`,
+  )
   t = t.replace(/(\/\* Info\.plist \*\/,\n)/, `$1\t\t\t\t${i.group} /* InfoPlist.strings */,\n`)
-  t = t.replace(/(\/\* Resources \*\/ = \{\n\t\t\tisa = PBXResourcesBuildPhase;\n\t\t\tbuildActionMask = \d+;\n\t\t\tfiles = \(\n)/, `$1\t\t\t\t${i.build} /* InfoPlist.strings in Resources */,\n`)
-  t = t.replace(/(knownRegions = \([^)]*?)(\n\t\t\t\);)/, (m, list, end) => (list.includes('"zh-Hans"') ? m : `${list}\n\t\t\t\t"zh-Hans",${end}`))
+  t = t.replace(
+    /(\/\* Resources \*\/ = \{\n\t\t\tisa = PBXResourcesBuildPhase;\n\t\t\tbuildActionMask = \d+;\n\t\t\tfiles = \(\n)/,
+    `$1\t\t\t\t${i.build} /* InfoPlist.strings in Resources */,\n`,
+  )
+  t = t.replace(/(knownRegions = \([^)]*?)(\n\t\t\t\);)/, (m, list, end) =>
+    list.includes('"zh-Hans"') ? m : `${list}\n\t\t\t\t"zh-Hans",${end}`,
+  )
   return t
 }
 

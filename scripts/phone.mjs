@@ -56,7 +56,10 @@ function capNode() {
     // A folder of its own, so this install never touches the project's lock file.
     writeFileSync(join(dir, 'package.json'), '{"private":true}\n')
     console.log(`phone: fetching Node ${CAP_NODE_VERSION} from the npm registry into ${dir} for the Capacitor command line`)
-    if (run('npm', ['install', '--no-audit', '--no-fund', '--no-save', '--prefix', dir, `${pkg}@${CAP_NODE_VERSION}`]) !== 0 || !existsSync(bin)) {
+    if (
+      run('npm', ['install', '--no-audit', '--no-fund', '--no-save', '--prefix', dir, `${pkg}@${CAP_NODE_VERSION}`]) !== 0 ||
+      !existsSync(bin)
+    ) {
       fail(`fetching ${pkg}@${CAP_NODE_VERSION}`)
     }
   }
@@ -79,7 +82,8 @@ function cap(args) {
 }
 
 function build() {
-  if (run(join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'vite.cmd' : 'vite'), ['build', '--logLevel', 'warn']) !== 0) fail('build')
+  if (run(join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'vite.cmd' : 'vite'), ['build', '--logLevel', 'warn']) !== 0)
+    fail('build')
 }
 
 const [command = 'sync', ...rest] = process.argv.slice(2)

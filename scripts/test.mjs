@@ -63,7 +63,9 @@ function stage(name, cmd, args, opts = {}) {
     const skipped = opts.skipStatus !== undefined && r.status === opts.skipStatus
     r.result = r.status === 0 ? 'passed' : skipped ? 'skipped' : 'FAILED'
     if (r.result === 'FAILED') {
-      console.log(`\n✗ ${name} FAILED (exit ${r.status}${r.why ? `, ${r.why}` : ''}) after ${seconds(r.ms)}; its output (${relative(root, file)}):\n`)
+      console.log(
+        `\n✗ ${name} FAILED (exit ${r.status}${r.why ? `, ${r.why}` : ''}) after ${seconds(r.ms)}; its output (${relative(root, file)}):\n`,
+      )
       process.stdout.write(readFileSync(file, 'utf8'))
       console.log(`\n✗ end of ${name}`)
     } else if (r.result === 'skipped') {
@@ -76,7 +78,13 @@ function stage(name, cmd, args, opts = {}) {
 }
 
 /** The last line of a log that matches, trimmed (a runner's own count of what passed). */
-const lastLine = (re) => (text) => text.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter((l) => re.test(l)).map((l) => l.trim().replace(/\s+/g, ' ')).at(-1) ?? ''
+const lastLine = (re) => (text) =>
+  text
+    .replace(/\x1b\[[0-9;]*m/g, '')
+    .split('\n')
+    .filter((l) => re.test(l))
+    .map((l) => l.trim().replace(/\s+/g, ' '))
+    .at(-1) ?? ''
 
 /** Chromium, and the CJK fonts it draws Chinese with: installed from Debian when missing and run as root. */
 function findBrowser() {
@@ -126,7 +134,10 @@ const browser = !hasE2e
         console.log('\n✗ browser tests: they need Chromium. Install it (Debian: `sudo apt-get install chromium`) or set CHROMIUM_PATH.')
         return { name: 'browser tests', result: 'FAILED', why: 'no Chromium', ms: 0 }
       }
-      return stage('browser tests', bin('vitest'), ['run', '-c', 'vitest.e2e.config.ts'], { env: { CHROMIUM_PATH: chromium }, summary: vitestCount })
+      return stage('browser tests', bin('vitest'), ['run', '-c', 'vitest.e2e.config.ts'], {
+        env: { CHROMIUM_PATH: chromium },
+        summary: vitestCount,
+      })
     })
 
 const results = await Promise.all([typecheck, lint, unit, kotlin, build, matrix, browser].filter(Boolean))
@@ -135,7 +146,8 @@ const results = await Promise.all([typecheck, lint, unit, kotlin, build, matrix,
 const w = Math.max(...results.map((r) => r.name.length))
 console.log('\nStage times:')
 if (installed - started > 1000) console.log(`  ${'npm ci'.padEnd(w)}  ${seconds(installed - started).padStart(8)}`)
-for (const r of results) console.log(`  ${r.name.padEnd(w)}  ${seconds(r.ms).padStart(8)}  ${r.result}${r.why && r.result !== 'passed' ? ` (${r.why})` : ''}`)
+for (const r of results)
+  console.log(`  ${r.name.padEnd(w)}  ${seconds(r.ms).padStart(8)}  ${r.result}${r.why && r.result !== 'passed' ? ` (${r.why})` : ''}`)
 console.log(`  ${'whole run'.padEnd(w)}  ${seconds(Date.now() - started).padStart(8)}`)
 const failed = results.filter((r) => r.result === 'FAILED' || r.result === 'not run')
 if (failed.length) {

@@ -13,8 +13,22 @@ const SYSTEM_FIELDS = Object.keys(emptySystem()) as (keyof SystemRecord)[]
 
 /** A cabinet's values. */
 const BMS_FIELDS: (keyof BmsRecord)[] = [
-  'status', 'soc', 'soh', 'current', 'bat', 'pack', 'vmax', 'vmin', 'maxAverage', 'minAverage', 'average',
-  'number', 'versionA', 'versionB', 'area', 'singleTower',
+  'status',
+  'soc',
+  'soh',
+  'current',
+  'bat',
+  'pack',
+  'vmax',
+  'vmin',
+  'maxAverage',
+  'minAverage',
+  'average',
+  'number',
+  'versionA',
+  'versionB',
+  'area',
+  'singleTower',
 ]
 
 const HEALTH_COLUMNS = ['rtt_median_ms', 'rtt_max_ms', 'refused', 'timeouts', 'repeats', 'reconnects'] as const

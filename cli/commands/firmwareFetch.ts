@@ -76,7 +76,9 @@ async function fetchFirmware(args: FetchArgs): Promise<number> {
     jsonLine({ catalogue: rows, stored: stored.map((r) => ({ cpTypeName: r.cpTypeName, version: r.version, size: r.size })) }) + '\n',
   )
   // When nothing could be downloaded the store keeps its earlier images: count what matches.
-  const missing = catalogue.firmwareList.filter((e) => !stored.some((r) => r.fileUrl === e.fileUrl && r.version === e.version && r.cpTypeName === e.cpTypeName))
+  const missing = catalogue.firmwareList.filter(
+    (e) => !stored.some((r) => r.fileUrl === e.fileUrl && r.version === e.version && r.cpTypeName === e.cpTypeName),
+  )
   if (rows === 0) log('[firmware-fetch] the catalogue is empty')
   for (const e of missing) log(`[firmware-fetch] ${e.cpTypeName} ${e.version}: not downloaded`)
   return kept && rows > 0 && missing.length === 0 ? 0 : 1

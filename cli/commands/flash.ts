@@ -67,7 +67,7 @@ export function readImageFile(file: string, most = MOST_IMAGE_BYTES): Uint8Array
     if (!fstatSync(fd).isFile()) throw notFile()
     const buf = new Uint8Array(most + 1)
     let got = 0
-    for (let n; got < buf.length && (n = readSync(fd, buf, got, buf.length - got, null)) > 0; ) got += n
+    for (let n; got < buf.length && (n = readSync(fd, buf, got, buf.length - got, null)) > 0;) got += n
     if (got > most) throw tooLarge('larger than that')
     return buf.slice(0, got)
   } catch (e) {
@@ -94,7 +94,8 @@ export function parseFlashArgs(argv: readonly string[]): FlashArgs {
   const target = hostPort(values)
   const { file, version, store } = values as { file?: string; version?: string; store?: string }
   if (values['from-store']) {
-    if (file !== undefined || version !== undefined) throw new UsageError('--from-store takes the image and its version from the store: no --file or --version')
+    if (file !== undefined || version !== undefined)
+      throw new UsageError('--from-store takes the image and its version from the store: no --file or --version')
     return { ...target, source: 'store', store: openStore.resolve(store) }
   }
   if (store !== undefined) throw new UsageError('--store goes with --from-store')
@@ -109,7 +110,8 @@ export function parseFlashArgs(argv: readonly string[]): FlashArgs {
   const bytes = readImageFile(file)
   if (bytes.length === 0) throw new UsageError(`--file ${file} is empty`)
   const chunks = splitFile(bytes, FIRMWARE_CHUNK_BYTES)
-  if (chunks.totalPackets > MOST_CHUNKS) throw new UsageError(`--file ${file} needs ${chunks.totalPackets} chunks; an upgrade announces at most ${MOST_CHUNKS}`)
+  if (chunks.totalPackets > MOST_CHUNKS)
+    throw new UsageError(`--file ${file} needs ${chunks.totalPackets} chunks; an upgrade announces at most ${MOST_CHUNKS}`)
   return { ...target, source: 'file', file, version, chunks, bytes: bytes.length, image: bytes }
 }
 
@@ -215,7 +217,10 @@ async function flash(args: FlashArgs, err: ProgressStream = io.stderr): Promise<
     {
       openUpToDate: () => void (refusal = 'the equipment runs this version or a newer one'),
       openNoLocal: (why) =>
-        void (refusal = why === 'damaged' ? 'the stored image for this product is damaged; fetch it again (firmware-fetch)' : 'no image for this product'),
+        void (refusal =
+          why === 'damaged'
+            ? 'the stored image for this product is damaged; fetch it again (firmware-fetch)'
+            : 'no image for this product'),
     },
   )
 

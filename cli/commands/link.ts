@@ -21,7 +21,12 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e))
 export class ObservedLink {
   readonly tool: TcpTool
 
-  constructor(host: string, port: string, facility: NodeSocketFacility, private readonly observe: LinkObserver) {
+  constructor(
+    host: string,
+    port: string,
+    facility: NodeSocketFacility,
+    private readonly observe: LinkObserver,
+  ) {
     this.tool = new TcpTool({ ip: host, port }, facility)
   }
 

@@ -68,7 +68,9 @@ export class ChunkProgress {
     const tenth = Math.floor(percent / 10)
     if (tenth <= this.lastTenth) return
     this.lastTenth = tenth
-    this.stream.write(`${this.label}: ${percent}% (${f.done}/${f.total} chunks, ${rateText}, ${leftText} left)${this.note ? ` ${this.note()}` : ''}\n`)
+    this.stream.write(
+      `${this.label}: ${percent}% (${f.done}/${f.total} chunks, ${rateText}, ${leftText} left)${this.note ? ` ${this.note()}` : ''}\n`,
+    )
   }
 
   stop(): void {

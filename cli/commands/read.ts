@@ -145,11 +145,23 @@ async function watchEquipment(target: ReadArgs, seconds: number | undefined, cab
         io.stdout.write(csv.row(at, now, linkHealthNow(), outcome.complete ? undefined : (outcome.error ?? 'read did not complete')))
       } else if (tty) {
         const heading = `${now.system.number || '(no serial)'}  read ${count} at ${at.toLocaleTimeString()}  every ${seconds} s  (Ctrl-C stops)`
-        io.stdout.write(REDRAW + renderTable(now, changed, { color: colourOn(), heading, error: outcome.complete ? undefined : outcome.error }) + healthText() + '\n')
+        io.stdout.write(
+          REDRAW +
+            renderTable(now, changed, { color: colourOn(), heading, error: outcome.complete ? undefined : outcome.error }) +
+            healthText() +
+            '\n',
+        )
       } else {
         const line = outcome.complete
           ? { read: count, at: at.toISOString(), ...now, changed, health: healthJson() }
-          : { read: count, at: at.toISOString(), error: linkText(outcome.error ?? 'read did not complete'), ...now, changed, health: healthJson() }
+          : {
+              read: count,
+              at: at.toISOString(),
+              error: linkText(outcome.error ?? 'read did not complete'),
+              ...now,
+              changed,
+              health: healthJson(),
+            }
         io.stdout.write(jsonLine(line) + '\n')
       }
       // After a failed read the link may be up but dead: the next read opens it anew.

@@ -129,7 +129,9 @@ async function query(args: Args): Promise<number> {
   const written = outcome.exported !== undefined
   for (const line of incompleteLines(outcome, written)) say(line)
   if (ranged && !written) {
-    say(`no workbook written (${noWorkbookReason(outcome, typeof m.system.pNumber === 'number' ? m.system.pNumber : undefined, exportFailure)})`)
+    say(
+      `no workbook written (${noWorkbookReason(outcome, typeof m.system.pNumber === 'number' ? m.system.pNumber : undefined, exportFailure)})`,
+    )
     return 1
   }
   return missing.length || outcome.incomplete?.length ? 3 : 0
@@ -154,7 +156,8 @@ export function incompleteLines(outcome: QueryOutcome, kept: boolean): string[] 
 
 /** Why a query over a range that read something wrote no workbook. */
 export function noWorkbookReason(outcome: QueryOutcome, cabinets: number | undefined, exportFailure?: unknown): string {
-  if (exportFailure !== undefined) return `writing it failed: ${exportFailure instanceof Error ? exportFailure.message : String(exportFailure)}`
+  if (exportFailure !== undefined)
+    return `writing it failed: ${exportFailure instanceof Error ? exportFailure.message : String(exportFailure)}`
   if (outcome.systemMissing?.includes('systemType')) return 'the system type read failed, so no cabinet was read'
   if (!cabinets) return 'the system reports no cabinets'
   if (outcome.incomplete?.includes(1)) return 'the log entries of cabinet 1 could not be read'

@@ -23,8 +23,7 @@ import { byteHex, hexByte, hexPairs } from '../../src/util/protocolTool/hex'
 
 export { UsageError }
 
-const usageLine = (r: (typeof REGISTER_REQUESTS)[number]) =>
-  `  ${[r.name, ...r.params].join(' ').padEnd(36)}${r.summary}`
+const usageLine = (r: (typeof REGISTER_REQUESTS)[number]) => `  ${[r.name, ...r.params].join(' ').padEnd(36)}${r.summary}`
 
 export const HELP = `send --host H --port P [--raw] <request> [args]
 send --host H --port P [--raw] --hex "F2 03 01 40 00 01 00 20 AD 90"
@@ -48,8 +47,11 @@ function int(value: string | undefined, what: string): number {
 
 /** Hex bytes given as "01 02 0a", "01,02" or "01020A"; the texts are kept as written. */
 export function parseHexBytes(text: string): string[] {
-  const parts = text.trim().split(/[\s,]+/).filter(Boolean)
-  const list = parts.length === 1 && parts[0].length > 2 ? parts[0].match(/.{1,2}/g) ?? [] : parts
+  const parts = text
+    .trim()
+    .split(/[\s,]+/)
+    .filter(Boolean)
+  const list = parts.length === 1 && parts[0].length > 2 ? (parts[0].match(/.{1,2}/g) ?? []) : parts
   for (const b of list) {
     if (hexByte(b) < 0) throw new UsageError(`not a two-digit hex byte: "${b}"`)
   }
@@ -142,8 +144,7 @@ async function send(plan: SendPlan): Promise<number> {
     errorLine(`[send] ${plan.host}:${plan.port}: opening the link`)
     const closed = await tool.init()
     if (closed) throw new Error('the equipment closed the connection')
-    const reply =
-      plan.kind === 'text' ? await tool.writeStringHandler(plan.text, 2) : await tool.writeHandler(plan.list, plan.raw ? 2 : 1)
+    const reply = plan.kind === 'text' ? await tool.writeStringHandler(plan.text, 2) : await tool.writeHandler(plan.list, plan.raw ? 2 : 1)
     const line = formatReply(reply, plan.kind)
     if (line === '') errorLine('[send] the reply carries no data')
     io.stdout.write(line + '\n')

@@ -97,7 +97,10 @@ export function renderTable(s: Snapshot, changed: readonly string[], o: RenderOp
     sys('maxAverage', y.maxAverage || '-'),
     sys('minAverage', y.minAverage || '-'),
   ]
-  const head = ['', 'status', 'SOC', 'current', 'bat', 'pack', 'cell max', 'cell min', 'temp max', 'temp min'].map((text) => ({ text, changed: false }))
+  const head = ['', 'status', 'SOC', 'current', 'bat', 'pack', 'cell max', 'cell min', 'temp max', 'temp min'].map((text) => ({
+    text,
+    changed: false,
+  }))
   const bmsRows = s.bmsList.map((b, i): Cell[] => {
     const c = (k: keyof BmsRecord, text: string): Cell => ({ text, changed: has.has(`bmsList.${i}.${k}`) })
     return [

@@ -120,7 +120,12 @@ interface WifiArgs {
 }
 
 function parseRouterArgs(argv: readonly string[]): WifiArgs {
-  const { values } = readArgs(argv, { host: { type: 'string' }, port: { type: 'string' }, ssid: { type: 'string' }, password: { type: 'string' } })
+  const { values } = readArgs(argv, {
+    host: { type: 'string' },
+    port: { type: 'string' },
+    ssid: { type: 'string' },
+    password: { type: 'string' },
+  })
   const target = hostPort(values)
   const { ssid, password } = values as { ssid?: string; password?: string }
   if (ssid === undefined || password === undefined) throw new UsageError('--ssid and --password are both required')
@@ -167,7 +172,12 @@ async function runFlow(flow: Flow, args: WifiArgs): Promise<number> {
   const facility = new NodeSocketFacility()
   const transcript: Transcript = { lines: [], opened: false }
   const toasts: string[] = []
-  const deps = laptopDeps(args, facility, transcriber((l) => io.stdout.write(l + '\n'), transcript), toasts)
+  const deps = laptopDeps(
+    args,
+    facility,
+    transcriber((l) => io.stdout.write(l + '\n'), transcript),
+    toasts,
+  )
   const success = translate(flow === 'router' ? 'i18n_172' : 'i18n_138')
   let prompted = false
   let failure: string | undefined
@@ -199,7 +209,11 @@ async function runFlow(flow: Flow, args: WifiArgs): Promise<number> {
     return 0
   }
   // The command refused or left unanswered is named (a password in it hidden).
-  const why = prompted ? 'the equipment could not be reached at that address' : failure ? `the settings were not confirmed: ${failure}` : 'the settings were not confirmed (see the answers above)'
+  const why = prompted
+    ? 'the equipment could not be reached at that address'
+    : failure
+      ? `the settings were not confirmed: ${failure}`
+      : 'the settings were not confirmed (see the answers above)'
   io.stderr.write(`${name}: ${shownText([...toasts, why].join('; '))}\n`)
   return 1
 }

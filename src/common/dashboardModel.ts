@@ -71,13 +71,7 @@ export interface BmsRecord {
   singleTower: number
 }
 
-export type CardKind =
-  | 'circularProgress'
-  | 'arcProgress'
-  | 'sectorProgress'
-  | 'rechargeProgress'
-  | 'temperatureProgress'
-  | 'electricity'
+export type CardKind = 'circularProgress' | 'arcProgress' | 'sectorProgress' | 'rechargeProgress' | 'temperatureProgress' | 'electricity'
 
 /** Names of the head icons; the card component maps them to pictures. */
 export type CardIcon = 'cell' | 'electricity' | 'lightning' | 'temperature' | 'status' | 'warning'

@@ -57,7 +57,8 @@ export function toastPlacement(
 }
 
 /** What a toast must not cover: the controls a user can touch on screen now. */
-const CONTROLS = 'button, ion-button, a[href], [role="button"], [role="checkbox"], [role="link"], ion-tab-button, input, textarea, ion-input'
+const CONTROLS =
+  'button, ion-button, a[href], [role="button"], [role="checkbox"], [role="link"], ion-tab-button, input, textarea, ion-input'
 
 function visibleControls(): HTMLElement[] {
   if (typeof document === 'undefined') return []
@@ -76,7 +77,11 @@ function visibleControls(): HTMLElement[] {
 function placeToast(wanted: ToastOptions['position']): { position: 'bottom' | 'top'; positionAnchor?: HTMLElement } {
   const controls = visibleControls()
   const height = typeof window === 'undefined' ? 0 : window.innerHeight
-  const p = toastPlacement(height, controls.map((c) => c.getBoundingClientRect()), wanted)
+  const p = toastPlacement(
+    height,
+    controls.map((c) => c.getBoundingClientRect()),
+    wanted,
+  )
   return p.anchor === undefined ? { position: p.position } : { position: p.position, positionAnchor: controls[p.anchor] }
 }
 

@@ -33,10 +33,7 @@ export interface CatalogueEntry {
  * at some position, or the lists differ in length (an entry was dropped, or a product was
  * added that the phone has no image for).
  */
-export function compareVersionsAll(
-  stored: readonly { version: string }[],
-  fetched: readonly { version: string }[],
-): boolean {
+export function compareVersionsAll(stored: readonly { version: string }[], fetched: readonly { version: string }[]): boolean {
   if (stored.length !== fetched.length) return true
   return stored.some((s, i) => s.version !== fetched[i].version)
 }
@@ -219,7 +216,11 @@ export class FirmwareCatalogue {
 
   /** Downloads one entry's image, keeps its bytes in the file store and gives its stored record. */
   async downloadFile(entry: CatalogueEntry): Promise<FirmwareRecord> {
-    const kept = await downloadImage(entry, { files: () => this.deps.files(), maxBytes: () => this.deps.maxImageBytes(), fetch: this.deps.fetch })
+    const kept = await downloadImage(entry, {
+      files: () => this.deps.files(),
+      maxBytes: () => this.deps.maxImageBytes(),
+      fetch: this.deps.fetch,
+    })
     return { fileUrl: entry.fileUrl, cpTypeName: entry.cpTypeName, version: entry.version, ...kept }
   }
 
@@ -267,7 +268,9 @@ export class FirmwareCatalogue {
     } catch (e) {
       console.warn('[firmware] download round failed:', (e as Error)?.message ?? e)
       const title =
-        e instanceof NotAllDownloaded ? this.deps.text('firmwareNotAllDownloaded') + e.images.join(this.deps.lang() === 'zh-Hans' ? '、' : ', ') : this.deps.text('firmwareDownloadFailed')
+        e instanceof NotAllDownloaded
+          ? this.deps.text('firmwareNotAllDownloaded') + e.images.join(this.deps.lang() === 'zh-Hans' ? '、' : ', ')
+          : this.deps.text('firmwareDownloadFailed')
       void this.deps
         .showToast({ title, icon: 'none', duration: Math.max(FIRMWARE_DONE_TOAST_MS, toastDuration(title)) })
         .catch((err) => console.warn('[firmware] toast failed', err))

@@ -50,7 +50,8 @@ export function startScreenEndings(
 ): { check: CheckEndings; download: DownloadEndings; enterDashboard(): void } {
   const deps = { ...realDeps, ...over }
   let leaving = false
-  const relaunch = () => void Promise.resolve(deps.reLaunch(DASHBOARD_ROUTE)).catch((e) => console.warn('[start] cannot open the dashboard', e))
+  const relaunch = () =>
+    void Promise.resolve(deps.reLaunch(DASHBOARD_ROUTE)).catch((e) => console.warn('[start] cannot open the dashboard', e))
   const leaveAfter = (ms: number, before?: () => void): void => {
     if (leaving) return
     leaving = true

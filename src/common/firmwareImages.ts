@@ -124,7 +124,7 @@ export function whyNotWhole(
   headers: Record<string, string>,
   stated: { size?: number; digestMatches?: boolean },
 ): string | undefined {
-  if (stated.digestMatches !== undefined) return stated.digestMatches ? undefined : 'its SHA-256 differs from the catalogue\'s'
+  if (stated.digestMatches !== undefined) return stated.digestMatches ? undefined : "its SHA-256 differs from the catalogue's"
   if (stated.size !== undefined) return got === stated.size ? undefined : `${got} bytes where the catalogue states ${stated.size}`
   const encoding = (headers['content-encoding'] ?? 'identity').trim().toLowerCase()
   const declared = headers['content-length']
@@ -207,7 +207,11 @@ export async function readImage(files: () => FileStore, record: FirmwareRecord |
 }
 
 /** Removes the images of `written` that `spare` does not name; a failed removal is logged, not thrown. */
-export async function removeImages(files: () => FileStore, written: readonly FirmwareRecord[], spare: readonly FirmwareRecord[]): Promise<void> {
+export async function removeImages(
+  files: () => FileStore,
+  written: readonly FirmwareRecord[],
+  spare: readonly FirmwareRecord[],
+): Promise<void> {
   const named = new Set(spare.map((r) => r.fileRef))
   for (const r of written) {
     if (named.has(r.fileRef)) continue

@@ -81,7 +81,11 @@ const feedback = () => import('./feedback')
 const realDeps: ClientDeps = {
   getToken,
   logout,
-  hideLoading: () => void feedback().then((f) => f.hideLoading(), (e) => console.warn('[server] no feedback', e)),
+  hideLoading: () =>
+    void feedback().then(
+      (f) => f.hideLoading(),
+      (e) => console.warn('[server] no feedback', e),
+    ),
   showToast: async (t) => (await feedback()).showToast(t),
   text: (key) => translate(key),
   baseUrl: () => serverSettings().baseUrl,
@@ -130,7 +134,12 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export function toastText(text: string): string {
   const line = text.replace(/\s+/g, ' ').trim()
   const chars = Array.from(line)
-  return chars.length <= SERVER_MSG_MAX_CHARS ? line : chars.slice(0, SERVER_MSG_MAX_CHARS - 1).join('').trimEnd() + '…'
+  return chars.length <= SERVER_MSG_MAX_CHARS
+    ? line
+    : chars
+        .slice(0, SERVER_MSG_MAX_CHARS - 1)
+        .join('')
+        .trimEnd() + '…'
 }
 
 function msgOf(data: unknown): string | undefined {

@@ -106,8 +106,7 @@ export interface KeyEntry<K extends StorageKey> {
   shared?: boolean
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 export const DEFAULT_LOCATE_LANG = 'en'
 
@@ -141,8 +140,7 @@ const isFirmwareRecord = (v: unknown): boolean =>
   // The size, or (older records) the chunk table, says how many chunks the image holds.
   (typeof v.size === 'number' || (isRecord(v.chunks) && typeof v.chunks.totalPackets === 'number'))
 
-const isConnectRecord = (v: unknown): boolean =>
-  isRecord(v) && (v.type === 'wifiTcp' || v.type === 'blueTooth') && isRecord(v.options)
+const isConnectRecord = (v: unknown): boolean => isRecord(v) && (v.type === 'wifiTcp' || v.type === 'blueTooth') && isRecord(v.options)
 
 const isExportRecord = (v: unknown): boolean =>
   isRecord(v) &&
@@ -234,11 +232,7 @@ function keepGood(list: readonly unknown[], ok: (v: unknown) => boolean, dropped
  * The usable value of `key` from what was stored, or undefined when the stored value
  * is of the wrong shape. A list loses only its bad elements; `dropped` hears each one's position.
  */
-export function acceptStored<K extends StorageKey>(
-  key: K,
-  v: unknown,
-  dropped?: (index: number) => void,
-): StorageSchema[K] | undefined {
+export function acceptStored<K extends StorageKey>(key: K, v: unknown, dropped?: (index: number) => void): StorageSchema[K] | undefined {
   const entry = STORAGE_TABLE[key] as KeyEntry<K>
   if (!hasKind(entry.kind, v)) return undefined
   if (entry.repair) return entry.repair(v)

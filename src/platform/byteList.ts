@@ -20,7 +20,8 @@ function compact(json: string): Uint8Array | undefined {
     const end = i === out.length - 1 ? 0x5d : 0x2c // ] after the last, a comma otherwise
     const hi = hexDigit(json.charCodeAt(at + 1))
     const lo = hexDigit(json.charCodeAt(at + 2))
-    if (json.charCodeAt(at) !== 0x22 || json.charCodeAt(at + 3) !== 0x22 || json.charCodeAt(at + 4) !== end || hi < 0 || lo < 0) return undefined
+    if (json.charCodeAt(at) !== 0x22 || json.charCodeAt(at + 3) !== 0x22 || json.charCodeAt(at + 4) !== end || hi < 0 || lo < 0)
+      return undefined
     out[i] = (hi << 4) | lo
   }
   return out

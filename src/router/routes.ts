@@ -51,7 +51,5 @@ export const routes: RouteRecordRaw[] = [
   ...screens,
   // An address that names no screen starts over at the entry screen (once it exists,
   // or the redirect would chase itself).
-  ...(screens.some((r) => r.path === ENTRY_ROUTE)
-    ? [{ path: '/:unknown(.*)*', redirect: ENTRY_ROUTE } satisfies RouteRecordRaw]
-    : []),
+  ...(screens.some((r) => r.path === ENTRY_ROUTE) ? [{ path: '/:unknown(.*)*', redirect: ENTRY_ROUTE } satisfies RouteRecordRaw] : []),
 ]

@@ -94,7 +94,15 @@ function checkSheetNames(sheets: readonly WorkbookSheet[]): void {
   if (!sheets.length) throw new Error('a workbook needs at least one sheet')
   const seen = new Set<string>()
   for (const { name } of sheets) {
-    if (!name || name.length > 31 || /[[\]:*?/\\]/.test(name) || name.startsWith("'") || name.endsWith("'") || NOT_XML_ANY.test(name) || name.toLowerCase() === RESERVED_SHEET_NAME) {
+    if (
+      !name ||
+      name.length > 31 ||
+      /[[\]:*?/\\]/.test(name) ||
+      name.startsWith("'") ||
+      name.endsWith("'") ||
+      NOT_XML_ANY.test(name) ||
+      name.toLowerCase() === RESERVED_SHEET_NAME
+    ) {
       throw new Error(`not a usable sheet name: ${JSON.stringify(name)}`)
     }
     const key = name.toLowerCase()
@@ -104,17 +112,20 @@ function checkSheetNames(sheets: readonly WorkbookSheet[]): void {
 }
 
 function contentTypes(sheetCount: number): string {
-  let s = `${DECL}<Types xmlns="${CT_NS}">` +
+  let s =
+    `${DECL}<Types xmlns="${CT_NS}">` +
     '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
     '<Default Extension="xml" ContentType="application/xml"/>' +
     '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>'
   for (let i = 1; i <= sheetCount; i++) {
     s += `<Override PartName="/xl/worksheets/sheet${i}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`
   }
-  return s +
+  return (
+    s +
     '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
     '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/>' +
     '</Types>'
+  )
 }
 
 const PACKAGE_RELS = `${DECL}<Relationships xmlns="${PKG_REL_NS}"><Relationship Id="rId1" Type="${REL_NS}/officeDocument" Target="xl/workbook.xml"/></Relationships>`
@@ -127,10 +138,12 @@ function workbookPart(sheets: readonly WorkbookSheet[]): string {
 function workbookRels(sheetCount: number): string {
   let s = `${DECL}<Relationships xmlns="${PKG_REL_NS}">`
   for (let i = 1; i <= sheetCount; i++) s += `<Relationship Id="rId${i}" Type="${REL_NS}/worksheet" Target="worksheets/sheet${i}.xml"/>`
-  return s +
+  return (
+    s +
     `<Relationship Id="rId${sheetCount + 1}" Type="${REL_NS}/styles" Target="styles.xml"/>` +
     `<Relationship Id="rId${sheetCount + 2}" Type="${REL_NS}/sharedStrings" Target="sharedStrings.xml"/>` +
     '</Relationships>'
+  )
 }
 
 /** Two cell formats: 0 plain, 1 centred both ways; both hold text ("@"). */
@@ -228,7 +241,8 @@ export function writeOoxml(book: WorkbookModel, opts: OoxmlOptions = {}): Uint8A
     let open: Area[] = []
     let lastRow = -1
     for (const row of sheet.rows) {
-      if (!(row.index > lastRow && row.index < MAX_ROWS)) throw new Error(`sheet ${sheet.name}: row ${row.index + 1} out of order or beyond the last row`)
+      if (!(row.index > lastRow && row.index < MAX_ROWS))
+        throw new Error(`sheet ${sheet.name}: row ${row.index + 1} out of order or beyond the last row`)
       lastRow = row.index
       const r = row.index + 1
       buf += `<row r="${r}">`

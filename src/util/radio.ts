@@ -85,8 +85,7 @@ export const deviceServices = (o: { deviceId: string }) => call(() => ble().serv
 export const deviceCharacteristics = (o: { deviceId: string; serviceId: string }) => call(() => ble().characteristics(o))
 export const deviceRssi = (o: { deviceId: string }) => call(() => ble().rssi(o))
 export const enableNotifications = (o: BleCharacteristicRef): Promise<RadioResult> => call(() => ble().enableNotifications(o))
-export const writeCharacteristic = (o: BleCharacteristicRef & { value: ArrayBuffer }): Promise<RadioResult> =>
-  call(() => ble().write(o))
+export const writeCharacteristic = (o: BleCharacteristicRef & { value: ArrayBuffer }): Promise<RadioResult> => call(() => ble().write(o))
 export const readCharacteristic = (o: BleCharacteristicRef): Promise<RadioResult> => call(() => ble().read(o))
 
 const none = () => {}

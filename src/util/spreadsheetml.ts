@@ -62,11 +62,13 @@ function startTag(text: string, lt: number): Tag {
     if (!a) return fail(`a broken tag <${m[0]}>`, lt)
     const value = a[2] ?? a[3]
     // By local name (ss:Index and Index alike); namespace declarations keep their whole name.
-    attrs.set(a[1].startsWith('xmlns') ? a[1] : local(a[1]), value.indexOf('&') < 0 && !/[\t\n\r]/.test(value) ? value : charData(value, lt).replace(/[\t\n\r]/g, ' '))
+    attrs.set(
+      a[1].startsWith('xmlns') ? a[1] : local(a[1]),
+      value.indexOf('&') < 0 && !/[\t\n\r]/.test(value) ? value : charData(value, lt).replace(/[\t\n\r]/g, ' '),
+    )
     pos = ATTR.lastIndex
   }
 }
-
 
 /** An attribute by its local name. */
 const attr = (t: Tag, localName: string): string | undefined => t.attrs.get(localName)
@@ -158,13 +160,15 @@ export function readSpreadsheetML(input: string): WorkbookModel {
     const parent = stack[stack.length - 1]
     if (!stack.length) {
       const prefix = t.name.includes(':') ? t.name.slice(0, t.name.indexOf(':')) : ''
-      if (name !== 'Workbook' || t.attrs.get(prefix ? `xmlns:${prefix}` : 'xmlns') !== SS_NS) fail('not an XML Spreadsheet 2003 workbook', at)
+      if (name !== 'Workbook' || t.attrs.get(prefix ? `xmlns:${prefix}` : 'xmlns') !== SS_NS)
+        fail('not an XML Spreadsheet 2003 workbook', at)
       rootSeen = true
       return
     }
     if (dataDepth >= 0) return // rich text inside a cell's value: only its characters count
     if (name === 'Style' && parent === 'Styles') styleId = attr(t, 'ID')
-    else if (name === 'Alignment' && parent === 'Style' && styleId !== undefined && attr(t, 'Horizontal') === 'Center') centredStyles.add(styleId)
+    else if (name === 'Alignment' && parent === 'Style' && styleId !== undefined && attr(t, 'Horizontal') === 'Center')
+      centredStyles.add(styleId)
     else if (name === 'Worksheet' && stack.length === 1) {
       const sheetName = attr(t, 'Name')
       if (!sheetName) fail('a sheet without a name', at)

@@ -62,7 +62,10 @@ async function pullToRead(page: Page, content = '.system-content', fromY = 200) 
     const started = await expect
       .poll(() => stack.simulator.state.sent('serialNumberRead').length, { timeout: 12_000 })
       .toBeGreaterThan(before)
-      .then(() => true, () => false)
+      .then(
+        () => true,
+        () => false,
+      )
     if (started) return
   }
   throw new Error('no pull started a read')
@@ -96,7 +99,9 @@ describe('the dashboard trend', () => {
       stack.simulator.update((s) => driftOnce(s, step))
       const before = Number(await points())
       await pullToRead(page)
-      await expect.poll(async () => Number(await points()) > before && (await onePointPerRead()) === 1, { timeout: READ_WAIT_MS }).toBe(true)
+      await expect
+        .poll(async () => Number(await points()) > before && (await onePointPerRead()) === 1, { timeout: READ_WAIT_MS })
+        .toBe(true)
     }
     expect(await last()).toBe('76.7')
     const complete = await points()
@@ -107,7 +112,11 @@ describe('the dashboard trend', () => {
     const sentBefore = stack.simulator.state.sent('batteryStatusRead').length
     await pullToRead(page)
     await expect
-      .poll(async () => `${await page.locator('[data-test="not-updated"]').count()} ${await points()} ${stack.simulator.state.sent('batteryStatusRead').length - sentBefore >= 2}`, { timeout: READ_WAIT_MS })
+      .poll(
+        async () =>
+          `${await page.locator('[data-test="not-updated"]').count()} ${await points()} ${stack.simulator.state.sent('batteryStatusRead').length - sentBefore >= 2}`,
+        { timeout: READ_WAIT_MS },
+      )
       .toBe(`1 ${complete} true`)
     expect(await points()).toBe(complete)
     expect(await last()).toBe('76.7')

@@ -28,12 +28,9 @@ const serial = (page: Page) => page.locator('[data-test="serial"]')
 async function populated(page: Page) {
   await expect.poll(() => serial(page).textContent(), { timeout: READ_WAIT_MS }).toBe('QAB2412180001')
   // the BMS tabs come when the whole BMS loop has ended
-  await expect.poll(() => page.getByRole('tab').allTextContents(), { timeout: READ_WAIT_MS }).toEqual([
-    'System Information ',
-    'BMS1',
-    'BMS2',
-    'BMS3',
-  ])
+  await expect
+    .poll(() => page.getByRole('tab').allTextContents(), { timeout: READ_WAIT_MS })
+    .toEqual(['System Information ', 'BMS1', 'BMS2', 'BMS3'])
 }
 
 const currentPage = (page: Page) => page.locator('.pager-page[data-current="true"]').getAttribute('data-page')
@@ -45,7 +42,9 @@ const pull = (page: Page) => pullDown(page, 200)
 const swipe = (page: Page, dx: number) => swipeAcross(page, dx, 600)
 
 async function scrollToBottom(page: Page) {
-  await page.locator('ion-content.system-content').evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0))
+  await page
+    .locator('ion-content.system-content')
+    .evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0))
   await page.waitForTimeout(300)
 }
 
@@ -55,7 +54,7 @@ beforeEach(async () => {
 })
 
 describe('dashboard', () => {
-  it("takes a newcomer from the start screen to a populated 3-cabinet dashboard", async () => {
+  it('takes a newcomer from the start screen to a populated 3-cabinet dashboard', async () => {
     const phone = await openPhone(stack)
     const { page } = phone
     await phone.open('/')
@@ -136,7 +135,9 @@ describe('dashboard', () => {
     await page.screenshot({ path: `${SHOTS}/dashboard-bms2.png` })
     await scrollToBottom(page)
     await page.screenshot({ path: `${SHOTS}/dashboard-bms2-bottom.png` })
-    await page.locator('ion-content.system-content').evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0))
+    await page
+      .locator('ion-content.system-content')
+      .evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0))
 
     await page.getByRole('tab', { name: 'System Information' }).click()
     await expect.poll(() => currentPage(page)).toBe('0')
@@ -182,9 +183,7 @@ describe('dashboard', () => {
 
     // The link icon asks for the phone's WiFi settings, which a browser cannot open.
     await page.locator('[data-test="menu-link"]').click()
-    await expect
-      .poll(async () => (await toasts(page)).some((t) => t.includes('WiFi settings cannot be opened')))
-      .toBe(true)
+    await expect.poll(async () => (await toasts(page)).some((t) => t.includes('WiFi settings cannot be opened'))).toBe(true)
   })
 
   it('stays empty when the serial number reads as zero bytes, and stores it empty', async () => {
@@ -197,9 +196,7 @@ describe('dashboard', () => {
     const { page } = phone
     await phone.open(DASHBOARD)
     // the whole sequence runs: the other fields are read, the page stays empty
-    await expect
-      .poll(() => stack.simulator.state.sent('batteryVersionsRead').length, { timeout: READ_WAIT_MS })
-      .toBe(versionReads + 3)
+    await expect.poll(() => stack.simulator.state.sent('batteryVersionsRead').length, { timeout: READ_WAIT_MS }).toBe(versionReads + 3)
     expect(stack.simulator.state.sent('systemStatusRead').length).toBe(statusReads + 1)
     await expect.poll(() => phone.stored('number')).toBe('')
     expect(await page.locator('[data-test="system-empty"]').isVisible()).toBe(true)
@@ -225,8 +222,7 @@ describe('dashboard', () => {
       },
     })
     const { page } = phone
-    const catalogueRequests = () =>
-      stack.vendor.state.requests.filter((r) => r.path === '/firmware/listSysDateFirmware').length
+    const catalogueRequests = () => stack.vendor.state.requests.filter((r) => r.path === '/firmware/listSysDateFirmware').length
     const asked = catalogueRequests()
     await phone.open(DASHBOARD)
     await page.locator('[data-test="system-empty"]').waitFor()
@@ -345,9 +341,7 @@ describe('menu bar and side menu', () => {
     await page.screenshot({ path: `${SHOTS}/dashboard-hotspot.png` })
     // A browser cannot open the phone's settings and says so.
     await page.getByRole('dialog').getByRole('button', { name: 'Connect' }).click()
-    await expect
-      .poll(async () => (await toasts(page)).some((t) => t.includes("WiFi settings cannot be opened")))
-      .toBe(true)
+    await expect.poll(async () => (await toasts(page)).some((t) => t.includes('WiFi settings cannot be opened'))).toBe(true)
     expect(await offer.count()).toBe(0)
   })
 
@@ -362,9 +356,7 @@ describe('menu bar and side menu', () => {
     })
     const reads = stack.simulator.state.requests.filter((r) => r.kind === 'read').length
     await pull(page)
-    await expect
-      .poll(() => toasts(page))
-      .toContain('Firmware upgrade in progress, please try again later.')
+    await expect.poll(() => toasts(page)).toContain('Firmware upgrade in progress, please try again later.')
     await page.waitForTimeout(7000)
     expect(stack.simulator.state.requests.filter((r) => r.kind === 'read').length).toBe(reads)
     expect(await page.locator('[data-test="fault-count"]').textContent()).toBe('0')

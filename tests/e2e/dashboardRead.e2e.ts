@@ -212,7 +212,10 @@ describe('a long read', () => {
         )
         .toBeGreaterThanOrEqual(3)
       await page.screenshot({ path: `${SHOTS}/dashboard-reading-${c.lang}.png` })
-      expect(seen.every((x) => c.count.test(x)), JSON.stringify(seen)).toBe(true)
+      expect(
+        seen.every((x) => c.count.test(x)),
+        JSON.stringify(seen),
+      ).toBe(true)
       const counts = seen.map((x) => Number(c.count.exec(x)![1]))
       expect(counts).toEqual([...counts].sort((a, b) => a - b))
       await expect.poll(() => page.getByRole('tab').count(), { timeout: 60_000 }).toBe(17)

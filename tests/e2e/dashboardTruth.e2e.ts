@@ -127,7 +127,9 @@ describe('freshness of the dashboard', () => {
     const { page } = phone
     await phone.open(DASHBOARD)
     await populated(page)
-    await expect.poll(() => page.locator('[data-test="read-at"]').textContent(), { timeout: READ_WAIT_MS }).toMatch(/^读取时间 \d\d:\d\d:\d\d$/)
+    await expect
+      .poll(() => page.locator('[data-test="read-at"]').textContent(), { timeout: READ_WAIT_MS })
+      .toMatch(/^读取时间 \d\d:\d\d:\d\d$/)
     await equipmentOff()
     await pull(page)
     await expect.poll(() => page.locator('ion-loading .loading-content').textContent(), { timeout: 5000 }).toBe('正在连接设备')
@@ -140,7 +142,9 @@ describe('freshness of the dashboard', () => {
     expect(m.x + m.width).toBeLessThanOrEqual(390)
     // Each of its two lines stays one line.
     for (const part of ['.freshness-main', '.freshness-time']) {
-      const h = await mark.locator(part).evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || '16'))
+      const h = await mark
+        .locator(part)
+        .evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || '16'))
       expect(h, part).toBeLessThan(1.6)
       await expectDrawnChinese(page, mark.locator(part))
     }

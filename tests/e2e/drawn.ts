@@ -68,10 +68,20 @@ export async function drawnText(page: Page, locator: Locator): Promise<DrawnText
       const { fonts: used } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: id })
       for (const f of used) fonts.push({ familyName: f.familyName, glyphCount: f.glyphCount })
     }
-    return { text: laid.text, fonts, cjk: (laid.text.match(CJK) ?? []).length, cjkWidthsEm: laid.widths, lines: laid.lines, overflows: laid.overflows }
+    return {
+      text: laid.text,
+      fonts,
+      cjk: (laid.text.match(CJK) ?? []).length,
+      cjkWidthsEm: laid.widths,
+      lines: laid.lines,
+      overflows: laid.overflows,
+    }
   } finally {
     await cdp.detach().catch(() => {})
-    await locator.first().evaluate((el) => el.removeAttribute('data-drawn-probe')).catch(() => {})
+    await locator
+      .first()
+      .evaluate((el) => el.removeAttribute('data-drawn-probe'))
+      .catch(() => {})
   }
 }
 
@@ -85,7 +95,10 @@ export async function expectDrawnChinese(page: Page, locator: Locator, maxLines 
   const what = JSON.stringify(d.text)
   expect(d.cjk, `${what} holds Chinese`).toBeGreaterThan(0)
   const cjkGlyphs = d.fonts.filter((f) => CJK_FAMILY.test(f.familyName)).reduce((n, f) => n + f.glyphCount, 0)
-  expect(cjkGlyphs, `${what} drawn by ${JSON.stringify(d.fonts)}: no CJK font for its characters (install fonts-noto-cjk)`).toBeGreaterThanOrEqual(d.cjk)
+  expect(
+    cjkGlyphs,
+    `${what} drawn by ${JSON.stringify(d.fonts)}: no CJK font for its characters (install fonts-noto-cjk)`,
+  ).toBeGreaterThanOrEqual(d.cjk)
   for (const w of d.cjkWidthsEm) expect(w, `${what}: a CJK character ${w.toFixed(2)} em wide`).toBeGreaterThan(0.9)
   for (const w of d.cjkWidthsEm) expect(w, `${what}: a CJK character ${w.toFixed(2)} em wide`).toBeLessThan(1.1)
   expect(d.lines.length, `${what} drawn on ${JSON.stringify(d.lines)}`).toBeLessThanOrEqual(maxLines)

@@ -14,8 +14,6 @@ const SHOTS = '/tmp'
 
 const stack = useStack()
 
-
-
 async function isUpdate(page: Page): Promise<unknown> {
   return page.evaluate(() => {
     type WithApp = { __vue_app__?: { config: { globalProperties: { $globalData?: { isUpdate: unknown } } } } }
@@ -64,7 +62,10 @@ describe('firmware upgrade', () => {
         { timeout: TRANSFER_WAIT_MS, interval: 100 },
       )
       .toBe('100%')
-    expect([...seen].some((n) => n !== '0%' && n !== '100%'), `progress between 0 and 100: ${[...seen]}`).toBe(true)
+    expect(
+      [...seen].some((n) => n !== '0%' && n !== '100%'),
+      `progress between 0 and 100: ${[...seen]}`,
+    ).toBe(true)
     await expect.poll(() => page.locator('[data-test="progress-title"]').textContent()).toBe('System Update Completeed')
     expect(await page.getByRole('button', { name: 'Got it' }).isVisible()).toBe(true)
     expect(await page.getByRole('button', { name: 'Stop Updating' }).count()).toBe(0)

@@ -53,7 +53,9 @@ describe('firmware screen under faults', () => {
     await stack.simulator.setFaults(SLOW)
     await startTransfer(page)
     // Speed and time left while the chunks go out.
-    await expect.poll(() => page.locator('[data-test="progress-pace"]').textContent()).toMatch(/^\d+(\.\d)? (B|kB|MB)\/s, (\d+ s|\d+ min \d\d s) left$/)
+    await expect
+      .poll(() => page.locator('[data-test="progress-pace"]').textContent())
+      .toMatch(/^\d+(\.\d)? (B|kB|MB)\/s, (\d+ s|\d+ min \d\d s) left$/)
 
     const versionReads = stack.simulator.state.sent('firmwareVersionRead').length
     await stack.simulator.setFaults({ ...CHUNKS, dropEvery: 1 })
@@ -71,8 +73,11 @@ describe('firmware screen under faults', () => {
     const line = page.locator('[data-test="failure"]')
     // From the failure on, while the progress block stays a moment: never a pace again.
     const samples: number[] = []
-    for (const until = Date.now() + 1500; Date.now() < until; ) samples.push(await page.locator('[data-test="progress-pace"]').count())
-    expect(samples.filter((n) => n > 0), `${samples.length} samples`).toEqual([])
+    for (const until = Date.now() + 1500; Date.now() < until;) samples.push(await page.locator('[data-test="progress-pace"]').count())
+    expect(
+      samples.filter((n) => n > 0),
+      `${samples.length} samples`,
+    ).toEqual([])
     await line.waitFor({ timeout: GIVE_UP_WAIT_MS })
     const text = `Upgrade failed at ${shownAt}%: chunk ${chunk} was not acknowledged in 6 attempts`
     expect(await line.textContent()).toBe(text)
@@ -96,9 +101,7 @@ describe('firmware screen under faults', () => {
     // The next acknowledgement is cut in half and the connection reset.
     await stack.simulator.setFaults({ ...SLOW, resetAt: 1 })
     const repeat = page.locator('[data-test="progress-repeat"]')
-    await expect
-      .poll(() => repeat.textContent(), { timeout: 5000 })
-      .toMatch(/^Connection lost, reconnecting: chunk \d+, attempt 2 of 6$/)
+    await expect.poll(() => repeat.textContent(), { timeout: 5000 }).toMatch(/^Connection lost, reconnecting: chunk \d+, attempt 2 of 6$/)
     await page.screenshot({ path: '/tmp/firmware-reconnecting.png' })
     await stack.simulator.setFaults(SLOW)
     // Once the chunks go out again, the time left is what they still need: the 5 s pause before
@@ -110,7 +113,9 @@ describe('firmware screen under faults', () => {
     const shownAt = Date.now()
     const m = /, (?:(\d+) min )?(\d+) s left$/.exec(shown)
     expect(m, shown).not.toBeNull()
-    await expect.poll(() => page.locator('[data-test="progress-number"]').textContent(), { timeout: TRANSFER_WAIT_MS, interval: 100 }).toBe('100%')
+    await expect
+      .poll(() => page.locator('[data-test="progress-number"]').textContent(), { timeout: TRANSFER_WAIT_MS, interval: 100 })
+      .toBe('100%')
     const took = (Date.now() - shownAt) / 1000
     expect(Number(m![1] ?? 0) * 60 + Number(m![2]), `${shown}; the rest took ${took.toFixed(1)} s`).toBeLessThanOrEqual(took + 2)
     expect(await repeat.count()).toBe(0)

@@ -65,7 +65,10 @@ describe('the running version', () => {
         { timeout: READ_WAIT_MS, interval: 100 },
       )
       .toBe('V1.5.2 prompt')
-    expect(seen.filter((s) => s.endsWith('prompt') && !s.startsWith('V1.5.2')), JSON.stringify(seen)).toEqual([])
+    expect(
+      seen.filter((s) => s.endsWith('prompt') && !s.startsWith('V1.5.2')),
+      JSON.stringify(seen),
+    ).toEqual([])
     expect(seen[0]).toBe('- -')
     // The serial number read named the product: its stored image is shown beside it.
     expect(await page.locator('[data-test="stored-version"]').textContent()).toBe('V1.5.3')

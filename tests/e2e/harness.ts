@@ -126,7 +126,9 @@ export function offLoopback(url: string): boolean {
  * address but 127.0.0.1.
  */
 export async function openPhone(stack: Stack, opts: PhoneOptions = {}): Promise<Phone> {
-  const context = await (await launch()).newContext({
+  const context = await (
+    await launch()
+  ).newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,

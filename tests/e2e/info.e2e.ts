@@ -23,7 +23,6 @@ async function at(el: Locator, dx: number, dy: number): Promise<[number, number]
   return [b.x + dx, b.y + dy]
 }
 
-
 describe('information screens', () => {
   it('notices online, then offline from the stored copy; a hostile body drawn sanitised; Read All', async () => {
     stack.vendor.state.notices[0].content = HOSTILE
@@ -93,12 +92,14 @@ describe('information screens', () => {
     await body.locator('#cover').waitFor()
     // Measured once the page has slid in.
     let last = -1
-    await expect.poll(async () => {
-      const y = (await body.boundingBox())!.y
-      const still = y === last
-      last = y
-      return still
-    }).toBe(true)
+    await expect
+      .poll(async () => {
+        const y = (await body.boundingBox())!.y
+        const still = y === last
+        last = y
+        return still
+      })
+      .toBe(true)
 
     // The cover is drawn inside the body, and the back arrow is what a touch on it hits.
     const area = (await body.boundingBox())!
@@ -107,7 +108,10 @@ describe('information screens', () => {
     expect(cover.height).toBeLessThanOrEqual(area.height + 1)
     const back = page.locator('.detail-page').getByRole('button', { name: 'Back' })
     const box = (await back.boundingBox())!
-    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null, [box.x + box.width / 2, box.y + box.height / 2])
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    )
     expect(hit).toBe('Back')
     await page.screenshot({ path: `${SHOTS}/info-detail-cover.png` })
 

@@ -47,11 +47,16 @@ async function pullFor(page: Page, value: number) {
   const serialsBefore = serials()
   let pulledAt = 0
   for (let attempt = 0; attempt < 3 && serials() === serialsBefore; attempt++) {
-    await page.locator('ion-content.system-content').evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0))
+    await page
+      .locator('ion-content.system-content')
+      .evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0))
     await page.waitForTimeout(400)
     await pullDown(page, 200)
     pulledAt = Date.now()
-    await expect.poll(serials, { timeout: CONNECT_PAUSE_MS + 4000 }).toBeGreaterThan(serialsBefore).catch(() => {})
+    await expect
+      .poll(serials, { timeout: CONNECT_PAUSE_MS + 4000 })
+      .toBeGreaterThan(serialsBefore)
+      .catch(() => {})
   }
   await expect.poll(() => soc(page).textContent(), { timeout: READ_WAIT_MS }).toBe(`${value}%`)
   await readEnded(page)

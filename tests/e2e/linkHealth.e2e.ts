@@ -35,10 +35,11 @@ describe('the link health line on the dashboard', () => {
     const { page } = phone
     await phone.open(DASHBOARD)
     await read(page)
-    const under = () =>
-      page.evaluate(() => document.querySelector('[data-test="read-at"]')?.nextElementSibling?.getAttribute('data-test'))
+    const under = () => page.evaluate(() => document.querySelector('[data-test="read-at"]')?.nextElementSibling?.getAttribute('data-test'))
     await expect.poll(under, { timeout: READ_WAIT_MS }).toBe('link-health')
-    expect(await line(page).textContent()).toMatch(/^Link good · round trip [\d.]+ ms, slowest [\d.]+ ms · refused 0 · time-outs 0 · repeats 0 · reconnects 0$/)
+    expect(await line(page).textContent()).toMatch(
+      /^Link good · round trip [\d.]+ ms, slowest [\d.]+ ms · refused 0 · time-outs 0 · repeats 0 · reconnects 0$/,
+    )
     const box = (await line(page).boundingBox())!
     expect(box.x + box.width).toBeLessThanOrEqual(390)
     expect(phone.errors).toEqual([])
@@ -52,7 +53,9 @@ describe('the link health line on the dashboard', () => {
     await phone.open(DASHBOARD)
     await expect.poll(() => page.locator('[data-test="serial"]').textContent(), { timeout: READ_WAIT_MS }).toBe('QAB2412180001')
     await expect.poll(() => verdictOf(page), { timeout: FAIL_WAIT_MS }).toBe('notAnswering')
-    expect(await line(page).textContent()).toMatch(/^Equipment not answering · round trip [\d.]+ ms, slowest [\d.]+ ms · refused 0 · time-outs 1 · repeats 0 · reconnects 0$/)
+    expect(await line(page).textContent()).toMatch(
+      /^Equipment not answering · round trip [\d.]+ ms, slowest [\d.]+ ms · refused 0 · time-outs 1 · repeats 0 · reconnects 0$/,
+    )
     // Shown with the lasting mark of the values not brought up to date.
     await page.locator('[data-test="not-updated"]').waitFor({ timeout: READ_WAIT_MS })
     await page.screenshot({ path: '/tmp/dashboard-link-not-answering-en.png' })
@@ -61,7 +64,9 @@ describe('the link health line on the dashboard', () => {
 
   it('says the replies are damaged when one fails its checks (Chinese)', async () => {
     await stack.simulator.setFaults({ only: { names: ['systemStatusRead'] }, badCrc: true })
-    const phone: Phone = await openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'zh-Hans' } } })
+    const phone: Phone = await openPhone(stack, {
+      storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'zh-Hans' } },
+    })
     const { page } = phone
     await phone.open(DASHBOARD)
     await expect.poll(() => verdictOf(page), { timeout: READ_WAIT_MS }).toBe('damaged')
@@ -70,19 +75,24 @@ describe('the link health line on the dashboard', () => {
     expect(phone.errors).toEqual([])
   })
 
-  it.each([['/pages/firmware/firmware'], ['/pages/mine/wifi'], ['/pages/mine/wifiset']])('is on %s too, and follows the screen\'s own reads', async (path) => {
-    const phone: Phone = await returningPhone(stack)
-    const { page } = phone
-    await phone.open(path)
-    const shown = page.locator('.ion-page:not(.ion-page-hidden) [data-test="link-health"]')
-    await shown.waitFor({ timeout: READ_WAIT_MS })
-    // The router screen reads nothing until Confirm: it says so; the others read the serial number on entering.
-    if (path.endsWith('wifiset')) {
-      expect(await shown.textContent()).toBe('No requests yet · no reply yet · refused 0 · time-outs 0 · repeats 0 · reconnects 0')
-    } else {
-      await expect.poll(() => shown.getAttribute('data-verdict'), { timeout: READ_WAIT_MS }).toBe('good')
-      expect(await shown.textContent()).toMatch(/^Link good · round trip [\d.]+ ms, slowest [\d.]+ ms · refused 0 · time-outs 0 · repeats 0 · reconnects 0$/)
-    }
-    expect(phone.errors).toEqual([])
-  })
+  it.each([['/pages/firmware/firmware'], ['/pages/mine/wifi'], ['/pages/mine/wifiset']])(
+    "is on %s too, and follows the screen's own reads",
+    async (path) => {
+      const phone: Phone = await returningPhone(stack)
+      const { page } = phone
+      await phone.open(path)
+      const shown = page.locator('.ion-page:not(.ion-page-hidden) [data-test="link-health"]')
+      await shown.waitFor({ timeout: READ_WAIT_MS })
+      // The router screen reads nothing until Confirm: it says so; the others read the serial number on entering.
+      if (path.endsWith('wifiset')) {
+        expect(await shown.textContent()).toBe('No requests yet · no reply yet · refused 0 · time-outs 0 · repeats 0 · reconnects 0')
+      } else {
+        await expect.poll(() => shown.getAttribute('data-verdict'), { timeout: READ_WAIT_MS }).toBe('good')
+        expect(await shown.textContent()).toMatch(
+          /^Link good · round trip [\d.]+ ms, slowest [\d.]+ ms · refused 0 · time-outs 0 · repeats 0 · reconnects 0$/,
+        )
+      }
+      expect(phone.errors).toEqual([])
+    },
+  )
 })

@@ -152,7 +152,9 @@ describe('live mode', () => {
 
   it('reads nothing while a firmware transfer runs, says so, and goes on after it', async () => {
     stack.simulator.state.scenario.firmwareVersion = '1.5.2'
-    const phone = await openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' }, liveMode: true } })
+    const phone = await openPhone(stack, {
+      storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' }, liveMode: true },
+    })
     const { page } = phone
     await downloadThenFirmwareScreen(stack, phone)
     const prompt = dialog(page, 'Latest firmware is required, please update now.')

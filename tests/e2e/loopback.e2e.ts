@@ -93,7 +93,9 @@ describe('loopback only in development', () => {
     await page.locator('[data-test="message-row"]').first().click()
     const body = page.locator('[data-test="detail-body"]')
     await body.locator('a').waitFor()
-    const pictures = await body.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth))
+    const pictures = await body
+      .locator('img')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth))
     expect(pictures).toEqual([1, 1])
     const links = body.locator('a')
     expect(await links.count()).toBe(1)

@@ -128,7 +128,11 @@ function fakeFilesystem(root: string): Record<string, Handler> {
     return p
   }
   const uri = (p: string) => `file://${p}`
-  const exists = (p: string) => stat(p).then(() => true, () => false)
+  const exists = (p: string) =>
+    stat(p).then(
+      () => true,
+      () => false,
+    )
   const info = async (p: string) => {
     const s = await stat(p).catch(() => {
       throw new NativeError('File does not exist')
@@ -207,7 +211,8 @@ function fakeHttp(blocked: string[], reachable: (url: string) => boolean): Recor
       if (o.dataType === 'formData' && Array.isArray(o.data)) {
         const form = new FormData()
         for (const part of o.data as { key: string; value: string; type: string; contentType?: string; fileName?: string }[]) {
-          if (part.type === 'base64File') form.append(part.key, new Blob([Buffer.from(part.value, 'base64')], { type: part.contentType }), part.fileName)
+          if (part.type === 'base64File')
+            form.append(part.key, new Blob([Buffer.from(part.value, 'base64')], { type: part.contentType }), part.fileName)
           else form.append(part.key, part.value)
         }
         body = form
@@ -268,7 +273,9 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
   let sending: Promise<unknown> = Promise.resolve()
   const post = (result: Record<string, unknown>) => {
     sending = sending.then(() =>
-      page.evaluate((r) => (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(r), result).catch(() => {}),
+      page
+        .evaluate((r) => (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(r), result)
+        .catch(() => {}),
     )
     return sending
   }
@@ -381,8 +388,24 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
     Device: {
       getInfo: () =>
         android
-          ? { platform: 'android', operatingSystem: 'android', osVersion: '14', model: 'Pixel 8', manufacturer: 'Google', isVirtual: true, webViewVersion: '156' }
-          : { platform: 'ios', operatingSystem: 'ios', osVersion: '17.4', model: 'iPhone15,2', manufacturer: 'Apple', isVirtual: true, webViewVersion: '17.4' },
+          ? {
+              platform: 'android',
+              operatingSystem: 'android',
+              osVersion: '14',
+              model: 'Pixel 8',
+              manufacturer: 'Google',
+              isVirtual: true,
+              webViewVersion: '156',
+            }
+          : {
+              platform: 'ios',
+              operatingSystem: 'ios',
+              osVersion: '17.4',
+              model: 'iPhone15,2',
+              manufacturer: 'Apple',
+              isVirtual: true,
+              webViewVersion: '17.4',
+            },
       getLanguageCode: () => ({ value: 'en' }),
     },
     Filesystem: fakeFilesystem(root),
@@ -390,7 +413,13 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
       canShare: () => ({ value: true }),
       async share(o) {
         for (const f of (o.files ?? []) as string[]) {
-          if (!(await stat(decodeURI(f.replace(/^file:\/\//, ''))).then(() => true, () => false))) throw new NativeError(`no file ${f}`)
+          if (
+            !(await stat(decodeURI(f.replace(/^file:\/\//, ''))).then(
+              () => true,
+              () => false,
+            ))
+          )
+            throw new NativeError(`no file ${f}`)
         }
         shared.push({ title: o.title, files: o.files })
         return { activityType: 'com.example.mail' }
@@ -461,7 +490,10 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
         void res.body?.cancel().catch(() => {})
         if (o.network !== 'wifiFirst' || String(o.url).startsWith('https:')) return { answered: true }
         const expect = o.expect as { status: number; contentType: string } | undefined
-        const own = !!expect && res.status === expect.status && (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase() === expect.contentType.toLowerCase()
+        const own =
+          !!expect &&
+          res.status === expect.status &&
+          (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase() === expect.contentType.toLowerCase()
         if (!android) return { answered: expect ? own : true }
         return { answered: net !== 'hotspot' || own }
       },
@@ -482,7 +514,14 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
           getWifiInfo: () => {
             if (!networks.wifi) throw new NativeError('No IP address found')
             return networks.wifi === 'hotspot'
-              ? { ssid: 'QV-AB2412180001', bssid: '02:00:00:00:00:01', ip: '192.168.4.2', frequency: 2437, linkSpeed: 72, signalStrength: 96 }
+              ? {
+                  ssid: 'QV-AB2412180001',
+                  bssid: '02:00:00:00:00:01',
+                  ip: '192.168.4.2',
+                  frequency: 2437,
+                  linkSpeed: 72,
+                  signalStrength: 96,
+                }
               : { ssid: 'Home 5G', bssid: '02:00:00:00:00:02', ip: '192.168.1.23', frequency: 5180, linkSpeed: 433, signalStrength: 66 }
           },
           getRssi: () => ({ rssi: networks.wifi === 'hotspot' ? -52 : -67 }),
@@ -505,7 +544,9 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
           getWifiInfo: () => {
             // NEHotspotNetwork.fetchCurrent gives nil without precise location access.
             if (!networks.wifi || !nameTold()) throw new NativeError('Failed to get SSID')
-            return networks.wifi === 'hotspot' ? { ssid: 'QV-AB2412180001', bssid: '02:00:00:00:00:01', ip: '192.168.4.2' } : { ssid: 'Home 5G', bssid: '02:00:00:00:00:02', ip: '192.168.1.23' }
+            return networks.wifi === 'hotspot'
+              ? { ssid: 'QV-AB2412180001', bssid: '02:00:00:00:00:01', ip: '192.168.4.2' }
+              : { ssid: 'Home 5G', bssid: '02:00:00:00:00:02', ip: '192.168.1.23' }
           },
         },
     NativeSettings: { open: () => ({ status: true }), openAndroid: () => ({ status: true }) },
@@ -558,7 +599,13 @@ export async function fakeAndroid(page: Page, stack: Stack, opts: FakeAndroidOpt
       await post({ callbackId, pluginId, methodName, success: true, data })
     } catch (e) {
       const err = e as NativeError
-      await post({ callbackId, pluginId, methodName, success: false, error: { message: err.message, ...(err.code ? { code: err.code } : {}) } })
+      await post({
+        callbackId,
+        pluginId,
+        methodName,
+        success: false,
+        error: { message: err.message, ...(err.code ? { code: err.code } : {}) },
+      })
     }
   }
 
@@ -676,7 +723,9 @@ window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
       }
       emit('App', 'backButton', { canGoBack: true })
       await sending
-      await page.evaluate(() => (window as unknown as { Capacitor: { triggerEvent(n: string, t: string): void } }).Capacitor.triggerEvent('backbutton', 'document'))
+      await page.evaluate(() =>
+        (window as unknown as { Capacitor: { triggerEvent(n: string, t: string): void } }).Capacitor.triggerEvent('backbutton', 'document'),
+      )
     },
     async close() {
       for (const ch of [1, 2]) await tcp.disconnect({ channel: ch }).catch(() => {})

@@ -96,7 +96,8 @@ export async function watchToasts(page: Page): Promise<void> {
     const w = window as unknown as { toasts: string[] }
     w.toasts = []
     new MutationObserver((changes) => {
-      for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'ION-TOAST') w.toasts.push(String((n as unknown as { message?: unknown }).message))
+      for (const c of changes)
+        for (const n of c.addedNodes) if (n.nodeName === 'ION-TOAST') w.toasts.push(String((n as unknown as { message?: unknown }).message))
     }).observe(document.body, { childList: true, subtree: true })
   })
 }

@@ -122,7 +122,7 @@ const ANDROID_HOTSPOT_ROWS = [
   'IP Address192.168.4.1',
 ]
 
-describe('the app on a phone\'s networks', () => {
+describe("the app on a phone's networks", () => {
   it('Android: at home it leaves the equipment alone; on the hotspot it reads it, mobile data on or off', async () => {
     const phone = await openPhone(stack)
     const { page } = phone
@@ -134,7 +134,14 @@ describe('the app on a phone\'s networks', () => {
       // Home WiFi with internet: the images are downloaded, nothing goes to the equipment.
       const accepted = stack.simulator.state.connectionsAccepted
       await startAtHome(phone, android, 'android')
-      await rows(page, ['StatusConnected', 'Signal IntensityExcellent', 'Connection Speed104 Mbps', 'Frequency5.18GHz', 'MAC AddressNot available', 'IP Address192.168.1.1'])
+      await rows(page, [
+        'StatusConnected',
+        'Signal IntensityExcellent',
+        'Connection Speed104 Mbps',
+        'Frequency5.18GHz',
+        'MAC AddressNot available',
+        'IP Address192.168.1.1',
+      ])
       await back(page, 'wifi-page')
       await fromMenu(page, 1)
       const prompt = dialog(page, 'Please connect your mobile device to Quorvel WiFi')
@@ -150,7 +157,10 @@ describe('the app on a phone\'s networks', () => {
       // out), and the phone is on the internet: the prompt asks again to join the equipment's
       // WiFi, and nothing is written.
       await router.locator('[data-test="confirm"]').click()
-      await page.locator('ion-loading').waitFor({ state: 'attached', timeout: 5000 }).catch(() => {})
+      await page
+        .locator('ion-loading')
+        .waitFor({ state: 'attached', timeout: 5000 })
+        .catch(() => {})
       await page.locator('ion-loading').waitFor({ state: 'detached', timeout: READ_WAIT_MS })
       await prompt.waitFor({ timeout: 5000 })
       await shot(page, 'android-home-router')

@@ -25,7 +25,9 @@ describe('sharing an export on an Android phone', () => {
   it('hands the share sheet the Office Open XML twin from the cache folder; a missing file is told, not shared', async () => {
     const phone = await openPhone(stack)
     const { page } = phone
-    const android = await fakeAndroid(page, stack, { preferences: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } } })
+    const android = await fakeAndroid(page, stack, {
+      preferences: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } },
+    })
     try {
       // An export of 16 cabinets as the phone stored it, and a record whose file was deleted since.
       const folder = join(android.root, 'Documents', 'quorvelx')
@@ -50,7 +52,10 @@ describe('sharing an export on an Android phone', () => {
       const pkg = await readFile(twin)
       expect([...pkg.subarray(0, 4)]).toEqual([0x50, 0x4b, 3, 4])
       const shared = XLSX.read(pkg, { type: 'buffer' })
-      expect(shared.SheetNames).toEqual(['System Information', ...[1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16].map((n) => `BMS${n}`)])
+      expect(shared.SheetNames).toEqual([
+        'System Information',
+        ...[1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16].map((n) => `BMS${n}`),
+      ])
       expect(sheetsOf(shared)).toEqual(sheetsOf(XLSX.read(stored, { type: 'string' })))
       // The public file is the one the cloud upload takes: untouched, and alone in its folder.
       expect(await readFile(join(folder, NAME), 'utf8')).toBe(stored)

@@ -31,7 +31,8 @@ const HOUR = 3_600_000
 const DAY = 24 * HOUR
 
 const pad = (n: number) => String(n).padStart(2, '0')
-const stamp = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+const stamp = (d: Date) =>
+  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 const dayKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 const ymd = (d: Date) => dayKey(d).replaceAll('-', '')
 
@@ -39,7 +40,11 @@ function scenario(now: Date): Scenario {
   const s = defaultScenario(2)
   s.productType = 101
   const [c1, c2] = s.cabinets
-  c1.logs = Array.from({ length: 12 }, (_, i) => ({ date: stamp(new Date(now.getTime() - i * 2 * HOUR)), code: i % 2 ? 7 : 12, data: [1, i] }))
+  c1.logs = Array.from({ length: 12 }, (_, i) => ({
+    date: stamp(new Date(now.getTime() - i * 2 * HOUR)),
+    code: i % 2 ? 7 : 12,
+    data: [1, i],
+  }))
   c1.alarms = [{ date: stamp(new Date(now.getTime() - 3 * HOUR)), faults: [0, 2] }]
   c2.logs = [{ date: stamp(new Date(now.getTime() - 2 * HOUR)), code: 9, data: [2] }]
   return s
@@ -65,12 +70,16 @@ describe('the app on an Android phone', () => {
     const { page } = phone
     const consoleLines: string[] = []
     page.on('console', (m) => consoleLines.push(`${m.type()} ${m.text()}`))
-    const android = await fakeAndroid(page, stack, { preferences: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } } })
+    const android = await fakeAndroid(page, stack, {
+      preferences: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' } },
+    })
     try {
       // The first start: the app knows it is on Android and closed its splash itself.
       await phone.open(LOGIN)
       await page.getByText('Welcome to Quorvel Assist').waitFor()
-      expect(await page.evaluate(() => (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe('android')
+      expect(await page.evaluate(() => (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe(
+        'android',
+      )
       expect(android.of('SplashScreen', 'hide')).toHaveLength(1)
       expect(android.of('App', 'addListener').map((c) => c.options.eventName)).toContain('backButton')
       await shot(page, '01-start')
@@ -90,7 +99,9 @@ describe('the app on an Android phone', () => {
       await shot(page, '02-download-offer')
       await offer.getByRole('button', { name: 'Confirm' }).click()
       await page.waitForURL(at(DASHBOARD), { timeout: 20_000 })
-      expect(android.of('CapacitorHttp', 'request').map((c) => c.options.url)).toContainEqual(expect.stringContaining('/firmware/listSysDateFirmware'))
+      expect(android.of('CapacitorHttp', 'request').map((c) => c.options.url)).toContainEqual(
+        expect.stringContaining('/firmware/listSysDateFirmware'),
+      )
       const kept = await readdir(join(android.root, 'data'), { recursive: true })
       expect(kept.filter((f) => !f.endsWith('.tmp')).length).toBeGreaterThan(0)
       expect(android.preferences.has('firmwareList')).toBe(true)
@@ -124,7 +135,16 @@ describe('the app on an Android phone', () => {
       await page.waitForURL(at('/pages/record/recordLogs'))
       const name = `${ymd(first)}_${ymd(now)}.xlsx`
       const file = join(android.root, 'Documents', 'quorvelx', name)
-      await expect.poll(() => readFile(file, 'utf8').then((t) => t.length, () => 0), { timeout: 2 * READ_WAIT_MS }).toBeGreaterThan(0)
+      await expect
+        .poll(
+          () =>
+            readFile(file, 'utf8').then(
+              (t) => t.length,
+              () => 0,
+            ),
+          { timeout: 2 * READ_WAIT_MS },
+        )
+        .toBeGreaterThan(0)
       const workbook = await readFile(file, 'utf8')
       expect(workbook).toContain('<?mso-application progid="Excel.Sheet"?>')
       for (const sheet of ['System Information', 'BMS1', 'BMS2']) expect(workbook).toContain(`ss:Name="${sheet}"`)
@@ -173,9 +193,13 @@ describe('the app on an Android phone', () => {
       await prompt.getByRole('button', { name: 'Update' }).click()
       await page.locator('[data-test="progress"]').waitFor({ timeout: READ_WAIT_MS })
       await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 5000 })
-      await expect.poll(() => page.locator('[data-test="progress-number"]').textContent(), { timeout: TRANSFER_WAIT_MS }).toMatch(/^[1-9]\d?%$/)
+      await expect
+        .poll(() => page.locator('[data-test="progress-number"]').textContent(), { timeout: TRANSFER_WAIT_MS })
+        .toMatch(/^[1-9]\d?%$/)
       await shot(page, '06-firmware-progress')
-      await expect.poll(() => page.locator('[data-test="progress-number"]').textContent(), { timeout: TRANSFER_WAIT_MS, interval: 200 }).toBe('100%')
+      await expect
+        .poll(() => page.locator('[data-test="progress-number"]').textContent(), { timeout: TRANSFER_WAIT_MS, interval: 200 })
+        .toBe('100%')
       await stack.simulator.setFaults({})
       await shot(page, '07-firmware-done')
       const up = stack.simulator.state.upgrade
@@ -195,14 +219,18 @@ describe('the app on an Android phone', () => {
 
       // Every port used ran on its plugin; nothing left the machine.
       const used = new Set(android.calls.map((c) => c.pluginId))
-      for (const p of ['App', 'SplashScreen', 'Preferences', 'Filesystem', 'TcpSocket', 'CapacitorHttp', 'Share']) expect(used, p).toContain(p)
+      for (const p of ['App', 'SplashScreen', 'Preferences', 'Filesystem', 'TcpSocket', 'CapacitorHttp', 'Share'])
+        expect(used, p).toContain(p)
       expect(android.unanswered).toEqual([])
       expect(android.blocked).toEqual([])
       // The browser's stand-ins were never reached: no WebSocket to the bridge from the page.
       expect(phone.requests.filter((u) => u.startsWith('ws:'))).toEqual([])
       expect(phone.errors).toEqual([])
     } finally {
-      if (process.env.PHONE_CALLS) await import('node:fs/promises').then((f) => f.writeFile(process.env.PHONE_CALLS!, JSON.stringify({ calls: android.calls, console: consoleLines }, null, 1)))
+      if (process.env.PHONE_CALLS)
+        await import('node:fs/promises').then((f) =>
+          f.writeFile(process.env.PHONE_CALLS!, JSON.stringify({ calls: android.calls, console: consoleLines }, null, 1)),
+        )
       await android.close()
     }
   }, 240_000)

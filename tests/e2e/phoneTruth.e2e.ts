@@ -84,8 +84,17 @@ describe('every screen tells the truth on a phone that withholds something', () 
       const hotspot = visiblePage(page, 'wifi-page')
       await hotspot.getByRole('heading', { name: 'Quorvel WiFi Set Up' }).waitFor()
       await expect
-        .poll(() => hotspot.locator('[data-test="info-row"]').evaluateAll((rs) => rs.map((r) => r.textContent?.trim())), { timeout: 10_000 })
-        .toEqual(['StatusConnected', 'Signal IntensityNot available', 'Connection Speed104 Mbps', 'FrequencyNot available', 'MAC Address', `IP Address${stack.settings.equipmentIp}`])
+        .poll(() => hotspot.locator('[data-test="info-row"]').evaluateAll((rs) => rs.map((r) => r.textContent?.trim())), {
+          timeout: 10_000,
+        })
+        .toEqual([
+          'StatusConnected',
+          'Signal IntensityNot available',
+          'Connection Speed104 Mbps',
+          'FrequencyNot available',
+          'MAC Address',
+          `IP Address${stack.settings.equipmentIp}`,
+        ])
       await back(page, 'wifi-page')
 
       await phone.open(WIFI_LIST)
@@ -176,9 +185,12 @@ describe('every screen tells the truth on a phone that withholds something', () 
       await shot(page, 'android-capabilities-record')
       await prompt.getByRole('button', { name: 'Connect' }).click()
       await prompt.waitFor({ state: 'detached' })
-      await visiblePage(page, 'record-page').locator('[aria-label="Back"]').click().catch(async () => {
-        await android.backButton()
-      })
+      await visiblePage(page, 'record-page')
+        .locator('[aria-label="Back"]')
+        .click()
+        .catch(async () => {
+          await android.backButton()
+        })
       await page.waitForURL(at(DASHBOARD))
       await page.waitForTimeout(600)
 

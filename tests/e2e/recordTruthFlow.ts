@@ -22,7 +22,8 @@ export const DAMAGED = "The equipment's replies were damaged"
 export function cabinetsScenario(now: Date): Scenario {
   const s = defaultScenario(3)
   const [c1, c2, c3] = s.cabinets
-  const logs = (code: number) => Array.from({ length: 5 }, (_, i) => ({ date: stamp(new Date(now.getTime() - (i + 1) * HOUR)), code, data: [code, i] }))
+  const logs = (code: number) =>
+    Array.from({ length: 5 }, (_, i) => ({ date: stamp(new Date(now.getTime() - (i + 1) * HOUR)), code, data: [code, i] }))
   c1.logs = logs(1)
   c2.logs = logs(2)
   c3.logs = logs(3)
@@ -45,7 +46,9 @@ export const pull = (page: Page) => pullDown(page, 260)
 /** Waits until a query sent after `before` has read every cabinet's alarms and the screen let go of it. */
 export async function queryEnded(stack: Stack, page: Page, before: number) {
   await expect.poll(() => queries(stack), { timeout: QUERY_WAIT_MS }).toBeGreaterThan(before)
-  await expect.poll(() => stack.simulator.state.sent('logRecordRead').filter((r) => r.unit === 3).length, { timeout: QUERY_WAIT_MS }).toBeGreaterThan(0)
+  await expect
+    .poll(() => stack.simulator.state.sent('logRecordRead').filter((r) => r.unit === 3).length, { timeout: QUERY_WAIT_MS })
+    .toBeGreaterThan(0)
   await page.waitForTimeout(1500)
 }
 
@@ -59,7 +62,9 @@ export async function chooseCabinet(page: Page, n: number) {
 }
 
 export const rowsOf = (page: Page, selector: string) =>
-  top(page).locator(`${selector} tbody tr`).evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')))
+  top(page)
+    .locator(`${selector} tbody tr`)
+    .evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')))
 
 /** Chooses the range from `first` to `last` in the record page's calendar. */
 export async function chooseRange(page: Page, first: Date, last: Date) {
@@ -85,7 +90,8 @@ export async function catchShares(page: Page) {
     })
   })
 }
-export const shares = (page: Page) => page.evaluate(() => (window as unknown as { shared: { title?: string; text?: string; files: string[] }[] }).shared)
+export const shares = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shared: { title?: string; text?: string; files: string[] }[] }).shared)
 
 /** A returning phone on the record page, over the three cabinets as of `now`. */
 export async function recordPageOf(stack: Stack, now: Date) {

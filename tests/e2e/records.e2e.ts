@@ -34,7 +34,11 @@ function recordScenario(now: Date): Scenario {
   s.productType = 101
   const [c1, c2] = s.cabinets
   c1.logs = [
-    ...Array.from({ length: LOGS_IN_RANGE }, (_, i) => ({ date: stamp(new Date(now.getTime() - i * LOG_STEP_MS)), code: i % 2 ? 7 : 12, data: [1, i] })),
+    ...Array.from({ length: LOGS_IN_RANGE }, (_, i) => ({
+      date: stamp(new Date(now.getTime() - i * LOG_STEP_MS)),
+      code: i % 2 ? 7 : 12,
+      data: [1, i],
+    })),
     ...Array.from({ length: 10 }, (_, i) => ({ date: stamp(new Date(now.getTime() - 6 * DAY - i * HOUR)), code: 3, data: [1, 0x80 + i] })),
   ]
   c1.alarms = [
@@ -52,7 +56,6 @@ const registerReads = () => stack.simulator.state.requests.filter((r) => r.kind 
 const pull = (page: Page) => pullDown(page, 220)
 /** A sideways swipe over the record page's tab pages. */
 const swipe = (page: Page, dx: number) => swipeAcross(page, dx, 400)
-
 
 beforeEach(async () => {
   await stack.simulator.setFaults({})
@@ -112,7 +115,12 @@ describe('record screens', () => {
     const rows = logs.locator('[data-test="log-row"]')
     await rows.first().waitFor({ timeout: 2 * QUERY_WAIT_MS })
     // Four pages of cabinet 1, then cabinet 2's one, all by the one query of the record page.
-    expect(stack.simulator.state.sent('logRecordRead').slice(logReadsBefore).map((r) => r.unit)).toEqual([1, 1, 1, 1, 2])
+    expect(
+      stack.simulator.state
+        .sent('logRecordRead')
+        .slice(logReadsBefore)
+        .map((r) => r.unit),
+    ).toEqual([1, 1, 1, 1, 2])
     expect(stack.simulator.state.sent('serialNumberRead').length - queriesBefore).toBe(1)
     // The table draws 50 rows at first and the rest once scrolled to its end.
     await expect.poll(() => rows.count()).toBe(50)
@@ -132,7 +140,11 @@ describe('record screens', () => {
     expect(await logs.locator('[data-test="download"]').count()).toBe(1)
     await logs.locator('[data-test="back-to-top"]').click()
     await expect
-      .poll(() => logs.locator('ion-content').evaluate(async (el) => (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop))
+      .poll(() =>
+        logs
+          .locator('ion-content')
+          .evaluate(async (el) => (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop),
+      )
       .toBe(0)
     await page.screenshot({ path: `${SHOTS}/records-logpage.png` })
 
@@ -143,7 +155,11 @@ describe('record screens', () => {
     // saves it instead), as the share action does: a workbook with the same sheets.
     const [download] = await Promise.all([page.waitForEvent('download'), logs.locator('[data-test="download"]').click()])
     expect(download.suggestedFilename()).toBe(name)
-    expect(XLSX.read(await readFile((await download.path())!), { type: 'buffer' }).SheetNames).toEqual(['System Information', 'BMS1', 'BMS2'])
+    expect(XLSX.read(await readFile((await download.path())!), { type: 'buffer' }).SheetNames).toEqual([
+      'System Information',
+      'BMS1',
+      'BMS2',
+    ])
 
     // Back on the record page the file is listed under "Records".
     await logs.locator('[data-test="back"]').click()
@@ -178,7 +194,9 @@ describe('record screens', () => {
     expect(stack.vendor.state.logFiles).toHaveLength(1)
     expect(stack.vendor.state.logFiles[0]).toMatchObject({ serialNumber: 'QAB2412180001', fileName: name })
     // The row now says when it was uploaded; the stored record keeps isUpload as it was.
-    await expect.poll(() => recordRows.first().locator('[data-test="uploaded"]').textContent()).toMatch(/^Uploaded \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    await expect
+      .poll(() => recordRows.first().locator('[data-test="uploaded"]').textContent())
+      .toMatch(/^Uploaded \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     const [stored] = JSON.parse((await phone.stored<string>('downArray')) ?? '[]')
     expect(stored).toMatchObject({ name, isUpload: false, uploadTime: expect.stringMatching(/^\d{4}-/) })
     await page.screenshot({ path: `${SHOTS}/records-uploaded.png` })
@@ -194,7 +212,16 @@ describe('record screens', () => {
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 5000 })
     const pulled = stack.simulator.state.sent('serialNumberRead').length
     await pull(page)
-    await expect.poll(() => stack.simulator.state.sent('logRecordRead').slice(logReadsBefore).filter((r) => r.unit === 2).length, { timeout: QUERY_WAIT_MS }).toBe(2)
+    await expect
+      .poll(
+        () =>
+          stack.simulator.state
+            .sent('logRecordRead')
+            .slice(logReadsBefore)
+            .filter((r) => r.unit === 2).length,
+        { timeout: QUERY_WAIT_MS },
+      )
+      .toBe(2)
     expect(stack.simulator.state.sent('serialNumberRead').length).toBe(pulled + 1)
     // (the loading box goes a second after the link opened, which may be after the reads on loopback)
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 5000 })
@@ -207,8 +234,16 @@ describe('record screens', () => {
     await expect.poll(() => rec.locator('.record-tab.active').textContent()).toBe('Fault Details')
     const faultRows = rec.locator('[data-test="fault-table"] tbody tr')
     await expect.poll(() => faultRows.count(), { timeout: QUERY_WAIT_MS }).toBe(2)
-    expect(await faultRows.nth(0).locator('td').allTextContents()).toEqual(['1', stamp(new Date(now.getTime() - 3 * HOUR)), 'BAT_OV, Cell_OV'])
-    expect(await faultRows.nth(1).locator('td').allTextContents()).toEqual(['2', stamp(new Date(now.getTime() - 30 * HOUR)), 'Dsg_OC, Inverter Communication Timeout'])
+    expect(await faultRows.nth(0).locator('td').allTextContents()).toEqual([
+      '1',
+      stamp(new Date(now.getTime() - 3 * HOUR)),
+      'BAT_OV, Cell_OV',
+    ])
+    expect(await faultRows.nth(1).locator('td').allTextContents()).toEqual([
+      '2',
+      stamp(new Date(now.getTime() - 30 * HOUR)),
+      'Dsg_OC, Inverter Communication Timeout',
+    ])
     expect(await rec.locator('[data-test="download"]').count()).toBe(1)
     await page.waitForTimeout(6500) // longer than a query's connect pause
     await page.screenshot({ path: `${SHOTS}/records-faults-tab.png` })
@@ -230,16 +265,19 @@ describe('record screens', () => {
     const from = stack.simulator.state.sent('alarmRecordRead').length
     await pull(page)
     await expect.poll(() => toasts(page), { timeout: QUERY_WAIT_MS }).toContain('Not all records could be read from BMS2')
-    expect(stack.simulator.state.sent('alarmRecordRead').slice(from).map((r) => r.unit)).toEqual([1, 2])
+    expect(
+      stack.simulator.state
+        .sent('alarmRecordRead')
+        .slice(from)
+        .map((r) => r.unit),
+    ).toEqual([1, 2])
     await page.screenshot({ path: `${SHOTS}/records-incomplete.png` })
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 })
 
     // The system status block lost: the query is incomplete, and the toast says what is missing.
     await stack.simulator.setFaults({ only: { names: ['systemStatusRead'] }, dropEvery: 1 })
     await pull(page)
-    await expect
-      .poll(() => toasts(page), { timeout: 2 * QUERY_WAIT_MS })
-      .toContain('Not all system values could be read: system status')
+    await expect.poll(() => toasts(page), { timeout: 2 * QUERY_WAIT_MS }).toContain('Not all system values could be read: system status')
     await page.screenshot({ path: `${SHOTS}/records-system-incomplete.png` })
     expect(phone.errors).toEqual([])
   })
@@ -265,7 +303,9 @@ describe('record screens', () => {
     await months.evaluate((el) => el.scrollTo({ top: 0 }))
     await expect.poll(() => cal.locator('.cal-month').count()).toBe(42)
     // the months that were in view stay there: 21 months back, which is an earlier year
-    await expect.poll(async () => Number(await cal.locator('[data-test="calendar-year"]').textContent()), { timeout: 3000 }).toBeLessThan(today.getFullYear())
+    await expect
+      .poll(async () => Number(await cal.locator('[data-test="calendar-year"]').textContent()), { timeout: 3000 })
+      .toBeLessThan(today.getFullYear())
     expect(await months.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000)
     await page.screenshot({ path: `${SHOTS}/records-calendar-past.png` })
     await page.mouse.click(195, 100) // above the sheet
@@ -273,7 +313,8 @@ describe('record screens', () => {
     await expect(rec.locator('[data-test="date-button"]').textContent()).resolves.toContain('please select the date')
 
     // An empty "Records" list still offers the batch upload. The bar follows the active tab.
-    const barX = async () => Number((await rec.locator('[data-test="tab-bar"]').getAttribute('style'))?.match(/translateX\(([\d.]+)px\)/)?.[1])
+    const barX = async () =>
+      Number((await rec.locator('[data-test="tab-bar"]').getAttribute('style'))?.match(/translateX\(([\d.]+)px\)/)?.[1])
     const logsX = await barX()
     await rec.getByRole('tab', { name: 'Records' }).click()
     await expect.poll(barX).toBeGreaterThan(logsX + 100)

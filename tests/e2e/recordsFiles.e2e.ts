@@ -7,7 +7,19 @@ import { returningPhone, setInternet, toasts, toastsSeen, watchToasts } from './
 import { OSS_PATH } from '../../tools/vendor/index'
 import { DASHBOARD, dayKey, QUERY_WAIT_MS, toRecordPage, top } from './recordFlow'
 import * as flow from './recordTruthFlow'
-import { recordPageOf, CLOCK, DAMAGED, DAY, HHMM, cabinetsScenario, catchShares, chooseCabinet, chooseRange, rowsOf, shares } from './recordTruthFlow'
+import {
+  recordPageOf,
+  CLOCK,
+  DAMAGED,
+  DAY,
+  HHMM,
+  cabinetsScenario,
+  catchShares,
+  chooseCabinet,
+  chooseRange,
+  rowsOf,
+  shares,
+} from './recordTruthFlow'
 
 const SHOTS = '/tmp'
 const stack = useStack({ online: false })
@@ -34,16 +46,25 @@ describe('record screens tell what was written and sent', () => {
     await rec.locator('[data-test="search"]').click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/record/recordLogs')
     const logs = top(page)
-    await logs.locator('[data-test="log-row"]').first().waitFor({ timeout: 2 * QUERY_WAIT_MS })
+    await logs
+      .locator('[data-test="log-row"]')
+      .first()
+      .waitFor({ timeout: 2 * QUERY_WAIT_MS })
     expect(queries()).toBe(before + 1)
     // The log page shows BMS1's logs, whole, and says so; BMS2's could not be read.
     await expect(logs.locator('[data-test="cabinet-button"]').textContent()).resolves.toContain('Cabinet shown: BMS1 of 3')
     expect(await logs.locator('[data-test="log-mark"]').count()).toBe(0)
-    await expect(logs.locator('[data-test="query-failure"] [data-test="notice-main"]').textContent()).resolves.toBe('Not all records could be read from BMS2')
+    await expect(logs.locator('[data-test="query-failure"] [data-test="notice-main"]').textContent()).resolves.toBe(
+      'Not all records could be read from BMS2',
+    )
     await expect(logs.locator('[data-test="query-failure"] [data-test="notice-cause"]').textContent()).resolves.toBe(DAMAGED)
     await chooseCabinet(page, 2)
-    await expect.poll(() => logs.locator('[data-test="no-data"]').textContent()).toContain('The records could not be read from the equipment')
-    await expect(logs.locator('[data-test="log-mark"] [data-test="notice-main"]').textContent()).resolves.toMatch(new RegExp(`^Could not be read at ${HHMM}$`))
+    await expect
+      .poll(() => logs.locator('[data-test="no-data"]').textContent())
+      .toContain('The records could not be read from the equipment')
+    await expect(logs.locator('[data-test="log-mark"] [data-test="notice-main"]').textContent()).resolves.toMatch(
+      new RegExp(`^Could not be read at ${HHMM}$`),
+    )
     await expect(logs.locator('[data-test="log-mark"] [data-test="notice-cause"]').textContent()).resolves.toBe(DAMAGED)
     await chooseCabinet(page, 3)
     await expect.poll(() => logs.locator('[data-test="log-row"]').count()).toBe(5)
@@ -51,7 +72,9 @@ describe('record screens tell what was written and sent', () => {
     await logs.locator('[data-test="back"]').click()
 
     // The record page read it: its line says the same.
-    await expect(rec.locator('[data-test="query-failure"] [data-test="notice-main"]').textContent()).resolves.toBe('Not all records could be read from BMS2')
+    await expect(rec.locator('[data-test="query-failure"] [data-test="notice-main"]').textContent()).resolves.toBe(
+      'Not all records could be read from BMS2',
+    )
 
     // Records: the file is listed as incomplete, naming what is missing.
     await rec.getByRole('tab', { name: 'Records' }).click()
@@ -87,7 +110,9 @@ describe('record screens tell what was written and sent', () => {
     await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain(lost)
     const line = rec.locator('[data-test="upload-failure"]')
     await expect(line.locator('[data-test="notice-main"]').textContent()).resolves.toBe(`${stored.name} was not uploaded`)
-    await expect(line.locator('[data-test="notice-cause"]').textContent()).resolves.toBe('The file could not be sent, the connection to the cloud failed')
+    await expect(line.locator('[data-test="notice-cause"]').textContent()).resolves.toBe(
+      'The file could not be sent, the connection to the cloud failed',
+    )
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 })
     await page.screenshot({ path: `${SHOTS}/records-truth-upload-lost.png` })
     expect(await line.count()).toBe(1)
@@ -103,7 +128,7 @@ describe('record screens tell what was written and sent', () => {
     expect(phone.errors).toEqual([])
   })
 
-  it('a workbook the phone\'s storage refuses: no file, no record, and the screen says why', async () => {
+  it("a workbook the phone's storage refuses: no file, no record, and the screen says why", async () => {
     const now = new Date()
     stack.simulator.update(() => cabinetsScenario(now))
     const phone = await returningPhone(stack)
@@ -122,13 +147,20 @@ describe('record screens tell what was written and sent', () => {
     const before = queries()
     await rec.locator('[data-test="search"]').click()
     const logs = top(page)
-    await logs.locator('[data-test="log-row"]').first().waitFor({ timeout: 2 * QUERY_WAIT_MS })
+    await logs
+      .locator('[data-test="log-row"]')
+      .first()
+      .waitFor({ timeout: 2 * QUERY_WAIT_MS })
     expect(queries()).toBe(before + 1)
     await expect.poll(() => toastsSeen(page)).toContain("No file was written: the phone's storage did not accept the file")
     for (const screen of [logs, rec]) {
       if (screen === rec) await logs.locator('[data-test="back"]').click()
-      await expect(screen.locator('[data-test="query-failure"] [data-test="notice-main"]').textContent()).resolves.toBe('No file was written')
-      await expect(screen.locator('[data-test="query-failure"] [data-test="notice-cause"]').textContent()).resolves.toBe("The phone's storage did not accept the file")
+      await expect(screen.locator('[data-test="query-failure"] [data-test="notice-main"]').textContent()).resolves.toBe(
+        'No file was written',
+      )
+      await expect(screen.locator('[data-test="query-failure"] [data-test="notice-cause"]').textContent()).resolves.toBe(
+        "The phone's storage did not accept the file",
+      )
     }
     await rec.getByRole('tab', { name: 'Records' }).click()
     await expect(rec.locator('[data-test="tab-records"] [data-test="no-data"]').count()).resolves.toBe(1)
@@ -166,10 +198,16 @@ describe('record screens tell what was written and sent', () => {
     await flow.pull(page)
     await queryEnded(page, again)
     const mark = rec.locator('[data-test="alarm-mark"]')
-    await expect.poll(() => mark.locator('[data-test="notice-main"]').textContent(), { timeout: 5000 }).toMatch(new RegExp(`^${HHMM} 未能读取；以下记录读取于 ${HHMM}$`))
+    await expect
+      .poll(() => mark.locator('[data-test="notice-main"]').textContent(), { timeout: 5000 })
+      .toMatch(new RegExp(`^${HHMM} 未能读取；以下记录读取于 ${HHMM}$`))
     await expect(mark.locator('[data-test="notice-cause"]').textContent()).resolves.toBe('设备的应答已损坏')
-    await expect(rec.locator('[data-test="query-failure"] [data-test="notice-main"]').textContent()).resolves.toBe('以下电池柜的记录未能全部读取：BMS2')
-    await expect(rec.locator('[data-test="query-failure"] [data-test="notice-sub"]').textContent()).resolves.toMatch(new RegExp(`^尝试时间 ${CLOCK}$`))
+    await expect(rec.locator('[data-test="query-failure"] [data-test="notice-main"]').textContent()).resolves.toBe(
+      '以下电池柜的记录未能全部读取：BMS2',
+    )
+    await expect(rec.locator('[data-test="query-failure"] [data-test="notice-sub"]').textContent()).resolves.toMatch(
+      new RegExp(`^尝试时间 ${CLOCK}$`),
+    )
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 })
     await page.screenshot({ path: `${SHOTS}/records-truth-zh.png` })
 
@@ -185,5 +223,4 @@ describe('record screens tell what was written and sent', () => {
     await page.screenshot({ path: `${SHOTS}/records-truth-zh-incomplete.png` })
     expect(phone.errors).toEqual([])
   })
-
 })

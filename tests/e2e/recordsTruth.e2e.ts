@@ -116,7 +116,8 @@ describe('record screens tell what they show', () => {
     await stack.simulator.setFaults({ connections: 'not-listening' })
     // Switched off, the equipment drops the connection kept open too.
     stack.simulator.disconnectAll()
-    const said = 'Not all system values could be read: serial number, system status, system type and cabinet count, module count; Not all records could be read from BMS1, BMS2, BMS3'
+    const said =
+      'Not all system values could be read: serial number, system status, system type and cabinet count, module count; Not all records could be read from BMS1, BMS2, BMS3'
     before = queries()
     await pull(page)
     await expect.poll(() => toastsSeen(page), { timeout: QUERY_WAIT_MS }).toContain(said)
@@ -128,15 +129,21 @@ describe('record screens tell what they show', () => {
     for (const tab of ['Logs', 'Fault Details']) {
       const tries = (await toastsSeen(page)).length
       await rec.getByRole('tab', { name: tab }).click()
-      await expect.poll(() => line.locator('[data-test="notice-sub"]').textContent(), { timeout: QUERY_WAIT_MS }).not.toBe(await line.locator('[data-test="notice-sub"]').textContent())
+      await expect
+        .poll(() => line.locator('[data-test="notice-sub"]').textContent(), { timeout: QUERY_WAIT_MS })
+        .not.toBe(await line.locator('[data-test="notice-sub"]').textContent())
       await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 5000 })
       expect((await toastsSeen(page)).length).toBe(tries)
     }
     expect((await toastsSeen(page)).filter((t) => t === said)).toHaveLength(1)
     expect(queries()).toBe(before)
     await expect(line.locator('[data-test="notice-main"]').textContent()).resolves.toBe(said)
-    await expect(rec.locator('[data-test="tab-faults"] [data-test="no-data"]').textContent()).resolves.toContain('The records could not be read from the equipment')
-    await expect(rec.locator('[data-test="alarm-mark"] [data-test="notice-main"]').textContent()).resolves.toMatch(new RegExp(`^Could not be read at ${HHMM}$`))
+    await expect(rec.locator('[data-test="tab-faults"] [data-test="no-data"]').textContent()).resolves.toContain(
+      'The records could not be read from the equipment',
+    )
+    await expect(rec.locator('[data-test="alarm-mark"] [data-test="notice-main"]').textContent()).resolves.toMatch(
+      new RegExp(`^Could not be read at ${HHMM}$`),
+    )
     await page.screenshot({ path: `${SHOTS}/records-truth-equipment-off.png` })
     expect(phone.errors).toEqual([])
   })

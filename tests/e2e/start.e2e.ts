@@ -11,7 +11,6 @@ const at = (path: string) => new RegExp(`${path.replace(/\//g, '\\/')}(\\?|$)`)
 
 const stack = useStack()
 
-
 /** A phone that has seen the language screen before, opened on the start screen. */
 async function returningPhone(): Promise<Phone> {
   const phone = await openPhone(stack, { storage: { isFirstLaunch: true } })
@@ -115,7 +114,10 @@ describe('start screen and language screen', () => {
     expect(await page.locator('.tip-modal-mask').count()).toBe(0)
     await page.waitForTimeout(500) // the toast's slide
     const b = (await page.locator('ion-toast .toast-wrapper').boundingBox())!
-    const onTop = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('ion-toast'), [b.x + b.width / 2, b.y + b.height / 2])
+    const onTop = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest('ion-toast'),
+      [b.x + b.width / 2, b.y + b.height / 2],
+    )
     expect(onTop).toBe(true)
     // Apart from the "Start" button.
     const startBox = (await page.getByRole('button', { name: 'Start' }).boundingBox())!
@@ -185,7 +187,9 @@ describe('start screen and language screen', () => {
       stack.vendor.state.fileDelayMs = 0
     }
     expect(images() - before).toBe(2)
-    expect(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)).toEqual(['Update completed, you can enter the APP'])
+    expect(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)).toEqual([
+      'Update completed, you can enter the APP',
+    ])
     expect(page.url()).toMatch(at(DASHBOARD))
     expect(((await phone.stored<unknown[]>('firmwareList')) ?? []).length).toBe(2)
   })

@@ -94,14 +94,24 @@ describe('browser storage full during a download round', () => {
     await page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').first().waitFor({ state: 'visible' })
     const after = (await phone.stored<Stored[]>('firmwareList'))!
     expect(after).toEqual(before)
-    expect(await keptDigests(phone, after.map((r) => r.fileRef))).toEqual(served.map((s) => s.sha256))
+    expect(
+      await keptDigests(
+        phone,
+        after.map((r) => r.fileRef),
+      ),
+    ).toEqual(served.map((s) => s.sha256))
     expect(await page.evaluate((p) => Object.keys(localStorage).filter((k) => k.startsWith(p)).length, STORAGE_PREFIX)).toBeGreaterThan(0)
   })
 })
 
 describe('a damaged entry in the stored export list', () => {
   it('is left out; the record screen lists the other workbooks and nothing breaks', async () => {
-    const good = { time: '2027-01-04 10:00:00', name: '20261228_20270104.xlsx', path: 'file:///quorvelx/20261228_20270104.xlsx', isUpload: false }
+    const good = {
+      time: '2027-01-04 10:00:00',
+      name: '20261228_20270104.xlsx',
+      path: 'file:///quorvelx/20261228_20270104.xlsx',
+      isUpload: false,
+    }
     const phone = await openPhone(stack, {
       storage: {
         isFirstLaunch: true,

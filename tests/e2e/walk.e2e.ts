@@ -72,43 +72,46 @@ describe('record screens after a failed read', () => {
   it.each([
     ['en', 'The records could not be read from the equipment', 'No Data'],
     ['zh-Hans', '未能从设备读取记录', '暂无数据'],
-  ])('(%s) the log page and Fault Details say the records were not read, where a read that found none says "No Data"', async (lang, notRead, none) => {
-    const phone = await openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: lang } } })
-    const { page } = phone
-    await phone.open(DASHBOARD)
-    await page.locator('[data-test="serial"]').waitFor({ timeout: QUERY_WAIT_MS })
+  ])(
+    '(%s) the log page and Fault Details say the records were not read, where a read that found none says "No Data"',
+    async (lang, notRead, none) => {
+      const phone = await openPhone(stack, { storage: { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: lang } } })
+      const { page } = phone
+      await phone.open(DASHBOARD)
+      await page.locator('[data-test="serial"]').waitFor({ timeout: QUERY_WAIT_MS })
 
-    // The equipment answers and has no records: the plain empty state.
-    await search(page)
-    expect(await logPageEndText(page)).toBe(none)
+      // The equipment answers and has no records: the plain empty state.
+      await search(page)
+      expect(await logPageEndText(page)).toBe(none)
 
-    // Switched off: Search again from the record page.
-    await equipmentOff()
-    await page.goBack()
-    await expect.poll(() => new URL(page.url()).pathname).toBe(RECORD)
-    await page.waitForTimeout(600)
-    await top(page).locator('[data-test="search"]').click()
-    await expect.poll(() => new URL(page.url()).pathname).toBe(LOGS)
-    expect(await logPageEndText(page)).toBe(notRead)
-    // It lasts beyond the toast that named the missing reads.
-    await page.waitForTimeout(4000)
-    expect((await top(page).locator('[data-test="no-data"]').textContent())!.trim()).toBe(notRead)
-    await page.screenshot({ path: `${SHOTS}/walk-logs-not-read-${lang}.png` })
+      // Switched off: Search again from the record page.
+      await equipmentOff()
+      await page.goBack()
+      await expect.poll(() => new URL(page.url()).pathname).toBe(RECORD)
+      await page.waitForTimeout(600)
+      await top(page).locator('[data-test="search"]').click()
+      await expect.poll(() => new URL(page.url()).pathname).toBe(LOGS)
+      expect(await logPageEndText(page)).toBe(notRead)
+      // It lasts beyond the toast that named the missing reads.
+      await page.waitForTimeout(4000)
+      expect((await top(page).locator('[data-test="no-data"]').textContent())!.trim()).toBe(notRead)
+      await page.screenshot({ path: `${SHOTS}/walk-logs-not-read-${lang}.png` })
 
-    // Fault Details runs its own query, which fails the same way.
-    await page.goBack()
-    await expect.poll(() => new URL(page.url()).pathname).toBe(RECORD)
-    await page.waitForTimeout(600)
-    await top(page).getByRole('tab').nth(1).click()
-    const faults = top(page).locator('[data-test="tab-faults"] [data-test="no-data"]')
-    await expect.poll(async () => (await faults.textContent())?.trim(), { timeout: QUERY_WAIT_MS }).toBe(notRead)
+      // Fault Details runs its own query, which fails the same way.
+      await page.goBack()
+      await expect.poll(() => new URL(page.url()).pathname).toBe(RECORD)
+      await page.waitForTimeout(600)
+      await top(page).getByRole('tab').nth(1).click()
+      const faults = top(page).locator('[data-test="tab-faults"] [data-test="no-data"]')
+      await expect.poll(async () => (await faults.textContent())?.trim(), { timeout: QUERY_WAIT_MS }).toBe(notRead)
 
-    // Back on: the next query that reads everything says "No Data" again.
-    await stack.simulator.setFaults({})
-    await top(page).getByRole('tab').nth(0).click()
-    await page.waitForTimeout(300)
-    await top(page).getByRole('tab').nth(1).click()
-    await expect.poll(async () => (await faults.textContent())?.trim(), { timeout: QUERY_WAIT_MS }).toBe(none)
-    expect(phone.errors).toEqual([])
-  })
+      // Back on: the next query that reads everything says "No Data" again.
+      await stack.simulator.setFaults({})
+      await top(page).getByRole('tab').nth(0).click()
+      await page.waitForTimeout(300)
+      await top(page).getByRole('tab').nth(1).click()
+      await expect.poll(async () => (await faults.textContent())?.trim(), { timeout: QUERY_WAIT_MS }).toBe(none)
+      expect(phone.errors).toEqual([])
+    },
+  )
 })

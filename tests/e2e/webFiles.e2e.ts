@@ -16,7 +16,8 @@ let origin = ''
 beforeAll(async () => {
   const out = await build({
     stdin: {
-      contents: "import { createWebFileStore } from './src/platform/web/files'; (window as any).fileStore = createWebFileStore('files-test')",
+      contents:
+        "import { createWebFileStore } from './src/platform/web/files'; (window as any).fileStore = createWebFileStore('files-test')",
       resolveDir: fileURLToPath(new URL('../..', import.meta.url)),
       loader: 'ts',
     },
@@ -57,7 +58,7 @@ function ops(list: StoreOp[]): Promise<unknown[]> {
       try {
         const a = op === 'write' ? [args[0], Uint8Array.from(args[1] as number[])] : args
         const r = await s[op](...a)
-        out.push(r instanceof Uint8Array ? Array.from(r) : r ?? null)
+        out.push(r instanceof Uint8Array ? Array.from(r) : (r ?? null))
       } catch (e) {
         out.push(`error: ${(e as Error).message}`)
       }
@@ -82,7 +83,19 @@ describe('web file store', () => {
         ['remove', 'firmware/never.bin'],
         ['list', 'firmware'],
       ]),
-    ).toEqual([null, null, null, null, null, [4, 5], ['firmware/a.bin', 'firmware/b.bin'], ['firmware/a.bin', 'firmware/b.bin', 'other.bin'], null, null, ['firmware/b.bin']])
+    ).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      [4, 5],
+      ['firmware/a.bin', 'firmware/b.bin'],
+      ['firmware/a.bin', 'firmware/b.bin', 'other.bin'],
+      null,
+      null,
+      ['firmware/b.bin'],
+    ])
   })
 
   it('refuses names that would leave the folder', async () => {
@@ -102,6 +115,11 @@ describe('web file store', () => {
       await s.write('view.bin', big.subarray(10, 13))
     })
     await page.reload()
-    expect(await ops([['read', 'view.bin'], ['read', 'firmware/b.bin']])).toEqual([[10, 11, 12], [9]])
+    expect(
+      await ops([
+        ['read', 'view.bin'],
+        ['read', 'firmware/b.bin'],
+      ]),
+    ).toEqual([[10, 11, 12], [9]])
   })
 })

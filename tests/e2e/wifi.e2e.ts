@@ -108,7 +108,10 @@ describe('equipment WiFi screens', () => {
     await router.locator('[data-test="wifi-password"]').fill('abcdefgh')
     await router.locator('[data-test="confirm"]').click()
     await dialog.waitFor({ timeout: LINK_WAIT_MS })
-    const written = stack.simulator.state.requests.filter((r) => r.kind === 'text').slice(before).map((r) => r.text)
+    const written = stack.simulator.state.requests
+      .filter((r) => r.kind === 'text')
+      .slice(before)
+      .map((r) => r.text)
     expect(written.filter((t) => t?.startsWith('at+Sta'))).toEqual([])
     // "Connect" closes the prompt and tries the phone's WiFi settings (a browser has none: a toast says so)
     await dialog.getByRole('button', { name: 'Connect' }).click()

@@ -17,7 +17,10 @@ export const visiblePage = (page: Page, cls: string) => page.locator(`.ion-page.
 /** The lasting line of a setting that did not go through: its cause and its time. */
 export async function notChanged(screen: ReturnType<typeof visiblePage>) {
   const line = screen.locator('[data-test="not-changed"]')
-  return { cause: await line.locator('[data-test="not-changed-cause"]').textContent(), time: await line.locator('[data-test="not-changed-time"]').textContent() }
+  return {
+    cause: await line.locator('[data-test="not-changed-cause"]').textContent(),
+    time: await line.locator('[data-test="not-changed-time"]').textContent(),
+  }
 }
 
 const DASHBOARD = '/pages/system/system'

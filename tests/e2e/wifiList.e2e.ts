@@ -9,7 +9,6 @@ const OPENING = 'F2 03 01 02 00 01 00 06 7C 4C'
 
 const stack = useStack()
 
-
 describe('hotspot list screen in the browser', () => {
   it('prepares the link over the bridge, then shows the WiFi notice; the default hotspot button offers the settings', async () => {
     const phone = await openPhone(stack, { storage: { isFirstLaunch: true } })

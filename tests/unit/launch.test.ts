@@ -89,7 +89,7 @@ describe('launch', () => {
     await vi.waitFor(() => expect(document.querySelector('.welcome')?.textContent).toBe('欢迎使用 Quorvel Assist'))
   })
 
-  it('takes the page\'s development settings before anything else', async () => {
+  it("takes the page's development settings before anything else", async () => {
     phone({})
     window.__QUORVEL_SETTINGS__ = { equipmentIp: '127.0.0.1', equipmentPort: '18888' }
     await start()

@@ -20,8 +20,14 @@ describe('the sources', () => {
 
   it('keep the layer rules', () => {
     const found = breaches(graph).map((b) => `${b.from} -> ${b.to}`)
-    expect(found.filter((b) => !WAITING.includes(b)), 'imports against the rules (npx tsx scripts/layers.ts)').toEqual([])
-    expect(WAITING.filter((w) => !found.includes(w)), 'fixed: take these out of WAITING').toEqual([])
+    expect(
+      found.filter((b) => !WAITING.includes(b)),
+      'imports against the rules (npx tsx scripts/layers.ts)',
+    ).toEqual([])
+    expect(
+      WAITING.filter((w) => !found.includes(w)),
+      'fixed: take these out of WAITING',
+    ).toEqual([])
   })
 
   it('have no import loop', () => {
@@ -73,12 +79,26 @@ describe('the checker', () => {
   it.each([
     ['a component taking a type from a screen', 'src/components/card.vue', 'src/pages/home/model.ts', 'components never import screens'],
     ['the protocol library importing a Node module', 'src/util/protocolTool/crc.ts', 'pkg:node:fs', 'the protocol library is pure'],
-    ['the protocol library re-exporting a type of common', 'src/util/protocolTool/frame.ts', 'src/common/store.ts', 'the protocol library is pure'],
-    ['the protocol library naming a platform type inline', 'src/util/protocolTool/frame.ts', 'src/platform/ports.ts', 'the protocol library is pure'],
+    [
+      'the protocol library re-exporting a type of common',
+      'src/util/protocolTool/frame.ts',
+      'src/common/store.ts',
+      'the protocol library is pure',
+    ],
+    [
+      'the protocol library naming a platform type inline',
+      'src/util/protocolTool/frame.ts',
+      'src/platform/ports.ts',
+      'the protocol library is pure',
+    ],
     ['src loading a tool lazily', 'src/util/socket/tcp.ts', 'tools/sim/index.ts', 'src imports none of the tools'],
     ['the plugin reaching into the app', 'plugins/tcp-socket/src/web.ts', 'src/util/protocolTool/frame.ts', 'the plugin stands alone'],
   ])('refuses %s', (_, from, to, rule) => {
-    expect(breaches(graph).filter((b) => b.from === from && b.to === to).map((b) => b.rule)).toEqual([expect.stringContaining(rule)])
+    expect(
+      breaches(graph)
+        .filter((b) => b.from === from && b.to === to)
+        .map((b) => b.rule),
+    ).toEqual([expect.stringContaining(rule)])
   })
 
   it('allows the arrows of the map: a screen importing a component', () => {

@@ -41,7 +41,10 @@ const TYPES: Record<string, string> = {
 
 /** The settings as an inline script; "<" is escaped so no value can end the script element. */
 export function settingsScript(settings: Record<string, unknown>): string {
-  const json = JSON.stringify(settings).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+  const json = JSON.stringify(settings)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
   return `<script>window.__QUORVEL_SETTINGS__ = ${json}</script>`
 }
 

@@ -47,7 +47,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     for (const s of started.splice(0).reverse()) await s.close().catch((e) => log(`[stack] ${(e as Error).message}`))
   }
   try {
-    const simulator = await startSimulator({ host: '127.0.0.1', port: ports.simulator ?? 0, ...(opts.scenario ? { scenario: opts.scenario } : {}), ...(opts.sequenced ? { sequenced: opts.sequenced } : {}) })
+    const simulator = await startSimulator({
+      host: '127.0.0.1',
+      port: ports.simulator ?? 0,
+      ...(opts.scenario ? { scenario: opts.scenario } : {}),
+      ...(opts.sequenced ? { sequenced: opts.sequenced } : {}),
+    })
     started.push(simulator)
     const vendor = await startVendor({ host: '127.0.0.1', port: ports.vendor ?? 0, online: opts.online ?? true })
     started.push(vendor)

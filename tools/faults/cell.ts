@@ -15,7 +15,10 @@ export interface CellResult {
 }
 
 const unhandled: string[] = []
-process.on('unhandledRejection', (e) => void unhandled.push(`unhandled rejection: ${e instanceof Error ? e.stack ?? e.message : String(e)}`))
+process.on(
+  'unhandledRejection',
+  (e) => void unhandled.push(`unhandled rejection: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
+)
 process.on('uncaughtException', (e) => void unhandled.push(`uncaught exception: ${e.stack ?? e.message}`))
 
 function report(r: CellResult): never {
@@ -52,14 +55,18 @@ async function main(): Promise<void> {
     const v = await flow.run(seen, row)
     result = { ...v, ms: Date.now() - started }
   } catch (e) {
-    result = { kind: 'crash', detail: `threw: ${e instanceof Error ? e.stack ?? e.message : String(e)}`, ms: Date.now() - started }
+    result = { kind: 'crash', detail: `threw: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`, ms: Date.now() - started }
   }
   // Late timers of the flow may still reject something: give them a moment to show.
   await new Promise((r) => setTimeout(r, 200))
   clearInterval(sampler)
   const peakMiB = Math.round(peakRss / 2 ** 20)
   if (row.maxRssMiB !== undefined && peakMiB > row.maxRssMiB) {
-    result = { kind: 'wrong', detail: `the process grew to ${peakMiB} MiB (at most ${row.maxRssMiB}): the link held what it should have dropped; ${result.detail}`, ms: result.ms }
+    result = {
+      kind: 'wrong',
+      detail: `the process grew to ${peakMiB} MiB (at most ${row.maxRssMiB}): the link held what it should have dropped; ${result.detail}`,
+      ms: result.ms,
+    }
   }
   await relay?.close()
   await sim.close().catch(() => {})

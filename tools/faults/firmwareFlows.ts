@@ -43,7 +43,14 @@ export const firmware = (kib: number, faults?: readonly string[]): Flow => ({
     const globalData = { isUpdate: false as number | boolean }
     const logs: string[] = []
     const deps: Partial<TransferDeps> = {
-      ...nodeTransferDeps('127.0.0.1', String(sim.port), facility, (...a) => void logs.push(a.map(errorText).join(' ')), undefined, globalData),
+      ...nodeTransferDeps(
+        '127.0.0.1',
+        String(sim.port),
+        facility,
+        (...a) => void logs.push(a.map(errorText).join(' ')),
+        undefined,
+        globalData,
+      ),
       ...image,
       showToast: (t) => void logs.push(`toast ${t}`),
       translate: (k) => k,
@@ -62,10 +69,11 @@ export const firmware = (kib: number, faults?: readonly string[]): Flow => ({
     const shownNumber = t.model.system.number
     if (shownNumber !== 'QA' && shownNumber !== '' && shownNumber !== s.cabinets[0].serial) wrong.push(`serial shown ${shownNumber}`)
     const version = t.model.system.version
-    if (version !== '' && version !== 'A-OTA-1.5.2' && !(outcome === 'done' && version === 'A-OTA-1.5.3')) wrong.push(`version shown ${version}`)
+    if (version !== '' && version !== 'A-OTA-1.5.2' && !(outcome === 'done' && version === 'A-OTA-1.5.3'))
+      wrong.push(`version shown ${version}`)
     const intact = up.complete && up.size === bytes.length && up.sha256 === sha256(bytes)
     if ((outcome === 'done' || t.model.percentage === 100) && !intact) {
-    wrong.push(`transfer reported done, the equipment holds ${up.size} bytes (${up.missing.length} chunks missing)`)
+      wrong.push(`transfer reported done, the equipment holds ${up.size} bytes (${up.missing.length} chunks missing)`)
     }
     if (globalData.isUpdate) wrong.push('the upgrade flag was left set')
     const failure = outcome === 'done' ? undefined : logs.join(' | ') || `ended with ${String(outcome)}`
@@ -126,9 +134,11 @@ export const download: Flow = {
         showToast: async (o) => void toasts.push(o.title),
         text: (key) => translate(key),
       })
-      const catalogue = () => new FirmwareCatalogue({ fetchCatalogue: () => client.firmwareInfo(), showToast: async (o) => void toasts.push(o.title) })
+      const catalogue = () =>
+        new FirmwareCatalogue({ fetchCatalogue: () => client.firmwareInfo(), showToast: async (o) => void toasts.push(o.title) })
       const seed = catalogue()
-      if (!(await seed.firmwareInfo()) || (await seed.downLoadNew()).length !== OLD_IMAGES.length) return { kind: 'wrong', detail: 'the older images were not stored' }
+      if (!(await seed.firmwareInfo()) || (await seed.downLoadNew()).length !== OLD_IMAGES.length)
+        return { kind: 'wrong', detail: 'the older images were not stored' }
       toasts.length = 0
       vendor.state.firmware = NEW_IMAGES.map((f) => ({ ...f }))
       vendor.state.fileCut = row.download?.cut === true
@@ -139,16 +149,19 @@ export const download: Flow = {
       await round.downLoadNew({ stored: () => void (ended = 'stored'), failed: () => void (ended = 'failed') })
       const wrong: string[] = []
       const kept: FirmwareRecord[] = JSON.parse(durable.get('firmwareList') ?? '[]')
-      if (JSON.stringify(kept) !== JSON.stringify(getStorage('firmwareList'))) wrong.push('the catalogue shown differs from the one a relaunch reads')
+      if (JSON.stringify(kept) !== JSON.stringify(getStorage('firmwareList')))
+        wrong.push('the catalogue shown differs from the one a relaunch reads')
       const truth = new Map(vendor.catalogue().map((c) => [`${c.cpTypeName} ${c.version}`, c.sha256]))
       for (const f of OLD_IMAGES) truth.set(`${f.cpTypeName} ${f.version}`, sha256Hex(firmwareImage(f)))
       for (const r of kept) {
         const bytes = await files.read(r.fileRef)
         if (!bytes) wrong.push(`the catalogue names ${r.cpTypeName} ${r.version}, whose image is gone`)
-        else if (createHash('sha256').update(bytes).digest('hex') !== truth.get(`${r.cpTypeName} ${r.version}`)) wrong.push(`${r.cpTypeName} ${r.version} is kept as ${bytes.length} bytes that are not the vendor's image`)
+        else if (createHash('sha256').update(bytes).digest('hex') !== truth.get(`${r.cpTypeName} ${r.version}`))
+          wrong.push(`${r.cpTypeName} ${r.version} is kept as ${bytes.length} bytes that are not the vendor's image`)
       }
       const mine = kept.find((r) => r.cpTypeName === 'A')
-      if (ended === 'stored' && mine?.version !== 'V1.5.3') wrong.push(`"stored" told, the connected product keeps ${mine?.version ?? 'nothing'}`)
+      if (ended === 'stored' && mine?.version !== 'V1.5.3')
+        wrong.push(`"stored" told, the connected product keeps ${mine?.version ?? 'nothing'}`)
       if (ended !== 'stored' && toasts.length === 0) wrong.push('the round ended short of the new images with nothing on screen')
       return verdict(wrong, ended === 'stored', toasts.join(' | ') || undefined, ended === 'stored' ? [] : ['new images'])
     } finally {

@@ -13,4 +13,13 @@ import type { Flow } from './verdict'
 
 export type { Flow, Verdict } from './verdict'
 
-export const FLOWS: readonly Flow[] = [dashboard(1), dashboard(16), records, firmware(8), firmware(64, LONG_IMAGE_FAULTS), password, router, download]
+export const FLOWS: readonly Flow[] = [
+  dashboard(1),
+  dashboard(16),
+  records,
+  firmware(8),
+  firmware(64, LONG_IMAGE_FAULTS),
+  password,
+  router,
+  download,
+]

@@ -64,7 +64,13 @@ function table(cells: Cell[]): string {
   const widths = shown.map((f) => Math.max(f.length, ...faults.map((x) => text(at(x, f)).length)))
   const line = (first: string, rest: string[]) => `| ${first.padEnd(w0)} | ${rest.map((r, i) => r.padEnd(widths[i])).join(' | ')} |`
   const rows = [line('fault', shown), `|${'-'.repeat(w0 + 2)}|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`]
-  for (const f of faults) rows.push(line(f, shown.map((fl) => text(at(f, fl)))))
+  for (const f of faults)
+    rows.push(
+      line(
+        f,
+        shown.map((fl) => text(at(f, fl))),
+      ),
+    )
   return rows.join('\n')
 }
 
@@ -106,7 +112,9 @@ async function main(): Promise<number> {
   await Promise.all(Array.from({ length: Math.min(jobs, cells.length) }, worker))
   if (process.stderr.isTTY) process.stderr.write('\n')
   console.log(`Fault matrix: ${cells.length} cells, ${((Date.now() - started) / 1000).toFixed(0)} s`)
-  console.log('true = the flow ended with the simulator\'s true values; failed = a clean failure with its text; WRONG / HANG / CRASH fail; - = not crossed.\n')
+  console.log(
+    "true = the flow ended with the simulator's true values; failed = a clean failure with its text; WRONG / HANG / CRASH fail; - = not crossed.\n",
+  )
   console.log(table(cells))
   const bad = cells.filter((c) => !passes(c.result))
   const notes = values.details ? cells.filter((c) => c.result?.kind !== 'true') : bad

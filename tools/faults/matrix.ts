@@ -76,11 +76,29 @@ export const FAULTS: readonly FaultRow[] = [
   { name: 'refused: +ERR=-2', faults: {}, flows: LINK_FLOWS, setup: refusing('+ERR=-2\r\n') },
   { name: 'refused: FAIL', faults: {}, flows: LINK_FLOWS, setup: refusing('FAIL\r\n') },
   { name: 'refused: echo, then ERROR', faults: {}, flows: LINK_FLOWS, setup: refusing('at+command\r\nERROR\r\n') },
-  { name: 'text answers in halves, 150 ms apart', faults: { split: { pieces: 2, gapMs: 150 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS },
-  { name: 'text answers in halves, 300 ms apart', faults: { split: { pieces: 2, gapMs: 300 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS },
+  {
+    name: 'text answers in halves, 150 ms apart',
+    faults: { split: { pieces: 2, gapMs: 150 }, only: { kinds: ['text'] } },
+    flows: LINK_FLOWS,
+  },
+  {
+    name: 'text answers in halves, 300 ms apart',
+    faults: { split: { pieces: 2, gapMs: 300 }, only: { kinds: ['text'] } },
+    flows: LINK_FLOWS,
+  },
   // A refusal in two pieces: taken whole only when the answer is framed by its line end.
-  { name: 'refused: FAIL, in halves 300 ms apart', faults: { split: { pieces: 2, gapMs: 300 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS, setup: refusing('FAIL\r\n') },
-  { name: 'refused: echo then ERROR, in halves 150 ms apart', faults: { split: { pieces: 2, gapMs: 150 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS, setup: refusing('at+command\r\nERROR\r\n') },
+  {
+    name: 'refused: FAIL, in halves 300 ms apart',
+    faults: { split: { pieces: 2, gapMs: 300 }, only: { kinds: ['text'] } },
+    flows: LINK_FLOWS,
+    setup: refusing('FAIL\r\n'),
+  },
+  {
+    name: 'refused: echo then ERROR, in halves 150 ms apart',
+    faults: { split: { pieces: 2, gapMs: 150 }, only: { kinds: ['text'] } },
+    flows: LINK_FLOWS,
+    setup: refusing('at+command\r\nERROR\r\n'),
+  },
   { name: 'text answers late beyond the time-out', faults: { delayMs: 11_000, only: { kinds: ['text'] } }, flows: LINK_FLOWS },
   { name: 'sequenced frame before each reply', faults: { leading: SEQUENCED_HELLO }, flows: LINK_FLOWS },
   { name: 'alarm read of 1 record', faults: { wrongLength: 22 - ALARM_BYTES, only: { names: ['alarmRecordRead'] } }, flows: LINK_FLOWS },
@@ -95,10 +113,29 @@ export const FAULTS: readonly FaultRow[] = [
   { name: 'flood: 64 KiB of noise every 10 ms', faults: {}, flood: { bytes: 64 * 1024, everyMs: 10 }, maxRssMiB: 300 },
   { name: 'flood instead of any reply', faults: { connections: 'silent' }, flood: { bytes: 64 * 1024, everyMs: 10 }, maxRssMiB: 300 },
   // A refusal trickled in: whole when its bytes come within the quiet gap, a failure when slower; never a success.
-  { name: 'refused: ERROR, single bytes 5 ms apart', faults: { split: { size: 1, gapMs: 5 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS, setup: refusing('ERROR\r\n') },
-  { name: 'refused: ERROR, single bytes 150 ms apart', faults: { split: { size: 1, gapMs: 150 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS, setup: refusing('ERROR\r\n') },
-  { name: 'refused: ERROR, 400 ms a byte', faults: { split: { size: 1, gapMs: 400 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS, setup: refusing('ERROR\r\n') },
-  { name: 'text answers in single bytes, 150 ms apart', faults: { split: { size: 1, gapMs: 150 }, only: { kinds: ['text'] } }, flows: LINK_FLOWS },
+  {
+    name: 'refused: ERROR, single bytes 5 ms apart',
+    faults: { split: { size: 1, gapMs: 5 }, only: { kinds: ['text'] } },
+    flows: LINK_FLOWS,
+    setup: refusing('ERROR\r\n'),
+  },
+  {
+    name: 'refused: ERROR, single bytes 150 ms apart',
+    faults: { split: { size: 1, gapMs: 150 }, only: { kinds: ['text'] } },
+    flows: LINK_FLOWS,
+    setup: refusing('ERROR\r\n'),
+  },
+  {
+    name: 'refused: ERROR, 400 ms a byte',
+    faults: { split: { size: 1, gapMs: 400 }, only: { kinds: ['text'] } },
+    flows: LINK_FLOWS,
+    setup: refusing('ERROR\r\n'),
+  },
+  {
+    name: 'text answers in single bytes, 150 ms apart',
+    faults: { split: { size: 1, gapMs: 150 }, only: { kinds: ['text'] } },
+    flows: LINK_FLOWS,
+  },
 ]
 
 /** Longest a cell of each flow may take before it counts as hanging. */

@@ -7,15 +7,7 @@ import { RecordController, type RecordDeps } from '../../src/pages/record/mixins
 import { switchLocale, translate } from '../../src/locale'
 import { nodeReadDeps, nodeRecordDeps, unrefClock } from '../../laptop/controllerDeps'
 import { defaultScenario } from '../simulator'
-import {
-  alarmsTruth,
-  bmsTruth,
-  dashboardSystemTruth,
-  logsInRange,
-  recordSystemTruth,
-  type AlarmTruth,
-  type LogTruth,
-} from './truth'
+import { alarmsTruth, bmsTruth, dashboardSystemTruth, logsInRange, recordSystemTruth, type AlarmTruth, type LogTruth } from './truth'
 import { same, unread, verdict, wrongFields, type Flow } from './verdict'
 
 // ---- dashboard ----------------------------------------------------------------------
@@ -55,9 +47,10 @@ export function dashboard(cabinets: number): Flow {
         missing.push('bmsList')
       }
       // The page must say whether what it shows is the equipment's present state.
-      if (c.model.notUpdated === outcome.complete) wrong.push(outcome.complete ? 'a complete read marked as not updated' : 'a read that did not complete is not marked as not updated')
+      if (c.model.notUpdated === outcome.complete)
+        wrong.push(outcome.complete ? 'a complete read marked as not updated' : 'a read that did not complete is not marked as not updated')
       if (outcome.complete && c.model.readAt === undefined) wrong.push('a complete read without its time')
-      return verdict(wrong, outcome.complete, outcome.complete ? undefined : outcome.error ?? logs.at(-1), missing)
+      return verdict(wrong, outcome.complete, outcome.complete ? undefined : (outcome.error ?? logs.at(-1)), missing)
     },
   }
 }
@@ -96,7 +89,8 @@ function checkAlarms(shown: readonly AlarmTruth[], truth: readonly AlarmTruth[],
   const out: string[] = []
   shown.forEach((a, i) => {
     const t = truth[i]
-    if (a.date !== t.date || a.yep !== t.yep || !same(a.old, t.old)) out.push(`${what}[${i}] = ${JSON.stringify(a)}, truth ${JSON.stringify(t)}`)
+    if (a.date !== t.date || a.yep !== t.yep || !same(a.old, t.old))
+      out.push(`${what}[${i}] = ${JSON.stringify(a)}, truth ${JSON.stringify(t)}`)
   })
   return out
 }
@@ -112,7 +106,11 @@ export const records: Flow = {
     const files: string[] = []
     // The command line's set-up, with the toasts kept apart and the workbook kept in memory.
     const deps: Partial<RecordDeps> = {
-      ...nodeRecordDeps({ host: '127.0.0.1', port: String(sim.port), lang: 'en', format: 'spreadsheetml' }, facility, (...a) => void logs.push(a.map(String).join(' '))),
+      ...nodeRecordDeps(
+        { host: '127.0.0.1', port: String(sim.port), lang: 'en', format: 'spreadsheetml' },
+        facility,
+        (...a) => void logs.push(a.map(String).join(' ')),
+      ),
       showToast: (t) => {
         toasts.push(t)
         logs.push(`toast ${t}`)
@@ -164,7 +162,9 @@ export const records: Flow = {
     if (outcome.exported && files.length === 0) wrong.push('an exported file was reported, none written')
     // The phone shows toasts, not log lines: a query that ended short must say so on screen.
     if (outcome.ran && missing.length && toasts.length === 0) {
-      wrong.push(`ended short of the truth with nothing on screen (${missing.slice(0, 2).join('; ')}; log: ${failures.join(' | ').slice(0, 160) || 'none'})`)
+      wrong.push(
+        `ended short of the truth with nothing on screen (${missing.slice(0, 2).join('; ')}; log: ${failures.join(' | ').slice(0, 160) || 'none'})`,
+      )
     }
     return verdict(wrong, complete, failures.join(' | ') || (outcome.ran ? undefined : 'query did not run'), missing)
   },

@@ -8,7 +8,11 @@ import { bytesToHex } from '../../src/util/protocolTool/hex'
 const tenths = (v: number) => String(Math.round(v * 10) / 10)
 
 /** The version text major.minor.patch, as the two version bytes carry it. */
-const version = (v: string) => v.split('.').map((p) => String(Number(p))).join('.')
+const version = (v: string) =>
+  v
+    .split('.')
+    .map((p) => String(Number(p)))
+    .join('.')
 
 export function dashboardSystemTruth(s: Scenario): Record<string, string> {
   const y = s.system
@@ -89,7 +93,6 @@ export function recordSystemTruth(s: Scenario): Record<string, string> {
     singleTower: d.singleTower,
   }
 }
-
 
 export interface LogTruth {
   time: string

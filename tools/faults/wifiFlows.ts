@@ -68,7 +68,10 @@ export const password: Flow = {
     if (serial !== '' && serial !== s.scenario.cabinets[0].serial) wrong.push(`serial shown ${JSON.stringify(serial)}`)
     const said = toasts.includes('i18n_138')
     const applied = s.wifi.hotspotPassword === NEW_PASSWORD && s.wifiApplied?.hotspotPassword === NEW_PASSWORD
-    if (said && !applied) wrong.push(`success shown, equipment password ${s.wifi.hotspotPassword === before ? 'unchanged' : 'changed'}, restarted ${s.wifiRestarts}`)
+    if (said && !applied)
+      wrong.push(
+        `success shown, equipment password ${s.wifi.hotspotPassword === before ? 'unchanged' : 'changed'}, restarted ${s.wifiRestarts}`,
+      )
     const failure = said ? undefined : [...toasts.map((t) => `toast ${t}`), ...logs].join(' | ') || undefined
     return verdict(wrong, said, failure, said ? [] : ['password'])
   },

@@ -108,7 +108,8 @@ try {
   await browser.close()
 }
 // The adaptive icon's background layer is this colour.
-if (existsSync(join(ROOT, res))) writeFileSync(
-  join(ROOT, res, 'values/ic_launcher_background.xml'),
-  `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${ORANGE}</color>\n</resources>\n`,
-)
+if (existsSync(join(ROOT, res)))
+  writeFileSync(
+    join(ROOT, res, 'values/ic_launcher_background.xml'),
+    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${ORANGE}</color>\n</resources>\n`,
+  )

@@ -6,7 +6,17 @@
 //                   command, or (decided by the caller) when the line goes quiet
 //   HTTP request    "GET " / "HEAD " / "OPTIONS " up to the blank line
 // Any other byte is noise and is skipped, one byte at a time, until a start is found.
-import { crcRight, FN_READ, FN_WRITE, lengthField, REG, REGISTER_HEADER, REGISTER_HEAD_LENGTH, REGISTER_OVERHEAD, requestSpan } from '../../src/util/protocolTool/registerFrame'
+import {
+  crcRight,
+  FN_READ,
+  FN_WRITE,
+  lengthField,
+  REG,
+  REGISTER_HEADER,
+  REGISTER_HEAD_LENGTH,
+  REGISTER_OVERHEAD,
+  requestSpan,
+} from '../../src/util/protocolTool/registerFrame'
 
 export { FN_READ, FN_WRITE }
 const MAX_HTTP_HEAD = 8192

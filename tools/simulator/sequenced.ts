@@ -9,7 +9,14 @@
 import type net from 'node:net'
 import { crc16 } from '../../src/util/protocolTool/crc'
 import { sequencedFrame } from '../../src/util/protocolTool/frame'
-import { FN_WRITE, REG, REGISTER_HEADER, REGISTER_HEAD_LENGTH, REGISTER_OVERHEAD, requestSpan } from '../../src/util/protocolTool/registerFrame'
+import {
+  FN_WRITE,
+  REG,
+  REGISTER_HEADER,
+  REGISTER_HEAD_LENGTH,
+  REGISTER_OVERHEAD,
+  requestSpan,
+} from '../../src/util/protocolTool/registerFrame'
 import type { Scenario } from './scenario'
 import { toHex } from './bytes'
 

@@ -9,7 +9,8 @@ export const MIN_HOTSPOT_PASSWORD = 8
 
 export function answerText(state: SimState, text: string): string {
   const wifi = state.wifi
-  const forced = (state.faults.answers ?? []).find((a) => text.startsWith(a.prefix)) ?? state.textAnswers.find((a) => text.startsWith(a.prefix))
+  const forced =
+    (state.faults.answers ?? []).find((a) => text.startsWith(a.prefix)) ?? state.textAnswers.find((a) => text.startsWith(a.prefix))
   if (forced) return forced.answer
   if (text === 'at+MAC=?') return `+MAC:${wifi.mac}\r\n${OK}`
   if (text === 'at+Restart=1') {

@@ -14,7 +14,13 @@ export function guarded(path: string): boolean {
 }
 
 /** Answers one control request: `/__control/online` (read or set the switch) or `/__control/state`. */
-export async function control(state: VendorState, req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
+export async function control(
+  state: VendorState,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  query: URLSearchParams,
+): Promise<void> {
   if (path === `${CONTROL}/online`) {
     let value = query.get('on') ?? query.get('value')
     if (req.method === 'POST' && value === null) {

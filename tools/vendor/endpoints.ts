@@ -96,7 +96,13 @@ export function vendorEndpoints(ctx: EndpointContext) {
     }
     const forced = state.forced.get(path)
     if (forced?.reset) return void req.socket.destroy()
-    if (forced?.noLength) return sendUnframed(res, forced.status, (forced.body as Uint8Array | string | undefined) ?? '', forced.contentType ?? 'application/octet-stream')
+    if (forced?.noLength)
+      return sendUnframed(
+        res,
+        forced.status,
+        (forced.body as Uint8Array | string | undefined) ?? '',
+        forced.contentType ?? 'application/octet-stream',
+      )
     if (forced) return send(res, forced.status, forced.body ?? '', forced.contentType)
 
     const route = `${method} ${path}`
@@ -114,7 +120,12 @@ export function vendorEndpoints(ctx: EndpointContext) {
         return send(
           res,
           200,
-          ok(page(state.manuals.map((m) => ({ ...m, fileUrl: `${ctx.url()}/files/manuals/${m.file}` })), body)),
+          ok(
+            page(
+              state.manuals.map((m) => ({ ...m, fileUrl: `${ctx.url()}/files/manuals/${m.file}` })),
+              body,
+            ),
+          ),
         )
       case 'POST /information/listSysDateInformation':
         return send(res, 200, ok(page(state.notices, body)))

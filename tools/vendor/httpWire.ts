@@ -35,7 +35,9 @@ export function sendUnframed(res: ServerResponse, status: number, body: Uint8Arr
 
 export function send(res: ServerResponse, status: number, body: unknown, type = 'application/json;charset=UTF-8'): void {
   const data =
-    body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body))
+    body instanceof Uint8Array
+      ? Buffer.from(body.buffer, body.byteOffset, body.byteLength)
+      : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body))
   res.writeHead(status, { 'content-type': type, 'content-length': data.length })
   res.end(data)
 }

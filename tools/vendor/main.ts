@@ -48,7 +48,9 @@ const vendor = await startVendor({
 console.log(`vendor mock at ${vendor.url} (simulated internet ${online ? 'on' : 'off'})`)
 console.log(`  internet on:  curl -X POST '${vendor.url}/__control/online?on=1'`)
 console.log(`  internet off: curl -X POST '${vendor.url}/__control/online?on=0'`)
-console.log(`  object-storage secret: ${process.env.VENDOR_OSS_SECRET ? 'from VENDOR_OSS_SECRET' : 'random (set VENDOR_OSS_SECRET to share it with the app)'}`)
+console.log(
+  `  object-storage secret: ${process.env.VENDOR_OSS_SECRET ? 'from VENDOR_OSS_SECRET' : 'random (set VENDOR_OSS_SECRET to share it with the app)'}`,
+)
 
 const stop = () => {
   void vendor.close().then(() => process.exit(0))

@@ -66,8 +66,7 @@ export function defaultTransferDeps(): TransferDeps {
     },
     showLoading: (text) => showLoading(text),
     hideLoading: () => hideLoading(),
-    showToast: (text) =>
-      void showToast({ title: text, icon: 'none' }).catch((e) => console.warn('[firmware] toast', e)),
+    showToast: (text) => void showToast({ title: text, icon: 'none' }).catch((e) => console.warn('[firmware] toast', e)),
     translate: (key) => translate(key),
     clock: systemClock,
     log: (...args) => console.warn(...args),

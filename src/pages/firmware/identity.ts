@@ -78,8 +78,12 @@ export abstract class FirmwareIdentity {
     // A new try at the transfer: the last one's failure no longer stands.
     if (mode === 1) this.model.failure = null
     void d.probeVendor().then(
-      (on) => { this.model.wifFlag = on ? 1 : 0 },
-      () => { this.model.wifFlag = 0 },
+      (on) => {
+        this.model.wifFlag = on ? 1 : 0
+      },
+      () => {
+        this.model.wifFlag = 0
+      },
     )
     d.showLoading(d.translate('loading2'))
     let tool: EquipmentLink

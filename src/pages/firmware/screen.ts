@@ -38,10 +38,31 @@ export const DIALOGS: readonly DialogRow[] = [
   { name: 'offer', text: { field: 'offerText' }, confirm: 'sureText', onConfirm: (s) => void s.download(), onClose: closes('offer') },
   { name: 'upToDate', text: { key: 'i18n_64' }, confirm: 'Igotit', onConfirm: closes('upToDate'), onClose: closes('upToDate') },
   { name: 'noLocal', text: { key: 'i18n_66' }, confirm: 'tolinkText', onConfirm: (s) => s.toLink(), onClose: closes('noLocal') },
-  { name: 'onlinePrompt', text: { field: 'wantContent' }, cancel: 'talklater', confirm: 'updateText', onConfirm: (s) => s.wantUpdateHandle(), onClose: (s) => s.closeUp() },
-  { name: 'offlinePrompt', text: { field: 'wantContent' }, cancel: 'talklater', confirm: 'updateText', onConfirm: (s) => s.goUpdateHandle(), onClose: (s) => s.closeUp() },
+  {
+    name: 'onlinePrompt',
+    text: { field: 'wantContent' },
+    cancel: 'talklater',
+    confirm: 'updateText',
+    onConfirm: (s) => s.wantUpdateHandle(),
+    onClose: (s) => s.closeUp(),
+  },
+  {
+    name: 'offlinePrompt',
+    text: { field: 'wantContent' },
+    cancel: 'talklater',
+    confirm: 'updateText',
+    onConfirm: (s) => s.goUpdateHandle(),
+    onClose: (s) => s.closeUp(),
+  },
   // An upgrade stopped half-way must start again from its first chunk: asked, not done at a touch.
-  { name: 'stopConfirm', text: { key: 'firmwareStopAsk' }, cancel: 'firmwareStopKeepOn', confirm: 'i18n_42', onConfirm: (s) => void s.stopConfirmed(), onClose: closes('stopConfirm') },
+  {
+    name: 'stopConfirm',
+    text: { key: 'firmwareStopAsk' },
+    cancel: 'firmwareStopKeepOn',
+    confirm: 'i18n_42',
+    onConfirm: (s) => void s.stopConfirmed(),
+    onClose: closes('stopConfirm'),
+  },
 ]
 
 export interface FirmwareScreenModel {
@@ -126,7 +147,15 @@ export class FirmwareScreen {
     this.channel = over.transfer?.channel ?? appChannel()
     const d = this.deps
     this.model = reactive({
-      dialogs: { connect: false, offer: false, upToDate: false, noLocal: false, onlinePrompt: false, offlinePrompt: false, stopConfirm: false },
+      dialogs: {
+        connect: false,
+        offer: false,
+        upToDate: false,
+        noLocal: false,
+        onlinePrompt: false,
+        offlinePrompt: false,
+        stopConfirm: false,
+      },
       wantContent: '',
       offerText: d.translate('i18n_65'),
       downloading: false,

@@ -166,7 +166,11 @@ export class FirmwareTransfer extends FirmwareIdentity {
         const sent = await sending
         if (sent === 'stopped') return 'stopped'
         if (sent !== 'ok') {
-          return this.fail(run, { reason: sent, percentage: this.model.percentage, chunk }, new Error(`chunk ${packet.index} not acknowledged`))
+          return this.fail(
+            run,
+            { reason: sent, percentage: this.model.percentage, chunk },
+            new Error(`chunk ${packet.index} not acknowledged`),
+          )
         }
         bytes += packet.length
         pausedMs += this.attemptAt - chunkAt
@@ -216,7 +220,9 @@ export class FirmwareTransfer extends FirmwareIdentity {
         return 'ok'
       }
       lost = this.writeFailed || !tool.status
-      this.deps.log(`[firmware] chunk ${chunk} attempt ${attempt} failed: ${lost ? 'link closed' : reply.length === 0 ? 'no acknowledgement' : reply.slice(0, 40)}`)
+      this.deps.log(
+        `[firmware] chunk ${chunk} attempt ${attempt} failed: ${lost ? 'link closed' : reply.length === 0 ? 'no acknowledgement' : reply.slice(0, 40)}`,
+      )
     }
     this.model.repeat = null
     return lost ? 'linkLost' : 'chunk'

@@ -36,7 +36,12 @@ export function shownVersion(version: string | undefined): string {
 export function compareVersions(a: string | undefined, b: string | undefined): -1 | 0 | 1 {
   const parts = (v: string | undefined) => {
     const from = (v ?? '').search(/[0-9]/)
-    return from < 0 ? [] : (v as string).slice(from).split('.').map((p) => parseInt(p, 10) || 0)
+    return from < 0
+      ? []
+      : (v as string)
+          .slice(from)
+          .split('.')
+          .map((p) => parseInt(p, 10) || 0)
   }
   const pa = parts(a)
   const pb = parts(b)

@@ -30,7 +30,13 @@ export function loadFontFaceFromLocal(): Promise<boolean> {
       // The launch may have registered it already (from the package's style sheet).
       if ([...document.fonts].some((f) => f.family.replace(/["']/g, '') === FONT_FAMILY && f.status === 'loaded')) return true
       const faces = FACES.map(
-        (f) => new FontFace(FONT_FAMILY, `url(${f.url}) format("woff2")`, { weight: f.weight, style: 'normal', display: 'swap', unicodeRange: f.range }),
+        (f) =>
+          new FontFace(FONT_FAMILY, `url(${f.url}) format("woff2")`, {
+            weight: f.weight,
+            style: 'normal',
+            display: 'swap',
+            unicodeRange: f.range,
+          }),
       )
       await Promise.all(faces.map((f) => f.load()))
       for (const f of faces) document.fonts.add(f)

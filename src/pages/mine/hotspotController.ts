@@ -59,7 +59,10 @@ export class PasswordController extends HotspotController {
         this.sequence.assertCurrent(gen)
         if (!this.readOk) {
           const why = failureCause(this.readError, linkStatus(this.tool))
-          throw new LinkUnavailable(`the equipment did not answer on a new link: ${errorText(this.readError)}`, why === 'refused' ? 'noAnswer' : why)
+          throw new LinkUnavailable(
+            `the equipment did not answer on a new link: ${errorText(this.readError)}`,
+            why === 'refused' ? 'noAnswer' : why,
+          )
         }
       }
       const tool = this.tool
@@ -68,7 +71,8 @@ export class PasswordController extends HotspotController {
       this.loading.release()
       this.toast('i18n_138')
       this.deps.clock.setTimeout(() => {
-        if (this.sequence.isCurrent(gen)) void Promise.resolve(this.deps.navigateBack()).catch((e) => this.deps.log('[wifi] back failed', e))
+        if (this.sequence.isCurrent(gen))
+          void Promise.resolve(this.deps.navigateBack()).catch((e) => this.deps.log('[wifi] back failed', e))
       }, PASSWORD_BACK_DELAY_MS)
     } catch (e) {
       if (this.sequence.isCurrent(gen)) this.loading.release()

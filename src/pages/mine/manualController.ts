@@ -69,7 +69,13 @@ export class ManualController {
   readonly queryInit: (pageNum: number, pageSize: number) => Promise<ManualEntry[] | undefined>
 
   async queryList(pageNum: number, pageSize: number): Promise<ManualEntry[] | undefined> {
-    const body = await askServer(this.where, pageNum, pageSize, (w) => this.deps.listMaintain(w), () => this.deps.showLoading(this.deps.translate('loading2')))
+    const body = await askServer(
+      this.where,
+      pageNum,
+      pageSize,
+      (w) => this.deps.listMaintain(w),
+      () => this.deps.showLoading(this.deps.translate('loading2')),
+    )
     if (body === undefined) return undefined
     const rows = serverRows<ManualEntry>(body)
     // Held again while the files come, and let go however they end.

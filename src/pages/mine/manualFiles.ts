@@ -53,9 +53,7 @@ export function cleanBaseName(fileUrl: string, contentType?: string): string {
   const last = (decoded.split(/[/\\]/).pop() ?? '').normalize('NFC')
   const found = EXTENSION.exec(last)
   const ext = found ? found[1] : extensionOfType(contentType)
-  const stem = (found ? last.slice(0, found.index) : last)
-    .replace(/[^\p{L}\p{M}\p{N}._-]/gu, '_')
-    .replace(/^[\p{M}._-]+/u, '')
+  const stem = (found ? last.slice(0, found.index) : last).replace(/[^\p{L}\p{M}\p{N}._-]/gu, '_').replace(/^[\p{M}._-]+/u, '')
   const room = MAX_BASE_BYTES - (ext ? ext.length + 1 : 0)
   const kept = lastBytes(stem, room).replace(/^[\p{M}._-]+/u, '') || 'manual'
   return ext ? `${kept}.${ext}` : kept

@@ -71,7 +71,13 @@ export class MessageController {
   readonly queryInit: (pageNum: number, pageSize: number) => Promise<MessageRow[] | undefined>
 
   async queryList(pageNum: number, pageSize: number): Promise<MessageRow[] | undefined> {
-    const body = await askServer(this.where, pageNum, pageSize, (w) => this.deps.listSysmessage(w), () => this.deps.showLoading(this.deps.translate('loading2')))
+    const body = await askServer(
+      this.where,
+      pageNum,
+      pageSize,
+      (w) => this.deps.listSysmessage(w),
+      () => this.deps.showLoading(this.deps.translate('loading2')),
+    )
     if (body === undefined) return undefined
     const rows = keptRows(body)
     this.deps.storeList(rows)

@@ -18,8 +18,23 @@ const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', '
 // screen (over the back arrow, for one). The body is contained as well; this keeps the
 // notice's own layout from depending on that.
 const PLACING = [
-  'position', 'inset', 'inset-block', 'inset-block-start', 'inset-block-end', 'inset-inline', 'inset-inline-start',
-  'inset-inline-end', 'top', 'right', 'bottom', 'left', 'z-index', 'transform', 'translate', 'rotate', 'scale',
+  'position',
+  'inset',
+  'inset-block',
+  'inset-block-start',
+  'inset-block-end',
+  'inset-inline',
+  'inset-inline-start',
+  'inset-inline-end',
+  'top',
+  'right',
+  'bottom',
+  'left',
+  'z-index',
+  'transform',
+  'translate',
+  'rotate',
+  'scale',
 ]
 
 const XLINK = 'http://www.w3.org/1999/xlink'

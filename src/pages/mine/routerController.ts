@@ -78,9 +78,11 @@ export class RouterController extends WifiScreenController {
       this.toast('i18n_172')
       try {
         const answer = await this.tool!.writeStringHandler(TEXT_RESTART, 2)
-        if (isErrorAnswer(answer, TEXT_RESTART)) this.deps.log('[wifi] the WiFi module refused the restart; the settings apply at its next start')
+        if (isErrorAnswer(answer, TEXT_RESTART))
+          this.deps.log('[wifi] the WiFi module refused the restart; the settings apply at its next start')
       } catch (e) {
-        if (!(e instanceof Superseded)) this.deps.log('[wifi] no answer to the restart (the module may have restarted first):', errorText(e))
+        if (!(e instanceof Superseded))
+          this.deps.log('[wifi] no answer to the restart (the module may have restarted first):', errorText(e))
       }
       // Only now, with the last write answered (or given up on), does the indicator go.
       if (this.sequence.isCurrent(gen)) this.loading.release()

@@ -194,7 +194,16 @@ export abstract class WifiScreenController {
     this.sequence = this.deps.channel.sequence('wifi')
     this.loading = new LoadingHold(this.deps)
     const { ip, port } = this.deps.address()
-    this.model = reactive<WifiModel>({ list: infoRows(), name: '', password: '', isUpdate: false, prompt: false, notChanged: undefined, ip, port })
+    this.model = reactive<WifiModel>({
+      list: infoRows(),
+      name: '',
+      password: '',
+      isUpdate: false,
+      prompt: false,
+      notChanged: undefined,
+      ip,
+      port,
+    })
   }
 
   protected t(key: string): string {
@@ -235,7 +244,8 @@ export abstract class WifiScreenController {
         throw e
       })
       this.sequence.assertCurrent(gen)
-      if (serial instanceof ReplyLength) this.deps.log(`[wifi] the serial number reply is not ${serial.wanted} bytes; the row stays as it was`)
+      if (serial instanceof ReplyLength)
+        this.deps.log(`[wifi] the serial number reply is not ${serial.wanted} bytes; the row stays as it was`)
       else this.model.list[ROW.sn].value = systemInfo(serial)
       await tool.writeStringHandler(TEXT_MAC)
       this.sequence.assertCurrent(gen)
@@ -251,9 +261,7 @@ export abstract class WifiScreenController {
 
   /** The phone WiFi check; a failure of it takes `hold`'s indicator away (the showing's by default). */
   protected runCheck(screen: CheckScreen, hold: LoadingHold = this.loading): void {
-    phoneWifiCheck(this.model.list, this.deps, screen, hold).catch((e) =>
-      this.deps.log('[wifi] phone WiFi check failed:', errorText(e)),
-    )
+    phoneWifiCheck(this.model.list, this.deps, screen, hold).catch((e) => this.deps.log('[wifi] phone WiFi check failed:', errorText(e)))
   }
 
   /** Refuses what the equipment cannot be given; true when the password may be sent. */

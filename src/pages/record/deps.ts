@@ -100,7 +100,8 @@ function readerFor(path: string): { read?: (p: string) => Promise<Uint8Array> } 
 async function uploadToStorage(path: string, serialNumber: string): Promise<string | undefined> {
   let failure: { error: unknown } | undefined
   const url = await uploadFile(path, undefined, (e) => (failure = { error: e }), { ...readerFor(path), serialNumber })
-  if (failure) throw failure.error instanceof UnreadableFile || failure.error instanceof Error ? failure.error : new Error(String(failure.error))
+  if (failure)
+    throw failure.error instanceof UnreadableFile || failure.error instanceof Error ? failure.error : new Error(String(failure.error))
   return url
 }
 

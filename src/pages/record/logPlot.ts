@@ -56,7 +56,13 @@ export function makeLogPlot(UPlot: UPlotClass, el: HTMLElement, d: LogChartData,
     },
     axes: [
       { ...AXIS, space: 56, values: (_u, splits) => splits.map((s) => axisTimeText(s * 1000, span)) },
-      { ...AXIS, label: o.codeLabel, labelSize: 14, size: 40, values: (_u, splits) => splits.map((s) => (Number.isInteger(s) ? String(s) : '')) },
+      {
+        ...AXIS,
+        label: o.codeLabel,
+        labelSize: 14,
+        size: 40,
+        values: (_u, splits) => splits.map((s) => (Number.isInteger(s) ? String(s) : '')),
+      },
     ],
     series: [
       { value: (_u, v) => (v == null ? '' : `${dayText(v * 1000)} ${clockText(v * 1000, true)}`) },

@@ -131,7 +131,8 @@ export class RecordController extends RecordQuery {
    */
   followSearch(): () => void {
     const m = this.model
-    const mine = () => (m.startTime !== '' && m.endTime !== '' ? { start: formatDateTime(m.startTime), end: formatDateTime(m.endTime) } : undefined)
+    const mine = () =>
+      m.startTime !== '' && m.endTime !== '' ? { start: formatDateTime(m.startTime), end: formatDateTime(m.endTime) } : undefined
     const waiting = pendingSearch()
     const range = mine()
     m.searching = !!(waiting && range && waiting.start === range.start && waiting.end === range.end)

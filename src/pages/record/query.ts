@@ -65,12 +65,7 @@ export class RecordQuery extends RecordLists {
    */
   showsRecentComplete(): boolean {
     const done = this.lastComplete
-    return (
-      this.running === 0 &&
-      !!done &&
-      done.range === this.rangeKey() &&
-      this.deps.clock.now() - done.at < RECORD_REUSE_MS
-    )
+    return this.running === 0 && !!done && done.range === this.rangeKey() && this.deps.clock.now() - done.at < RECORD_REUSE_MS
   }
 
   // ---- the query --------------------------------------------------------------------
@@ -98,7 +93,10 @@ export class RecordQuery extends RecordLists {
     }
     const gen = this.sequence.next()
     d.probeVendor()
-      .then((ok) => ok, () => false)
+      .then(
+        (ok) => ok,
+        () => false,
+      )
       .then((ok) => {
         if (this.sequence.isCurrent(gen)) m.flag = ok ? 1 : 0
       })
@@ -194,7 +192,13 @@ export class RecordQuery extends RecordLists {
       const line = this.failureLine(d.translate('recordsExportFailed'), undefined, d.translate('recordsCauseStorage'))
       const text = joinCause(line.title, line.cause, language)
       void Promise.resolve(d.showToast(text)).catch((e) => d.log('[record] toast failed', e))
-      failure = failure ? { ...failure, title: `${joinCause(failure.title, failure.cause, language)}${language === 'zh-Hans' ? '；' : '; '}${text}`, cause: '' } : line
+      failure = failure
+        ? {
+            ...failure,
+            title: `${joinCause(failure.title, failure.cause, language)}${language === 'zh-Hans' ? '；' : '; '}${text}`,
+            cause: '',
+          }
+        : line
     }
     this.ended({ cause: this.systemCause, failure, ran: true })
     if (!failure) this.lastComplete = { range: this.rangeKey(), at: d.clock.now() }
@@ -209,23 +213,32 @@ export class RecordQuery extends RecordLists {
   private async readSystem(tool: EquipmentLink, gen: number): Promise<SystemRead[]> {
     const { model: m, deps: d } = this
     const steps: [SystemRead | 'register4E', () => Promise<void>][] = [
-      ['serialNumber', async () => {
-        const number = decodeSerialNumber(await this.sequence.read(tool, serialNumberRead(1), gen))
-        this.sequence.assertCurrent(gen)
-        m.system.number = number
-        d.storage.setNumber(number)
-      }],
+      [
+        'serialNumber',
+        async () => {
+          const number = decodeSerialNumber(await this.sequence.read(tool, serialNumberRead(1), gen))
+          this.sequence.assertCurrent(gen)
+          m.system.number = number
+          d.storage.setNumber(number)
+        },
+      ],
       ['systemStatus', async () => this.systemStatus(await this.sequence.read(tool, systemStatusRead(), gen))],
-      ['systemType', async () => {
-        const { type, pNumber } = decodeSystemType(await this.sequence.read(tool, systemTypeRead(), gen))
-        m.system.type = type
-        m.system.pNumber = pNumber === '' ? '' : pNumber
-        m.cabinetCount = typeof pNumber === 'number' ? pNumber : 0
-        if (m.cabinet > Math.max(1, m.cabinetCount)) m.cabinet = 1
-      }],
-      ['moduleCount', async () => {
-        m.system.singleTower = decodeModuleCount(await this.sequence.read(tool, moduleCountRead(1), gen))
-      }],
+      [
+        'systemType',
+        async () => {
+          const { type, pNumber } = decodeSystemType(await this.sequence.read(tool, systemTypeRead(), gen))
+          m.system.type = type
+          m.system.pNumber = pNumber === '' ? '' : pNumber
+          m.cabinetCount = typeof pNumber === 'number' ? pNumber : 0
+          if (m.cabinet > Math.max(1, m.cabinetCount)) m.cabinet = 1
+        },
+      ],
+      [
+        'moduleCount',
+        async () => {
+          m.system.singleTower = decodeModuleCount(await this.sequence.read(tool, moduleCountRead(1), gen))
+        },
+      ],
       ['register4E', async () => void (await this.sequence.read(tool, register4ERead(), gen))],
     ]
     const missing: SystemRead[] = []
@@ -288,7 +301,9 @@ export class RecordQuery extends RecordLists {
     this.reading = { n, logs: [], alarms: [] }
     try {
       const reply = await this.sequence.read(tool, alarmRecordRead(n), gen)
-      const alarms = this.initInfos(chunkArray(wholePage(reply, RECORD_READ_LENGTH.alarm, `alarm records of cabinet ${n}`), ALARM_RECORD_BYTES))
+      const alarms = this.initInfos(
+        chunkArray(wholePage(reply, RECORD_READ_LENGTH.alarm, `alarm records of cabinet ${n}`), ALARM_RECORD_BYTES),
+      )
       gap.alarms = false
       this.reading.alarms = alarms
       this.keptAlarms[n - 1] = { list: alarms, at: d.clock.now() }
@@ -381,7 +396,12 @@ export class RecordQuery extends RecordLists {
 
   /** The export step: only a record-page query with cabinet 1 logs in a chosen range writes a workbook. */
   async callNativeExportExcelXlsx(mode: QueryMode = this.model.flagV): Promise<string | undefined> {
-    const written = await exportWorkbook(this.model, this.deps, { mode, sheets: this.sheets, gaps: this.gaps, systemMissing: this.systemMissing })
+    const written = await exportWorkbook(this.model, this.deps, {
+      mode,
+      sheets: this.sheets,
+      gaps: this.gaps,
+      systemMissing: this.systemMissing,
+    })
     if (written && 'failed' in written) this.exportFailed = written.failed
     return written && 'path' in written ? written.path : undefined
   }

@@ -159,7 +159,8 @@ export class RecordLists {
     const n = m.cabinet
     // The log rows on screen are those of the cabinet last put there: another cabinet's
     // earlier rows are its own sheet's, never these.
-    const earlier = this.logsOf === undefined || this.logsOf === n ? m.dataList : ((this.sheets[n - 1]?.logs as LogEntry[] | undefined) ?? [])
+    const earlier =
+      this.logsOf === undefined || this.logsOf === n ? m.dataList : ((this.sheets[n - 1]?.logs as LogEntry[] | undefined) ?? [])
     Object.assign(m, shownLists(this.last, n, this.keptAlarms[n - 1], this.logsAt, earlier))
     this.logsOf = n
   }
@@ -185,9 +186,11 @@ export class RecordLists {
     // The cabinet's own reads, whichever cabinet the screen shows: alarm rows kept on
     // screen from an earlier read are not this query's and stay out of its workbook.
     if (r?.n === n) this.sheets[n - 1] = { logs: toRaw(r.logs), alarms: toRaw(r.alarms) }
-    else this.sheets[n - 1] = n === m.cabinet
-      ? { logs: toRaw(m.dataList), alarms: toRaw(m.infoList) }
-      : { logs: toRaw(m.dataListElse), alarms: toRaw(m.infoListElse) }
+    else
+      this.sheets[n - 1] =
+        n === m.cabinet
+          ? { logs: toRaw(m.dataList), alarms: toRaw(m.infoList) }
+          : { logs: toRaw(m.dataListElse), alarms: toRaw(m.infoListElse) }
     this.reading = undefined
   }
 
@@ -208,5 +211,4 @@ export class RecordLists {
   getCurrentDateInHexTen(): string {
     return this.getCurrentDateInHex()
   }
-
 }

@@ -86,7 +86,13 @@ export async function shareHandle(record: ExportRecord, over: Partial<ShareDeps>
   try {
     // A file that a query could not read wholly says so wherever it goes.
     const note = incompleteNote(record, deps.translate, deps.language())
-    const shared = await sharer.shareFile({ name: record.name, bytes: twin, mimeType: OOXML_MIME, title: record.name, ...(note ? { text: note } : {}) })
+    const shared = await sharer.shareFile({
+      name: record.name,
+      bytes: twin,
+      mimeType: OOXML_MIME,
+      title: record.name,
+      ...(note ? { text: note } : {}),
+    })
     deps.log(`[record] ${record.name} ${shared ? 'shared' : 'not shared'}`)
     return shared
   } catch (e) {

@@ -21,7 +21,8 @@ export const SYSTEM_READ_KEYS: Record<SystemRead, string> = {
 export function missingText(translate: Lookup, missing: Missing, language = ''): string {
   const sep = listSeparator(language)
   const parts: string[] = []
-  if (missing.system.length) parts.push(translate('recordsMissingSystem') + missing.system.map((r) => translate(SYSTEM_READ_KEYS[r])).join(sep))
+  if (missing.system.length)
+    parts.push(translate('recordsMissingSystem') + missing.system.map((r) => translate(SYSTEM_READ_KEYS[r])).join(sep))
   for (const g of missing.cabinets) {
     if (g.alarms) parts.push(`BMS${g.n} ${translate('recordsMissingAlarms')}`)
     if (g.logsFrom !== undefined) parts.push(`BMS${g.n} ${translate('recordsMissingLogs').replace('%page', String(g.logsFrom))}`)
@@ -82,7 +83,8 @@ export function incompleteText(
 ): string {
   const parts: string[] = []
   const sep = listSeparator(language)
-  if (systemReads.length) parts.push(translate('recordsSystemIncomplete') + systemReads.map((r) => translate(SYSTEM_READ_KEYS[r])).join(sep))
+  if (systemReads.length)
+    parts.push(translate('recordsSystemIncomplete') + systemReads.map((r) => translate(SYSTEM_READ_KEYS[r])).join(sep))
   if (cabinets.length) parts.push(translate('recordsIncomplete') + cabinets.map((n) => `BMS${n}`).join(sep))
   return parts.join(language === 'zh-Hans' ? '；' : '; ')
 }

@@ -27,7 +27,6 @@ export const UPLOAD_CAUSE_KEYS: Record<UploadCause, string> = {
   filing: 'recordsUploadFiling',
 }
 
-
 const ANDROID_CHOOSER = {
   sort: 'time-desc',
   size: '10',
@@ -47,7 +46,10 @@ async function uploadOne(d: RecordDeps, serialNumber: string, path: string, file
   } catch (e) {
     d.log('[record] upload failed:', e instanceof Error ? e.message : e)
     const cause: UploadCause = e instanceof UnreadableFile ? 'unreadable' : 'transit'
-    toast(d, joinCause(fill(d.translate('recordsUploadFailed'), { name: fileName }), d.translate(UPLOAD_CAUSE_KEYS[cause]), d.storage.language()))
+    toast(
+      d,
+      joinCause(fill(d.translate('recordsUploadFailed'), { name: fileName }), d.translate(UPLOAD_CAUSE_KEYS[cause]), d.storage.language()),
+    )
     return cause
   }
   if (!fileUrl) return 'refused'
@@ -60,8 +62,7 @@ async function uploadOne(d: RecordDeps, serialNumber: string, path: string, file
   }
 }
 
-const toast = (d: RecordDeps, text: string) =>
-  void Promise.resolve(d.showToast(text)).catch((e) => d.log('[record] toast failed', e))
+const toast = (d: RecordDeps, text: string) => void Promise.resolve(d.showToast(text)).catch((e) => d.log('[record] toast failed', e))
 
 function uploadLine(d: RecordDeps, name: string, cause: UploadCause): FailureLine {
   return { title: fill(d.translate('recordsUploadFailed'), { name }), cause: d.translate(UPLOAD_CAUSE_KEYS[cause]), at: d.clock.now() }
@@ -132,9 +133,7 @@ export async function chooseHandle(d: RecordDeps, m?: RecordModel): Promise<void
     try {
       picked = await picker.pickDocument({ title: 'Select File' })
     } catch (report) {
-      const confirmed = await d
-        .showModal({ content: JSON.stringify(report, errorFields) ?? String(report) })
-        .catch(() => false)
+      const confirmed = await d.showModal({ content: JSON.stringify(report, errorFields) ?? String(report) }).catch(() => false)
       if (confirmed) await picker.openAppSettings().catch((e) => d.log('[record] settings page:', e))
       return
     }
@@ -147,7 +146,10 @@ export async function chooseHandle(d: RecordDeps, m?: RecordModel): Promise<void
   }
   let choice: { success: boolean; files: PickedFile[] }
   try {
-    choice = await picker.chooseFiles({ ...ANDROID_CHOOSER, groups: ANDROID_CHOOSER.groups.map((g) => ({ ...g, extensions: [...g.extensions] })) })
+    choice = await picker.chooseFiles({
+      ...ANDROID_CHOOSER,
+      groups: ANDROID_CHOOSER.groups.map((g) => ({ ...g, extensions: [...g.extensions] })),
+    })
   } catch (e) {
     d.log('[record] file chooser failed:', e)
     return

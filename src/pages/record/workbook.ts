@@ -32,7 +32,11 @@ export interface WorkbookInput {
  * Only a record-page query with cabinet 1 logs in a chosen range writes a workbook. Gives
  * the file's address, the writer's message when it failed, or nothing when none was due.
  */
-export async function exportWorkbook(m: RecordModel, d: RecordDeps, input: WorkbookInput): Promise<{ path: string } | { failed: string } | undefined> {
+export async function exportWorkbook(
+  m: RecordModel,
+  d: RecordDeps,
+  input: WorkbookInput,
+): Promise<{ path: string } | { failed: string } | undefined> {
   const { mode, sheets, systemMissing } = input
   // Cabinet 1's logs decide, whichever cabinet the screen shows.
   const firstLogs = sheets[0]?.logs ?? (m.cabinet === 1 ? m.dataList : [])
@@ -55,7 +59,9 @@ export async function exportWorkbook(m: RecordModel, d: RecordDeps, input: Workb
     return { failed: errorText(e) }
   }
   const record: ExportRecord = { time: formatDateTime(new Date(d.clock.now())), name: `${base}.xlsx`, path, isUpload: false }
-  const gaps = [...input.gaps.values()].sort((a, b) => a.n - b.n).map(({ n, alarms, logsFrom }) => (logsFrom === undefined ? { n, alarms } : { n, alarms, logsFrom }))
+  const gaps = [...input.gaps.values()]
+    .sort((a, b) => a.n - b.n)
+    .map(({ n, alarms, logsFrom }) => (logsFrom === undefined ? { n, alarms } : { n, alarms, logsFrom }))
   if (gaps.length || systemMissing.length) record.missing = { system: [...systemMissing], cabinets: gaps }
   // The stored list is the one of record: a record written by another screen meanwhile
   // stays. The file replaced one of the same name (one folder holds them all), so its

@@ -7,11 +7,27 @@ import { replyLength } from '../../util/protocolTool/requests'
 import type { BmsRecord, SystemRecord } from '../../common/dashboardModel'
 import { byteHex } from '../../util/protocolTool/hex'
 
-
 export type SystemStatusFields = Pick<
   SystemRecord,
-  | 'status' | 'bat' | 'pack' | 'vmax' | 'vmin' | 'soc' | 'soh' | 'maxAverage' | 'minAverage' | 'average'
-  | 'cVoltage' | 'cCurrent' | 'pcs' | 'dVoltage' | 'dCurrent' | 'standby' | 'activity' | 'fault' | 'current'
+  | 'status'
+  | 'bat'
+  | 'pack'
+  | 'vmax'
+  | 'vmin'
+  | 'soc'
+  | 'soh'
+  | 'maxAverage'
+  | 'minAverage'
+  | 'average'
+  | 'cVoltage'
+  | 'cCurrent'
+  | 'pcs'
+  | 'dVoltage'
+  | 'dCurrent'
+  | 'standby'
+  | 'activity'
+  | 'fault'
+  | 'current'
 >
 
 export type BatteryStatusFields = Pick<

@@ -129,10 +129,13 @@ export class LiveReads {
     if (this.deps.upgrading()) {
       // The transfer's end is not told: look again an interval later, without sending anything.
       this.changed()
-      this.timer = this.deps.clock.setTimeout(() => {
-        this.timer = undefined
-        this.tick()
-      }, Math.max(1, this.deps.intervalMs()))
+      this.timer = this.deps.clock.setTimeout(
+        () => {
+          this.timer = undefined
+          this.tick()
+        },
+        Math.max(1, this.deps.intervalMs()),
+      )
       return
     }
     void this.start(() => this.deps.read())

@@ -22,7 +22,15 @@ import {
 } from './decode'
 import { cabinetRequests, SYSTEM_REQUESTS } from './requests'
 import { defaultDashboardDeps, type DashboardDeps } from './deps'
-import type { BmsRecord, CardDescription, DashboardModel, ReadOutcome, ReadProgress, SystemRecord, UnreadPart } from '../../common/dashboardModel'
+import type {
+  BmsRecord,
+  CardDescription,
+  DashboardModel,
+  ReadOutcome,
+  ReadProgress,
+  SystemRecord,
+  UnreadPart,
+} from '../../common/dashboardModel'
 
 export { bmsStatus, convertArrayToHex, decimalToHex }
 
@@ -245,9 +253,7 @@ export class SystemController {
       await this.readSystem(tcp, gen)
       const shown = opts.cabinets === 'shown' ? this.shownCabinet() : undefined
       const list =
-        shown === undefined
-          ? await this.bmsInit(tcp, gen, (read, of) => advance({ read, of }))
-          : await this.readCabinet(tcp, gen, shown)
+        shown === undefined ? await this.bmsInit(tcp, gen, (read, of) => advance({ read, of })) : await this.readCabinet(tcp, gen, shown)
       this.commit(gen, () => {
         this.model.bmsList = list
         this.model.freshCabinets = shown === undefined ? undefined : shown === 0 ? [] : [shown]
@@ -304,11 +310,7 @@ export class SystemController {
    * Reads every BMS through the given open link; the list is handed back, not stored.
    * `onCabinet` hears how many of how many cabinets have been read, before the first and after each.
    */
-  async bmsInit(
-    tcp: EquipmentLink,
-    gen = this.sequence.current,
-    onCabinet?: (read: number, of: number) => void,
-  ): Promise<BmsRecord[]> {
+  async bmsInit(tcp: EquipmentLink, gen = this.sequence.current, onCabinet?: (read: number, of: number) => void): Promise<BmsRecord[]> {
     const count = typeof this.model.system.pNumber === 'number' ? this.model.system.pNumber : 0
     const list: BmsRecord[] = []
     onCabinet?.(0, count)
@@ -377,7 +379,6 @@ export class SystemController {
       deps.storage.setStorage('systemVersion', version)
     })
   }
-
 
   private now(): number {
     return this.deps.clock.now()

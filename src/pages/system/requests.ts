@@ -16,7 +16,9 @@ export type HexList = readonly string[]
 const kept = (frame: number[]): HexList => toHexList(frame)
 
 /** Unit 1's reads of the system, in the order they are sent. */
-export const SYSTEM_REQUESTS: Readonly<Record<'serialNumber' | 'systemStatus' | 'systemType' | 'moduleCount' | 'firmwareVersion', HexList>> = {
+export const SYSTEM_REQUESTS: Readonly<
+  Record<'serialNumber' | 'systemStatus' | 'systemType' | 'moduleCount' | 'firmwareVersion', HexList>
+> = {
   serialNumber: kept(serialNumberRead(1)),
   systemStatus: kept(systemStatusRead()),
   systemType: kept(systemTypeRead()),

@@ -69,7 +69,14 @@ export type TrendData = [number[], ...(number | null | undefined)[][]]
 export type TrendSeries = { key: TrendKey; part?: 'charge' | 'discharge' }
 
 export function seriesOf(keys: readonly TrendKey[]): TrendSeries[] {
-  return keys.flatMap((key): TrendSeries[] => (key === 'current' ? [{ key, part: 'charge' }, { key, part: 'discharge' }] : [{ key }]))
+  return keys.flatMap((key): TrendSeries[] =>
+    key === 'current'
+      ? [
+          { key, part: 'charge' },
+          { key, part: 'discharge' },
+        ]
+      : [{ key }],
+  )
 }
 
 export class Trend {

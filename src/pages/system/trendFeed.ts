@@ -19,7 +19,9 @@ export function feedTrend(model: Fed, trend: Trend, onChange: () => void, now: (
       const samples = readSamples(model.system, model.bmsList)
       const fresh = model.freshCabinets
       // Up to the last source read: a point an hour of live reads keeps 1 800 of holds no more.
-      const kept = fresh ? samples.slice(0, Math.max(0, ...fresh) + 1).map((s, i) => (i === 0 || fresh.includes(i) ? s : undefined)) : samples
+      const kept = fresh
+        ? samples.slice(0, Math.max(0, ...fresh) + 1).map((s, i) => (i === 0 || fresh.includes(i) ? s : undefined))
+        : samples
       trend.add(at, kept)
       onChange()
     },

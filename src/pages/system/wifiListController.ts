@@ -53,7 +53,15 @@ function isHotspotNote(v: unknown): v is HotspotListNote {
 }
 
 export class WifiListController {
-  readonly model: WifiListModel = reactive({ list: [], wifiOff: false, chosen: null, password: '', current: null, nameHidden: null, busy: false })
+  readonly model: WifiListModel = reactive({
+    list: [],
+    wifiOff: false,
+    chosen: null,
+    password: '',
+    current: null,
+    nameHidden: null,
+    busy: false,
+  })
   private readonly deps: WifiListDeps
 
   constructor(deps: Partial<WifiListDeps> = {}) {

@@ -9,7 +9,10 @@ export interface BleClientLike {
   isEnabled(): Promise<boolean>
   startEnabledNotifications(cb: (enabled: boolean) => void): Promise<void>
   stopEnabledNotifications(): Promise<void>
-  requestLEScan(o: { allowDuplicates?: boolean }, cb: (r: { device: { deviceId: string; name?: string }; localName?: string; rssi?: number }) => void): Promise<void>
+  requestLEScan(
+    o: { allowDuplicates?: boolean },
+    cb: (r: { device: { deviceId: string; name?: string }; localName?: string; rssi?: number }) => void,
+  ): Promise<void>
   stopLEScan(): Promise<void>
   getConnectedDevices(services: string[]): Promise<{ deviceId: string; name?: string }[]>
   connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void>
@@ -102,7 +105,11 @@ export class CapacitorBleCentral implements BleCentral {
     return this.guard(async () => {
       this.found.clear()
       await this.ble.requestLEScan({ allowDuplicates: false }, (r) => {
-        const d: BleDevice = { deviceId: r.device.deviceId, name: r.localName ?? r.device.name, ...(r.rssi !== undefined ? { RSSI: r.rssi } : {}) }
+        const d: BleDevice = {
+          deviceId: r.device.deviceId,
+          name: r.localName ?? r.device.name,
+          ...(r.rssi !== undefined ? { RSSI: r.rssi } : {}),
+        }
         this.found.set(d.deviceId, d)
         this.emit(this.foundListeners, { devices: [{ ...d }] })
       })
@@ -182,7 +189,9 @@ export class CapacitorBleCentral implements BleCentral {
   enableNotifications(o: BleCharacteristicRef): Promise<RadioResult> {
     const ref = { deviceId: o.deviceId, serviceId: o.serviceId, characteristicId: o.characteristicId }
     return this.guard(async () => {
-      await this.ble.startNotifications(ref.deviceId, ref.serviceId, ref.characteristicId, (v) => this.emit(this.values, { ...ref, value: bufferOf(v) }))
+      await this.ble.startNotifications(ref.deviceId, ref.serviceId, ref.characteristicId, (v) =>
+        this.emit(this.values, { ...ref, value: bufferOf(v) }),
+      )
       return {}
     })
   }

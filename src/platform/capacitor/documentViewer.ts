@@ -15,9 +15,13 @@ const CACHE_FOLDER = 'viewer'
 
 /** A file name of the viewer's copy: the shown name's safe letters, so a server's name never picks the path. */
 export function viewerFileName(name: string, mimeType: string): string {
-  const base = (name.split(/[\\/]/).pop() ?? '').replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^[._]+/, '').slice(0, 100)
+  const base = (name.split(/[\\/]/).pop() ?? '')
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^[._]+/, '')
+    .slice(0, 100)
   if (base && /\.[A-Za-z0-9]{1,8}$/.test(base)) return base
-  const ext = { 'application/pdf': '.pdf', 'image/png': '.png', 'image/jpeg': '.jpg', 'text/plain': '.txt' }[mimeType.toLowerCase()] ?? '.bin'
+  const ext =
+    { 'application/pdf': '.pdf', 'image/png': '.png', 'image/jpeg': '.jpg', 'text/plain': '.txt' }[mimeType.toLowerCase()] ?? '.bin'
   return (base || 'document') + ext
 }
 

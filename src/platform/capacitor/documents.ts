@@ -13,7 +13,10 @@ export interface DocumentsFilesystemLike {
   mkdir(o: { path: string; directory: Directory; recursive: boolean }): Promise<void>
   writeFile(o: { path: string; data: string; directory: Directory; encoding: Encoding; recursive: boolean }): Promise<unknown>
   readFile(o: { path: string }): Promise<{ data: string | Blob }>
-  readdir(o: { path: string; directory: Directory }): Promise<{ files: { name: string; type: 'file' | 'directory'; size: number; mtime: number; uri: string }[] }>
+  readdir(o: {
+    path: string
+    directory: Directory
+  }): Promise<{ files: { name: string; type: 'file' | 'directory'; size: number; mtime: number; uri: string }[] }>
   deleteFile(o: { path: string; directory: Directory }): Promise<void>
   rename(o: { from: string; to: string; directory: Directory; toDirectory: Directory }): Promise<void>
   copy(o: { from: string; to: string; toDirectory: Directory }): Promise<unknown>
@@ -56,7 +59,10 @@ export function createCapacitorDocuments(
         await fs.mkdir({ path: rel(folder), directory: publicDir, recursive: true })
       } catch (e) {
         // The plugin refuses a folder that is already there; that is what was asked for.
-        const there = await fs.readdir({ path: rel(folder), directory: publicDir }).then(() => true, () => false)
+        const there = await fs.readdir({ path: rel(folder), directory: publicDir }).then(
+          () => true,
+          () => false,
+        )
         if (!there) throw e
       }
     },

@@ -6,7 +6,11 @@ import { openAppSettingsPage } from './settingsPages'
 
 /** The part of the file-picker plugin used here (a test hands in its own). */
 export interface FilePickerPluginLike {
-  pickFiles(o: { types?: string[]; limit?: number; readData?: boolean }): Promise<{ files: { name: string; path?: string; webPath?: string }[] }>
+  pickFiles(o: {
+    types?: string[]
+    limit?: number
+    readData?: boolean
+  }): Promise<{ files: { name: string; path?: string; webPath?: string }[] }>
 }
 
 /** The media types the system picker filters by, for the extensions the chooser offers. */

@@ -25,7 +25,11 @@ export function createCapacitorFileStore(
 ): FileStore {
   checkFileName(root)
   const at = (name: string) => `${root}/${checkFileName(name)}`
-  const exists = (path: string) => fs.stat({ path, directory }).then(() => true, () => false)
+  const exists = (path: string) =>
+    fs.stat({ path, directory }).then(
+      () => true,
+      () => false,
+    )
   let tmpSeq = 0
 
   async function walk(folder: string, rel: string, out: string[]): Promise<void> {

@@ -167,18 +167,18 @@ export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSock
         plugin
           .connect({ channel, host, port: portNumber, timeoutMs })
           .then(
-          ({ conn }) => {
-            a.conn = conn
-            byConn.set(conn, a)
-            const waiting = early.get(conn) ?? []
-            early.delete(conn)
-            for (const ev of waiting) if (byConn.get(conn) === a) deliver(a, ev)
-          },
-          (e: unknown) => {
-            console.warn(`[socket] channel ${channel}: connect refused by the plugin`, e)
-            ended(a)
-            notify(a, { status: '1' })
-          },
+            ({ conn }) => {
+              a.conn = conn
+              byConn.set(conn, a)
+              const waiting = early.get(conn) ?? []
+              early.delete(conn)
+              for (const ev of waiting) if (byConn.get(conn) === a) deliver(a, ev)
+            },
+            (e: unknown) => {
+              console.warn(`[socket] channel ${channel}: connect refused by the plugin`, e)
+              ended(a)
+              notify(a, { status: '1' })
+            },
           )
           .finally(settle),
       )
@@ -192,7 +192,12 @@ export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSock
 
     writeText(channel: number, text: string): void {
       mustBeOpen(channel)
-      call(() => void plugin.writeText({ channel, text: String(text) }).catch((e: unknown) => console.warn(`[socket] channel ${channel}: write failed`, e)))
+      call(
+        () =>
+          void plugin
+            .writeText({ channel, text: String(text) })
+            .catch((e: unknown) => console.warn(`[socket] channel ${channel}: write failed`, e)),
+      )
     },
 
     onLocalNetwork(listener: (waiting: boolean) => void): () => void {
@@ -209,7 +214,9 @@ export function createCapacitorSocket(plugin: TcpSocketLike, opts: CapacitorSock
       // The connection stays routed to its listener until the plugin reports its "1".
       channels.delete(channel)
       drop(a)
-      call(() => void plugin.disconnect({ channel }).catch((e: unknown) => console.warn(`[socket] channel ${channel}: disconnect failed`, e)))
+      call(
+        () => void plugin.disconnect({ channel }).catch((e: unknown) => console.warn(`[socket] channel ${channel}: disconnect failed`, e)),
+      )
     },
   }
 

@@ -78,7 +78,8 @@ async function locationAccess(wifi: WifiPluginLike): Promise<void> {
  */
 async function locationGranted(wifi: WifiPluginLike): Promise<boolean> {
   let { location } = await wifi.checkPermissions()
-  if (location === 'prompt' || location === 'prompt-with-rationale') ({ location } = await wifi.requestPermissions({ permissions: ['location'] }))
+  if (location === 'prompt' || location === 'prompt-with-rationale')
+    ({ location } = await wifi.requestPermissions({ permissions: ['location'] }))
   return location === 'granted'
 }
 
@@ -118,7 +119,11 @@ async function joined(wifi: WifiPluginLike, tcp: WifiStateLike, os: PhoneOs): Pr
     throw e
   })
   let signalStrength = typeof state?.rssi === 'number' ? signalPercent(state.rssi) : info.signalStrength
-  if (signalStrength === undefined && os !== 'ios') signalStrength = await wifi.getRssi().then((r) => signalPercent(r.rssi), () => undefined)
+  if (signalStrength === undefined && os !== 'ios')
+    signalStrength = await wifi.getRssi().then(
+      (r) => signalPercent(r.rssi),
+      () => undefined,
+    )
   const frequency = state?.frequency ?? info.frequency
   // The second link layer's record has a number here; iOS tells none, and 0 is what it gets.
   return { SSID: info.ssid ?? '', BSSID: info.bssid ?? '', signalStrength: signalStrength ?? 0, ...(frequency ? { frequency } : {}) }
@@ -144,7 +149,10 @@ export class CapacitorWifiInfo implements PhoneWifiInfo {
   }
 
   async system(): Promise<{ os: PhoneOs; version: string }> {
-    const version = await this.device.getInfo().then((i) => String(i.osVersion ?? ''), () => '')
+    const version = await this.device.getInfo().then(
+      (i) => String(i.osVersion ?? ''),
+      () => '',
+    )
     return { os: this.os, version }
   }
 
@@ -288,7 +296,13 @@ export class CapacitorWifiControl implements WifiControl {
       if (stopped || !s?.wifi) return
       // iOS: the name is read only once location access is given (asked where the user
       // looks for it, on the hotspot list); a WiFi change does not put up the prompt.
-      const allowed = this.os === 'ios' ? this.wifi.checkPermissions().then((p) => p.location === 'granted', () => false) : Promise.resolve(true)
+      const allowed =
+        this.os === 'ios'
+          ? this.wifi.checkPermissions().then(
+              (p) => p.location === 'granted',
+              () => false,
+            )
+          : Promise.resolve(true)
       void allowed.then((ok) => {
         if (!ok || stopped) return
         joined(this.wifi, this.tcp, this.os).then(

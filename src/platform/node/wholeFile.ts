@@ -86,7 +86,7 @@ export function writeWholeFileSync(full: string, data: Uint8Array | string): voi
     const fd = openSync(tmp, 'w')
     try {
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data
-      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at)
+      for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at)
       fsyncSync(fd)
     } finally {
       closeSync(fd)

@@ -66,7 +66,10 @@ export function createWebFileStore(dbName = 'quorvel-files', idb: IDBFactory = g
       const p = checkFolderPrefix(prefix)
       const tx = (await db()).transaction(STORE, 'readonly')
       const keys = await promised(tx.objectStore(STORE).getAllKeys())
-      return keys.map(String).filter((k) => k.startsWith(p)).sort()
+      return keys
+        .map(String)
+        .filter((k) => k.startsWith(p))
+        .sort()
     },
   }
 }

@@ -3,7 +3,15 @@
 // On connecting it waits for the equipment's hello and sets the equipment's clock.
 import type { BleDevice } from '../../platform/ports'
 import { settings } from '../../config/index'
-import { BLE_CLOCK_DELAY_MS, BLE_MTU, BLE_SCAN_WINDOW_MS, BLE_SEARCH_TIME_S, BLE_SETTLE_MS, LINK_AWAIT_TIME_S, resolveLinkSettings } from '../../config/link'
+import {
+  BLE_CLOCK_DELAY_MS,
+  BLE_MTU,
+  BLE_SCAN_WINDOW_MS,
+  BLE_SEARCH_TIME_S,
+  BLE_SETTLE_MS,
+  LINK_AWAIT_TIME_S,
+  resolveLinkSettings,
+} from '../../config/link'
 import { get0x0BRequest } from '../protocolTool/MqttPublishUtil'
 import {
   closeBle,

@@ -149,7 +149,9 @@ export class SequencedReader {
   private consider(c: Candidate, taken: Candidate[]): void {
     if (c.total === 0) {
       if (this.end < c.need) return this.defer(c)
-      const size: Size = c.register ? registerSize(this.buf, c.at - this.origin) : sequencedSize(this.buf, c.at - this.origin, this.maxPayload)
+      const size: Size = c.register
+        ? registerSize(this.buf, c.at - this.origin)
+        : sequencedSize(this.buf, c.at - this.origin, this.maxPayload)
       if (size.bad) return this.refuse(c)
       c.total = size.total
       c.need = c.at + c.total

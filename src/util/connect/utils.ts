@@ -53,9 +53,7 @@ export function decArr2buffer(values: ArrayLike<number>): ArrayBuffer {
 
 /** A buffer (or a view of one) to the list of its byte values. */
 export function buffer2decArr(buffer: ArrayBuffer | ArrayBufferView): number[] {
-  const bytes = ArrayBuffer.isView(buffer)
-    ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
-    : new Uint8Array(buffer)
+  const bytes = ArrayBuffer.isView(buffer) ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : new Uint8Array(buffer)
   return Array.from(bytes)
 }
 

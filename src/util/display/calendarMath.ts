@@ -19,8 +19,18 @@ export interface RangeChoice {
 }
 
 export const MONTH_NAMES = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ] as const
 
 export const WEEK_DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const
@@ -122,12 +132,15 @@ export function throttle<A extends unknown[]>(fn: (...args: A) => void, ms: numb
     const wait = last + ms - Date.now()
     if (wait <= 0 && !timer) return run(args)
     pending = args
-    timer ??= setTimeout(() => {
-      timer = undefined
-      const p = pending
-      pending = undefined
-      if (p) run(p)
-    }, Math.max(0, wait))
+    timer ??= setTimeout(
+      () => {
+        timer = undefined
+        const p = pending
+        pending = undefined
+        if (p) run(p)
+      },
+      Math.max(0, wait),
+    )
   }
   throttled.cancel = () => {
     if (timer) clearTimeout(timer)

@@ -57,7 +57,8 @@ const checkU32 = (v: unknown, what: string) => checkInt(v, 0xffffffff, what)
 
 function checkBytes(bytes: ArrayLike<number> | null | undefined, what: string, exactLength?: number): number[] {
   if (bytes == null || typeof bytes === 'string' || typeof bytes.length !== 'number') throw new RangeError(`${what} must be bytes`)
-  if (exactLength !== undefined && bytes.length !== exactLength) throw new RangeError(`${what} must be ${exactLength} bytes, got ${bytes.length}`)
+  if (exactLength !== undefined && bytes.length !== exactLength)
+    throw new RangeError(`${what} must be ${exactLength} bytes, got ${bytes.length}`)
   const out: number[] = []
   for (let i = 0; i < bytes.length; i++) out.push(checkByte(bytes[i], `${what}[${i}]`))
   return out
@@ -161,9 +162,7 @@ export function get0x13Request(): SeqFrame | undefined {
 
 /** 0x14: four texts in the order given, each ended by a zero byte. */
 export function get0x14Request(first: string, second: string, third: string, fourth: string): SeqFrame | undefined {
-  return newCommand('get0x14Request', 0x14, () =>
-    [first, second, third, fourth].flatMap((t, i) => textField(t, `text ${i + 1}`)),
-  )
+  return newCommand('get0x14Request', 0x14, () => [first, second, third, fourth].flatMap((t, i) => textField(t, `text ${i + 1}`)))
 }
 
 /** 0x1C: the south-device upgrade command, its payload as given under the caller's sequence. */
@@ -244,7 +243,8 @@ export type ArmDataRequest =
   | { cmd: 'COMPLETE'; target: DeviceUpdateTarget; value: number | ArrayLike<number> }
 
 function targetCode(target: unknown): number {
-  if (typeof target !== 'string' || !Object.hasOwn(DeviceUpdateEnum, target)) throw new RangeError(`unknown upgrade target ${String(target)}`)
+  if (typeof target !== 'string' || !Object.hasOwn(DeviceUpdateEnum, target))
+    throw new RangeError(`unknown upgrade target ${String(target)}`)
   return DeviceUpdateEnum[target as DeviceUpdateTarget]
 }
 
@@ -260,18 +260,28 @@ export function getArmDataRequest(request: ArmDataRequest): number[] {
       body.push(...ArmCmdEnum.CONNECT, ...intToBytes(targetCode(request.target)), ...intToBytes4(checkU32(request.value, 'value')))
       break
     case 'START':
-      body.push(...ArmCmdEnum.START, ...intToBytes(checkU16(request.first, 'first value')), ...intToBytes(checkU16(request.second, 'second value')))
+      body.push(
+        ...ArmCmdEnum.START,
+        ...intToBytes(checkU16(request.first, 'first value')),
+        ...intToBytes(checkU16(request.second, 'second value')),
+      )
       break
     case 'SEND': {
       const data = checkBytes(request.data, 'data')
-      body.push(...ArmCmdEnum.SEND, ...intToBytes(checkU16(data.length + 2, 'data length')), ...intToBytes(checkU16(request.index, 'packet index')), ...data)
+      body.push(
+        ...ArmCmdEnum.SEND,
+        ...intToBytes(checkU16(data.length + 2, 'data length')),
+        ...intToBytes(checkU16(request.index, 'packet index')),
+        ...data,
+      )
       break
     }
     case 'COMPLETE': {
       const code = targetCode(request.target)
-      const tail = code === DeviceUpdateEnum.BMS
-        ? checkBytes(typeof request.value === 'number' ? null : request.value, 'BMS completion bytes', 4)
-        : intToBytes4(checkU32(request.value, 'value'))
+      const tail =
+        code === DeviceUpdateEnum.BMS
+          ? checkBytes(typeof request.value === 'number' ? null : request.value, 'BMS completion bytes', 4)
+          : intToBytes4(checkU32(request.value, 'value'))
       body.push(...ArmCmdEnum.COMPLETE, ...tail)
       break
     }

@@ -89,7 +89,8 @@ function total<T>(name: string, decode: () => T | undefined): T | undefined {
 
 /** The input as plain bytes, or a rejection when it is not a sequence of bytes. */
 function bytesOf(input: unknown, what: string): number[] {
-  if (input == null || typeof input === 'string' || typeof (input as ArrayLike<number>).length !== 'number') reject(`${what} is not a byte sequence`)
+  if (input == null || typeof input === 'string' || typeof (input as ArrayLike<number>).length !== 'number')
+    reject(`${what} is not a byte sequence`)
   const list = input as ArrayLike<number>
   const out = new Array<number>(list.length)
   for (let i = 0; i < list.length; i++) {
@@ -101,7 +102,8 @@ function bytesOf(input: unknown, what: string): number[] {
 }
 
 function registerText(register: unknown): string {
-  if (typeof register !== 'string' || !/^[0-9a-fA-F]{1,4}$/.test(register)) reject(`register ${String(register)} is not a hex text of up to 4 digits`)
+  if (typeof register !== 'string' || !/^[0-9a-fA-F]{1,4}$/.test(register))
+    reject(`register ${String(register)} is not a hex text of up to 4 digits`)
   return register.toLowerCase()
 }
 

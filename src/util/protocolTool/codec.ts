@@ -126,7 +126,12 @@ export function sendParamData(value: number | string): number[] {
     fraction = DecToBinTail(v)
   }
   const bits = sign + DecToBinHead(exponent) + fraction
-  const hex = right(BigInt('0b' + bits).toString(16).padStart(8, '0'), 8)
+  const hex = right(
+    BigInt('0b' + bits)
+      .toString(16)
+      .padStart(8, '0'),
+    8,
+  )
   return hex2byte(hex) ?? []
 }
 
@@ -149,7 +154,7 @@ export function stringToUtf8Bytes(text: string): number[] {
  */
 export function utf8BytesToString(bytes: ArrayLike<number>): string {
   let out = ''
-  const cont = (i: number) => i < bytes.length && ((bytes[i] & 0xff) & 0xc0) === 0x80
+  const cont = (i: number) => i < bytes.length && (bytes[i] & 0xff & 0xc0) === 0x80
   for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i] & 0xff
     if (b < 0x80) {

@@ -35,12 +35,7 @@ export function getLoginMax(frame: ArrayLike<number>): number {
 }
 
 /** A whole sequenced frame; the CRC covers message type through payload, high byte first. */
-export function sequencedFrame(
-  messageType: number,
-  seq: ArrayLike<number>,
-  subCmd: number,
-  payload: ArrayLike<number> = [],
-): number[] {
+export function sequencedFrame(messageType: number, seq: ArrayLike<number>, subCmd: number, payload: ArrayLike<number> = []): number[] {
   const body = [messageType & 0xff, ...Array.from(seq), subCmd & 0xff, ...intToBytes(payload.length), ...Array.from(payload)]
   return getCmd(body, getCrc16(body))
 }

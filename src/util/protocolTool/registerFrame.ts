@@ -57,7 +57,16 @@ export function registerFrame(
   length: number,
   data: ArrayLike<number> = [],
 ): number[] {
-  const head = [REGISTER_HEADER, fn & 0xff, unit & 0xff, register & 0xff, (packet >> 8) & 0xff, packet & 0xff, (length >> 8) & 0xff, length & 0xff]
+  const head = [
+    REGISTER_HEADER,
+    fn & 0xff,
+    unit & 0xff,
+    register & 0xff,
+    (packet >> 8) & 0xff,
+    packet & 0xff,
+    (length >> 8) & 0xff,
+    length & 0xff,
+  ]
   const bytes = [...head, ...Array.from(data, (b) => b & 0xff)]
   const c = crc16(bytes)
   bytes.push(c & 0xff, (c >> 8) & 0xff)
@@ -161,7 +170,8 @@ export function checkReply(reply: ArrayLike<number>, request: ArrayLike<number>,
   const own = ownReplySpan(reply, 0, request)
   if ('reason' in own) return { ok: false, fault: 'length', reason: own.reason }
   if (reply.length !== own.span) return { ok: false, fault: 'length', reason: `reply of ${reply.length} bytes, ${own.span} expected` }
-  if (options.crc !== false && !crcRight(reply)) return { ok: false, fault: 'crc', reason: `CRC wrong (reply ${hexSpan(reply, 0, own.span)})` }
+  if (options.crc !== false && !crcRight(reply))
+    return { ok: false, fault: 'crc', reason: `CRC wrong (reply ${hexSpan(reply, 0, own.span)})` }
   return { ok: true }
 }
 

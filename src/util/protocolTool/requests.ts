@@ -25,25 +25,152 @@ export interface RegisterRequestInfo {
 }
 
 export const REGISTER_REQUESTS: readonly RegisterRequestInfo[] = [
-  { name: 'serialNumberRead', fn: FN_READ, unit: 'main-or-cabinet', register: 0x40, length: 32, reply: 32, params: ['[unit]'], summary: 'serial number text (32 ASCII bytes)' },
-  { name: 'firmwareVersionRead', fn: FN_READ, unit: 'main', register: 0x3e, length: 6, reply: 6, params: [], summary: 'running firmware version (bytes 0-1)' },
-  { name: 'systemStatusRead', fn: FN_READ, unit: 'main', register: 0x80, length: 103, reply: 103, params: [], summary: 'system status block' },
-  { name: 'systemTypeRead', fn: FN_READ, unit: 'main', register: 0x02, length: 6, reply: 6, params: [], summary: 'product type (byte 0), parallel count (byte 5)' },
-  { name: 'moduleCountRead', fn: FN_READ, unit: 'main-or-cabinet', register: 0x03, length: 6, reply: 6, params: ['[unit]'], summary: 'modules in series per tower (byte 5)' },
-  { name: 'register4ERead', fn: FN_READ, unit: 'main', register: 0x4e, length: 78, reply: 'unused', params: [], summary: 'register 0x4E block' },
-  { name: 'batteryStatusRead', fn: FN_READ, unit: 'cabinet', register: 0xc0, length: 91, reply: 91, params: ['unit'], summary: 'battery status block of a cabinet' },
-  { name: 'batteryVersionsRead', fn: FN_READ, unit: 'cabinet', register: 0x04, length: 6, reply: 6, params: ['unit'], summary: 'versions A and B and area of a cabinet' },
-  { name: 'alarmRecordRead', fn: FN_READ, unit: 'cabinet', register: 0x4d, length: 440, reply: 440, params: ['unit'], summary: '20 alarm records of 22 bytes' },
-  { name: 'logRecordRead', fn: FN_READ, unit: 'cabinet', register: 0x42, length: 512, reply: bagMaxLength, params: ['unit'], summary: '16 log records of 32 bytes' },
-  { name: 'logDateWrite', fn: FN_WRITE, unit: 'cabinet', register: 0x08, length: 6, reply: 'unused', params: ['unit', 'date'], summary: 'sets the date the log record reads start from' },
-  { name: 'upgradeStartWrite', fn: FN_WRITE, unit: 'main', register: 0x07, length: 6, reply: 'unused', params: ['version', 'chunks'], summary: 'announces a firmware image' },
-  { name: 'firmwareChunkWrite', fn: FN_WRITE, unit: 'main', register: 0x41, length: bagMaxLength, reply: 0, params: ['index', 'bytes'], summary: 'one firmware chunk (1-based index)' },
+  {
+    name: 'serialNumberRead',
+    fn: FN_READ,
+    unit: 'main-or-cabinet',
+    register: 0x40,
+    length: 32,
+    reply: 32,
+    params: ['[unit]'],
+    summary: 'serial number text (32 ASCII bytes)',
+  },
+  {
+    name: 'firmwareVersionRead',
+    fn: FN_READ,
+    unit: 'main',
+    register: 0x3e,
+    length: 6,
+    reply: 6,
+    params: [],
+    summary: 'running firmware version (bytes 0-1)',
+  },
+  {
+    name: 'systemStatusRead',
+    fn: FN_READ,
+    unit: 'main',
+    register: 0x80,
+    length: 103,
+    reply: 103,
+    params: [],
+    summary: 'system status block',
+  },
+  {
+    name: 'systemTypeRead',
+    fn: FN_READ,
+    unit: 'main',
+    register: 0x02,
+    length: 6,
+    reply: 6,
+    params: [],
+    summary: 'product type (byte 0), parallel count (byte 5)',
+  },
+  {
+    name: 'moduleCountRead',
+    fn: FN_READ,
+    unit: 'main-or-cabinet',
+    register: 0x03,
+    length: 6,
+    reply: 6,
+    params: ['[unit]'],
+    summary: 'modules in series per tower (byte 5)',
+  },
+  {
+    name: 'register4ERead',
+    fn: FN_READ,
+    unit: 'main',
+    register: 0x4e,
+    length: 78,
+    reply: 'unused',
+    params: [],
+    summary: 'register 0x4E block',
+  },
+  {
+    name: 'batteryStatusRead',
+    fn: FN_READ,
+    unit: 'cabinet',
+    register: 0xc0,
+    length: 91,
+    reply: 91,
+    params: ['unit'],
+    summary: 'battery status block of a cabinet',
+  },
+  {
+    name: 'batteryVersionsRead',
+    fn: FN_READ,
+    unit: 'cabinet',
+    register: 0x04,
+    length: 6,
+    reply: 6,
+    params: ['unit'],
+    summary: 'versions A and B and area of a cabinet',
+  },
+  {
+    name: 'alarmRecordRead',
+    fn: FN_READ,
+    unit: 'cabinet',
+    register: 0x4d,
+    length: 440,
+    reply: 440,
+    params: ['unit'],
+    summary: '20 alarm records of 22 bytes',
+  },
+  {
+    name: 'logRecordRead',
+    fn: FN_READ,
+    unit: 'cabinet',
+    register: 0x42,
+    length: 512,
+    reply: bagMaxLength,
+    params: ['unit'],
+    summary: '16 log records of 32 bytes',
+  },
+  {
+    name: 'logDateWrite',
+    fn: FN_WRITE,
+    unit: 'cabinet',
+    register: 0x08,
+    length: 6,
+    reply: 'unused',
+    params: ['unit', 'date'],
+    summary: 'sets the date the log record reads start from',
+  },
+  {
+    name: 'upgradeStartWrite',
+    fn: FN_WRITE,
+    unit: 'main',
+    register: 0x07,
+    length: 6,
+    reply: 'unused',
+    params: ['version', 'chunks'],
+    summary: 'announces a firmware image',
+  },
+  {
+    name: 'firmwareChunkWrite',
+    fn: FN_WRITE,
+    unit: 'main',
+    register: 0x41,
+    length: bagMaxLength,
+    reply: 0,
+    params: ['index', 'bytes'],
+    summary: 'one firmware chunk (1-based index)',
+  },
 ]
 
 export type RegisterRequestName =
-  | 'serialNumberRead' | 'firmwareVersionRead' | 'systemStatusRead' | 'systemTypeRead' | 'moduleCountRead'
-  | 'register4ERead' | 'batteryStatusRead' | 'batteryVersionsRead' | 'alarmRecordRead' | 'logRecordRead'
-  | 'logDateWrite' | 'upgradeStartWrite' | 'firmwareChunkWrite'
+  | 'serialNumberRead'
+  | 'firmwareVersionRead'
+  | 'systemStatusRead'
+  | 'systemTypeRead'
+  | 'moduleCountRead'
+  | 'register4ERead'
+  | 'batteryStatusRead'
+  | 'batteryVersionsRead'
+  | 'alarmRecordRead'
+  | 'logRecordRead'
+  | 'logDateWrite'
+  | 'upgradeStartWrite'
+  | 'firmwareChunkWrite'
 
 /** The catalogue entry of a request frame (by its function and register; the unit does not matter), if it is one. */
 export function requestInfo(frame: ArrayLike<number>): RegisterRequestInfo | undefined {

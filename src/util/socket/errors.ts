@@ -9,7 +9,8 @@ export const WRITE_FAILED = '写入失败'
 /** Start of the message of a refused register reply; what failed follows. */
 export const REPLY_REFUSED = 'reply refused'
 
-export type LinkErrorCode = 'CONNECT_TIMEOUT' | 'WRITE_TIMEOUT' | 'WRITE_FAILED' | 'REPLY_REFUSED' | 'REPLY_LENGTH' | 'NO_LINK' | 'CONNECT_FAILED' | 'CLOSE_FAILED'
+export type LinkErrorCode =
+  'CONNECT_TIMEOUT' | 'WRITE_TIMEOUT' | 'WRITE_FAILED' | 'REPLY_REFUSED' | 'REPLY_LENGTH' | 'NO_LINK' | 'CONNECT_FAILED' | 'CLOSE_FAILED'
 
 export abstract class LinkError extends Error {
   abstract readonly code: LinkErrorCode

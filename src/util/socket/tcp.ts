@@ -331,7 +331,8 @@ export class TcpTool {
     if (this.current !== w) return
     const r = this.received
     if (w.kind === 'register' && this.checkReplies) return this.refuse(w, junkReason(r.bytes, w.frame))
-    if (w.kind === 'text' && lineEnd(r.bytes) === 'open') return this.refuse(w, `text answer of ${r.length} byte${r.length === 1 ? '' : 's'} without a line end`)
+    if (w.kind === 'text' && lineEnd(r.bytes) === 'open')
+      return this.refuse(w, `text answer of ${r.length} byte${r.length === 1 ? '' : 's'} without a line end`)
     if (w.kind === 'text') return this.complete(w, this.textValue(w))
     // Unchecked, or bytes written that are no register frame: handed on as they came.
     this.complete(w, unframedForm(r, w.raw))

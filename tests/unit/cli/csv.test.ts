@@ -78,7 +78,7 @@ describe('CSV fields', () => {
     const read = { system: { ...emptySystem(), number: '=HYPERLINK("x")\x1b[2J', soc: 76.5, current: -3.2 }, bmsList: [] }
     const [header, row] = parseCsv(new CsvWriter([]).header() + new CsvWriter([]).row(new Date(), read, health, undefined))
     const r = Object.fromEntries(header.map((h, i) => [h, row[i]]))
-    expect(r).toMatchObject({ system_number: "'=HYPERLINK(\"x\")\\x1b[2J", system_soc: '76.5', system_current: '-3.2' })
+    expect(r).toMatchObject({ system_number: '\'=HYPERLINK("x")\\x1b[2J', system_soc: '76.5', system_current: '-3.2' })
     expect(r).toMatchObject({ rtt_median_ms: '2.5', rtt_max_ms: '9', timeouts: '1', repeats: '1', status: 'ok' })
   })
 
@@ -160,7 +160,11 @@ describe('cli read --csv against the simulator', () => {
     expect(new Date(rows[1].time).getTime()).toBeGreaterThan(new Date(rows[0].time).getTime())
   }, 60000)
 
-  it.each([['--bms', '0'], ['--bms', 'two'], ['--bms', '3-1']])('refuses %s %s, and --bms without --csv', async (flag, value) => {
+  it.each([
+    ['--bms', '0'],
+    ['--bms', 'two'],
+    ['--bms', '3-1'],
+  ])('refuses %s %s, and --bms without --csv', async (flag, value) => {
     const s = await sim()
     const bad = await runOnFakeTime(['read', ...at(s), '--csv', flag, value])
     expect(bad.code).toBe(2)

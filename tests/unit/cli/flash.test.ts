@@ -53,7 +53,15 @@ describe('cli flash against the simulator', () => {
     const { file, data } = await image(5 * 512 + 100)
     const { code, stdout, stderr } = await runOnFakeTime(['flash', ...at(s), '--file', file, '--version', 'V1.6.0'])
     expect(code, stderr).toBe(0)
-    expect(JSON.parse(stdout)).toMatchObject({ result: 'done', chunks: 6, sent: 6, repeats: 2, bytes: data.length, runningVersion: 'A-OTA-1.5.2', imageVersion: 'V1.6.0' })
+    expect(JSON.parse(stdout)).toMatchObject({
+      result: 'done',
+      chunks: 6,
+      sent: 6,
+      repeats: 2,
+      bytes: data.length,
+      runningVersion: 'A-OTA-1.5.2',
+      imageVersion: 'V1.6.0',
+    })
     const up = s.state.upgrade
     expect(up.announcedChunks).toBe(6)
     expect(up.chunkWrites).toBe(8)
@@ -63,14 +71,14 @@ describe('cli flash against the simulator', () => {
     // Not a terminal: one line per tenth reached, ending at 100 %.
     const lines = stderr.split('\n').filter((l) => l.startsWith('flash: '))
     expect(lines[0]).toMatch(/^flash: 0% \(0\/6 chunks/)
-    expect(lines.at(-1)).toMatch(/^flash: 100% \(6\/6 chunks, [\d.]+ k?B\/s, 0 s left\) Slow link · round trip [\d.]+ ms, slowest [\d.]+ ms · refused 0 · time-outs 2 · repeats 2 · reconnects 0$/)
+    expect(lines.at(-1)).toMatch(
+      /^flash: 100% \(6\/6 chunks, [\d.]+ k?B\/s, 0 s left\) Slow link · round trip [\d.]+ ms, slowest [\d.]+ ms · refused 0 · time-outs 2 · repeats 2 · reconnects 0$/,
+    )
     // The two acknowledgements given up on after 2 s each are the link's time-outs, each chunk sent again a repeat.
     expect(JSON.parse(stdout).health).toMatchObject({ verdict: 'slow', refused: 0, timeouts: 2, repeats: 2, reconnects: 0 })
     expect(stderr).toMatch(/\[flash\] Slow link · .* · time-outs 2 · repeats 2 · reconnects 0\n/)
     expect(lines.length).toBeLessThanOrEqual(11)
   }, 40000)
-
-
 
   it('refuses an image that is not newer than the running firmware: nothing is announced', async () => {
     const s = await sim()
@@ -82,14 +90,25 @@ describe('cli flash against the simulator', () => {
     expect(s.state.sent('firmwareChunkWrite')).toHaveLength(0)
   }, 30000)
 
-  it('firmware-fetch fills the store from the vendor server; flash --from-store then sends the connected product\'s image', async () => {
+  it("firmware-fetch fills the store from the vendor server; flash --from-store then sends the connected product's image", async () => {
     const s = await sim()
-    const vendor = await startVendor({ firmware: [{ cpTypeName: 'B', version: 'V9.0.0', size: 700 }, { cpTypeName: 'A', version: 'V1.7.1', size: 3 * 512 - 7 }] })
+    const vendor = await startVendor({
+      firmware: [
+        { cpTypeName: 'B', version: 'V9.0.0', size: 700 },
+        { cpTypeName: 'A', version: 'V1.7.1', size: 3 * 512 - 7 },
+      ],
+    })
     closers.push(() => vendor.close())
     const store = await tempDir()
     const fetched = await runOnFakeTime(['firmware-fetch', '--server', vendor.url, '--store', store])
     expect(fetched.code, fetched.stderr).toBe(0)
-    expect(JSON.parse(fetched.stdout)).toEqual({ catalogue: 2, stored: [{ cpTypeName: 'B', version: 'V9.0.0', size: 700 }, { cpTypeName: 'A', version: 'V1.7.1', size: 1529 }] })
+    expect(JSON.parse(fetched.stdout)).toEqual({
+      catalogue: 2,
+      stored: [
+        { cpTypeName: 'B', version: 'V9.0.0', size: 700 },
+        { cpTypeName: 'A', version: 'V1.7.1', size: 1529 },
+      ],
+    })
     const { code, stdout, stderr } = await runOnFakeTime(['flash', ...at(s), '--from-store', '--store', store])
     expect(code, stderr).toBe(0)
     expect(JSON.parse(stdout)).toMatchObject({ result: 'done', chunks: 3, sent: 3, bytes: 1529, imageVersion: 'V1.7.1' })
@@ -116,7 +135,10 @@ describe('cli flash against the simulator', () => {
     vendor.state.fileCut = false
     expect((await runOnFakeTime(['firmware-fetch', '--server', vendor.url, '--store', store])).code).toBe(0)
     const [name] = await readdir(join(store, 'files', 'firmware'))
-    await writeFile(join(store, 'files', 'firmware', name), firmwareImage({ cpTypeName: 'A', version: 'V1.7.1', size: 64 * 1024 }).subarray(0, 32 * 1024))
+    await writeFile(
+      join(store, 'files', 'firmware', name),
+      firmwareImage({ cpTypeName: 'A', version: 'V1.7.1', size: 64 * 1024 }).subarray(0, 32 * 1024),
+    )
     const damaged = await runOnFakeTime(['flash', ...at(s), '--from-store', '--store', store])
     expect(damaged.code).toBe(1)
     expect(JSON.parse(damaged.stdout)).toMatchObject({ result: 'no-image', sent: 0, reason: expect.stringMatching(/damaged/) })
@@ -158,10 +180,19 @@ describe('cli flash against the simulator', () => {
     expect(s.state.sent('upgradeStartWrite')).toHaveLength(0)
   }, 30000)
 
-
   it('ends with "not-read" when nothing answers at the address', async () => {
     const { file } = await image(600)
-    const { code, stdout, stderr } = await runOnFakeTime(['flash', '--host', '127.0.0.1', '--port', '1', '--file', file, '--version', '1.6.0'])
+    const { code, stdout, stderr } = await runOnFakeTime([
+      'flash',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '1',
+      '--file',
+      file,
+      '--version',
+      '1.6.0',
+    ])
     expect(code).toBe(1)
     expect(JSON.parse(stdout)).toMatchObject({ result: 'not-read', sent: 0 })
     expect(stderr).toMatch(/could not be read/)
@@ -238,9 +269,22 @@ describe('flash arguments', async () => {
   const target = ['--host', '127.0.0.1', '--port', '9']
 
   it('takes a file and its version, or the store', () => {
-    expect(parseFlashArgs([...target, '--file', file, '--version', 'V1.2.3'])).toMatchObject({ source: 'file', version: 'V1.2.3', bytes: 600, chunks: { totalPackets: 2 } })
-    expect(parseFlashArgs([...target, '--file', justFits, '--version', '1.2.3'])).toMatchObject({ bytes: 65_535 * 512, chunks: { totalPackets: 65_535 } })
-    expect(parseFlashArgs([...target, '--from-store', '--store', '/tmp/s'])).toEqual({ host: '127.0.0.1', port: '9', source: 'store', store: '/tmp/s' })
+    expect(parseFlashArgs([...target, '--file', file, '--version', 'V1.2.3'])).toMatchObject({
+      source: 'file',
+      version: 'V1.2.3',
+      bytes: 600,
+      chunks: { totalPackets: 2 },
+    })
+    expect(parseFlashArgs([...target, '--file', justFits, '--version', '1.2.3'])).toMatchObject({
+      bytes: 65_535 * 512,
+      chunks: { totalPackets: 65_535 },
+    })
+    expect(parseFlashArgs([...target, '--from-store', '--store', '/tmp/s'])).toEqual({
+      host: '127.0.0.1',
+      port: '9',
+      source: 'store',
+      store: '/tmp/s',
+    })
   })
 
   it.each([

@@ -23,11 +23,11 @@ describe('text for the terminal', () => {
     [TCP_CONNECT_TIMEOUT, 'The equipment did not take the connection in time'],
     [WRITE_TIMEOUT, 'No answer from the equipment in time'],
     [WRITE_FAILED, 'Could not send: the link to the equipment is closed'],
-  ])('tells the link\'s %s in English', (fixed, english) => {
+  ])("tells the link's %s in English", (fixed, english) => {
     expect(linkText(`[record] cabinet 1 ended: ${fixed}`)).toBe(`[record] cabinet 1 ended: ${english}`)
   })
 
-  it('keeps the link\'s texts as they are when the language is Chinese', () => {
+  it("keeps the link's texts as they are when the language is Chinese", () => {
     switchLocale('zh-Hans')
     try {
       expect(linkText(`reply: ${WRITE_TIMEOUT}`)).toBe('reply: 写入超时')

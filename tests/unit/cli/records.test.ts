@@ -26,24 +26,53 @@ describe('cli records', () => {
     const out = await mkdtemp(join(tmpdir(), 'cli-records-'))
     dirs.push(out)
     const port = await sim()
-    const { code, stdout, stderr } = await cli(['records', '--host', '127.0.0.1', '--port', port, '--from', '2024-01-10', '--to', '2024-01-19', '--out', out, '--lang', 'zh-Hans'])
+    const { code, stdout, stderr } = await cli([
+      'records',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      port,
+      '--from',
+      '2024-01-10',
+      '--to',
+      '2024-01-19',
+      '--out',
+      out,
+      '--lang',
+      'zh-Hans',
+    ])
     expect(code, stderr).toBe(0)
     const summary = JSON.parse(stdout)
     expect(summary.system).toMatchObject({ number: 'QAB2412180001', pNumber: 2 })
     expect(summary.logs).toBeGreaterThan(0)
     expect(await readdir(out)).toEqual(['20240110_20240119.xlsx'])
-    const doc = new new JSDOM('').window.DOMParser().parseFromString(await readFile(join(out, '20240110_20240119.xlsx'), 'utf8'), 'application/xml')
+    const doc = new new JSDOM('').window.DOMParser().parseFromString(
+      await readFile(join(out, '20240110_20240119.xlsx'), 'utf8'),
+      'application/xml',
+    )
     expect(doc.getElementsByTagName('parsererror')).toHaveLength(0)
     expect([...doc.getElementsByTagName('Worksheet')].map((w) => w.getAttribute('ss:Name'))).toEqual(['System Information', 'BMS1', 'BMS2'])
     expect(doc.getElementsByTagName('Data')[0].textContent).toBe('系统信息')
   })
 
-  it('cabinet 2\'s log pages refused: the workbook is still written, stderr names BMS2, status 3', async () => {
+  it("cabinet 2's log pages refused: the workbook is still written, stderr names BMS2, status 3", async () => {
     const out = await mkdtemp(join(tmpdir(), 'cli-records-'))
     dirs.push(out)
     // An empty log page of cabinet 2 is a failed read.
     const port = await sim({ only: { names: ['logRecordRead'], units: [2] }, wrongLength: -512 })
-    const { code, stderr } = await cli(['records', '--host', '127.0.0.1', '--port', port, '--from', '2024-01-10', '--to', '2024-01-19', '--out', out])
+    const { code, stderr } = await cli([
+      'records',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      port,
+      '--from',
+      '2024-01-10',
+      '--to',
+      '2024-01-19',
+      '--out',
+      out,
+    ])
     expect(code, stderr).toBe(3)
     expect(stderr).toContain('Not all records could be read from BMS2')
     expect(stderr).toContain('records: records incomplete for BMS2')
@@ -55,7 +84,19 @@ describe('cli records', () => {
     const out = await mkdtemp(join(tmpdir(), 'cli-records-'))
     dirs.push(out)
     const port = await sim({ only: { names: ['systemStatusRead'] }, wrongLength: -103 })
-    const { code, stdout, stderr } = await cli(['records', '--host', '127.0.0.1', '--port', port, '--from', '2024-01-10', '--to', '2024-01-19', '--out', out])
+    const { code, stdout, stderr } = await cli([
+      'records',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      port,
+      '--from',
+      '2024-01-10',
+      '--to',
+      '2024-01-19',
+      '--out',
+      out,
+    ])
     expect(code, stderr).toBe(3)
     expect(stderr).toContain('records: system values not read (systemStatus read failed): status, activity, standby, fault, current, soc')
     expect(stderr).not.toContain('records incomplete for')
@@ -67,9 +108,23 @@ describe('cli records', () => {
   it('nothing listening: status 1, "nothing was read" with the link\'s reason in English, no workbook', async () => {
     const out = await mkdtemp(join(tmpdir(), 'cli-records-'))
     dirs.push(out)
-    const { code, stderr } = await cli(['records', '--host', '127.0.0.1', '--port', '1', '--from', '2024-01-10', '--to', '2024-01-19', '--out', out])
+    const { code, stderr } = await cli([
+      'records',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '1',
+      '--from',
+      '2024-01-10',
+      '--to',
+      '2024-01-19',
+      '--out',
+      out,
+    ])
     expect(code).toBe(1)
-    expect(stderr).toContain('records: nothing was read from 127.0.0.1:1 (Could not send: the link to the equipment is closed); no workbook written\n')
+    expect(stderr).toContain(
+      'records: nothing was read from 127.0.0.1:1 (Could not send: the link to the equipment is closed); no workbook written\n',
+    )
     expect(stderr).not.toContain('keeps what was read')
     expect(stderr).not.toMatch(/[\u4e00-\u9fff]/)
     expect(await readdir(out)).toEqual([])
@@ -77,7 +132,7 @@ describe('cli records', () => {
 
   it.each([
     [
-      'cabinet 1\'s log pages refused',
+      "cabinet 1's log pages refused",
       { only: { names: ['logRecordRead'], units: [1] }, wrongLength: -512 } as Faults,
       false,
       ['records: records incomplete for BMS1\n', 'records: no workbook written (the log entries of cabinet 1 could not be read)\n'],
@@ -90,7 +145,19 @@ describe('cli records', () => {
     if (blocked) await writeFile(join(dir, 'file'), '')
     const out = blocked ? join(dir, 'file', 'out') : dir
     const port = await sim(faults)
-    const { code, stderr } = await cli(['records', '--host', '127.0.0.1', '--port', port, '--from', '2024-01-10', '--to', '2024-01-19', '--out', out])
+    const { code, stderr } = await cli([
+      'records',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      port,
+      '--from',
+      '2024-01-10',
+      '--to',
+      '2024-01-19',
+      '--out',
+      out,
+    ])
     expect(code, stderr).toBe(1)
     for (const line of lines) expect(stderr).toContain(line)
     expect(stderr).not.toContain('keeps what was read')
@@ -122,9 +189,23 @@ describe('cli records on a terminal', () => {
     const out = await mkdtemp(join(tmpdir(), 'cli-records-'))
     dirs.push(out)
     const port = await sim()
-    const { code, stdout } = await runCliOnTerminal(['records', '--host', '127.0.0.1', '--port', port, '--from', '2024-01-10', '--to', '2024-01-19', '--out', out])
+    const { code, stdout } = await runCliOnTerminal([
+      'records',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      port,
+      '--from',
+      '2024-01-10',
+      '--to',
+      '2024-01-19',
+      '--out',
+      out,
+    ])
     expect(code, stdout).toBe(0)
     // The last drawing of the bar: both cabinets done, the second one's pages, all pages.
-    expect(stdout.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '')).toMatch(/records \|█+\| 2\/2 cabinets \| cabinet 2: \d+ pages \| \d+ pages in all/)
+    expect(stdout.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '')).toMatch(
+      /records \|█+\| 2\/2 cabinets \| cabinet 2: \d+ pages \| \d+ pages in all/,
+    )
   }, 30000)
 })

@@ -30,7 +30,21 @@ async function records(lang: string, format?: string): Promise<Buffer> {
   const out = await mkdtemp(join(tmpdir(), 'cli-ooxml-'))
   dirs.push(out)
   const port = await sim()
-  const args = ['records', '--host', '127.0.0.1', '--port', port, '--from', '2024-01-10', '--to', '2024-01-19', '--out', out, '--lang', lang]
+  const args = [
+    'records',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    port,
+    '--from',
+    '2024-01-10',
+    '--to',
+    '2024-01-19',
+    '--out',
+    out,
+    '--lang',
+    lang,
+  ]
   const { code, stderr } = await cli(format ? [...args, '--format', format] : args)
   expect(code, stderr).toBe(0)
   expect(await readdir(out)).toEqual(['20240110_20240119.xlsx'])
@@ -38,29 +52,33 @@ async function records(lang: string, format?: string): Promise<Buffer> {
 }
 
 describe.concurrent('cli records --format ooxml', () => {
-  it.each(['en', 'zh-Hans'])('writes the same workbook as the default file, as a zip package (%s)', async (lang) => {
-    const [stored, pkg] = await Promise.all([records(lang), records(lang, 'ooxml')])
-    expect(stored.subarray(0, 21).toString()).toBe('<?xml version="1.0"?>')
-    expect([...pkg.subarray(0, 4)]).toEqual([0x50, 0x4b, 3, 4])
-    const original = XLSX.read(stored.toString('utf8'), { type: 'string' })
-    const twin = XLSX.read(pkg, { type: 'array' })
-    expect(twin.SheetNames).toEqual(['System Information', ...Array.from({ length: 16 }, (_, i) => `BMS${i + 1}`)])
-    expect(sheetsOf(twin)).toEqual(sheetsOf(original))
-    const sys = sheetsOf(twin)[0][1]
-    expect(sys[0][0]).toBe(lang === 'zh-Hans' ? '系统信息' : 'System Information')
-    expect(sys[2][1]).toBe('QA<B>&"1\'>')
-    // 20 log lines per cabinet over the range, beside the alarm lines.
-    expect(sheetsOf(twin)[16][1].length).toBeGreaterThan(2)
-  }, 60_000)
+  it.each(['en', 'zh-Hans'])(
+    'writes the same workbook as the default file, as a zip package (%s)',
+    async (lang) => {
+      const [stored, pkg] = await Promise.all([records(lang), records(lang, 'ooxml')])
+      expect(stored.subarray(0, 21).toString()).toBe('<?xml version="1.0"?>')
+      expect([...pkg.subarray(0, 4)]).toEqual([0x50, 0x4b, 3, 4])
+      const original = XLSX.read(stored.toString('utf8'), { type: 'string' })
+      const twin = XLSX.read(pkg, { type: 'array' })
+      expect(twin.SheetNames).toEqual(['System Information', ...Array.from({ length: 16 }, (_, i) => `BMS${i + 1}`)])
+      expect(sheetsOf(twin)).toEqual(sheetsOf(original))
+      const sys = sheetsOf(twin)[0][1]
+      expect(sys[0][0]).toBe(lang === 'zh-Hans' ? '系统信息' : 'System Information')
+      expect(sys[2][1]).toBe('QA<B>&"1\'>')
+      // 20 log lines per cabinet over the range, beside the alarm lines.
+      expect(sheetsOf(twin)[16][1].length).toBeGreaterThan(2)
+    },
+    60_000,
+  )
 
-  it.each([
-    [['--format', 'xls']],
-    [['--format', 'ooxml']],
-  ])('refuses %j (an unknown form, or a form without a range and folder) without connecting', async (extra) => {
-    const { code, stderr } = await cli(['records', '--host', '127.0.0.1', '--port', '1', ...extra])
-    expect(code).toBe(2)
-    expect(stderr).toMatch(/^records: .*--format/)
-  })
+  it.each([[['--format', 'xls']], [['--format', 'ooxml']]])(
+    'refuses %j (an unknown form, or a form without a range and folder) without connecting',
+    async (extra) => {
+      const { code, stderr } = await cli(['records', '--host', '127.0.0.1', '--port', '1', ...extra])
+      expect(code).toBe(2)
+      expect(stderr).toMatch(/^records: .*--format/)
+    },
+  )
 
   it('names both forms in its help', async () => {
     const { code, stdout, stderr } = await cli(['records', '--help'])

@@ -79,12 +79,19 @@ const realSetTimeout = globalThis.setTimeout
  * `runInProcess` with the clock faked: the command's pauses and time-outs (and the
  * simulator's) pass in steps of `stepMs`, with a real moment between steps for loopback I/O.
  */
-export async function runOnFakeTime(args: string[], env: Record<string, string> = {}, stepMs = 20): Promise<CliResult & { fakeMs: number }> {
+export async function runOnFakeTime(
+  args: string[],
+  env: Record<string, string> = {},
+  stepMs = 20,
+): Promise<CliResult & { fakeMs: number }> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   try {
     let result: CliResult | undefined
     let failure: unknown
-    runInProcess(args, env).then((r) => (result = r), (e) => (failure = e ?? new Error('failed')))
+    runInProcess(args, env).then(
+      (r) => (result = r),
+      (e) => (failure = e ?? new Error('failed')),
+    )
     let fakeMs = 0
     while (result === undefined && failure === undefined) {
       if (fakeMs > 600_000) throw new Error(`cli ${args[0]} did not end within 10 minutes of fake time`)

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildRequest, formatReply, parseHexBytes, parseSendArgs, UsageError } from '../../../cli/commands/send'
-import { logDateWrite, moduleCountRead, serialNumberRead, toHexList, upgradeStartWrite, firmwareChunkWrite, batteryStatusRead } from '@/util'
+import {
+  logDateWrite,
+  moduleCountRead,
+  serialNumberRead,
+  toHexList,
+  upgradeStartWrite,
+  firmwareChunkWrite,
+  batteryStatusRead,
+} from '@/util'
 import { startSimulator, type Simulator } from '../../../tools/simulator/index'
 import { runOnFakeTime } from './runCli'
 
@@ -21,14 +29,20 @@ describe('send: arguments', () => {
 
   it('takes a whole frame with --hex, its texts kept as written, and --raw', () => {
     expect(parseSendArgs([...target, '--raw', '--hex', 'f2 03 01 40 00 01 00 20 AD 90'])).toMatchObject({
-      kind: 'frame', raw: true, list: ['f2', '03', '01', '40', '00', '01', '00', '20', 'AD', '90'],
+      kind: 'frame',
+      raw: true,
+      list: ['f2', '03', '01', '40', '00', '01', '00', '20', 'AD', '90'],
     })
     expect(parseHexBytes('F2030140')).toEqual(['F2', '03', '01', '40'])
   })
 
   it('takes a text command with --text, also in the --opt=value form', () => {
     expect(parseSendArgs(['--host=127.0.0.1', '--port=9', '--text=at+Sp=a b=c'])).toEqual({
-      host: '127.0.0.1', port: '9', kind: 'text', text: 'at+Sp=a b=c', label: 'at+Sp=a b=c',
+      host: '127.0.0.1',
+      port: '9',
+      kind: 'text',
+      text: 'at+Sp=a b=c',
+      label: 'at+Sp=a b=c',
     })
   })
 
@@ -67,8 +81,12 @@ describe('send: arguments', () => {
 // End to end in this process against the simulator, the 5-second pause on fake time.
 describe('send: against the simulator', () => {
   let sim: Simulator
-  beforeAll(async () => { sim = await startSimulator() })
-  afterAll(async () => { await sim?.close() })
+  beforeAll(async () => {
+    sim = await startSimulator()
+  })
+  afterAll(async () => {
+    await sim?.close()
+  })
 
   async function cli(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
     const { code, stdout, stderr } = await runOnFakeTime(['send', ...args])

@@ -30,7 +30,10 @@ describe('cli read --watch against the simulator', () => {
     cli.child.kill('SIGINT')
     const { code, stdout, stderr } = await cli.done
     expect(code, stderr).toBe(0)
-    const reads = stdout.trimEnd().split('\n').map((l) => JSON.parse(l))
+    const reads = stdout
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l))
     expect(reads[0]).toMatchObject({ read: 1, changed: [] })
     expect(reads[0].bmsList).toHaveLength(3)
     expect(reads[1]).toMatchObject({ read: 2, changed: ['system.soc', 'bmsList.1.current'] })
@@ -50,11 +53,28 @@ describe('cli read --watch against the simulator', () => {
 
 describe('watch table', () => {
   const bms = (over: Partial<BmsRecord> = {}): BmsRecord => ({
-    status: 2, bat: 53.1, pack: 53, current: 8.5, soc: 76.5, soh: 98.5, vmax: '3342mV/6', vmin: '3318mV/4',
-    maxAverage: '31°C/2', minAverage: '24°C/4', average: 27, number: 'QAB01', versionA: '1.5.2', versionB: '1.0.3', area: '1', singleTower: 4,
+    status: 2,
+    bat: 53.1,
+    pack: 53,
+    current: 8.5,
+    soc: 76.5,
+    soh: 98.5,
+    vmax: '3342mV/6',
+    vmin: '3318mV/4',
+    maxAverage: '31°C/2',
+    minAverage: '24°C/4',
+    average: 27,
+    number: 'QAB01',
+    versionA: '1.5.2',
+    versionB: '1.0.3',
+    area: '1',
+    singleTower: 4,
     ...over,
   })
-  const snap = (soc: number | '', list: BmsRecord[]): Snapshot => ({ system: { ...emptySystem(), number: 'QAB', status: 3, soc }, bmsList: list })
+  const snap = (soc: number | '', list: BmsRecord[]): Snapshot => ({
+    system: { ...emptySystem(), number: 'QAB', status: 3, soc },
+    bmsList: list,
+  })
 
   it('names the fields that changed; a cabinet that is new counts whole; the first read marks nothing', () => {
     const a = snap(76.5, [bms()])
@@ -66,10 +86,28 @@ describe('watch table', () => {
   })
 
   it('draws the system line and one line per BMS, a "*" after each changed value only', () => {
-    const text = renderTable(snap(70, [bms(), bms({ current: -3.2, status: 3 })]), ['system.soc', 'bmsList.1.current', 'bmsList.1.status'], { color: false, heading: 'QAB' })
+    const text = renderTable(
+      snap(70, [bms(), bms({ current: -3.2, status: 3 })]),
+      ['system.soc', 'bmsList.1.current', 'bmsList.1.status'],
+      { color: false, heading: 'QAB' },
+    )
     const [heading, head, system, b1, b2] = text.trimEnd().split('\n')
     expect(heading).toBe('QAB')
-    expect(head.split(/\s+/).filter(Boolean)).toEqual(['status', 'SOC', 'current', 'bat', 'pack', 'cell', 'max', 'cell', 'min', 'temp', 'max', 'temp', 'min'])
+    expect(head.split(/\s+/).filter(Boolean)).toEqual([
+      'status',
+      'SOC',
+      'current',
+      'bat',
+      'pack',
+      'cell',
+      'max',
+      'cell',
+      'min',
+      'temp',
+      'max',
+      'temp',
+      'min',
+    ])
     expect(system).toMatch(/^system\s+active\s+70%\*\s+-\s+-/)
     expect(b1).not.toContain('*')
     expect(b2).toMatch(/^BMS2\s+Error\*\s+76\.5%\s+-3\.2 A\*\s+53\.1 V\s+53 V\s+3342mV\/6\s+3318mV\/4\s+31°C\/2\s+24°C\/4$/)

@@ -19,11 +19,11 @@ async function sim(faults: Faults = {}): Promise<Simulator> {
 
 const at = (s: Simulator) => ['--host', '127.0.0.1', '--port', String(s.port)]
 /** What reached the equipment, in order: register reads by name, text commands as sent. */
-const traffic = (s: Simulator) => s.state.requests.map((r) => (r.kind === 'text' ? r.text : r.name ?? r.kind))
+const traffic = (s: Simulator) => s.state.requests.map((r) => (r.kind === 'text' ? r.text : (r.name ?? r.kind)))
 
 // In this process, its pauses and time-outs on fake time.
 describe('cli wifi and hotspot-password against the simulator', () => {
-  it('wifi sends the router screen\'s commands in its order and prints them, the password hidden', async () => {
+  it("wifi sends the router screen's commands in its order and prints them, the password hidden", async () => {
     const s = await sim()
     const { code, stdout, stderr } = await runOnFakeTime(['wifi', ...at(s), '--ssid', 'Home 2.4G', '--password', 'letters-only'])
     expect(code, stderr).toBe(0)
@@ -48,7 +48,10 @@ describe('cli wifi and hotspot-password against the simulator', () => {
 
 describe('cli wifi and hotspot-password arguments', () => {
   it.each([
-    [['hotspot-password', '--password', '1234567'], /^hotspot-password: Please enter a new password of at least 8 digits\nhotspot-password --host/],
+    [
+      ['hotspot-password', '--password', '1234567'],
+      /^hotspot-password: Please enter a new password of at least 8 digits\nhotspot-password --host/,
+    ],
     [['wifi', '--ssid', 'Home', '--password', 'abcdefg'], /^wifi: Please enter a new password of at least 8 digits\nwifi --host/],
     [['wifi', '--ssid', 'Ho\nme', '--password', 'abcdefgh'], /^wifi: Line breaks and other control characters cannot be used\n/],
     [['wifi', '--ssid', 'Home'], /^wifi: --ssid and --password are both required\n/],

@@ -28,7 +28,10 @@ describe('TipModal', () => {
   })
 
   it('shows "Tips" without a title, the body text, the owner\'s content, cancel left of confirm', async () => {
-    await openTip({ content: 'Please agree to the privacy policy', confirmBtnText: 'Got it', cancelBtnText: 'Cancel' }, '<i class="owner">bar</i>')
+    await openTip(
+      { content: 'Please agree to the privacy policy', confirmBtnText: 'Got it', cancelBtnText: 'Cancel' },
+      '<i class="owner">bar</i>',
+    )
     expect(q('.tip-modal-title')!.textContent).toBe('Tips')
     expect(q('.tip-modal-content')!.textContent).toBe('Please agree to the privacy policy')
     expect(q('.tip-modal .owner')).not.toBeNull()
@@ -82,7 +85,9 @@ describe('TipModal and the phone back button', () => {
   /** Ionic's hardware back event: the handler of the highest priority registered runs. */
   function pressBack(): number {
     const handlers: { priority: number; run: () => void }[] = [{ priority: 1, run: () => {} }]
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, run: () => void) => handlers.push({ priority, run }) } }))
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', { detail: { register: (priority: number, run: () => void) => handlers.push({ priority, run }) } }),
+    )
     const top = handlers.reduce((a, b) => (b.priority >= a.priority ? b : a))
     top.run()
     return top.priority

@@ -135,16 +135,63 @@ const forceA = (reply: Parameters<Vendor['force']>[1]) => () => vendor.force(ima
 
 const rows: Row[] = [
   // The catalogue itself fails: the failure is shown once, nothing is offered, nothing changes.
-  { name: 'catalogue HTTP 500, nothing stored', hostile: () => vendor.force(CATALOGUE, { status: 500, body: '' }), offered: false, shown: [SYSTEM_ERROR], stored: [] },
-  { name: 'catalogue HTTP 500, images stored', old: true, hostile: () => vendor.force(CATALOGUE, { status: 500, body: '' }), offered: false, shown: [SYSTEM_ERROR], stored: keptOld },
-  { name: 'catalogue code -1', old: true, hostile: () => vendor.force(CATALOGUE, { status: 200, body: { code: -1, msg: 'Catalogue paused' } }), offered: false, shown: ['Catalogue paused'], stored: keptOld },
-  { name: 'catalogue 200 with an HTML page', hostile: () => vendor.force(CATALOGUE, { status: 200, body: html, contentType: 'text/html' }), offered: false, shown: [SYSTEM_ERROR], stored: [] },
-  { name: 'catalogue 200 with a text that is not JSON', old: true, hostile: () => vendor.force(CATALOGUE, { status: 200, body: 'OK' }), offered: false, shown: [SYSTEM_ERROR], stored: keptOld },
-  { name: 'catalogue 200 with JSON rows that are no list', old: true, hostile: () => vendor.force(CATALOGUE, { status: 200, body: { code: 200, rows: 'none' } }), offered: false, shown: [SYSTEM_ERROR], stored: keptOld },
+  {
+    name: 'catalogue HTTP 500, nothing stored',
+    hostile: () => vendor.force(CATALOGUE, { status: 500, body: '' }),
+    offered: false,
+    shown: [SYSTEM_ERROR],
+    stored: [],
+  },
+  {
+    name: 'catalogue HTTP 500, images stored',
+    old: true,
+    hostile: () => vendor.force(CATALOGUE, { status: 500, body: '' }),
+    offered: false,
+    shown: [SYSTEM_ERROR],
+    stored: keptOld,
+  },
+  {
+    name: 'catalogue code -1',
+    old: true,
+    hostile: () => vendor.force(CATALOGUE, { status: 200, body: { code: -1, msg: 'Catalogue paused' } }),
+    offered: false,
+    shown: ['Catalogue paused'],
+    stored: keptOld,
+  },
+  {
+    name: 'catalogue 200 with an HTML page',
+    hostile: () => vendor.force(CATALOGUE, { status: 200, body: html, contentType: 'text/html' }),
+    offered: false,
+    shown: [SYSTEM_ERROR],
+    stored: [],
+  },
+  {
+    name: 'catalogue 200 with a text that is not JSON',
+    old: true,
+    hostile: () => vendor.force(CATALOGUE, { status: 200, body: 'OK' }),
+    offered: false,
+    shown: [SYSTEM_ERROR],
+    stored: keptOld,
+  },
+  {
+    name: 'catalogue 200 with JSON rows that are no list',
+    old: true,
+    hostile: () => vendor.force(CATALOGUE, { status: 200, body: { code: 200, rows: 'none' } }),
+    offered: false,
+    shown: [SYSTEM_ERROR],
+    stored: keptOld,
+  },
   {
     name: 'catalogue with 1000 rows for a page of 999',
     old: true,
-    hostile: () => vendor.force(CATALOGUE, { status: 200, body: { code: 200, rows: Array.from({ length: 1000 }, (_, i) => ({ cpTypeName: 'A', version: `V${i}`, fileUrl: `${vendor.url}/x` })) } }),
+    hostile: () =>
+      vendor.force(CATALOGUE, {
+        status: 200,
+        body: {
+          code: 200,
+          rows: Array.from({ length: 1000 }, (_, i) => ({ cpTypeName: 'A', version: `V${i}`, fileUrl: `${vendor.url}/x` })),
+        },
+      }),
     offered: false,
     shown: [SYSTEM_ERROR],
     stored: keptOld,
@@ -152,24 +199,90 @@ const rows: Row[] = [
   {
     name: 'catalogue reply of 5 MB',
     old: true,
-    hostile: () => vendor.force(CATALOGUE, { status: 200, body: { code: 200, rows: [{ cpTypeName: 'A', version: 'V9', fileUrl: `${vendor.url}/x`, note: 'x'.repeat(5 << 20) }] } }),
+    hostile: () =>
+      vendor.force(CATALOGUE, {
+        status: 200,
+        body: { code: 200, rows: [{ cpTypeName: 'A', version: 'V9', fileUrl: `${vendor.url}/x`, note: 'x'.repeat(5 << 20) }] },
+      }),
     offered: false,
     shown: [SYSTEM_ERROR],
     stored: keptOld,
   },
-  { name: 'catalogue connection reset', old: true, hostile: () => vendor.force(CATALOGUE, { status: 0, reset: true }), offered: false, shown: [SYSTEM_ERROR], stored: keptOld },
+  {
+    name: 'catalogue connection reset',
+    old: true,
+    hostile: () => vendor.force(CATALOGUE, { status: 0, reset: true }),
+    offered: false,
+    shown: [SYSTEM_ERROR],
+    stored: keptOld,
+  },
 
   // One image is an error page or otherwise not the image: it is not kept; the product keeps
   // its previous image where it had one, the other product gets its new one. The connected
   // product's image failing is a failed round, though the other one came.
-  { name: 'image 200 declared text/html', old: true, hostile: forceA({ status: 200, body: html, contentType: 'text/html; charset=utf-8' }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
-  { name: 'image 200 declared text/html, nothing stored before', hostile: forceA({ status: 200, body: html, contentType: 'text/html' }), offered: true, shown: [NOT_A], stored: ['B V2.0.1'] },
-  { name: 'image: an HTML page sent as bytes, after blanks, in capitals', old: true, hostile: forceA({ status: 200, body: ` \r\n\t${html.toUpperCase()}`, contentType: 'application/octet-stream' }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
-  { name: 'image: <html> without a doctype, as bytes', old: true, hostile: forceA({ status: 200, body: '<html><body>Service Unavailable</body></html>', contentType: 'application/octet-stream' }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
-  { name: 'image: a JSON error document sent as bytes', old: true, hostile: forceA({ status: 200, body: '\n{"code":500,"msg":"file store down"}\n', contentType: 'application/octet-stream' }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
-  { name: 'image: bytes declared as JSON', old: true, hostile: forceA({ status: 200, body: new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 1, 2, 3]), contentType: 'application/problem+json' }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
-  { name: 'image: HTTP 404', old: true, hostile: forceA({ status: 404, body: 'not found', contentType: 'text/plain' }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
-  { name: 'image: connection reset', old: true, hostile: forceA({ status: 0, reset: true }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
+  {
+    name: 'image 200 declared text/html',
+    old: true,
+    hostile: forceA({ status: 200, body: html, contentType: 'text/html; charset=utf-8' }),
+    offered: true,
+    shown: [NOT_A],
+    stored: ['A V1.5.0', 'B V2.0.1'],
+  },
+  {
+    name: 'image 200 declared text/html, nothing stored before',
+    hostile: forceA({ status: 200, body: html, contentType: 'text/html' }),
+    offered: true,
+    shown: [NOT_A],
+    stored: ['B V2.0.1'],
+  },
+  {
+    name: 'image: an HTML page sent as bytes, after blanks, in capitals',
+    old: true,
+    hostile: forceA({ status: 200, body: ` \r\n\t${html.toUpperCase()}`, contentType: 'application/octet-stream' }),
+    offered: true,
+    shown: [NOT_A],
+    stored: ['A V1.5.0', 'B V2.0.1'],
+  },
+  {
+    name: 'image: <html> without a doctype, as bytes',
+    old: true,
+    hostile: forceA({ status: 200, body: '<html><body>Service Unavailable</body></html>', contentType: 'application/octet-stream' }),
+    offered: true,
+    shown: [NOT_A],
+    stored: ['A V1.5.0', 'B V2.0.1'],
+  },
+  {
+    name: 'image: a JSON error document sent as bytes',
+    old: true,
+    hostile: forceA({ status: 200, body: '\n{"code":500,"msg":"file store down"}\n', contentType: 'application/octet-stream' }),
+    offered: true,
+    shown: [NOT_A],
+    stored: ['A V1.5.0', 'B V2.0.1'],
+  },
+  {
+    name: 'image: bytes declared as JSON',
+    old: true,
+    hostile: forceA({ status: 200, body: new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 1, 2, 3]), contentType: 'application/problem+json' }),
+    offered: true,
+    shown: [NOT_A],
+    stored: ['A V1.5.0', 'B V2.0.1'],
+  },
+  {
+    name: 'image: HTTP 404',
+    old: true,
+    hostile: forceA({ status: 404, body: 'not found', contentType: 'text/plain' }),
+    offered: true,
+    shown: [NOT_A],
+    stored: ['A V1.5.0', 'B V2.0.1'],
+  },
+  {
+    name: 'image: connection reset',
+    old: true,
+    hostile: forceA({ status: 0, reset: true }),
+    offered: true,
+    shown: [NOT_A],
+    stored: ['A V1.5.0', 'B V2.0.1'],
+  },
   {
     name: 'image of another size than the byte count the catalogue states',
     old: true,
@@ -178,7 +291,14 @@ const rows: Row[] = [
     shown: [NOT_A],
     stored: ['A V1.5.0', 'B V2.0.1'],
   },
-  { name: 'image larger than the size setting', old: true, hostile: () => configure({ firmwareMaxBytes: 1024 }), offered: true, shown: [NOT_A], stored: ['A V1.5.0', 'B V2.0.1'] },
+  {
+    name: 'image larger than the size setting',
+    old: true,
+    hostile: () => configure({ firmwareMaxBytes: 1024 }),
+    offered: true,
+    shown: [NOT_A],
+    stored: ['A V1.5.0', 'B V2.0.1'],
+  },
 
   // A body with no length that ends when the connection does may be a part: not kept.
   {
@@ -189,9 +309,23 @@ const rows: Row[] = [
     shown: [NOT_A],
     stored: ['A V1.5.0', 'B V2.0.1'],
   },
-  { name: 'every image cut at half, sent with no length', old: true, hostile: () => void (vendor.state.fileCut = true), offered: true, shown: [NOTHING_NEW], stored: keptOld },
+  {
+    name: 'every image cut at half, sent with no length',
+    old: true,
+    hostile: () => void (vendor.state.fileCut = true),
+    offered: true,
+    shown: [NOTHING_NEW],
+    stored: keptOld,
+  },
   // Only another product's image fails: the round did what the connected equipment needs.
-  { name: 'image for another product fails', old: true, hostile: () => vendor.force(imagePath('B'), { status: 404, body: 'x' }), offered: true, shown: [DONE], stored: ['A V1.5.3', 'B V2.0.0'] },
+  {
+    name: 'image for another product fails',
+    old: true,
+    hostile: () => vendor.force(imagePath('B'), { status: 404, body: 'x' }),
+    offered: true,
+    shown: [DONE],
+    stored: ['A V1.5.3', 'B V2.0.0'],
+  },
   {
     name: 'image for another product fails, no equipment known',
     old: true,
@@ -204,18 +338,71 @@ const rows: Row[] = [
     stored: ['A V1.5.3', 'B V2.0.0'],
   },
   // The phone's storage refuses the new catalogue: nothing is removed that the kept one names.
-  { name: 'storage refusing writes, images stored', old: true, hostile: () => void (refusing = true), offered: true, shown: [NOTHING_NEW], stored: keptOld },
-  { name: 'storage refusing writes, nothing stored', hostile: () => void (refusing = true), offered: true, shown: [NOTHING_NEW], stored: [] },
+  {
+    name: 'storage refusing writes, images stored',
+    old: true,
+    hostile: () => void (refusing = true),
+    offered: true,
+    shown: [NOTHING_NEW],
+    stored: keptOld,
+  },
+  {
+    name: 'storage refusing writes, nothing stored',
+    hostile: () => void (refusing = true),
+    offered: true,
+    shown: [NOTHING_NEW],
+    stored: [],
+  },
 
   // What may look like an error page at its first byte but is not one is firmware.
-  { name: 'image that begins with "<" but is no page', hostile: forceA({ status: 200, body: new Uint8Array([0x3c, 0x00, 0xff, 0x10, 0x68, 0x74]), contentType: 'application/octet-stream' }), offered: true, shown: [DONE], stored: ['A V1.5.3', 'B V2.0.1'] },
-  { name: 'image that begins with "{" but is no JSON', hostile: forceA({ status: 200, body: new Uint8Array([0x7b, 0x22, 0x00, 0x9c, 0xfe, 0x01]), contentType: 'application/octet-stream' }), offered: true, shown: [DONE], stored: ['A V1.5.3', 'B V2.0.1'] },
-  { name: 'image whose stated byte count is right', hostile: () => void (vendor.state.firmware[0].fileSize = '1025'), offered: true, shown: [DONE], stored: ['A V1.5.3', 'B V2.0.1'] },
+  {
+    name: 'image that begins with "<" but is no page',
+    hostile: forceA({ status: 200, body: new Uint8Array([0x3c, 0x00, 0xff, 0x10, 0x68, 0x74]), contentType: 'application/octet-stream' }),
+    offered: true,
+    shown: [DONE],
+    stored: ['A V1.5.3', 'B V2.0.1'],
+  },
+  {
+    name: 'image that begins with "{" but is no JSON',
+    hostile: forceA({ status: 200, body: new Uint8Array([0x7b, 0x22, 0x00, 0x9c, 0xfe, 0x01]), contentType: 'application/octet-stream' }),
+    offered: true,
+    shown: [DONE],
+    stored: ['A V1.5.3', 'B V2.0.1'],
+  },
+  {
+    name: 'image whose stated byte count is right',
+    hostile: () => void (vendor.state.firmware[0].fileSize = '1025'),
+    offered: true,
+    shown: [DONE],
+    stored: ['A V1.5.3', 'B V2.0.1'],
+  },
 
   // Not one image comes: that is said, and what was stored stays.
-  { name: 'every image an error page, images stored', old: true, hostile: () => ['A', 'B'].forEach((l) => vendor.force(imagePath(l), { status: 200, body: html, contentType: 'text/html' })), offered: true, shown: [NOTHING_NEW], stored: keptOld },
-  { name: 'internet gone between the offer and "Confirm", nothing stored', hostile: () => {}, beforeConfirm: () => vendor.setOnline(false), offered: true, shown: [NOTHING_NEW], stored: [] },
-  { name: 'internet gone between the offer and "Confirm", images stored', old: true, hostile: () => {}, beforeConfirm: () => vendor.setOnline(false), offered: true, shown: [NOTHING_NEW], stored: keptOld },
+  {
+    name: 'every image an error page, images stored',
+    old: true,
+    hostile: () => ['A', 'B'].forEach((l) => vendor.force(imagePath(l), { status: 200, body: html, contentType: 'text/html' })),
+    offered: true,
+    shown: [NOTHING_NEW],
+    stored: keptOld,
+  },
+  {
+    name: 'internet gone between the offer and "Confirm", nothing stored',
+    hostile: () => {},
+    beforeConfirm: () => vendor.setOnline(false),
+    offered: true,
+    shown: [NOTHING_NEW],
+    stored: [],
+  },
+  {
+    name: 'internet gone between the offer and "Confirm", images stored',
+    old: true,
+    hostile: () => {},
+    beforeConfirm: () => vendor.setOnline(false),
+    offered: true,
+    shown: [NOTHING_NEW],
+    stored: keptOld,
+  },
 ]
 
 describe('catalogue flow against a hostile server', () => {

@@ -8,7 +8,9 @@ import { showActionSheet, showModal, showToast, showLoading, clearLoading } from
 beforeAll(() => {
   const host = document.createElement('div')
   document.body.appendChild(host)
-  createApp({ render: () => h(IonApp) }).use(IonicVue).mount(host)
+  createApp({ render: () => h(IonApp) })
+    .use(IonicVue)
+    .mount(host)
 })
 afterEach(() => {
   clearLoading()
@@ -35,7 +37,7 @@ describe('dialogs over Ionic', () => {
     await expect(no).resolves.toBe(false)
   })
 
-  it('showActionSheet gives the tapped item\'s index', async () => {
+  it("showActionSheet gives the tapped item's index", async () => {
     const picked = showActionSheet({ itemList: ['A', 'B', 'C'] })
     ;(await button('ion-action-sheet button', 'B')).click()
     await expect(picked).resolves.toBe(1)
@@ -51,7 +53,11 @@ describe('dialogs over Ionic', () => {
       await done
       // A detail stands on its own line under the title.
       const why = showToast({ title: 'Not changed', detail: 'The equipment did not answer', icon: 'none' })
-      await vi.waitFor(() => expect((document.querySelector('ion-toast') as HTMLElement & { message?: string }).message).toBe('Not changed\nThe equipment did not answer'))
+      await vi.waitFor(() =>
+        expect((document.querySelector('ion-toast') as HTMLElement & { message?: string }).message).toBe(
+          'Not changed\nThe equipment did not answer',
+        ),
+      )
       expect((document.querySelector('ion-toast') as HTMLElement).style.getPropertyValue('--white-space')).toBe('pre-line')
       await vi.advanceTimersByTimeAsync(3000)
       await why

@@ -94,7 +94,7 @@ describe('downVersion', () => {
     expect(seen).toEqual(['offer:There is a new version of the firmware, do you need to download it'])
   })
 
-  it('stored equal to fetched: current; a change for another product still offers, with our product\'s text', async () => {
+  it("stored equal to fetched: current; a change for another product still offers, with our product's text", async () => {
     const fw = catalogueWith()
     await fw.firmwareInfo()
     await fw.downLoadNew()
@@ -205,14 +205,21 @@ describe('download and the stored catalogue', () => {
     await fw.firmwareInfo()
     const [a] = await fw.downLoadNew()
     const { size: _size, ...bare } = a
-    const table = (lengths: number[]) => ({ packets: lengths.map((length, i) => ({ length, index: String(i + 1).padStart(4, '0') })), totalPackets: lengths.length })
+    const table = (lengths: number[]) => ({
+      packets: lengths.map((length, i) => ({ length, index: String(i + 1).padStart(4, '0') })),
+      totalPackets: lengths.length,
+    })
     const older = { ...bare, chunks: table([512, 512, 1]) }
     // Storage takes it as it was written by an older release.
     setStorage('firmwareList', [older])
     expect(getStorage('firmwareList')).toEqual([older])
     setStorage('number', 'QA12345')
     const img = await new FirmwareCatalogue().loadLocalImage()
-    expect(img?.chunks.packets.map((p) => [p.index, p.data.length])).toEqual([['0001', 512], ['0002', 512], ['0003', 1]])
+    expect(img?.chunks.packets.map((p) => [p.index, p.data.length])).toEqual([
+      ['0001', 512],
+      ['0002', 512],
+      ['0003', 1],
+    ])
     expect(sha(img!.bytes)).toBe(vendor.catalogue()[0].sha256)
     await expect(fw.loadImage({ ...bare, chunks: table([512, 512]) })).rejects.toBeInstanceOf(DamagedImageError)
     expect(storedChunkCount(older)).toBe(3)
@@ -348,11 +355,15 @@ describe('start screen endings', () => {
     const roots: string[] = []
     const toasts: { title: string; duration: number }[] = []
     const s = { closed: 0 }
-    const e = startScreenEndings(model, { open: () => void opened.push(model.newContent), close: () => void s.closed++ }, {
-      reLaunch: (p) => void roots.push(p),
-      showToast: async (o) => void toasts.push({ title: o.title, duration: o.duration }),
-      text: (k) => `<${k}>`,
-    })
+    const e = startScreenEndings(
+      model,
+      { open: () => void opened.push(model.newContent), close: () => void s.closed++ },
+      {
+        reLaunch: (p) => void roots.push(p),
+        showToast: async (o) => void toasts.push({ title: o.title, duration: o.duration }),
+        text: (k) => `<${k}>`,
+      },
+    )
     return {
       model,
       opened,
@@ -407,7 +418,7 @@ describe('start screen endings', () => {
     expect(s.roots).toEqual(['/pages/system/system'])
   })
 
-  it('a round that stored nothing: the offer closes, the spinner stops, the dashboard after the toast\'s time', async () => {
+  it("a round that stored nothing: the offer closes, the spinner stops, the dashboard after the toast's time", async () => {
     vi.useFakeTimers()
     const s = screen()
     s.e.check.begin!()

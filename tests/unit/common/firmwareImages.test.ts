@@ -67,8 +67,8 @@ describe('what is not firmware', () => {
     ['Content-Length not met', 50, { 'content-length': '100' }, {}, '50 of 100 bytes'],
     ['no length at all', 50, {}, {}, 'unknown length'],
     ['a length that counts the encoded body', 100, { 'content-length': '40', 'content-encoding': 'gzip' }, {}, 'unknown length'],
-    ['the catalogue\'s exact size, no header', 100, {}, { size: 100 }, undefined],
-    ['the catalogue\'s exact size not met', 50, { 'content-length': '50' }, { size: 100 }, '50 bytes where the catalogue states 100'],
+    ["the catalogue's exact size, no header", 100, {}, { size: 100 }, undefined],
+    ["the catalogue's exact size not met", 50, { 'content-length': '50' }, { size: 100 }, '50 bytes where the catalogue states 100'],
     ['a matching digest, no header', 100, {}, { digestMatches: true }, undefined],
     ['a digest that differs', 100, { 'content-length': '100' }, { digestMatches: false }, 'SHA-256 differs'],
   ] as const)('a body is whole only when its count is known and met: %s', (_n, got, headers, stated, why) => {

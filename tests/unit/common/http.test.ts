@@ -8,7 +8,17 @@ afterEach(() => vi.useRealTimers())
 describe('HTTP exchange time-out', () => {
   it.each([
     ['the answer', (): FetchLike => () => new Promise<Response>(() => {})],
-    ['the body', (): FetchLike => async () => ({ status: 200, headers: new Headers(), body: null, arrayBuffer: () => new Promise<ArrayBuffer>(() => {}), text: () => new Promise<string>(() => {}) }) as unknown as Response],
+    [
+      'the body',
+      (): FetchLike => async () =>
+        ({
+          status: 200,
+          headers: new Headers(),
+          body: null,
+          arrayBuffer: () => new Promise<ArrayBuffer>(() => {}),
+          text: () => new Promise<string>(() => {}),
+        }) as unknown as Response,
+    ],
   ])('is kept when %s never comes and the signal is ignored', async (_what, make) => {
     vi.useFakeTimers()
     const reply = httpRequest('http://127.0.0.1:9/x', { timeoutMs: 1000, fetch: make(), method: 'POST' })
@@ -21,6 +31,10 @@ describe('HTTP exchange time-out', () => {
 
   it('an answer in time is taken as it is', async () => {
     const fetch: FetchLike = async () => new Response('ok', { status: 201, headers: { 'x-a': '1' } })
-    expect(await httpRequest('http://127.0.0.1:9/x', { timeoutMs: 1000, fetch })).toMatchObject({ status: 201, data: 'ok', headers: { 'x-a': '1' } })
+    expect(await httpRequest('http://127.0.0.1:9/x', { timeoutMs: 1000, fetch })).toMatchObject({
+      status: 201,
+      data: 'ok',
+      headers: { 'x-a': '1' },
+    })
   })
 })

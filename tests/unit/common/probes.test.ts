@@ -96,7 +96,13 @@ describe('getServerNo', () => {
     ['beta', 'solicit'],
   ])('update mode %s gives update type %s, with the record of the newer version', async (mode, type) => {
     useVendor()
-    vendor.state.update = { versionCode: 1000017, versionStr: '1.000.017', changelog: 'Fixes', updateMode: mode, installUrl: `${vendor.url}/app.apk` }
+    vendor.state.update = {
+      versionCode: 1000017,
+      versionStr: '1.000.017',
+      changelog: 'Fixes',
+      updateMode: mode,
+      installUrl: `${vendor.url}/app.apk`,
+    }
     const got: unknown[] = []
     const rec = await getServerNo(installed, false, (r) => got.push(r), { os: () => 'android' })
     expect(got).toEqual([

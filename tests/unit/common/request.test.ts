@@ -4,13 +4,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configure, resetSettings } from '../../../src/config'
-import {
-  createServerClient,
-  ENDPOINTS,
-  JSON_CONTENT_TYPE,
-  ServerError,
-  serverClient,
-} from '../../../src/common/request'
+import { createServerClient, ENDPOINTS, JSON_CONTENT_TYPE, ServerError, serverClient } from '../../../src/common/request'
 import { getToken, getUser, setToken, setUser } from '../../../src/common/store'
 import { getStorage, resetStorage } from '../../../src/common/storage'
 import { bindNavigator, type Navigator } from '../../../src/router/navigation'
@@ -71,19 +65,57 @@ describe('reply rules', () => {
   const cases = [
     { name: 'HTTP 500 without msg', reply: { status: 500, body: '' }, toast: 'System Error', icon: 'error', kind: 'status' },
     { name: 'HTTP 404 with msg', reply: { status: 404, body: { msg: 'Gone away' } }, toast: 'Gone away', icon: 'error', kind: 'status' },
-    { name: 'code -1 with msg', reply: { status: 200, body: { code: -1, msg: 'Bad page' } }, toast: 'Bad page', icon: 'none', kind: 'code' },
+    {
+      name: 'code -1 with msg',
+      reply: { status: 200, body: { code: -1, msg: 'Bad page' } },
+      toast: 'Bad page',
+      icon: 'none',
+      kind: 'code',
+    },
     { name: 'code -1 without msg', reply: { status: 200, body: { code: -1 } }, toast: 'System Error', icon: 'none', kind: 'code' },
-    { name: 'code 401', reply: { status: 200, body: { code: 401, msg: 'Please sign in' } }, toast: 'Please sign in', icon: 'none', kind: 'unauthorized' },
+    {
+      name: 'code 401',
+      reply: { status: 200, body: { code: 401, msg: 'Please sign in' } },
+      toast: 'Please sign in',
+      icon: 'none',
+      kind: 'unauthorized',
+    },
     // Answers that are not replies of the server at all are failures too, never a success carrying text.
-    { name: '200 with an HTML page', reply: { status: 200, body: '<!doctype html><p>Portal login</p>', contentType: 'text/html' }, toast: 'System Error', icon: 'none', kind: 'body' },
+    {
+      name: '200 with an HTML page',
+      reply: { status: 200, body: '<!doctype html><p>Portal login</p>', contentType: 'text/html' },
+      toast: 'System Error',
+      icon: 'none',
+      kind: 'body',
+    },
     { name: '200 with an empty body', reply: { status: 200, body: '' }, toast: 'System Error', icon: 'none', kind: 'body' },
     { name: '200 with a JSON list', reply: { status: 200, body: [1, 2] }, toast: 'System Error', icon: 'none', kind: 'body' },
     { name: '200 list reply without rows', reply: { status: 200, body: { code: 200 } }, toast: 'System Error', icon: 'none', kind: 'body' },
-    { name: '200 with 11 rows for a page of 10', reply: { status: 200, body: { code: 200, rows: Array.from({ length: 11 }, (_, i) => ({ id: i })) } }, toast: 'System Error', icon: 'none', kind: 'body' },
+    {
+      name: '200 with 11 rows for a page of 10',
+      reply: { status: 200, body: { code: 200, rows: Array.from({ length: 11 }, (_, i) => ({ id: i })) } },
+      toast: 'System Error',
+      icon: 'none',
+      kind: 'body',
+    },
     // A server text is cut for the toast, to one line of at most 120 characters; so long a
     // toast stays its longest, 6 s, for it to be read.
-    { name: 'code -1 with a msg of 5000 characters on many lines', reply: { status: 200, body: { code: -1, msg: 'Broken\n\n'.repeat(625) } }, toast: `${'Broken '.repeat(17).trimEnd()}…`, icon: 'none', kind: 'code', ms: 6000 },
-    { name: 'code -1 with a msg of 50 characters', reply: { status: 200, body: { code: -1, msg: 'x'.repeat(50) } }, toast: 'x'.repeat(50), icon: 'none', kind: 'code', ms: 3000 },
+    {
+      name: 'code -1 with a msg of 5000 characters on many lines',
+      reply: { status: 200, body: { code: -1, msg: 'Broken\n\n'.repeat(625) } },
+      toast: `${'Broken '.repeat(17).trimEnd()}…`,
+      icon: 'none',
+      kind: 'code',
+      ms: 6000,
+    },
+    {
+      name: 'code -1 with a msg of 50 characters',
+      reply: { status: 200, body: { code: -1, msg: 'x'.repeat(50) } },
+      toast: 'x'.repeat(50),
+      icon: 'none',
+      kind: 'code',
+      ms: 3000,
+    },
   ] as const
 
   it.each(cases)('$name: one toast, the failure after its time (1500 ms for a short text) with the whole response', async (c) => {
@@ -141,7 +173,9 @@ describe('reply rules', () => {
   it('a transport failure (internet off) releases the loading indicator, shows "System Error" without icon and fails', async () => {
     vendor.setOnline(false)
     showLoading()
-    const err = await serverClient().readAll().catch((e) => e)
+    const err = await serverClient()
+      .readAll()
+      .catch((e) => e)
     expect(err).toBeInstanceOf(ServerError)
     expect((err as ServerError).kind).toBe('transport')
     expect((err as ServerError).response).toBeUndefined()
@@ -153,7 +187,9 @@ describe('reply rules', () => {
   it('a reply body over 4 MB is refused while it comes in, declared or not', async () => {
     const big = 'x'.repeat(5 << 20)
     vendor.force(ENDPOINTS.readAll.path, { status: 200, body: { code: 200, big } })
-    const declared = await serverClient().readAll().catch((e) => e)
+    const declared = await serverClient()
+      .readAll()
+      .catch((e) => e)
     expect([(declared as ServerError).kind, (declared as ServerError).response]).toEqual(['body', undefined])
     // Sent in pieces without a length: the client stops reading after the bound.
     let sent = 0

@@ -27,15 +27,33 @@ const firmware: FirmwareRecord = {
   version: '1.2.3',
   fileRef: 'firmware/B-1.2.3.bin',
   size: 1000,
-  chunks: { packets: [{ length: 512, index: '0001' }, { length: 488, index: '0002' }], totalPackets: 2 },
+  chunks: {
+    packets: [
+      { length: 512, index: '0001' },
+      { length: 488, index: '0002' },
+    ],
+    totalPackets: 2,
+  },
 }
 
 describe('storage key table', () => {
   it('names every key of the application exactly once, keyed by its own name', () => {
     expect(Object.keys(STORAGE_TABLE).sort()).toEqual(
       [
-        'lifeData', 'i18n_lang', 'isFirstLaunch', 'isClick', 'number', 'systemVersion', 'firmwareList',
-        'downArray', 'manualList', 'messageList', 'notiyItem_smsData', 'connect', 'connectList', 'isduankai',
+        'lifeData',
+        'i18n_lang',
+        'isFirstLaunch',
+        'isClick',
+        'number',
+        'systemVersion',
+        'firmwareList',
+        'downArray',
+        'manualList',
+        'messageList',
+        'notiyItem_smsData',
+        'connect',
+        'connectList',
+        'isduankai',
         'liveMode',
       ].sort(),
     )
@@ -133,7 +151,9 @@ describe('reads of absent, corrupt and wrong-shaped values', () => {
     expect(getStorage('messageList')).toEqual([{ id: 1 }])
     getStorage('downArray')
     const lines = warn.mock.calls.map((c) => String(c[0]))
-    expect(lines.filter((l) => l.includes('"downArray"'))).toEqual(['[storage] "downArray": 4 unusable item(s) dropped (at 0, 2, 3, 5); the others are kept'])
+    expect(lines.filter((l) => l.includes('"downArray"'))).toEqual([
+      '[storage] "downArray": 4 unusable item(s) dropped (at 0, 2, 3, 5); the others are kept',
+    ])
     expect(lines.filter((l) => l.includes('"firmwareList"'))).toHaveLength(1)
   })
 
@@ -258,7 +278,7 @@ describe('Node file store', () => {
     expect(readFileSync(`${file}.corrupt`, 'utf8')).toBe('{"number": "unterminated')
   })
 
-  it('two commands on one store keep each other\'s keys, and leave no working files', () => {
+  it("two commands on one store keep each other's keys, and leave no working files", () => {
     const dir = mkdtempSync(join(tmpdir(), 'kv-'))
     const file = join(dir, 'storage.json')
     const a = new NodeKeyValueStore(file)

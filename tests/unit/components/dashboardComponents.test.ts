@@ -94,15 +94,29 @@ describe('freshness line', () => {
       'Partly new; the rest were read at 14:32:05',
     )
     // A read of another day carries its date.
-    expect(line({ readAt: new Date(2026, 11, 26, 14, 32, 5).getTime(), notUpdated: true }).get('[data-test="values-time"]').text()).toBe(
-      'Values shown were read at 2026-12-26 14:32:05',
-    )
+    expect(
+      line({ readAt: new Date(2026, 11, 26, 14, 32, 5).getTime(), notUpdated: true })
+        .get('[data-test="values-time"]')
+        .text(),
+    ).toBe('Values shown were read at 2026-12-26 14:32:05')
   })
 
   it('says why a pull did not read, names what no read has brought, and how far a long read has come, in both languages', async () => {
     const cases = [
-      ['en', 'Not updated: connect to the Quorvel WiFi to read the equipment', 'Not read yet: system status, running firmware, cabinets', 'Reading the equipment: 3 of 16 cabinets read', 'Reading the equipment…'],
-      ['zh-Hans', '未更新：请连接 Quorvel WiFi 以读取设备', '尚未读取：系统状态、运行固件版本、电池柜', '正在读取设备：已读取 3/16 个电池柜', '正在读取设备…'],
+      [
+        'en',
+        'Not updated: connect to the Quorvel WiFi to read the equipment',
+        'Not read yet: system status, running firmware, cabinets',
+        'Reading the equipment: 3 of 16 cabinets read',
+        'Reading the equipment…',
+      ],
+      [
+        'zh-Hans',
+        '未更新：请连接 Quorvel WiFi 以读取设备',
+        '尚未读取：系统状态、运行固件版本、电池柜',
+        '正在读取设备：已读取 3/16 个电池柜',
+        '正在读取设备…',
+      ],
     ] as const
     try {
       for (const [lang, online, missing, reading, starting] of cases) {
@@ -111,9 +125,17 @@ describe('freshness line', () => {
         expect(w.get('.freshness-main').text()).toBe(online)
         expect(w.get('[data-test="values-missing"]').text()).toBe(missing)
         expect(w.get('[data-test="reading"]').text()).toBe(reading)
-        expect(line({ reading: { read: 0, of: '' } }).get('[data-test="reading"]').text()).toBe(starting)
+        expect(
+          line({ reading: { read: 0, of: '' } })
+            .get('[data-test="reading"]')
+            .text(),
+        ).toBe(starting)
         // Once a complete read stands behind the values, the time says it all.
-        expect(line({ readAt: at, notUpdated: true, unread: ['firmware'] }).find('[data-test="values-missing"]').exists()).toBe(false)
+        expect(
+          line({ readAt: at, notUpdated: true, unread: ['firmware'] })
+            .find('[data-test="values-missing"]')
+            .exists(),
+        ).toBe(false)
       }
     } finally {
       i18n.global.locale.value = 'en'

@@ -5,9 +5,7 @@ import { splitHotspot } from '../../../src/util/display/hotspotLabel'
 
 describe('header texts', () => {
   it('gives the status word for every state code', () => {
-    expect([0, 1, 2, 3, 4, 5, 6, -1, 7].map(systemStatusText)).toEqual([
-      'Init', 'Ok', 'Ok', 'Ok', 'Sleep', 'Ok', 'Error', 'Error', 'Error',
-    ])
+    expect([0, 1, 2, 3, 4, 5, 6, -1, 7].map(systemStatusText)).toEqual(['Init', 'Ok', 'Ok', 'Ok', 'Sleep', 'Ok', 'Error', 'Error', 'Error'])
   })
 
   it('names the product by its type; an unread type matches no code, not even 0', () => {

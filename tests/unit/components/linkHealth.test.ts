@@ -33,7 +33,9 @@ describe('link health line', () => {
     h.sent(again, '["f2"]')
     h.timedOut(again)
     await nextTick()
-    expect(el().text()).toBe('Equipment not answering · round trip 24 ms, slowest 24 ms · refused 0 · time-outs 1 · repeats 0 · reconnects 0')
+    expect(el().text()).toBe(
+      'Equipment not answering · round trip 24 ms, slowest 24 ms · refused 0 · time-outs 1 · repeats 0 · reconnects 0',
+    )
     i18n.global.locale.value = 'zh-Hans'
     await nextTick()
     expect(el().text()).toBe('设备无应答 · 往返 24 毫秒，最慢 24 毫秒 · 拒收 0 · 超时 1 · 重发 0 · 重连 0')

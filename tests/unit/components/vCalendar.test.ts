@@ -28,7 +28,10 @@ describe('range calendar', () => {
     await w.get('[data-day="2024-01-25"]').trigger('click')
     await w.get('[data-day="2024-01-16"]').trigger('click')
     const pairs = (w.emitted('change') as [[Date | null, Date | null]][]).map(([p]) => p.map(key))
-    expect(pairs).toEqual([['2024-1-25', null], ['2024-1-16', '2024-1-25']])
+    expect(pairs).toEqual([
+      ['2024-1-25', null],
+      ['2024-1-16', '2024-1-25'],
+    ])
     const [first] = (w.emitted('change') as [[Date, Date]][])[1][0]
     expect([first.getHours(), first.getMinutes(), first.getSeconds()]).toEqual([14, 5, 9])
     expect(w.get('[data-day="2024-01-16"]').classes()).toContain('chosen')

@@ -7,43 +7,133 @@ const zhKeys = Object.keys(zh)
 
 /** Texts the application added to the 283 shared keys, in both catalogues. */
 const ADDED = [
-  'recordsIncomplete', 'wifiNameTooLong', 'wifiPasswordRule', 'firmwareDownloadFailed',
+  'recordsIncomplete',
+  'wifiNameTooLong',
+  'wifiPasswordRule',
+  'firmwareDownloadFailed',
   // why a WiFi setting did not go through, and when it was tried
-  'wifiCauseRefused', 'wifiCauseNoAnswer', 'wifiCauseLinkLost', 'wifiCauseNoLink', 'wifiNotChangedAt',
+  'wifiCauseRefused',
+  'wifiCauseNoAnswer',
+  'wifiCauseLinkLost',
+  'wifiCauseNoLink',
+  'wifiNotChangedAt',
   'firmwareNotAllDownloaded',
-  'recordsSystemIncomplete', 'recordsReadSerial', 'recordsReadStatus', 'recordsReadType', 'recordsReadModules',
-  'recordsReading', 'recordsNoExport', 'recordsUploaded', 'recordsNotRead',
+  'recordsSystemIncomplete',
+  'recordsReadSerial',
+  'recordsReadStatus',
+  'recordsReadType',
+  'recordsReadModules',
+  'recordsReading',
+  'recordsNoExport',
+  'recordsUploaded',
+  'recordsNotRead',
   // the record screens' cabinet, list marks, causes, incomplete files and upload failures
-  'recordsCabinet', 'recordsCabinetOf', 'recordsNoFaultBits', 'recordsListStale', 'recordsListPartial', 'recordsListFailed',
-  'recordsCauseNoAnswer', 'recordsCauseNoLink', 'recordsCauseDamaged', 'recordsCauseStalled', 'recordsCauseNotReached',
-  'recordsCauseStorage', 'recordsExportFailed', 'recordsFailedAt', 'recordsIncompleteFile', 'recordsMissingSystem',
-  'recordsMissingAlarms', 'recordsMissingLogs', 'recordsUploadIncomplete', 'recordsUploadFailed', 'recordsUploadOffline',
-  'recordsUploadTransit', 'recordsUploadRefused', 'recordsUploadFiling', 'recordsUploadUnreadable',
+  'recordsCabinet',
+  'recordsCabinetOf',
+  'recordsNoFaultBits',
+  'recordsListStale',
+  'recordsListPartial',
+  'recordsListFailed',
+  'recordsCauseNoAnswer',
+  'recordsCauseNoLink',
+  'recordsCauseDamaged',
+  'recordsCauseStalled',
+  'recordsCauseNotReached',
+  'recordsCauseStorage',
+  'recordsExportFailed',
+  'recordsFailedAt',
+  'recordsIncompleteFile',
+  'recordsMissingSystem',
+  'recordsMissingAlarms',
+  'recordsMissingLogs',
+  'recordsUploadIncomplete',
+  'recordsUploadFailed',
+  'recordsUploadOffline',
+  'recordsUploadTransit',
+  'recordsUploadRefused',
+  'recordsUploadFiling',
+  'recordsUploadUnreadable',
   // the dashboard's freshness line and its connecting text
-  'connectingEquipment', 'readAtTime', 'notUpdatedNoAnswer', 'valuesReadAt', 'valuesNeverRead', 'valuesPartlyReadAt',
+  'connectingEquipment',
+  'readAtTime',
+  'notUpdatedNoAnswer',
+  'valuesReadAt',
+  'valuesNeverRead',
+  'valuesPartlyReadAt',
   // the link's own failures, in the user's language
-  'linkConnectTimeout', 'linkWriteTimeout', 'linkWriteFailed',
+  'linkConnectTimeout',
+  'linkWriteTimeout',
+  'linkWriteFailed',
   // the firmware transfer's repeats, pace, failure lines and stop question
-  'firmwareRepeating', 'firmwareReconnecting', 'firmwarePace', 'firmwareSeconds', 'firmwareMinutes',
-  'firmwareFailedChunk', 'firmwareFailedLink', 'firmwareFailedStart', 'firmwareNotStarted', 'firmwareNotRead',
-  'firmwareStopAsk', 'firmwareStopKeepOn',
+  'firmwareRepeating',
+  'firmwareReconnecting',
+  'firmwarePace',
+  'firmwareSeconds',
+  'firmwareMinutes',
+  'firmwareFailedChunk',
+  'firmwareFailedLink',
+  'firmwareFailedStart',
+  'firmwareNotStarted',
+  'firmwareNotRead',
+  'firmwareStopAsk',
+  'firmwareStopKeepOn',
   // what a phone withholds: the WiFi name without precise location, the local network on iOS
-  'wifiNameNeedsLocation', 'localNetworkDenied',
+  'wifiNameNeedsLocation',
+  'localNetworkDenied',
   // what a dashboard read has not brought, why a pull did not read, a long read's progress
-  'notUpdatedOnline', 'valuesNotRead', 'unreadFirmware', 'unreadCabinets', 'readingEquipment', 'readingCabinets',
+  'notUpdatedOnline',
+  'valuesNotRead',
+  'unreadFirmware',
+  'unreadCabinets',
+  'readingEquipment',
+  'readingCabinets',
   'storedFirmwareImage',
   // the firmware transfer's repeats, pace, failure lines and stop question
-  'firmwareRepeating', 'firmwareReconnecting', 'firmwarePace', 'firmwareSeconds', 'firmwareMinutes',
-  'firmwareFailedChunk', 'firmwareFailedLink', 'firmwareFailedStart', 'firmwareNotStarted', 'firmwareNotRead',
-  'firmwareStopAsk', 'firmwareStopKeepOn', 'firmwareStopped',
+  'firmwareRepeating',
+  'firmwareReconnecting',
+  'firmwarePace',
+  'firmwareSeconds',
+  'firmwareMinutes',
+  'firmwareFailedChunk',
+  'firmwareFailedLink',
+  'firmwareFailedStart',
+  'firmwareNotStarted',
+  'firmwareNotRead',
+  'firmwareStopAsk',
+  'firmwareStopKeepOn',
+  'firmwareStopped',
   // the link's health line: its verdicts and figures
-  'linkIdle', 'linkGood', 'linkSlow', 'linkNotAnswering', 'linkDamaged', 'linkRoundTrip', 'linkNoRoundTrip', 'linkHealthLine',
+  'linkIdle',
+  'linkGood',
+  'linkSlow',
+  'linkNotAnswering',
+  'linkDamaged',
+  'linkRoundTrip',
+  'linkNoRoundTrip',
+  'linkHealthLine',
   // the dashboard's trend and the log page's chart
-  'trendTitle', 'trendCurrent', 'trendPack', 'trendVmax', 'trendVmin', 'trendTmax', 'trendCharge',
-  'trendDischarge', 'trendSecond', 'trendNone', 'trendEmpty', 'chartLoadFailed', 'logsTable', 'logsChart',
-  'logsChartCode', 'logsChartAlarm', 'logsChartUntimed', 'logsChartTap',
+  'trendTitle',
+  'trendCurrent',
+  'trendPack',
+  'trendVmax',
+  'trendVmin',
+  'trendTmax',
+  'trendCharge',
+  'trendDischarge',
+  'trendSecond',
+  'trendNone',
+  'trendEmpty',
+  'chartLoadFailed',
+  'logsTable',
+  'logsChart',
+  'logsChartCode',
+  'logsChartAlarm',
+  'logsChartUntimed',
+  'logsChartTap',
   // the dashboard's live mode
-  'liveMode', 'liveAt', 'livePausedUpgrade',
+  'liveMode',
+  'liveAt',
+  'livePausedUpgrade',
 ]
 
 describe('message catalogues', () => {
@@ -64,9 +154,7 @@ describe('message catalogues', () => {
     expect(e.size).toBe(', size')
     expect(e.i18n_40).toBe('System Update Completeed')
     expect(e.uploadSuccess).toBe("Log's Files Has Been Uploaded Successfully")
-    expect(e.openQuorvelUrlText).toBe(
-      'Will open this link on phone browser,please connect to the internet tocontinue.',
-    )
+    expect(e.openQuorvelUrlText).toBe('Will open this link on phone browser,please connect to the internet tocontinue.')
   })
 
   it('carry a text for every key; the pieces joined in code keep their trailing blank in Chinese too', () => {
@@ -82,7 +170,7 @@ describe('message catalogues', () => {
     expect(copies.sort()).toEqual(['i18n_293', 'i18n_338'])
   })
 
-  it('no text uses the lookup library\'s message syntax, so every text is shown as written', () => {
+  it("no text uses the lookup library's message syntax, so every text is shown as written", () => {
     for (const [k, v] of Object.entries({ ...en, ...zh })) expect(v, k).not.toMatch(/[{}@|]/)
   })
 })

@@ -21,7 +21,13 @@ function sharedChannel() {
     upgrade,
     link: () => {
       made.push('link')
-      return linkOf({ status: true, init: async () => undefined, inits: async () => undefined, writeHandler: (_list, form) => (form === 2 ? new Promise(() => {}) : Promise.resolve([])), cancelWrite() {} })
+      return linkOf({
+        status: true,
+        init: async () => undefined,
+        inits: async () => undefined,
+        writeHandler: (_list, form) => (form === 2 ? new Promise(() => {}) : Promise.resolve([])),
+        cancelWrite() {},
+      })
     },
   })
   return { channel, made, upgrade }

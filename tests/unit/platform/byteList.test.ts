@@ -39,12 +39,17 @@ describe('readByteList against JSON.parse', () => {
 
   it('agrees on texts cut, spaced or with a character replaced', () => {
     fc.assert(
-      fc.property(fc.array(pair, { minLength: 1, maxLength: 40 }), fc.nat(), fc.constantFrom('', ' ', ']', ',', '"', 'x', '\u0122'), (list, at, put) => {
-        const json = JSON.stringify(list)
-        const i = at % json.length
-        const changed = json.slice(0, i) + put + json.slice(i + 1)
-        expect(read(changed)).toEqual(plain(changed))
-      }),
+      fc.property(
+        fc.array(pair, { minLength: 1, maxLength: 40 }),
+        fc.nat(),
+        fc.constantFrom('', ' ', ']', ',', '"', 'x', '\u0122'),
+        (list, at, put) => {
+          const json = JSON.stringify(list)
+          const i = at % json.length
+          const changed = json.slice(0, i) + put + json.slice(i + 1)
+          expect(read(changed)).toEqual(plain(changed))
+        },
+      ),
     )
   })
 })

@@ -113,9 +113,9 @@ describe('navigation operations over the Ionic stack', () => {
     await vi.waitFor(() => expect(built.system).toBe(2))
     await vi.waitFor(
       () =>
-        expect(
-          [...document.querySelectorAll('.screen')].filter((e) => !e.closest('.ion-page-hidden')).map((e) => e.textContent),
-        ).toEqual(['system']),
+        expect([...document.querySelectorAll('.screen')].filter((e) => !e.closest('.ion-page-hidden')).map((e) => e.textContent)).toEqual([
+          'system',
+        ]),
       { timeout: 4000 },
     )
   })
@@ -152,7 +152,10 @@ describe('phone back button', () => {
     )
     // As Ionic does: the highest priority wins, the last registered among equals.
     const top = Math.max(...handlers.map((x) => x.priority))
-    handlers.filter((x) => x.priority === top).pop()?.fn(() => {})
+    handlers
+      .filter((x) => x.priority === top)
+      .pop()
+      ?.fn(() => {})
   }
 
   it('goes back while there is a screen below; with nothing below the application quits', async () => {

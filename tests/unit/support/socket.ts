@@ -13,7 +13,15 @@
 // Because the adapter is the app's own, the notifications reach the listener in the shape
 // and the order a phone gives them: { status }, { hex, text } with the read's UTF-8 text,
 // { waiting: 'localNetwork' }.
-import type { ConnectOptions, DataEvent, LocalNetworkEvent, StateEvent, WriteOptions, WriteTextOptions, ChannelOptions } from '@quorvel/tcp-socket'
+import type {
+  ConnectOptions,
+  DataEvent,
+  LocalNetworkEvent,
+  StateEvent,
+  WriteOptions,
+  WriteTextOptions,
+  ChannelOptions,
+} from '@quorvel/tcp-socket'
 import { createCapacitorSocket, type TcpSocketLike } from '@/platform/capacitor/socket'
 import type { SocketFacility, SocketListener, SocketNotification } from '@/platform/ports'
 import { bytesToHex, hexToBytes } from '@/util/protocolTool/hex'
@@ -110,7 +118,10 @@ export class FakeSocket implements SocketFacility {
   /** The channel's live connection (the latest one when no channel is given). */
   connection(channel?: number): Connection {
     const c = [...this.connections].reverse().find((x) => (channel === undefined || x.channel === channel) && !x.ended)
-    if (!c) throw new Error(`no live connection${channel === undefined ? '' : ` on channel ${channel}`}: none has reached the plugin yet (the adapter's first call waits a turn for its listeners), or it has ended`)
+    if (!c)
+      throw new Error(
+        `no live connection${channel === undefined ? '' : ` on channel ${channel}`}: none has reached the plugin yet (the adapter's first call waits a turn for its listeners), or it has ended`,
+      )
     return c
   }
 

@@ -90,7 +90,7 @@ describe('FakeSocket, as the phone plugin answers', () => {
     expect(access).toEqual([true, false])
   })
 
-  it('answers each request through the app\'s socket tool, which takes the sound reply and refuses a spoiled one', async () => {
+  it("answers each request through the app's socket tool, which takes the sound reply and refuses a spoiled one", async () => {
     vi.useFakeTimers()
     const TYPE = systemTypeRead()
     const DATA = [0x01, 0, 0, 0, 0, 0x03]
@@ -116,7 +116,7 @@ describe('FakeSocket, as the phone plugin answers', () => {
 })
 
 describe('frames', () => {
-  it('are the equipment\'s: the documented serial number request, its reply, an echo and the hello', () => {
+  it("are the equipment's: the documented serial number request, its reply, an echo and the hello", () => {
     const head = [0xf2, 0x03, 0x01, 0x40, 0x00, 0x01, 0x00, 0x20]
     expect(hex(withCrc(head), ' ')).toBe('F2 03 01 40 00 01 00 20 AD 90')
     expect(withCrc(head)).toEqual(serialNumberRead())
@@ -143,7 +143,7 @@ describe('until and watch', () => {
     await expect(until(() => false, 'a reply that never comes', 30)).rejects.toThrow(/not met within 30 ms: a reply that never comes/)
   })
 
-  it('watch shows a promise\'s value or error as it settles', async () => {
+  it("watch shows a promise's value or error as it settles", async () => {
     const ok = watch(Promise.resolve(3))
     const bad = watch(Promise.reject(new Error('写入超时')))
     expect(ok.done).toBe(false)
@@ -153,4 +153,3 @@ describe('until and watch', () => {
     expect(bad).toMatchObject({ done: true, error: { message: '写入超时' } })
   })
 })
-

@@ -3,11 +3,14 @@ import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import { ionicLaterElements, LATER_ELEMENTS } from '../../../vite.config'
 
-const ID = createRequire(import.meta.url).resolve('@ionic/vue').replace(/index\.js$/, '') + 'index.js'
+const ID =
+  createRequire(import.meta.url)
+    .resolve('@ionic/vue')
+    .replace(/index\.js$/, '') + 'index.js'
 const transform = (code: string) =>
   (ionicLaterElements().transform as (code: string, id: string) => { code: string } | null).call({}, code, ID)
 
-describe('the later screens\' Ionic elements, out of the first download', () => {
+describe("the later screens' Ionic elements, out of the first download", () => {
   const code = readFileSync(ID, 'utf8')
 
   it('loads each of them on first use instead of with @ionic/vue', () => {
@@ -23,8 +26,12 @@ describe('the later screens\' Ionic elements, out of the first download', () => 
   })
 
   it('fails the build when @ionic/vue no longer looks as expected', () => {
-    expect(() => transform(code.replace('const IonFab = /*@__PURE__*/ ', 'const IonFab = '))).toThrow(/@ionic\/vue changed: no wrapper IonFab/)
-    expect(() => transform(code.replace(/from '@ionic\/core\/components\/ion-back-button\.js'/, "from './x.js'"))).toThrow(/no import of ion-back-button/)
+    expect(() => transform(code.replace('const IonFab = /*@__PURE__*/ ', 'const IonFab = '))).toThrow(
+      /@ionic\/vue changed: no wrapper IonFab/,
+    )
+    expect(() => transform(code.replace(/from '@ionic\/core\/components\/ion-back-button\.js'/, "from './x.js'"))).toThrow(
+      /no import of ion-back-button/,
+    )
   })
 
   it('leaves every other module alone', () => {

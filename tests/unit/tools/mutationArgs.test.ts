@@ -13,7 +13,11 @@ const TABLE_FILES = ['src/util/protocolTool/fun02Enum.ts', 'src/util/protocolToo
 function filesUnder(dir: string): string[] {
   return readdirSync(join(ROOT, dir), { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
-    .map((e) => relative(ROOT, join(e.parentPath ?? e.path, e.name)).split('\\').join('/'))
+    .map((e) =>
+      relative(ROOT, join(e.parentPath ?? e.path, e.name))
+        .split('\\')
+        .join('/'),
+    )
 }
 
 /** The files of `pool` Stryker would mutate with these arguments. */
@@ -36,7 +40,9 @@ describe('npm run mutation: what Stryker is asked to mutate', () => {
   it('a folder: each of its .ts and .vue files, however deep, and nothing else', () => {
     const { args } = build(['src/pages/record'])
     const pool = [...filesUnder('src/pages/record'), ...filesUnder('src/pages/firmware')]
-    const want = filesUnder('src/pages/record').filter((f) => /\.(ts|vue)$/.test(f)).sort()
+    const want = filesUnder('src/pages/record')
+      .filter((f) => /\.(ts|vue)$/.test(f))
+      .sort()
     expect(want).toContain('src/pages/record/record.vue')
     expect(mutated(args!, pool)).toEqual(want)
   })

@@ -30,8 +30,20 @@ describe('native project settings', () => {
     const dir = template('android-template')
     expect(applyAndroid(dir).length).toBeGreaterThan(0)
     const manifest = xml(readFileSync(join(dir, 'app/src/main/AndroidManifest.xml'), 'utf8'))
-    const permissions = [...manifest.getElementsByTagName('uses-permission')].map((p) => p.getAttributeNS(ANDROID_NS, 'name')!.replace('android.permission.', ''))
-    for (const p of ['INTERNET', 'ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE', 'CHANGE_WIFI_STATE', 'NEARBY_WIFI_DEVICES', 'ACCESS_FINE_LOCATION', 'CAMERA', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']) {
+    const permissions = [...manifest.getElementsByTagName('uses-permission')].map((p) =>
+      p.getAttributeNS(ANDROID_NS, 'name')!.replace('android.permission.', ''),
+    )
+    for (const p of [
+      'INTERNET',
+      'ACCESS_NETWORK_STATE',
+      'ACCESS_WIFI_STATE',
+      'CHANGE_WIFI_STATE',
+      'NEARBY_WIFI_DEVICES',
+      'ACCESS_FINE_LOCATION',
+      'CAMERA',
+      'BLUETOOTH_SCAN',
+      'BLUETOOTH_CONNECT',
+    ]) {
       expect(permissions, p).toContain(p)
     }
     expect(new Set(permissions).size).toBe(permissions.length)
@@ -39,7 +51,10 @@ describe('native project settings', () => {
     expect(application.getAttributeNS(ANDROID_NS, 'networkSecurityConfig')).toBe('@xml/network_security_config')
     // Without it the Filesystem plugin cannot write the exports into Documents on Android 10.
     expect(application.getAttributeNS(ANDROID_NS, 'requestLegacyExternalStorage')).toBe('true')
-    const maxSdk = (name: string) => [...manifest.getElementsByTagName('uses-permission')].find((p) => p.getAttributeNS(ANDROID_NS, 'name') === `android.permission.${name}`)?.getAttributeNS(ANDROID_NS, 'maxSdkVersion')
+    const maxSdk = (name: string) =>
+      [...manifest.getElementsByTagName('uses-permission')]
+        .find((p) => p.getAttributeNS(ANDROID_NS, 'name') === `android.permission.${name}`)
+        ?.getAttributeNS(ANDROID_NS, 'maxSdkVersion')
     expect(maxSdk('WRITE_EXTERNAL_STORAGE')).toBe('29')
     const nsc = xml(readFileSync(join(dir, 'app/src/main/res/xml/network_security_config.xml'), 'utf8'))
     expect(nsc.getElementsByTagName('base-config')[0].getAttribute('cleartextTrafficPermitted')).toBe('false')
@@ -60,11 +75,20 @@ describe('native project settings', () => {
     expect(applyIos(dir).length).toBeGreaterThan(0)
     const plist = xml(readFileSync(join(dir, 'App/App/Info.plist'), 'utf8'))
     const keys = [...plist.querySelectorAll('plist > dict > key')].map((k) => k.textContent)
-    for (const k of ['NSLocalNetworkUsageDescription', 'NSCameraUsageDescription', 'NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSAppTransportSecurity', 'UIFileSharingEnabled']) {
+    for (const k of [
+      'NSLocalNetworkUsageDescription',
+      'NSCameraUsageDescription',
+      'NSBluetoothAlwaysUsageDescription',
+      'NSLocationWhenInUseUsageDescription',
+      'NSAppTransportSecurity',
+      'UIFileSharingEnabled',
+    ]) {
       expect(keys, k).toContain(k)
     }
     expect(new Set(keys).size).toBe(keys.length)
-    const ats = [...plist.querySelectorAll('plist > dict > key')].find((k) => k.textContent === 'NSAppTransportSecurity')!.nextElementSibling!
+    const ats = [...plist.querySelectorAll('plist > dict > key')].find(
+      (k) => k.textContent === 'NSAppTransportSecurity',
+    )!.nextElementSibling!
     const exceptions = [...ats.querySelectorAll(':scope > dict > key')].map((k) => k.textContent)
     expect(exceptions).toEqual(CLEARTEXT_HOSTS)
     expect(ats.textContent).not.toContain('NSAllowsArbitraryLoads')
@@ -84,7 +108,7 @@ describe('native project settings', () => {
     expect(applyIos(dir)).toEqual([])
   })
 
-  it('are already in the committed projects, whose version is the app\'s', () => {
+  it("are already in the committed projects, whose version is the app's", () => {
     expect(appVersion(ROOT)).toEqual({ name: APP_VERSION_NAME, code: APP_VERSION_CODE })
     expect(applyAndroid(join(ROOT, 'android'))).toEqual([])
     expect(applyIos(join(ROOT, 'ios'))).toEqual([])

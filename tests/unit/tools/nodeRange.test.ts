@@ -22,7 +22,7 @@ function refusing(v: string): string[] {
 }
 
 describe('the declared Node range', () => {
-  it('names the phone build\'s Node in .nvmrc, inside the range', () => {
+  it("names the phone build's Node in .nvmrc, inside the range", () => {
     expect(phoneNode).toBe(nvmrc)
     expect(semver.satisfies(nvmrc, range)).toBe(true)
     expect(refusing(nvmrc)).toEqual([])

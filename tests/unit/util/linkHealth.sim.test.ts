@@ -117,15 +117,19 @@ describe('link health against the simulator', () => {
     ['a bad CRC', { badCrc: true }],
     ['a flipped bit', { flipBit: true }],
     ['more data than asked', { wrongLength: 2 }],
-  ])('damaged replies (%s): each refusal counted, the read again a repeat; still damaged after a sound reply', async (_n, faults) => {
-    const tool = await openTool()
-    await tool.writeHandler(TYPE)
-    await sim.setFaults(faults)
-    await refusedRead(tool, TYPE)
-    await refusedRead(tool, TYPE)
-    expect(counts()).toEqual({ refused: 2, timeouts: 0, repeats: 1, reconnects: 0, verdict: 'damaged' })
-    await sim.setFaults({})
-    await tool.writeHandler(TYPE)
-    expect(counts()).toEqual({ refused: 2, timeouts: 0, repeats: 2, reconnects: 0, verdict: 'damaged' })
-  }, 20000)
+  ])(
+    'damaged replies (%s): each refusal counted, the read again a repeat; still damaged after a sound reply',
+    async (_n, faults) => {
+      const tool = await openTool()
+      await tool.writeHandler(TYPE)
+      await sim.setFaults(faults)
+      await refusedRead(tool, TYPE)
+      await refusedRead(tool, TYPE)
+      expect(counts()).toEqual({ refused: 2, timeouts: 0, repeats: 1, reconnects: 0, verdict: 'damaged' })
+      await sim.setFaults({})
+      await tool.writeHandler(TYPE)
+      expect(counts()).toEqual({ refused: 2, timeouts: 0, repeats: 2, reconnects: 0, verdict: 'damaged' })
+    },
+    20000,
+  )
 })

@@ -224,9 +224,13 @@ describe('link health line', () => {
   const lookup = (cat: Record<string, string>) => (k: string, v?: Record<string, string | number>) => fill(cat[k], v ?? {})
   const s: HealthSnapshot = { rttMedianMs: 12, rttMaxMs: 40, refused: 1, timeouts: 2, repeats: 3, reconnects: 4, verdict: 'slow' }
   it('reads the same figures in both languages', () => {
-    expect(healthLine(s, lookup(en))).toBe('Slow link · round trip 12 ms, slowest 40 ms · refused 1 · time-outs 2 · repeats 3 · reconnects 4')
+    expect(healthLine(s, lookup(en))).toBe(
+      'Slow link · round trip 12 ms, slowest 40 ms · refused 1 · time-outs 2 · repeats 3 · reconnects 4',
+    )
     expect(healthLine(s, lookup(zh))).toBe('链路缓慢 · 往返 12 毫秒，最慢 40 毫秒 · 拒收 1 · 超时 2 · 重发 3 · 重连 4')
-    expect(healthLine({ ...s, rttMedianMs: undefined, rttMaxMs: undefined, verdict: 'notAnswering' }, lookup(en))).toMatch(/^Equipment not answering · no reply yet · /)
+    expect(healthLine({ ...s, rttMedianMs: undefined, rttMaxMs: undefined, verdict: 'notAnswering' }, lookup(en))).toMatch(
+      /^Equipment not answering · no reply yet · /,
+    )
     expect(healthLine({ ...s, verdict: 'damaged' }, lookup(zh))).toMatch(/^回复损坏 /)
     expect(healthLine({ ...s, verdict: 'good' }, lookup(zh))).toMatch(/^链路良好 /)
   })

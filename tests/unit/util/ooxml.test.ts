@@ -48,10 +48,18 @@ describe('the shared twin of an export', () => {
     expect(sys).toHaveLength(25)
     expect(bms1[1][5]).toBe(language === 'zh-Hans' ? zh.i18n_314 : 'Date&Time')
     expect(bms1[1][7]).toBe(language === 'zh-Hans' ? zh.i18n_316 : 'Logs&Data')
-    expect(bms1[0]).toEqual(['', language === 'zh-Hans' ? '（BMS序列号）历史日志记录' : 'Logs', '', '', '', language === 'zh-Hans' ? '故障记录表' : 'Fault Details'])
+    expect(bms1[0]).toEqual([
+      '',
+      language === 'zh-Hans' ? '（BMS序列号）历史日志记录' : 'Logs',
+      '',
+      '',
+      '',
+      language === 'zh-Hans' ? '故障记录表' : 'Fault Details',
+    ])
     // Every cell is text, and centred as the stored cells are.
     for (const name of twin.SheetNames) {
-      for (const [ref, c] of Object.entries(twin.Sheets[name])) if (!ref.startsWith('!')) expect((c as XLSX.CellObject).t, `${name}!${ref}`).toBe('s')
+      for (const [ref, c] of Object.entries(twin.Sheets[name]))
+        if (!ref.startsWith('!')) expect((c as XLSX.CellObject).t, `${name}!${ref}`).toBe('s')
     }
     strictParts(pkg)
   })
@@ -59,11 +67,28 @@ describe('the shared twin of an export', () => {
   it('is a complete package: content types, relationships, workbook, one worksheet per sheet, styles, strings', () => {
     const parts = strictParts(ooxmlTwin(storedWorkbook('en')))
     const sheetParts = Array.from({ length: 16 }, (_, i) => `xl/worksheets/sheet${i + 1}.xml`)
-    expect(Object.keys(parts).sort()).toEqual(['[Content_Types].xml', '_rels/.rels', 'xl/_rels/workbook.xml.rels', 'xl/sharedStrings.xml', 'xl/styles.xml', 'xl/workbook.xml', ...sheetParts].sort())
+    expect(Object.keys(parts).sort()).toEqual(
+      [
+        '[Content_Types].xml',
+        '_rels/.rels',
+        'xl/_rels/workbook.xml.rels',
+        'xl/sharedStrings.xml',
+        'xl/styles.xml',
+        'xl/workbook.xml',
+        ...sheetParts,
+      ].sort(),
+    )
     const overrides = [...parts['[Content_Types].xml'].getElementsByTagName('Override')].map((o) => o.getAttribute('PartName'))
-    expect(overrides.sort()).toEqual(['/xl/workbook.xml', '/xl/styles.xml', '/xl/sharedStrings.xml', ...sheetParts.map((p) => `/${p}`)].sort())
+    expect(overrides.sort()).toEqual(
+      ['/xl/workbook.xml', '/xl/styles.xml', '/xl/sharedStrings.xml', ...sheetParts.map((p) => `/${p}`)].sort(),
+    )
     // Each sheet of the workbook points, through its relationship, at a part that is there.
-    const rels = new Map([...parts['xl/_rels/workbook.xml.rels'].getElementsByTagName('Relationship')].map((r) => [r.getAttribute('Id'), r.getAttribute('Target')]))
+    const rels = new Map(
+      [...parts['xl/_rels/workbook.xml.rels'].getElementsByTagName('Relationship')].map((r) => [
+        r.getAttribute('Id'),
+        r.getAttribute('Target'),
+      ]),
+    )
     const wbSheets = [...parts['xl/workbook.xml'].getElementsByTagName('sheet')]
     expect(wbSheets.map((s) => `xl/${rels.get(s.getAttribute('r:id'))}`)).toEqual(sheetParts)
     // The centred format is the one the cells use; the title cell is merged across two columns.
@@ -75,16 +100,43 @@ describe('the shared twin of an export', () => {
   })
 
   it('drops what XML 1.0 forbids, keeps literal escape forms, blanks and line ends', () => {
-    const texts = ['a\u0000b\u0008c\u000bd\u001fe\uFFFEf\uFFFF', 'lone \uD800 surrogate', '_x0041_ stays', 'CR\r\nLF', ' Firmware Version ', 'x"y\'z&<>', '']
-    const book: WorkbookModel = { sheets: [{ name: 'S & <1>', rows: [{ index: 0, cells: texts.map((text, col) => ({ col, text })) }, { index: 3, cells: [{ col: 27, text: 'AB4', mergeDown: 1, mergeAcross: 2 }] }] }] }
+    const texts = [
+      'a\u0000b\u0008c\u000bd\u001fe\uFFFEf\uFFFF',
+      'lone \uD800 surrogate',
+      '_x0041_ stays',
+      'CR\r\nLF',
+      ' Firmware Version ',
+      'x"y\'z&<>',
+      '',
+    ]
+    const book: WorkbookModel = {
+      sheets: [
+        {
+          name: 'S & <1>',
+          rows: [
+            { index: 0, cells: texts.map((text, col) => ({ col, text })) },
+            { index: 3, cells: [{ col: 27, text: 'AB4', mergeDown: 1, mergeAcross: 2 }] },
+          ],
+        },
+      ],
+    }
     const pkg = writeOoxml(book)
     // Blanks at either end and line ends survive only where the text says so (Excel trims otherwise).
-    const kept = [...strictParts(pkg)['xl/sharedStrings.xml'].getElementsByTagName('t')].filter((t) => t.getAttribute('xml:space') === 'preserve').map((t) => t.textContent)
+    const kept = [...strictParts(pkg)['xl/sharedStrings.xml'].getElementsByTagName('t')]
+      .filter((t) => t.getAttribute('xml:space') === 'preserve')
+      .map((t) => t.textContent)
     expect(kept).toEqual(['CR\r\nLF', ' Firmware Version '])
     const back = XLSX.read(pkg, { type: 'array' })
     expect(back.SheetNames).toEqual(['S & <1>'])
     const ws = back.Sheets['S & <1>']
-    expect([0, 1, 2, 3, 4, 5].map((c) => ws[XLSX.utils.encode_cell({ r: 0, c })].v)).toEqual(['abcdef', 'lone  surrogate', '_x0041_ stays', 'CR\r\nLF', ' Firmware Version ', 'x"y\'z&<>'])
+    expect([0, 1, 2, 3, 4, 5].map((c) => ws[XLSX.utils.encode_cell({ r: 0, c })].v)).toEqual([
+      'abcdef',
+      'lone  surrogate',
+      '_x0041_ stays',
+      'CR\r\nLF',
+      ' Firmware Version ',
+      'x"y\'z&<>',
+    ])
     expect(ws.G1).toBeUndefined()
     expect(ws.AB4.v).toBe('AB4')
     expect(ws['!merges']!.map((m) => XLSX.utils.encode_range(m))).toEqual(['AB4:AD5'])
@@ -115,10 +167,16 @@ describe('the shared twin of an export', () => {
     expect(back[3]).toBe(texts[3])
   })
 
-  it('names each sheet\'s used range in its <dimension>, merged cells included', () => {
+  it("names each sheet's used range in its <dimension>, merged cells included", () => {
     const book: WorkbookModel = {
       sheets: [
-        { name: 'A', rows: [{ index: 0, cells: [{ col: 0, text: 'x', mergeAcross: 1 }] }, { index: 2, cells: [{ col: 3, text: '' }] }] },
+        {
+          name: 'A',
+          rows: [
+            { index: 0, cells: [{ col: 0, text: 'x', mergeAcross: 1 }] },
+            { index: 2, cells: [{ col: 3, text: '' }] },
+          ],
+        },
         { name: 'B', rows: [{ index: 3, cells: [{ col: 27, text: 'AB4', mergeDown: 1, mergeAcross: 2 }] }] },
         { name: 'C', rows: [] },
         { name: 'D', rows: [{ index: 4, cells: [{ col: 1, text: 'B5' }] }] },
@@ -131,12 +189,20 @@ describe('the shared twin of an export', () => {
     const stored = storedWorkbook('en')
     const twin = strictParts(ooxmlTwin(stored))
     const original = XLSX.read(stored, { type: 'string' })
-    expect(twin['xl/worksheets/sheet1.xml'].getElementsByTagName('dimension')[0].getAttribute('ref')).toBe(original.Sheets['System Information']['!ref'])
+    expect(twin['xl/worksheets/sheet1.xml'].getElementsByTagName('dimension')[0].getAttribute('ref')).toBe(
+      original.Sheets['System Information']['!ref'],
+    )
   })
 
   it('accepts merged areas side by side and one below another', () => {
     const rows = [
-      { index: 0, cells: [{ col: 0, text: 'a', mergeDown: 1 }, { col: 1, text: 'b', mergeAcross: 1, mergeDown: 2 }] },
+      {
+        index: 0,
+        cells: [
+          { col: 0, text: 'a', mergeDown: 1 },
+          { col: 1, text: 'b', mergeAcross: 1, mergeDown: 2 },
+        ],
+      },
       { index: 2, cells: [{ col: 0, text: 'c', mergeDown: 1 }] },
       { index: 3, cells: [{ col: 1, text: 'd', mergeAcross: 1 }] },
     ]
@@ -147,15 +213,88 @@ describe('the shared twin of an export', () => {
   it.each([
     [{ sheets: [] }, /at least one sheet/],
     [{ sheets: [{ name: 'History', rows: [] }] }, /sheet name/],
-    [{ sheets: [{ name: 'BMS1', rows: [] }, { name: 'history', rows: [] }] }, /sheet name/],
-    [{ sheets: [{ name: 'S', rows: [{ index: 0, cells: [{ col: 0, text: 'x', mergeDown: 1 }] }, { index: 1, cells: [{ col: 0, text: 'y', mergeAcross: 1 }] }] }] }, /overlap those at A1/],
-    [{ sheets: [{ name: 'S', rows: [{ index: 0, cells: [{ col: 2, text: 'x', mergeDown: 5 }] }, { index: 4, cells: [{ col: 0, text: 'y', mergeAcross: 3 }] }] }] }, /A5 overlap those at C1/],
+    [
+      {
+        sheets: [
+          { name: 'BMS1', rows: [] },
+          { name: 'history', rows: [] },
+        ],
+      },
+      /sheet name/,
+    ],
+    [
+      {
+        sheets: [
+          {
+            name: 'S',
+            rows: [
+              { index: 0, cells: [{ col: 0, text: 'x', mergeDown: 1 }] },
+              { index: 1, cells: [{ col: 0, text: 'y', mergeAcross: 1 }] },
+            ],
+          },
+        ],
+      },
+      /overlap those at A1/,
+    ],
+    [
+      {
+        sheets: [
+          {
+            name: 'S',
+            rows: [
+              { index: 0, cells: [{ col: 2, text: 'x', mergeDown: 5 }] },
+              { index: 4, cells: [{ col: 0, text: 'y', mergeAcross: 3 }] },
+            ],
+          },
+        ],
+      },
+      /A5 overlap those at C1/,
+    ],
     [{ sheets: [{ name: 'a/b', rows: [] }] }, /sheet name/],
     [{ sheets: [{ name: 'x'.repeat(32), rows: [] }] }, /sheet name/],
-    [{ sheets: [{ name: 'BMS1', rows: [] }, { name: 'bms1', rows: [] }] }, /two sheets/],
-    [{ sheets: [{ name: 'S', rows: [{ index: 2, cells: [] }, { index: 1, cells: [] }] }] }, /out of order/],
+    [
+      {
+        sheets: [
+          { name: 'BMS1', rows: [] },
+          { name: 'bms1', rows: [] },
+        ],
+      },
+      /two sheets/,
+    ],
+    [
+      {
+        sheets: [
+          {
+            name: 'S',
+            rows: [
+              { index: 2, cells: [] },
+              { index: 1, cells: [] },
+            ],
+          },
+        ],
+      },
+      /out of order/,
+    ],
     [{ sheets: [{ name: 'S', rows: [{ index: 0, cells: [{ col: 16_384, text: 'x' }] }] }] }, /beyond the last column/],
-    [{ sheets: [{ name: 'S', rows: [{ index: 0, cells: [{ col: 0, text: 'x', mergeAcross: 1 }, { col: 1, text: 'y' }] }] }] }, /out of order/],
+    [
+      {
+        sheets: [
+          {
+            name: 'S',
+            rows: [
+              {
+                index: 0,
+                cells: [
+                  { col: 0, text: 'x', mergeAcross: 1 },
+                  { col: 1, text: 'y' },
+                ],
+              },
+            ],
+          },
+        ],
+      },
+      /out of order/,
+    ],
   ] as [WorkbookModel, RegExp][])('refuses a workbook no program would open: %j', (book, why) => {
     expect(() => writeOoxml(book)).toThrow(why)
   })
@@ -166,7 +305,8 @@ describe('the shared twin of an export', () => {
   })
 })
 
-const SS_HEAD = '<?xml version="1.0"?>\n<Workbook xmlns="urn:schemas-microsoft-com:office:spreadsheet" xmlns:ss="urn:schemas-microsoft-com:office:spreadsheet">'
+const SS_HEAD =
+  '<?xml version="1.0"?>\n<Workbook xmlns="urn:schemas-microsoft-com:office:spreadsheet" xmlns:ss="urn:schemas-microsoft-com:office:spreadsheet">'
 const book = (body: string) => `${SS_HEAD}${body}</Workbook>`
 
 describe('reading a stored SpreadsheetML workbook', () => {
@@ -185,8 +325,21 @@ describe('reading a stored SpreadsheetML workbook', () => {
         {
           name: 'One & two',
           rows: [
-            { index: 0, cells: [{ col: 0, text: 'tAB<"', centred: true, mergeAcross: 2 }, { col: 3, text: '5' }] },
-            { index: 3, cells: [{ col: 2, text: 'a<&>b' }, { col: 3, text: 'bold\nline' }, { col: 4, text: '', mergeDown: 1 }] },
+            {
+              index: 0,
+              cells: [
+                { col: 0, text: 'tAB<"', centred: true, mergeAcross: 2 },
+                { col: 3, text: '5' },
+              ],
+            },
+            {
+              index: 3,
+              cells: [
+                { col: 2, text: 'a<&>b' },
+                { col: 3, text: 'bold\nline' },
+                { col: 4, text: '', mergeDown: 1 },
+              ],
+            },
           ],
         },
         { name: 'Empty', rows: [] },
@@ -206,10 +359,16 @@ describe('reading a stored SpreadsheetML workbook', () => {
     ['a bare ampersand', book('<Worksheet ss:Name="x"><Table><Row><Cell><Data>a & b</Data></Cell></Row></Table></Worksheet>')],
     ['an unknown entity', book('<Worksheet ss:Name="x"><Table><Row><Cell><Data>&nbsp;</Data></Cell></Row></Table></Worksheet>')],
     ['crossed tags', book('<Worksheet ss:Name="x"><Table></Worksheet></Table>')],
-    ['a document type', '<?xml version="1.0"?><!DOCTYPE Workbook [<!ENTITY x "y">]>' + book('<Worksheet ss:Name="x"/>').slice(SS_HEAD.indexOf('<Workbook'))],
+    [
+      'a document type',
+      '<?xml version="1.0"?><!DOCTYPE Workbook [<!ENTITY x "y">]>' + book('<Worksheet ss:Name="x"/>').slice(SS_HEAD.indexOf('<Workbook')),
+    ],
     ['two roots', book('<Worksheet ss:Name="x"/>') + book('<Worksheet ss:Name="y"/>').slice(SS_HEAD.indexOf('<Workbook'))],
     ['a row going back', book('<Worksheet ss:Name="x"><Table><Row ss:Index="3"/><Row ss:Index="2"/></Table></Worksheet>')],
-    ['cells overlapping', book('<Worksheet ss:Name="x"><Table><Row><Cell ss:MergeAcross="1"/><Cell ss:Index="2"/></Row></Table></Worksheet>')],
+    [
+      'cells overlapping',
+      book('<Worksheet ss:Name="x"><Table><Row><Cell ss:MergeAcross="1"/><Cell ss:Index="2"/></Row></Table></Worksheet>'),
+    ],
     ['a binary file', '\u0000PK\u0003\u0004'],
   ])('refuses a file that is %s', (_why, text) => {
     expect(() => readSpreadsheetML(text)).toThrow(SpreadsheetMLError)

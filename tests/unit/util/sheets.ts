@@ -29,9 +29,20 @@ export function sheetsOf(book: XLSX.WorkBook): [string, string[][]][] {
   })
 }
 
-
 /** Texts that need care on the way into XML, as equipment and catalogue texts may carry them. */
-const AWKWARD = ['Date&Time', '<', '>', 'a "quoted" \'text\'', 'BEL\u0007 NUL\u0000 ESC\u001b US\u001f', ' blank around ', 'two\nlines', '电池 🔋 ok', '&amp; is not an entity', ']]> end', 'CR LF\r\nand a lone CR\rend']
+const AWKWARD = [
+  'Date&Time',
+  '<',
+  '>',
+  'a "quoted" \'text\'',
+  'BEL\u0007 NUL\u0000 ESC\u001b US\u001f',
+  ' blank around ',
+  'two\nlines',
+  '电池 🔋 ok',
+  '&amp; is not an entity',
+  ']]> end',
+  'CR LF\r\nand a lone CR\rend',
+]
 
 /** A query's rows for cabinet n: logs and alarms of different lengths; cabinet 3 has none. */
 function rowsOf(n: number): ExportRow[] {
@@ -55,4 +66,3 @@ export function storedWorkbook(language: 'en' | 'zh-Hans'): string {
   const cabinets: CabinetTable[] = Array.from({ length: 16 }, (_, i) => cabinetTable(rowsOf(i + 1), t))
   return tableToExcels(systemItems(system, t), cabinets, { language })
 }
-

@@ -32,7 +32,11 @@ const cellsOf = (row: Element) => [...row.getElementsByTagNameNS(SS, 'Cell')]
 const texts = (row: Element) => cellsOf(row).map((c) => c.textContent)
 
 const log = (i: number): LogEntry => ({ time: `2024-01-1${i % 10} 10:00:0${i % 10}`, type: i, info: '00 01' })
-const alarm = (i: number): AlarmEntry => ({ date: `2024-01-0${i % 10} 08:00:00`, yep: 'BAT_OV, Cell_OV', old: '0500000000000000000000000000' })
+const alarm = (i: number): AlarmEntry => ({
+  date: `2024-01-0${i % 10} 08:00:00`,
+  yep: 'BAT_OV, Cell_OV',
+  old: '0500000000000000000000000000',
+})
 const t = (cat: Record<string, string>) => (k: string) => cat[k] ?? k
 
 function workbook(cabinets: CabinetTable[], language = 'en', cat: Record<string, string> = en) {
@@ -52,7 +56,11 @@ describe('workbook text', () => {
     expect(props.getElementsByTagNameNS(O, 'Created')[0].textContent).toBe('1637042361170')
     expect(props.getElementsByTagNameNS(O, 'Author')[0].textContent).not.toBe('')
     const styles = [...wb.children[1].children].map((s) => [s.getAttributeNS(SS, 'ID'), s.children[0].localName])
-    expect(styles).toEqual([['Currency', 'NumberFormat'], ['Date', 'NumberFormat'], ['centeredCell', 'Alignment']])
+    expect(styles).toEqual([
+      ['Currency', 'NumberFormat'],
+      ['Date', 'NumberFormat'],
+      ['centeredCell', 'Alignment'],
+    ])
     const align = wb.children[1].children[2].children[0]
     expect([align.getAttributeNS(SS, 'Horizontal'), align.getAttributeNS(SS, 'Vertical')]).toEqual(['Center', 'Center'])
     expect(doc.getElementsByTagNameNS(SS, 'Column')).toHaveLength(0)
@@ -62,10 +70,15 @@ describe('workbook text', () => {
     const rows = rowsOf(sys)
     expect(rows).toHaveLength(25)
     const title = cellsOf(rows[0])[0]
-    expect([title.textContent, title.getAttributeNS(SS, 'MergeAcross'), title.getAttributeNS(SS, 'StyleID')]).toEqual(['System Information', '1', 'centeredCell'])
+    expect([title.textContent, title.getAttributeNS(SS, 'MergeAcross'), title.getAttributeNS(SS, 'StyleID')]).toEqual([
+      'System Information',
+      '1',
+      'centeredCell',
+    ])
     expect(texts(rows[1])).toEqual(['Label', 'Value'])
     for (const row of rows.slice(1)) {
-      for (const c of cellsOf(row)) expect([c.getAttributeNS(SS, 'AutoFitWidth'), c.getAttributeNS(SS, 'StyleID')]).toEqual(['1', 'centeredCell'])
+      for (const c of cellsOf(row))
+        expect([c.getAttributeNS(SS, 'AutoFitWidth'), c.getAttributeNS(SS, 'StyleID')]).toEqual(['1', 'centeredCell'])
     }
     // Every cell holds one Data of type String, numbers in their shortest form.
     for (const d of doc.getElementsByTagNameNS(SS, 'Data')) expect(d.getAttributeNS(SS, 'Type')).toBe('String')
@@ -81,8 +94,14 @@ describe('workbook text', () => {
   })
 
   it('writes a sheet per cabinet with lines, named by its position; headers and & escaped', () => {
-    const rows1 = exportRows(Array.from({ length: 30 }, (_, i) => log(i)), Array.from({ length: 20 }, (_, i) => alarm(i)))
-    const rows3 = exportRows([], Array.from({ length: 20 }, (_, i) => alarm(i)))
+    const rows1 = exportRows(
+      Array.from({ length: 30 }, (_, i) => log(i)),
+      Array.from({ length: 20 }, (_, i) => alarm(i)),
+    )
+    const rows3 = exportRows(
+      [],
+      Array.from({ length: 20 }, (_, i) => alarm(i)),
+    )
     const text = workbook([cabinetTable(rows1, t(en)), cabinetTable([], t(en)), cabinetTable(rows3, t(en))])
     expect(text).toContain('Date&amp;Time')
     expect(text).toContain('Logs&amp;Data')
@@ -94,7 +113,8 @@ describe('workbook text', () => {
     expect(texts(bms1[1])).toEqual(['Date & Time', 'Log Code', 'Log Data', '', 'Number', 'Date&Time', 'Fault Details', 'Logs&Data'])
     expect(bms1).toHaveLength(32)
     for (const row of bms1) {
-      for (const c of cellsOf(row)) expect([c.getAttributeNS(SS, 'StyleID'), c.hasAttributeNS(SS, 'AutoFitWidth')]).toEqual(['centeredCell', false])
+      for (const c of cellsOf(row))
+        expect([c.getAttributeNS(SS, 'StyleID'), c.hasAttributeNS(SS, 'AutoFitWidth')]).toEqual(['centeredCell', false])
     }
     expect(texts(bms1[2])).toEqual([log(0).time, '0', '00 01', '', '1', alarm(0).date, 'BAT_OV, Cell_OV', alarm(0).old])
     // Lines 21 to 30: no alarm beside them, but still numbered.
@@ -164,7 +184,10 @@ describe('exportExcel', () => {
   async function run(text: string, folder: string | undefined, base: string, over?: Partial<ExportDeps>) {
     let settled = false
     const p = exportExcel(text, folder, base, deps(over))
-    p.then(() => (settled = true), () => (settled = true))
+    p.then(
+      () => (settled = true),
+      () => (settled = true),
+    )
     const deadline = Date.now() + 10_000
     while (!settled && Date.now() < deadline) {
       await new Promise((r) => setImmediate(r))
@@ -208,7 +231,7 @@ describe('exportExcel', () => {
     await eventually(() => readFile(join(dir, 'private/vv-work/xlsx'), 'utf8'), 'new')
   })
 
-  it('fails with the writer\'s message and leaves no loading indicator behind', async () => {
+  it("fails with the writer's message and leaves no loading indicator behind", async () => {
     const broken: DocumentsFolder = { ...createNodeDocuments(dir), writeText: async () => Promise.reject(new Error('disk full')) }
     await expect(run('x', 'quorvelx', 'a_b', { documents: () => broken })).rejects.toThrow('disk full')
     expect(seen).toEqual(['show Exporting', 'hide'])
@@ -224,9 +247,27 @@ describe('exportExcel', () => {
 describe('the system sheet items', () => {
   it('carry each of the 23 items, in order, with its English label and its own value', () => {
     const s = {
-      number: 'QAB2412180001', activity: 4, standby: 5, fault: 6, type: 7, pcs: 8, pNumber: 9 as const, singleTower: 10,
-      bat: 12.5, pack: 13.5, current: 14.5, soc: 15, status: 5, vmax: '3312mV/17', vmin: '3101mV/18', average: 19,
-      cVoltage: 20, cCurrent: 21, dVoltage: 22, mat: '35°C/23', dCurrent: 99,
+      number: 'QAB2412180001',
+      activity: 4,
+      standby: 5,
+      fault: 6,
+      type: 7,
+      pcs: 8,
+      pNumber: 9 as const,
+      singleTower: 10,
+      bat: 12.5,
+      pack: 13.5,
+      current: 14.5,
+      soc: 15,
+      status: 5,
+      vmax: '3312mV/17',
+      vmin: '3101mV/18',
+      average: 19,
+      cVoltage: 20,
+      cCurrent: 21,
+      dVoltage: 22,
+      mat: '35°C/23',
+      dCurrent: 99,
     }
     expect(systemItems(s, t(en)).map(({ label, value }) => [label, value])).toEqual([
       ['Series Number (SN)', 'QAB2412180001'],
@@ -256,7 +297,14 @@ describe('the system sheet items', () => {
   })
 
   it.each([
-    [0, 'Initialization'], [1, 'Standby'], [2, 'Precharge'], [3, 'Active'], [4, 'Dormancy'], [6, 'Fault'], [7, ''], [undefined, ''],
+    [0, 'Initialization'],
+    [1, 'Standby'],
+    [2, 'Precharge'],
+    [3, 'Active'],
+    [4, 'Dormancy'],
+    [6, 'Fault'],
+    [7, ''],
+    [undefined, ''],
   ])('status %s reads "%s"; a value never read is an empty cell', (status, text) => {
     const items = systemItems({ type: 1, pNumber: '', status }, t(en))
     expect(items[13]).toEqual({ label: 'Fault status bit', value: text })

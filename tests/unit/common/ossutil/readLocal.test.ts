@@ -60,7 +60,11 @@ const storedTexts = () => [...vendor.state.uploads.values()].map((u) => new Text
 
 describe('reading the file to upload', () => {
   it.each([
-    ['a file:// path through the app\'s file address', () => 'file:///docs/quorvelx/20240110_20240116.xlsx', '<Workbook>on the phone</Workbook>'],
+    [
+      "a file:// path through the app's file address",
+      () => 'file:///docs/quorvelx/20240110_20240116.xlsx',
+      '<Workbook>on the phone</Workbook>',
+    ],
     ['an http path as it is', () => `${webUrl}/served/20240201_20240202.xlsx`, '<Workbook>served</Workbook>'],
   ])('%s', async (_case, path, text) => {
     const url = await uploadFile(path(), undefined, undefined, quiet)

@@ -40,14 +40,16 @@ export interface Rig {
   close(): Promise<void>
 }
 
-export async function rig(opts: {
-  size?: number
-  running?: string
-  stored?: string
-  faults?: Faults
-  deps?: Partial<TransferDeps>
-  hooks?: Partial<TransferHooks>
-} = {}): Promise<Rig> {
+export async function rig(
+  opts: {
+    size?: number
+    running?: string
+    stored?: string
+    faults?: Faults
+    deps?: Partial<TransferDeps>
+    hooks?: Partial<TransferHooks>
+  } = {},
+): Promise<Rig> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   const scenario = defaultScenario(1)
   scenario.firmwareVersion = opts.running ?? '1.5.2'

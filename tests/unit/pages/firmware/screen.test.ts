@@ -54,20 +54,20 @@ function setup(
   const upgrade = { isUpdate: false as number | boolean }
   // Each link the channel owner hands out; a test may swap what makes them.
   const factory: { make: () => Partial<EquipmentLink> } = {
-      // The equipment answers its serial number and running version; anything else waits.
-      make: () => {
-        calls.push('connect')
-        return {
-          status: equipment !== 'off',
-          inits: () => (equipment === 'off' ? Promise.reject(new Error('TCP连接超时')) : Promise.resolve(undefined)),
-          writeHandler: async (list: readonly string[]) => {
-            if (list[3] === '40') return ascii('QA12345')
-            if (list[3] === '3E') return versionBytes(equipment)
-            return new Promise(() => {})
-          },
-          cancelWrite() {},
-        }
-      },
+    // The equipment answers its serial number and running version; anything else waits.
+    make: () => {
+      calls.push('connect')
+      return {
+        status: equipment !== 'off',
+        inits: () => (equipment === 'off' ? Promise.reject(new Error('TCP连接超时')) : Promise.resolve(undefined)),
+        writeHandler: async (list: readonly string[]) => {
+          if (list[3] === '40') return ascii('QA12345')
+          if (list[3] === '3E') return versionBytes(equipment)
+          return new Promise(() => {})
+        },
+        cancelWrite() {},
+      }
+    },
   }
   const deps: Partial<FirmwareScreenDeps> = {
     transfer: {
@@ -166,11 +166,29 @@ describe('the update prompt when the screen is shown', () => {
 
   it.each<[string, Parameters<typeof setup>[0], string, string[], number]>([
     // case, setup → running version shown, dialogs, links made
-    ['on the hotspot it reads what the equipment runs now, not what was stored', { running: 'A-OTA-1.5.2', equipment: '1.6.0' }, 'A-OTA-1.6.0', [], 1],
+    [
+      'on the hotspot it reads what the equipment runs now, not what was stored',
+      { running: 'A-OTA-1.5.2', equipment: '1.6.0' },
+      'A-OTA-1.6.0',
+      [],
+      1,
+    ],
     ['a first visit: the prompt waits for the read', { running: '', equipment: '1.5.2' }, 'A-OTA-1.5.2', ['offlinePrompt'], 1],
-    ['nothing read before at all: the serial read names the product, and its stored image counts', { running: '', storedSerial: '', equipment: '1.5.2' }, 'A-OTA-1.5.2', ['offlinePrompt'], 1],
+    [
+      'nothing read before at all: the serial read names the product, and its stored image counts',
+      { running: '', storedSerial: '', equipment: '1.5.2' },
+      'A-OTA-1.5.2',
+      ['offlinePrompt'],
+      1,
+    ],
     ['the equipment off and nothing read before: no prompt on a guess', { running: '', equipment: 'off' }, '', [], 1],
-    ['online there is no equipment to read: the version last read', { online: true, running: 'A-OTA-1.5.2', equipment: '1.6.0' }, 'A-OTA-1.5.2', ['onlinePrompt'], 0],
+    [
+      'online there is no equipment to read: the version last read',
+      { online: true, running: 'A-OTA-1.5.2', equipment: '1.6.0' },
+      'A-OTA-1.5.2',
+      ['onlinePrompt'],
+      0,
+    ],
   ])('opening: %s', async (_n, o, running, dialogs, links) => {
     const s = setup(o)
     const shown: string[] = []
@@ -339,7 +357,7 @@ describe('pull-to-refresh and the catalogue check', () => {
     expect(s.calls).not.toContain('connect')
   })
 
-  it('during a transfer a pull only ends the refresh: no new link replaces the transfer\'s', async () => {
+  it("during a transfer a pull only ends the refresh: no new link replaces the transfer's", async () => {
     const s = setup()
     const links: string[] = []
     const ascii = (t: string) => [...t.padEnd(32, '\0')].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0'))
@@ -457,7 +475,9 @@ describe('"Stop Updating" asks first', () => {
     expect(t.failure).toEqual({ reason: 'stopped', percentage: 37 })
     expect(t.system.version).toBe('A-OTA-1.5.2')
     const lookup: Lookup = (key) => (en as Record<string, string>)[key]
-    expect(failureText(t.failure!, lookup, t.system.version)).toBe('Upgrade stopped at 37%: the equipment still runs its old firmware, V1.5.2')
+    expect(failureText(t.failure!, lookup, t.system.version)).toBe(
+      'Upgrade stopped at 37%: the equipment still runs its old firmware, V1.5.2',
+    )
     // The next try clears it.
     void s.screen.transfer.init(1)
     expect(t.failure).toBeNull()
@@ -489,13 +509,13 @@ describe('the dialogs table', () => {
     const s = setup()
     s.screen.open(name as keyof typeof s.screen.model.dialogs)
     const row = DIALOGS.find((d) => d.name === name)!
-    ;(row[action as 'onConfirm' | 'onClose'])(s.screen)
+    row[action as 'onConfirm' | 'onClose'](s.screen)
     expect(s.open()).toEqual([])
     expect(s.calls).toEqual(calls)
     expect(s.store.isClick).toBe(isClick)
   })
 
-  it('the download offer\'s Confirm downloads the image', async () => {
+  it("the download offer's Confirm downloads the image", async () => {
     const s = setup({ online: true, stored: null })
     s.screen.open('offer')
     DIALOGS.find((d) => d.name === 'offer')!.onConfirm(s.screen)
@@ -503,7 +523,7 @@ describe('the dialogs table', () => {
     expect(s.catalogue.downLoadNew).toHaveBeenCalledOnce()
   })
 
-  it('the offline prompt\'s Update starts the update: the link to the equipment opens', async () => {
+  it("the offline prompt's Update starts the update: the link to the equipment opens", async () => {
     const s = setup()
     // The image's bytes are not this test's concern: the transfer waits for them.
     ;(s.screen.transfer as unknown as { deps: FirmwareScreenDeps['transfer'] }).deps.loadImage = () => new Promise(() => {})
@@ -529,21 +549,52 @@ describe('the dialogs table', () => {
   })
 })
 
-describe('the transfer\'s lines, in both languages', () => {
-  const lookup = (lang: 'en' | 'zh-Hans'): Lookup => (key) => ((lang === 'en' ? en : zh) as Record<string, string>)[key]
+describe("the transfer's lines, in both languages", () => {
+  const lookup =
+    (lang: 'en' | 'zh-Hans'): Lookup =>
+    (key) =>
+      ((lang === 'en' ? en : zh) as Record<string, string>)[key]
   it.each<['en' | 'zh-Hans', (t: Lookup) => string, string]>([
     ['en', (t) => repeatText({ chunk: 41, attempt: 3, of: 6, reconnecting: false }, t), 'Repeating chunk 41, attempt 3 of 6'],
-    ['en', (t) => repeatText({ chunk: 41, attempt: 3, of: 6, reconnecting: true }, t), 'Connection lost, reconnecting: chunk 41, attempt 3 of 6'],
+    [
+      'en',
+      (t) => repeatText({ chunk: 41, attempt: 3, of: 6, reconnecting: true }, t),
+      'Connection lost, reconnecting: chunk 41, attempt 3 of 6',
+    ],
     ['zh-Hans', (t) => repeatText({ chunk: 41, attempt: 3, of: 6, reconnecting: false }, t), '正在重发第 41 包，第 3 次，共 6 次'],
     ['en', (t) => paceText({ rate: 12_345, left: 65 }, t), '12.3 kB/s, 1 min 05 s left'],
     ['zh-Hans', (t) => paceText({ rate: 800, left: 42.4 }, t), '800 B/秒，剩余 42 秒'],
     ['en', (t) => paceText({ rate: undefined, left: undefined }, t), ''],
-    ['en', (t) => failureText({ reason: 'chunk', percentage: 21, chunk: 41 }, t), 'Upgrade failed at 21%: chunk 41 was not acknowledged in 6 attempts'],
-    ['en', (t) => failureText({ reason: 'linkLost', percentage: 21, chunk: 41 }, t), 'Upgrade failed at 21%: the connection was lost at chunk 41 and could not be opened again'],
-    ['en', (t) => failureText({ reason: 'notStarted', percentage: 0 }, t), "Upgrade not started: the equipment did not answer. Check that the phone is on the equipment's WiFi and the equipment is on"],
+    [
+      'en',
+      (t) => failureText({ reason: 'chunk', percentage: 21, chunk: 41 }, t),
+      'Upgrade failed at 21%: chunk 41 was not acknowledged in 6 attempts',
+    ],
+    [
+      'en',
+      (t) => failureText({ reason: 'linkLost', percentage: 21, chunk: 41 }, t),
+      'Upgrade failed at 21%: the connection was lost at chunk 41 and could not be opened again',
+    ],
+    [
+      'en',
+      (t) => failureText({ reason: 'notStarted', percentage: 0 }, t),
+      "Upgrade not started: the equipment did not answer. Check that the phone is on the equipment's WiFi and the equipment is on",
+    ],
     ['zh-Hans', (t) => failureText({ reason: 'announcement', percentage: 0 }, t), '升级失败（0%）：设备未响应升级开始指令'],
-    ['en', (t) => failureText({ reason: 'stopped', percentage: 37 }, t, 'A-OTA-1.5.2'), 'Upgrade stopped at 37%: the equipment still runs its old firmware, V1.5.2'],
-    ['zh-Hans', (t) => failureText({ reason: 'stopped', percentage: 37 }, t, 'A-OTA-1.5.2'), '升级已在 37% 处停止：设备仍运行原固件 V1.5.2'],
-    ['en', (t) => failureText({ reason: 'stopped', percentage: 0 }, t, ''), 'Upgrade stopped at 0%: the equipment still runs its old firmware, - -'],
+    [
+      'en',
+      (t) => failureText({ reason: 'stopped', percentage: 37 }, t, 'A-OTA-1.5.2'),
+      'Upgrade stopped at 37%: the equipment still runs its old firmware, V1.5.2',
+    ],
+    [
+      'zh-Hans',
+      (t) => failureText({ reason: 'stopped', percentage: 37 }, t, 'A-OTA-1.5.2'),
+      '升级已在 37% 处停止：设备仍运行原固件 V1.5.2',
+    ],
+    [
+      'en',
+      (t) => failureText({ reason: 'stopped', percentage: 0 }, t, ''),
+      'Upgrade stopped at 0%: the equipment still runs its old firmware, - -',
+    ],
   ])('%s: %s', (lang, make, want) => expect(make(lookup(lang))).toBe(want))
 })

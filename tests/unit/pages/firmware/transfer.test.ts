@@ -3,12 +3,7 @@
 // and the upgrade flag on every way out.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
-import {
-  CONNECT_PAUSE_MS,
-  FIRMWARE_CHUNK_REPEATS,
-  FIRMWARE_CHUNK_TIMEOUT_MS,
-  FIRMWARE_STOP_DELAY_MS,
-} from '@/config'
+import { CONNECT_PAUSE_MS, FIRMWARE_CHUNK_REPEATS, FIRMWARE_CHUNK_TIMEOUT_MS, FIRMWARE_STOP_DELAY_MS } from '@/config'
 import type { Faults } from '../../../../tools/simulator'
 import { hex, until, withCrc } from '../../support'
 import { rig, sha256, type Rig } from './rig'
@@ -106,10 +101,7 @@ describe('lost and late acknowledgements', () => {
     expect(r.chunkIndexes()).toEqual([1, 1, 1, 1, 1, 1, 2])
     expect(r.sim.state.upgrade.sha256).toBe(sha256(r.bytes))
     // The screen is told of each repeat while it runs, and of none once the chunk is in.
-    expect(r.repeats).toEqual([
-      ...[2, 3, 4, 5, 6].map((attempt) => ({ chunk: 1, attempt, of: 6, reconnecting: false })),
-      null,
-    ])
+    expect(r.repeats).toEqual([...[2, 3, 4, 5, 6].map((attempt) => ({ chunk: 1, attempt, of: 6, reconnecting: false })), null])
     expect(r.transfer.model.repeat).toBeNull()
   })
 
@@ -136,7 +128,7 @@ describe('lost and late acknowledgements', () => {
     expect(isAcknowledgement(ack([...head.slice(0, 6), 0, 0]), frame)).toBe(true)
     expect(isAcknowledgement(ack([...head.slice(0, 4), 0, 1, 0, 3]), frame)).toBe(false)
     expect(isAcknowledgement(ack([0xf2, 0x10, 0x01, 0x07, 0, 2, 0, 3]), frame)).toBe(false)
-    const flipped = ack(head).slice(0, 18) + ((parseInt(ack(head).slice(18), 16) ^ 1).toString(16).padStart(2, '0'))
+    const flipped = ack(head).slice(0, 18) + (parseInt(ack(head).slice(18), 16) ^ 1).toString(16).padStart(2, '0')
     expect(isAcknowledgement(flipped, frame)).toBe(false)
     expect(isAcknowledgement(flipped, frame, false)).toBe(true)
     expect(isAcknowledgement(ack(head) + '0000', frame)).toBe(false)
@@ -164,9 +156,11 @@ describe('lost and late acknowledgements', () => {
     expect(r.transfer.model.isPercentage).toBe(false)
     expect(r.transfer.model.percentage).toBe(0)
     await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    await r.drive(new Promise<void>((ok) => {
-      const t = setInterval(() => r!.sim.state.sent('firmwareVersionRead').length === 2 && (clearInterval(t), ok()), 2)
-    }))
+    await r.drive(
+      new Promise<void>((ok) => {
+        const t = setInterval(() => r!.sim.state.sent('firmwareVersionRead').length === 2 && (clearInterval(t), ok()), 2)
+      }),
+    )
     expect(r.sim.state.sent('serialNumberRead').length).toBe(reads + 1)
     expect(r.sim.state.upgrade.chunkWrites).toBe(6)
     // What failed stays for the idle screen after the reset and the new read.
@@ -239,7 +233,6 @@ describe('the link closes during a transfer', () => {
     expect(r.transfer.model.failure).toEqual({ reason: 'linkLost', percentage: 20, chunk: 3 })
   })
 
-
   it('stopped while the link is being opened again: no chunk goes out on the new link', async () => {
     r = await rig({ size: 6 * 512, faults: { ...CHUNKS_ONLY, resetAt: 2 } })
     let stopped: Promise<unknown> | undefined
@@ -297,7 +290,11 @@ describe('pace', () => {
   it('bytes per second and the time left follow the acknowledged chunks', async () => {
     r = await rig({ size: 4 * 512, deps: { clock: writeClock() } })
     const paces: unknown[] = []
-    const off = watch(() => r!.transfer.model.pace, (p) => paces.push(p), { flush: 'sync' })
+    const off = watch(
+      () => r!.transfer.model.pace,
+      (p) => paces.push(p),
+      { flush: 'sync' },
+    )
     expect(await r.drive(upgrade(r))).toBe('done')
     off()
     // 250 ms a chunk: 2 048 bytes a second throughout, and the rest of the chunks at that pace.
@@ -307,7 +304,11 @@ describe('pace', () => {
   it('leaves out the attempt that was lost and the reconnect after it: the time left is what the chunks still need', async () => {
     r = await rig({ size: 8 * 512, faults: { ...CHUNKS_ONLY, resetAt: 3 }, deps: { clock: writeClock() } })
     const paces: unknown[] = []
-    const off = watch(() => r!.transfer.model.pace, (p) => paces.push(p), { flush: 'sync' })
+    const off = watch(
+      () => r!.transfer.model.pace,
+      (p) => paces.push(p),
+      { flush: 'sync' },
+    )
     const outcome = r.drive(upgrade(r), async () => {
       if (r!.sim.state.connectionsAccepted === 2) await r!.sim.setFaults({})
     })
@@ -321,7 +322,11 @@ describe('pace', () => {
   it('is written with the percentage, once for each new one: 129 chunks give 100 writes', async () => {
     r = await rig({ size: 65537 })
     const writes: number[] = []
-    const off = watch(() => r!.transfer.model.pace, () => writes.push(r!.transfer.model.percentage), { flush: 'sync' })
+    const off = watch(
+      () => r!.transfer.model.pace,
+      () => writes.push(r!.transfer.model.percentage),
+      { flush: 'sync' },
+    )
     expect(await r.drive(upgrade(r))).toBe('done')
     off()
     expect(writes).toEqual(Array.from({ length: 100 }, (_, i) => i + 1))

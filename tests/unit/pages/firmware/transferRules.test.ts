@@ -12,7 +12,6 @@ import { firmwareChunkWrite, firmwareVersionRead, serialNumberRead, toHexList } 
 import { WriteFailed, type ReplyValue } from '@/util/socket/tcp'
 import { echoOf, hex } from '../../support'
 
-
 describe('isAcknowledgement: CRC bytes', () => {
   const frame = firmwareChunkWrite(2, [1, 2, 3])
   const ack = echoOf(frame)
@@ -94,7 +93,7 @@ describe('identity replies shorter than asked', () => {
   })
 })
 
-describe('a failed transfer\'s reset timer', () => {
+describe("a failed transfer's reset timer", () => {
   it('does not stop a new transfer started within its delay', async () => {
     let acknowledge = false
     const link = scriptedLink((list, form) => {
@@ -176,9 +175,7 @@ describe('a link gone before its close notice', () => {
 
 describe('after a completed transfer', () => {
   it('the transfer no longer holds the link: a pull may read the equipment again', async () => {
-    const link = scriptedLink((list, form) =>
-      Promise.resolve(form === 2 ? hex(echoOf(list.map((t) => parseInt(t, 16)))) : []),
-    )
+    const link = scriptedLink((list, form) => Promise.resolve(form === 2 ? hex(echoOf(list.map((t) => parseInt(t, 16)))) : []))
     const transfer = new FirmwareTransfer(deps(link, {}))
     transfer.tool = link
     Object.assign(transfer.model.system, { version: 'A-OTA-1.5.2', localVersion: 'V1.5.3', number: 'QA00000000001' })

@@ -26,8 +26,7 @@ beforeEach(() => {
   viewed = []
 })
 
-const controller = () =>
-  new ManualController({ files: () => files, viewer: () => ({ open: async (d) => void viewed.push(d) }) })
+const controller = () => new ManualController({ files: () => files, viewer: () => ({ open: async (d) => void viewed.push(d) }) })
 const text = (b: Uint8Array | undefined) => (b ? new TextDecoder().decode(b) : undefined)
 
 describe('manual list', () => {

@@ -25,7 +25,11 @@ describe('sanitising notice bodies', () => {
     ['a body onclick', '<div onclick="window.__hit=1">x</div>', '[onclick]'],
     // Not first: a style sheet at the very start is dropped by the parser anyway.
     ['a style sheet after the text', '<p>x</p><style>ion-app{display:none}</style><p>y</p>', 'style'],
-    ['form fields outside a form', '<p>x</p><input value="a"><textarea>b</textarea><select><option>c</option></select>', 'input, textarea, select, option'],
+    [
+      'form fields outside a form',
+      '<p>x</p><input value="a"><textarea>b</textarea><select><option>c</option></select>',
+      'input, textarea, select, option',
+    ],
   ])('%s is taken out', (_name, html, selector) => {
     const div = parsed(html)
     expect(div.querySelector(selector)).toBeNull()
@@ -33,7 +37,8 @@ describe('sanitising notice bodies', () => {
   })
 
   it('an SVG picture or use that would fetch from outside loses its address; the picture stays', () => {
-    const html = '<svg><image xlink:href="https://tracker.example.com/p.png" width="10" height="10"></image><a xlink:href="https://www.quorvel.com/">x</a></svg>'
+    const html =
+      '<svg><image xlink:href="https://tracker.example.com/p.png" width="10" height="10"></image><a xlink:href="https://www.quorvel.com/">x</a></svg>'
     const out = sanitizeHtml(html)
     expect(out).not.toContain('tracker.example.com')
     expect(parsed(html).querySelector('image')).not.toBeNull()

@@ -136,7 +136,8 @@ describe('phone WiFi check', () => {
 })
 
 describe('browser WiFi details', () => {
-  const win = (onLine: boolean, type?: string) => ({ navigator: { onLine, connection: type === undefined ? undefined : { type } } }) as unknown as Window
+  const win = (onLine: boolean, type?: string) =>
+    ({ navigator: { onLine, connection: type === undefined ? undefined : { type } } }) as unknown as Window
 
   it.each([
     [true, undefined, 'unknown'],

@@ -116,18 +116,21 @@ describe('upgrade guard', () => {
   it.each([
     ['router', () => new RouterController(rig!.deps), ['t:i18n_166']],
     ['password', () => new PasswordController(rig!.deps), []],
-  ])('a transfer started after the %s screen was shown: its command sends nothing (the link is the transfer\'s now)', async (_n, make, toasts) => {
-    rig = await wifiRig()
-    const c = await shown(rig, make())
-    rig.isUpdate.value = true
-    c.model.name = 'HomeRouter'
-    c.model.password = 'abcdefgh'
-    await c.sureHandle()
-    await rig.advance(6000)
-    expect(rig.rec.links).toBe(1)
-    expect(rig.rec.toasts.map((t) => t.title)).toEqual(toasts)
-    expect(rig.texts()).toEqual(['at+MAC=?'])
-  })
+  ])(
+    "a transfer started after the %s screen was shown: its command sends nothing (the link is the transfer's now)",
+    async (_n, make, toasts) => {
+      rig = await wifiRig()
+      const c = await shown(rig, make())
+      rig.isUpdate.value = true
+      c.model.name = 'HomeRouter'
+      c.model.password = 'abcdefgh'
+      await c.sureHandle()
+      await rig.advance(6000)
+      expect(rig.rec.links).toBe(1)
+      expect(rig.rec.toasts.map((t) => t.title)).toEqual(toasts)
+      expect(rig.texts()).toEqual(['at+MAC=?'])
+    },
+  )
 })
 
 describe('router screen', () => {
@@ -174,7 +177,12 @@ describe('router screen', () => {
     ['no name', '', 'abcdefgh', 't:i18n_167'],
     ['seven characters', 'HomeRouter', 'abcdefg', 't:passwordtips'],
     ['eight UTF-16 units but seven characters', 'HomeRouter', 'abcde😀f', 't:passwordtips'],
-    ['a line break in the name (it would end the command)', 'Home\r\nat+Sp=hacked123', 'abcdefgh', 'Line breaks and other control characters cannot be used'],
+    [
+      'a line break in the name (it would end the command)',
+      'Home\r\nat+Sp=hacked123',
+      'abcdefgh',
+      'Line breaks and other control characters cannot be used',
+    ],
     ['a name of 33 bytes of UTF-8 (11 Chinese characters)', '路由器'.repeat(3) + '路由', 'abcdefgh', 't:wifiNameTooLong'],
     ['a control character in the password', 'HomeRouter', 'abcd\u0000efgh', 't:wifiPasswordRule'],
     ['a password that is not ASCII (it would go out as UTF-8)', 'HomeRouter', 'pässwörd!', 't:wifiPasswordRule'],
@@ -265,7 +273,13 @@ describe('router screen', () => {
     const c = new RouterController({
       ...rig.deps,
       // A link whose socket reports nothing within the opening's bound, as the socket tool then fails.
-      channel: fakeChannel({ createTcp: () => ({ init: () => Promise.reject(new ConnectTimeout()), writeHandler: async () => [], writeStringHandler: async () => '' }) }),
+      channel: fakeChannel({
+        createTcp: () => ({
+          init: () => Promise.reject(new ConnectTimeout()),
+          writeHandler: async () => [],
+          writeStringHandler: async () => '',
+        }),
+      }),
     })
     c.model.name = 'HomeRouter'
     c.model.password = 'abcdefgh'
@@ -280,7 +294,7 @@ describe('router screen', () => {
     ['the password refused', { answers: [{ prefix: 'at+StaSp=', answer: '+ERR=-2\r\n' }] }, 'refused'],
     ['the name never answered', { only: { kinds: ['text'] }, dropEvery: 1 }, 'noAnswer'],
     ['a connection accepted and never answered', { connections: 'silent' }, 'noAnswer'],
-    ['the connection reset in the middle of the name\'s answer', { only: { kinds: ['text'] }, resetAt: 1 }, 'linkLost'],
+    ["the connection reset in the middle of the name's answer", { only: { kinds: ['text'] }, resetAt: 1 }, 'linkLost'],
   ])('%s: the failure toast names the cause, and it stays on screen until the next Confirm', async (_n, faults, cause) => {
     rig = await wifiRig({ faults })
     const c = new RouterController(rig.deps)
@@ -310,7 +324,12 @@ describe('router screen', () => {
     c.model.password = 'abcdefgh'
     const t = watch(c.sureHandle())
     await rig.runUntil(t, 'Confirm')
-    expect(rig.rec.events.filter((e) => /Loading|toast/.test(e))).toEqual(['showLoading t:loading2', 'toast t:i18n_146', 'toast t:i18n_172', 'hideLoading'])
+    expect(rig.rec.events.filter((e) => /Loading|toast/.test(e))).toEqual([
+      'showLoading t:loading2',
+      'toast t:i18n_146',
+      'toast t:i18n_172',
+      'hideLoading',
+    ])
     expect(rig.sim.state.wifiRestarts).toBe(1)
   })
 
@@ -351,7 +370,12 @@ describe('router screen', () => {
     ['answers split 150 ms apart', { only: { kinds: ['text'] }, split: { pieces: 2, gapMs: 150 } }, 't:i18n_172', 1],
     ['answers split 300 ms apart', { only: { kinds: ['text'] }, split: { pieces: 2, gapMs: 300 } }, 't:i18n_172', 1],
     ['the password answered FAIL', { answers: [{ prefix: 'at+StaSp=', answer: 'FAIL\r\n' }] }, 't:i18n_170', 0],
-    ['the password refused with its echo first', { answers: [{ prefix: 'at+StaSp=', answer: 'at+StaSp=abcdefgh\r\n+ERR=-2\r\n' }] }, 't:i18n_170', 0],
+    [
+      'the password refused with its echo first',
+      { answers: [{ prefix: 'at+StaSp=', answer: 'at+StaSp=abcdefgh\r\n+ERR=-2\r\n' }] },
+      't:i18n_170',
+      0,
+    ],
     ['every answer 10.3 s late', { only: { kinds: ['text'] }, delayMs: 10_300 }, 't:i18n_170', 0],
   ])('Confirm with %s', async (_n, faults, toast, restarts) => {
     rig = await wifiRig()

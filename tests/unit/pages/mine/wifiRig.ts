@@ -47,7 +47,14 @@ export async function wifiRig(
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   const facility = new NodeSocketFacility()
   const phone = new FakePhoneWifi(
-    opts.phone ?? { networkType: 'wifi', os: 'android', version: '13', current: { signalStrength: 72, frequency: 2412 }, wlanAddress: [0xa4, 0xcf, 0x12, 0x9b, 0x3e, 0x0f], dhcpServer: 0x0104a8c0 },
+    opts.phone ?? {
+      networkType: 'wifi',
+      os: 'android',
+      version: '13',
+      current: { signalStrength: 72, frequency: 2412 },
+      wlanAddress: [0xa4, 0xcf, 0x12, 0x9b, 0x3e, 0x0f],
+      dhcpServer: 0x0104a8c0,
+    },
   )
   const rec: Recorder = { events: [], toasts: [], logs: [], links: 0 }
   const online = { value: opts.online ?? false }
@@ -115,4 +122,3 @@ export async function wifiRig(
   }
   return r
 }
-

@@ -106,7 +106,7 @@ describe('date range', () => {
 })
 
 describe('tabs and prompts', () => {
-  it('tabs 0 and 1 query, tab 2 hides the query\'s loading indicator', async () => {
+  it("tabs 0 and 1 query, tab 2 hides the query's loading indicator", async () => {
     const links = heldLinks()
     const createTcp = vi.fn(links.make)
     const { deps, seen } = recordingDeps({ createTcp })
@@ -143,8 +143,15 @@ describe('tabs and prompts', () => {
   it('starts with the initial model', () => {
     const c = new RecordController(recordingDeps().deps)
     expect(c.model).toMatchObject({
-      active: 0, tabs: ['t:i18n_210', 't:i18n_190', 't:i18n_212'], toolStatus: 1, flag: 0, flagV: 1,
-      system: { pNumber: '', type: '0' }, content: 't:i18n_213', startTime: '', endTime: '',
+      active: 0,
+      tabs: ['t:i18n_210', 't:i18n_190', 't:i18n_212'],
+      toolStatus: 1,
+      flag: 0,
+      flagV: 1,
+      system: { pNumber: '', type: '0' },
+      content: 't:i18n_213',
+      startTime: '',
+      endTime: '',
     })
     expect(c.model.MonthTextList).toHaveLength(13)
   })
@@ -158,15 +165,30 @@ describe('the log page after Search', () => {
       init: async () => undefined,
       writeHandler: async (frame: string[]) => {
         const data: Record<number, string[]> = {
-          0x40: zeros(32), 0x80: zeros(103), 0x02: ['01', '00', '00', '00', '00', '01'], 0x03: zeros(6),
-          0x4e: zeros(78), 0x4d: zeros(440), 0x08: [], 0x42: logPage,
+          0x40: zeros(32),
+          0x80: zeros(103),
+          0x02: ['01', '00', '00', '00', '00', '01'],
+          0x03: zeros(6),
+          0x4e: zeros(78),
+          0x4d: zeros(440),
+          0x08: [],
+          0x42: logPage,
         }
         return data[parseInt(frame[3], 16)]
       },
     })
   }
   // 16 records of 2024-01-15, 12:00 back to 11:45, then nothing older: the range ends there.
-  const rec = (minute: number, hour = 11) => ['18', '01', '0F', hour.toString(16).padStart(2, '0'), minute.toString(16).padStart(2, '0'), '00', '07', ...Array(25).fill('00')]
+  const rec = (minute: number, hour = 11) => [
+    '18',
+    '01',
+    '0F',
+    hour.toString(16).padStart(2, '0'),
+    minute.toString(16).padStart(2, '0'),
+    '00',
+    '07',
+    ...Array(25).fill('00'),
+  ]
   const page = [rec(0, 12), ...Array.from({ length: 15 }, (_, i) => rec(59 - i))].flat()
 
   it('fills itself when the query that Search started ends; another range or its own refresh is left alone', async () => {

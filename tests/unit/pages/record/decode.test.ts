@@ -17,7 +17,8 @@ import en from '../../../../src/locale/en.json'
 
 const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0'))
 const logRec = (date: number[], code = 0, data: number[] = []) => hex([...date, code, ...data, ...Array(25 - data.length).fill(0)])
-const alarmRec = (date: number[], bits: number[], rest: number[] = []) => hex([...date, ...bits, ...rest, ...Array(16 - bits.length - rest.length).fill(0)])
+const alarmRec = (date: number[], bits: number[], rest: number[] = []) =>
+  hex([...date, ...bits, ...rest, ...Array(16 - bits.length - rest.length).fill(0)])
 const texts = FAULT_BIT_KEYS.map((k) => (en as Record<string, string>)[k])
 
 describe('log record', () => {
@@ -95,9 +96,14 @@ describe('date filter', () => {
 describe('system status as the record screens keep it', () => {
   it('takes the index bytes as they come and adds the ambient maximum', () => {
     const b = Array(103).fill(0)
-    b[21] = 0xf0; b[22] = 0x0c; b[25] = 1 // 3312 mV, index 1
-    b[23] = 0xe4; b[24] = 0x0c; b[26] = 0
-    b[49] = 35; b[53] = 2
+    b[21] = 0xf0
+    b[22] = 0x0c
+    b[25] = 1 // 3312 mV, index 1
+    b[23] = 0xe4
+    b[24] = 0x0c
+    b[26] = 0
+    b[49] = 35
+    b[53] = 2
     const s = decodeRecordSystemStatus(hex(b))
     expect([s.vmax, s.vmin, s.mat]).toEqual(['3312mV/1', '3300mV/0', '35°C/2'])
     expect(s).not.toHaveProperty('soh')

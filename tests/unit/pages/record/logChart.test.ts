@@ -60,7 +60,12 @@ describe('the chart of the log list', () => {
 
 describe('a tap', () => {
   // One pixel is 60 s across and 1 code up.
-  const logs = [log('2024-01-11 10:00:00', 3), log('2024-01-11 10:05:00', 3), log('2024-01-11 10:05:00', 200), log('2024-01-11 11:00:00', 5)]
+  const logs = [
+    log('2024-01-11 10:00:00', 3),
+    log('2024-01-11 10:05:00', 3),
+    log('2024-01-11 10:05:00', 200),
+    log('2024-01-11 11:00:00', 5),
+  ]
   const d = logChartData(logs, [alarm('2024-01-11 10:30:00', 'Cell_OV')])
   const at = (text: string) => sec(text)
 

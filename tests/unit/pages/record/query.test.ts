@@ -41,9 +41,18 @@ describe('query with a date range', () => {
     const outcome = await r.settle(c.queryHandle())
 
     expect(sent(r.sim)).toEqual([
-      'serialNumberRead@1', 'systemStatusRead@1', 'systemTypeRead@1', 'moduleCountRead@1', 'register4ERead@1',
-      'alarmRecordRead@1', 'logDateWrite@1', 'logRecordRead@1', 'logRecordRead@1',
-      'alarmRecordRead@2', 'logDateWrite@2', 'logRecordRead@2',
+      'serialNumberRead@1',
+      'systemStatusRead@1',
+      'systemTypeRead@1',
+      'moduleCountRead@1',
+      'register4ERead@1',
+      'alarmRecordRead@1',
+      'logDateWrite@1',
+      'logRecordRead@1',
+      'logRecordRead@1',
+      'alarmRecordRead@2',
+      'logDateWrite@2',
+      'logRecordRead@2',
     ])
     // 03, year 2024 low byte first, January, the 16th, 00.
     const write = r.sim.state.sent('logDateWrite')[0]
@@ -64,8 +73,17 @@ describe('query with a date range', () => {
     expect(m.infoList[0].yep).toBe('t:i18n_214, t:i18n_216')
 
     expect(m.system).toMatchObject({
-      number: 'QAB2412180001', type: 1, pNumber: 2, singleTower: 4, status: 3,
-      vmax: '3312mV/1', vmin: '3316mV/0', mat: '35°C/2', soc: 76.5, bat: 53.2, pack: 53.1,
+      number: 'QAB2412180001',
+      type: 1,
+      pNumber: 2,
+      singleTower: 4,
+      status: 3,
+      vmax: '3312mV/1',
+      vmin: '3316mV/0',
+      mat: '35°C/2',
+      soc: 76.5,
+      bat: 53.2,
+      pack: 53.1,
     })
     expect(m.system).not.toHaveProperty('soh')
     expect(seen.stored.number).toBe('QAB2412180001')
@@ -88,7 +106,7 @@ describe('query with a date range', () => {
     expect(names).toEqual(['System Information', 'BMS1', 'BMS2'])
   })
 
-  it('a page whose records all share the last page\'s oldest second is no repeat: reading goes on', async () => {
+  it("a page whose records all share the last page's oldest second is no repeat: reading goes on", async () => {
     const s = scenario(1)
     // 40 events logged in one second (a fault storm), then hourly records back past the start.
     const storm = Array.from({ length: 40 }, (_, i) => ({ date: '2024-01-15 12:00:00', code: 100 + i, data: [i] }))
@@ -140,8 +158,13 @@ describe('query with a date range', () => {
           reads.push(register)
           if (register === 0x42) return pages[Math.min(next++, pages.length - 1)].flat()
           const data: Record<number, string[]> = {
-            0x40: zeros(32), 0x80: zeros(103), 0x02: ['01', '00', '00', '00', '00', '01'], 0x03: zeros(6),
-            0x4e: zeros(78), 0x4d: zeros(440), 0x08: [],
+            0x40: zeros(32),
+            0x80: zeros(103),
+            0x02: ['01', '00', '00', '00', '00', '01'],
+            0x03: zeros(6),
+            0x4e: zeros(78),
+            0x4d: zeros(440),
+            0x08: [],
           }
           return data[register]
         },
@@ -327,56 +350,89 @@ describe('failures', () => {
   // A record read gives whole pages; whatever is short of one ends that cabinet's reading,
   // and the cabinet is named. What came before stays, in the lists and in the workbook.
   it.each([
-    { what: 'alarm read of 1 record', faults: { only: { names: ['alarmRecordRead'], units: [2] }, wrongLength: -418 }, logs2: 0, alarms2: 0, logPages2: 0 },
-    { what: 'alarm read of length 0', faults: { only: { names: ['alarmRecordRead'], units: [2] }, wrongLength: -440 }, logs2: 0, alarms2: 0, logPages2: 0 },
-    { what: 'first log page of 1 record', faults: { only: { names: ['logRecordRead'], units: [2] }, wrongLength: -480 }, logs2: 0, alarms2: 20, logPages2: 1 },
-    { what: 'second log page of 15 records', faults: { only: { names: ['logRecordRead'], units: [2], from: 2 }, wrongLength: -32 }, logs2: 16, alarms2: 20, logPages2: 2 },
-  ] satisfies { what: string; faults: Faults; logs2: number; alarms2: number; logPages2: number }[])('$what: cabinet 2 ends there and is named; cabinet 1 and the workbook keep what was read', async ({ faults, logs2, alarms2, logPages2 }) => {
-    const s = scenario(2)
-    // Enough logs of cabinet 2 in the range for three pages.
-    s.cabinets[1].logs = hourlyLogs(new Date(2024, 0, 16, 0, 0, 0), 60, 2, 9)
-    r = await rig(s, { faults })
-    const { c, seen } = r.make()
-    c.getCalendarDateRange([START, END])
-    const outcome = await settleQuiet(c.queryHandle())
-    expect(outcome.incomplete).toEqual([2])
-    expect(outcome.systemMissing).toEqual([])
-    expect(seen.toasts).toEqual(['t:recordsIncompleteBMS2'])
-    expect(r.sim.state.sent('logRecordRead').filter((q) => q.unit === 2)).toHaveLength(logPages2)
-    expect(c.model.dataList).toHaveLength(26)
-    expect(c.model.dataListElse).toHaveLength(logs2)
-    expect(c.model.infoListElse).toHaveLength(alarms2)
-    expect(outcome.exported).toContain('20240110_20240116.xlsx')
-    expect(c.model.allArray.map((rows) => rows.length)).toEqual([26, Math.max(logs2, alarms2)])
-    const doc = new new JSDOM('').window.DOMParser().parseFromString(await readFile(fileURLToPath(outcome.exported!), 'utf8'), 'application/xml')
-    const sheets = [...doc.getElementsByTagName('Worksheet')].map((w) => w.getAttribute('ss:Name'))
-    // A cabinet with nothing read gets no sheet.
-    expect(sheets).toEqual(logs2 || alarms2 ? ['System Information', 'BMS1', 'BMS2'] : ['System Information', 'BMS1'])
-  })
+    {
+      what: 'alarm read of 1 record',
+      faults: { only: { names: ['alarmRecordRead'], units: [2] }, wrongLength: -418 },
+      logs2: 0,
+      alarms2: 0,
+      logPages2: 0,
+    },
+    {
+      what: 'alarm read of length 0',
+      faults: { only: { names: ['alarmRecordRead'], units: [2] }, wrongLength: -440 },
+      logs2: 0,
+      alarms2: 0,
+      logPages2: 0,
+    },
+    {
+      what: 'first log page of 1 record',
+      faults: { only: { names: ['logRecordRead'], units: [2] }, wrongLength: -480 },
+      logs2: 0,
+      alarms2: 20,
+      logPages2: 1,
+    },
+    {
+      what: 'second log page of 15 records',
+      faults: { only: { names: ['logRecordRead'], units: [2], from: 2 }, wrongLength: -32 },
+      logs2: 16,
+      alarms2: 20,
+      logPages2: 2,
+    },
+  ] satisfies { what: string; faults: Faults; logs2: number; alarms2: number; logPages2: number }[])(
+    '$what: cabinet 2 ends there and is named; cabinet 1 and the workbook keep what was read',
+    async ({ faults, logs2, alarms2, logPages2 }) => {
+      const s = scenario(2)
+      // Enough logs of cabinet 2 in the range for three pages.
+      s.cabinets[1].logs = hourlyLogs(new Date(2024, 0, 16, 0, 0, 0), 60, 2, 9)
+      r = await rig(s, { faults })
+      const { c, seen } = r.make()
+      c.getCalendarDateRange([START, END])
+      const outcome = await settleQuiet(c.queryHandle())
+      expect(outcome.incomplete).toEqual([2])
+      expect(outcome.systemMissing).toEqual([])
+      expect(seen.toasts).toEqual(['t:recordsIncompleteBMS2'])
+      expect(r.sim.state.sent('logRecordRead').filter((q) => q.unit === 2)).toHaveLength(logPages2)
+      expect(c.model.dataList).toHaveLength(26)
+      expect(c.model.dataListElse).toHaveLength(logs2)
+      expect(c.model.infoListElse).toHaveLength(alarms2)
+      expect(outcome.exported).toContain('20240110_20240116.xlsx')
+      expect(c.model.allArray.map((rows) => rows.length)).toEqual([26, Math.max(logs2, alarms2)])
+      const doc = new new JSDOM('').window.DOMParser().parseFromString(
+        await readFile(fileURLToPath(outcome.exported!), 'utf8'),
+        'application/xml',
+      )
+      const sheets = [...doc.getElementsByTagName('Worksheet')].map((w) => w.getAttribute('ss:Name'))
+      // A cabinet with nothing read gets no sheet.
+      expect(sheets).toEqual(logs2 || alarms2 ? ['System Information', 'BMS1', 'BMS2'] : ['System Information', 'BMS1'])
+    },
+  )
 
   it.each([
     { what: 'lost', faults: { only: { names: ['systemStatusRead'] }, dropEvery: 1 } },
     { what: 'of length 0', faults: { only: { names: ['systemStatusRead'] }, wrongLength: -103 } },
-  ] satisfies { what: string; faults: Faults }[])('a system status read $what makes the query incomplete: toast, the read named, its values not taken', async ({ faults }) => {
-    r = await rig(scenario(1), { faults })
-    const { c, seen } = r.make()
-    const p = c.init(1)
-    const state = watch(p)
-    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    for (let i = 0; i < 100 && !state.done; i++) {
-      await vi.advanceTimersByTimeAsync(i === 0 ? 0 : WRITE_TIMEOUT_MS / 10)
-      await new Promise((res) => realSetTimeout(res, 5))
-    }
-    await until(() => state.done, 'the query')
-    const outcome = await p
-    expect(outcome.systemMissing).toEqual(['systemStatus'])
-    expect(outcome.incomplete).toEqual([])
-    expect(seen.toasts).toEqual(['t:recordsSystemIncompletet:recordsReadStatus'])
-    expect(c.model.system).not.toHaveProperty('soc')
-    // The other reads went on: the cabinet was read.
-    expect(c.model.system).toMatchObject({ number: 'QAB2412180001', pNumber: 1 })
-    expect(c.model.infoList).toHaveLength(20)
-  })
+  ] satisfies { what: string; faults: Faults }[])(
+    'a system status read $what makes the query incomplete: toast, the read named, its values not taken',
+    async ({ faults }) => {
+      r = await rig(scenario(1), { faults })
+      const { c, seen } = r.make()
+      const p = c.init(1)
+      const state = watch(p)
+      await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+      for (let i = 0; i < 100 && !state.done; i++) {
+        await vi.advanceTimersByTimeAsync(i === 0 ? 0 : WRITE_TIMEOUT_MS / 10)
+        await new Promise((res) => realSetTimeout(res, 5))
+      }
+      await until(() => state.done, 'the query')
+      const outcome = await p
+      expect(outcome.systemMissing).toEqual(['systemStatus'])
+      expect(outcome.incomplete).toEqual([])
+      expect(seen.toasts).toEqual(['t:recordsSystemIncompletet:recordsReadStatus'])
+      expect(c.model.system).not.toHaveProperty('soc')
+      // The other reads went on: the cabinet was read.
+      expect(c.model.system).toMatchObject({ number: 'QAB2412180001', pNumber: 1 })
+      expect(c.model.infoList).toHaveLength(20)
+    },
+  )
 
   it('refresh indicator and loading end 1 s after the open; the prompt comes when online and disconnected', async () => {
     r = await rig(scenario(0), { faults: { connections: 'not-listening' } })

@@ -16,7 +16,8 @@ const zeros = (k: number) => Array<string>(k).fill('00')
 /** One log record of January 2024; `tag` makes records of the same second distinct. */
 const rec = (day: number, hour: number, minute: number, tag = 0) => [0x18, 1, day, hour, minute, 0, 7, tag].map(hex).concat(zeros(24))
 /** A page of 16 records of one minute. */
-const burst = (day: number, hour: number, minute: number, from = 0) => Array.from({ length: 16 }, (_, i) => rec(day, hour, minute, from + i))
+const burst = (day: number, hour: number, minute: number, from = 0) =>
+  Array.from({ length: 16 }, (_, i) => rec(day, hour, minute, from + i))
 /** A page of 16 records one hour apart, from `hour` back. */
 const hourly = (day: number, hour: number) => Array.from({ length: 16 }, (_, i) => rec(day, hour - i, 0))
 /** The last page: one record before the range's start. */
@@ -42,8 +43,13 @@ function scriptedLink(pages: Page[], fail: number[] = []) {
           return page.flat()
         }
         const data: Record<number, string[]> = {
-          0x40: zeros(32), 0x80: zeros(103), 0x02: ['01', '00', '00', '00', '00', '01'], 0x03: zeros(6),
-          0x4e: zeros(78), 0x4d: zeros(440), 0x08: [],
+          0x40: zeros(32),
+          0x80: zeros(103),
+          0x02: ['01', '00', '00', '00', '00', '01'],
+          0x03: zeros(6),
+          0x4e: zeros(78),
+          0x4d: zeros(440),
+          0x08: [],
         }
         return data[register]
       },
@@ -53,7 +59,11 @@ function scriptedLink(pages: Page[], fail: number[] = []) {
 
 async function query(pages: Page[], over: Partial<RecordDeps> = {}, fail: number[] = []) {
   const q = scriptedLink(pages, fail)
-  const { deps, seen } = recordingDeps({ createTcp: () => q.link as never, exportExcel: async (_t, folder, base) => `file:///docs/${folder}/${base}.xlsx`, ...over })
+  const { deps, seen } = recordingDeps({
+    createTcp: () => q.link as never,
+    exportExcel: async (_t, folder, base) => `file:///docs/${folder}/${base}.xlsx`,
+    ...over,
+  })
   const c = new RecordController(deps)
   c.getCalendarDateRange([START, END])
   const outcome = await c.queryHandle()
@@ -89,7 +99,9 @@ describe('bursts of events in one second', () => {
 
 describe('the workbook record', () => {
   it('a workbook that could not be written leaves no record and no address', async () => {
-    const { outcome, seen, c } = await query([hourly(15, 23), PAST_START], { exportExcel: async () => Promise.reject(new Error('disk full')) })
+    const { outcome, seen, c } = await query([hourly(15, 23), PAST_START], {
+      exportExcel: async () => Promise.reject(new Error('disk full')),
+    })
     expect(outcome.exported).toBeUndefined()
     expect(seen.stored.downArray).toBeUndefined()
     expect(c.model.downArray).toEqual([])

@@ -10,8 +10,22 @@ import type { DocumentsFolder, FileSharer } from '@/platform/ports'
 import { tableToExcels } from '@/util/utils'
 import { OOXML_MIME, ooxmlTwin } from '@/util/ooxml'
 
-const record = { time: '2024-01-16 10:00:00', name: '20240110_20240116.xlsx', path: 'file:///documents/public/quorvelx/20240110_20240116.xlsx', isUpload: false }
-const stored = tableToExcels([{ label: 'Series Number (SN)', value: 'QAB1' }], [{ headers: ['Date & Time', 'Log Code', 'Log Data', '', 'Number', 'Date&Time', 'Fault Details', 'Logs&Data'], rows: [['2024-01-10 10:00:00', 7, '00 01', '', 1, '', '', '']] }], { language: 'en' })
+const record = {
+  time: '2024-01-16 10:00:00',
+  name: '20240110_20240116.xlsx',
+  path: 'file:///documents/public/quorvelx/20240110_20240116.xlsx',
+  isUpload: false,
+}
+const stored = tableToExcels(
+  [{ label: 'Series Number (SN)', value: 'QAB1' }],
+  [
+    {
+      headers: ['Date & Time', 'Log Code', 'Log Data', '', 'Number', 'Date&Time', 'Fault Details', 'Logs&Data'],
+      rows: [['2024-01-10 10:00:00', 7, '00 01', '', 1, '', '', '']],
+    },
+  ],
+  { language: 'en' },
+)
 
 type Offered = Parameters<FileSharer['shareFile']>[0]
 
@@ -95,7 +109,9 @@ describe('share action', () => {
 
   it('shows the loading indicator while the twin of a large export is made, and hides it, made or not', async () => {
     const rows = Array.from({ length: 6000 }, (_, i) => ['2024-01-10 10:00:00', 7, `00 01 02 03 04 05 06 ${i}`, '', i + 1, '', '', ''])
-    const big = new TextEncoder().encode(tableToExcels([], [{ headers: ['a', 'b', 'c', '', 'e', 'f', 'g', 'h'], rows }], { language: 'en' }))
+    const big = new TextEncoder().encode(
+      tableToExcels([], [{ headers: ['a', 'b', 'c', '', 'e', 'f', 'g', 'h'], rows }], { language: 'en' }),
+    )
     expect(big.length).toBeGreaterThan(512 * 1024)
     for (const bytes of [big, big.subarray(0, big.length - 100)]) {
       const p = phone({ [record.path]: bytes })
@@ -124,7 +140,7 @@ describe('share action', () => {
 describe('browser share', () => {
   const file = { name: record.name, bytes: Uint8Array.of(0x50, 0x4b, 3, 4), mimeType: OOXML_MIME, title: 'Records' }
 
-  it('uses the browser\'s share sheet where it takes files; closing it is not sharing', async () => {
+  it("uses the browser's share sheet where it takes files; closing it is not sharing", async () => {
     const shared: ShareData[] = []
     let fail: Error | undefined = undefined
     const nav = {

@@ -119,7 +119,11 @@ describe('a superseded record query', () => {
 
     // Every list handed to the screen from now on (the newer query starts with an empty one).
     const handed: number[] = []
-    watch(() => c.model.dataList, (list) => void handed.push(list.length), { flush: 'sync' })
+    watch(
+      () => c.model.dataList,
+      (list) => void handed.push(list.length),
+      { flush: 'sync' },
+    )
     const second = c.init(1)
     await vi.advanceTimersByTimeAsync(0)
     expect(older).toHaveLength(1)

@@ -31,7 +31,10 @@ function scenario(): Scenario {
   const s = defaultScenario(3, { now: NOW })
   s.cabinets.forEach((c, i) => (c.logs = hourlyLogs(new Date(2024, 0, 20, 0, 0, 0), 80, 6, i + 1)))
   s.cabinets[0].alarms = []
-  s.cabinets[1].alarms = [{ date: '2024-01-15 10:00:00', faults: [0, 2] }, { date: '2024-01-14 10:00:00', faults: [] }]
+  s.cabinets[1].alarms = [
+    { date: '2024-01-15 10:00:00', faults: [0, 2] },
+    { date: '2024-01-14 10:00:00', faults: [] },
+  ]
   s.cabinets[2].alarms = [{ date: '2024-01-13 10:00:00', faults: [9] }]
   return s
 }
@@ -91,7 +94,7 @@ describe('what a query could not read', () => {
     expect(c.model.cabinet).toBe(3)
   })
 
-  it('a query that gets to no cabinet keeps each cabinet its own earlier rows: the chooser never shows one cabinet\'s logs as another\'s', async () => {
+  it("a query that gets to no cabinet keeps each cabinet its own earlier rows: the chooser never shows one cabinet's logs as another's", async () => {
     r = await rig(scenario())
     let upgrading = false
     const { c } = r.make({ isUpdate: () => upgrading })
@@ -190,7 +193,10 @@ describe('upload failures stay on screen', () => {
     const { deps, seen } = recordingDeps({ probeInternet: async () => true, uploadFile })
     const c = new RecordController(deps)
     await c.uploadHandle(rec)
-    expect(c.model.uploadFailure).toMatchObject({ title: 't:recordsUploadFailed', cause: `t:${{ transit: 'recordsUploadTransit', unreadable: 'recordsUploadUnreadable', refused: 'recordsUploadRefused' }[cause]}` })
+    expect(c.model.uploadFailure).toMatchObject({
+      title: 't:recordsUploadFailed',
+      cause: `t:${{ transit: 'recordsUploadTransit', unreadable: 'recordsUploadUnreadable', refused: 'recordsUploadRefused' }[cause]}`,
+    })
     expect(seen.toasts).toEqual(toasted ? [`t:recordsUploadFailed: ${c.model.uploadFailure!.cause}`] : [])
     // The next attempt that goes through takes the line away.
     c.deps.uploadFile = async () => 'https://oss.example/a.xlsx'
@@ -224,12 +230,17 @@ describe('upload failures stay on screen', () => {
 describe('batch upload', () => {
   it('a file of the choice that could not be sent is named on screen; no success toast', async () => {
     vi.useFakeTimers()
-    const files = [{ name: 'a.xlsx', path: '/docs/a.xlsx' }, { name: 'b.xlsx', path: '/docs/b.xlsx' }]
+    const files = [
+      { name: 'a.xlsx', path: '/docs/a.xlsx' },
+      { name: 'b.xlsx', path: '/docs/b.xlsx' },
+    ]
     const { deps, seen } = recordingDeps({
       os: () => 'android',
       setTimeout: (fn, ms) => setTimeout(fn, ms),
-      picker: () => ({ chooseFiles: async () => ({ success: true, files }), pickDocument: async () => null, openAppSettings: async () => {} }) as never,
-      uploadFile: async (path) => (path.endsWith('b.xlsx') ? Promise.reject(new TypeError('Failed to fetch')) : 'https://oss.example/a.xlsx'),
+      picker: () =>
+        ({ chooseFiles: async () => ({ success: true, files }), pickDocument: async () => null, openAppSettings: async () => {} }) as never,
+      uploadFile: async (path) =>
+        path.endsWith('b.xlsx') ? Promise.reject(new TypeError('Failed to fetch')) : 'https://oss.example/a.xlsx',
     })
     const c = new RecordController(deps)
     const done = c.chooseHandle()
@@ -245,12 +256,22 @@ describe('texts', () => {
   const t = (lang: Record<string, string>) => (k: string) => lang[k] ?? k
 
   it('what a query missed, in both languages, with the Chinese list mark', () => {
-    const missing = { system: ['systemStatus' as const, 'moduleCount' as const], cabinets: [{ n: 2, alarms: true, logsFrom: 1 }, { n: 5, alarms: false, logsFrom: 4 }] }
+    const missing = {
+      system: ['systemStatus' as const, 'moduleCount' as const],
+      cabinets: [
+        { n: 2, alarms: true, logsFrom: 1 },
+        { n: 5, alarms: false, logsFrom: 4 },
+      ],
+    }
     expect(missingText(t(en), missing, 'en')).toBe(
       'system values: system status, module count, BMS2 alarm records, BMS2 log pages from page 1 on, BMS5 log pages from page 4 on',
     )
-    expect(missingText(t(zh), missing, 'zh-Hans')).toBe('系统数据：系统状态、模块数量、BMS2 告警记录、BMS2 第 1 页起的日志、BMS5 第 4 页起的日志')
-    expect(incompleteText(t(zh), [2, 3], ['serialNumber'], 'zh-Hans')).toBe('以下系统数据未能读取：序列号；以下电池柜的记录未能全部读取：BMS2、BMS3')
+    expect(missingText(t(zh), missing, 'zh-Hans')).toBe(
+      '系统数据：系统状态、模块数量、BMS2 告警记录、BMS2 第 1 页起的日志、BMS5 第 4 页起的日志',
+    )
+    expect(incompleteText(t(zh), [2, 3], ['serialNumber'], 'zh-Hans')).toBe(
+      '以下系统数据未能读取：序列号；以下电池柜的记录未能全部读取：BMS2、BMS3',
+    )
     expect(incompleteText(t(en), [2, 3], [], 'en')).toBe('Not all records could be read from BMS2, BMS3')
   })
 
@@ -259,8 +280,18 @@ describe('texts', () => {
     const failedAt = now.getTime()
     const readAt = new Date(2024, 0, 20, 13, 50, 0).getTime()
     const cases: [Parameters<typeof markText>[0], boolean, string, string][] = [
-      [{ failedAt, readAt, cause: 'noAnswer' }, true, 'Could not be read at 14:05; these rows were read at 13:50', '14:05 未能读取；以下记录读取于 13:50'],
-      [{ failedAt, cause: 'damaged', partial: true }, true, 'Not all could be read at 14:05; these rows are the ones that were read', '14:05 未能全部读取；以下为已读取的记录'],
+      [
+        { failedAt, readAt, cause: 'noAnswer' },
+        true,
+        'Could not be read at 14:05; these rows were read at 13:50',
+        '14:05 未能读取；以下记录读取于 13:50',
+      ],
+      [
+        { failedAt, cause: 'damaged', partial: true },
+        true,
+        'Not all could be read at 14:05; these rows are the ones that were read',
+        '14:05 未能全部读取；以下为已读取的记录',
+      ],
       [{ failedAt, readAt, cause: 'noLink' }, false, 'Could not be read at 14:05', '14:05 未能读取'],
     ]
     for (const [mark, rows, english, chinese] of cases) {
@@ -275,8 +306,8 @@ describe('texts', () => {
     expect(parseBinaryString('101', ['电池过压', 'x', '单体过压'], '、')).toBe('电池过压、单体过压')
     expect(rangeText('2026-12-31', '2027-01-05', 'zh-Hans')).toBe('2026-12-31 至 2027-01-05')
     expect(rangeText('31 Dec, 2026', '5 Jan, 2027', 'en')).toBe('31 Dec, 2026 – 5 Jan, 2027')
-    expect([new WriteTimeout('x'), new WriteFailed('x'), new ShortPage('p', 1, 2), new Error('Invalid hexadecimal string.')].map(causeOf)).toEqual([
-      'noAnswer', 'noLink', 'damaged', 'damaged',
-    ])
+    expect(
+      [new WriteTimeout('x'), new WriteFailed('x'), new ShortPage('p', 1, 2), new Error('Invalid hexadecimal string.')].map(causeOf),
+    ).toEqual(['noAnswer', 'noLink', 'damaged', 'damaged'])
   })
 })

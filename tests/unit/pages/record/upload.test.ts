@@ -124,7 +124,7 @@ describe('Upload of a listed file', () => {
     expect(toasts).toEqual(['Upload error'])
   })
 
-  it('a failed filing shows the server\'s toast only', async () => {
+  it("a failed filing shows the server's toast only", async () => {
     phone('android')
     setStorage('number', '')
     const c = new RecordController()
@@ -157,7 +157,14 @@ describe('Batch Upload', () => {
   it('Android: the chooser, every chosen file uploaded, success told once all went through', async () => {
     const one = await exported('20240101_20240102.xlsx')
     const two = await exported('20240103_20240104.xlsx')
-    const picker = phone('android', [{ files: [{ name: '20240101_20240102.xlsx', path: one }, { name: '20240103_20240104.xlsx', path: two }] }])
+    const picker = phone('android', [
+      {
+        files: [
+          { name: '20240101_20240102.xlsx', path: one },
+          { name: '20240103_20240104.xlsx', path: two },
+        ],
+      },
+    ])
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const c = new RecordController()
     const state = watch(c.chooseHandle())
@@ -168,7 +175,9 @@ describe('Batch Upload', () => {
     expect(state.error).toBeUndefined()
     expect(toasts).toEqual(["Log's Files Has Been Uploaded Successfully"])
     expect(picker.calls[0].options).toEqual({
-      sort: 'time-desc', size: '10', start: 'private',
+      sort: 'time-desc',
+      size: '10',
+      start: 'private',
       groups: [{ name: '文档', extensions: ['doc', 'wps', 'docx', 'xls', 'xlsx', 'pdf'] }],
     })
     expect(vendor.state.logFiles.map((f) => f.fileName).sort()).toEqual(['20240101_20240102.xlsx', '20240103_20240104.xlsx'])
@@ -177,7 +186,14 @@ describe('Batch Upload', () => {
   it('Android: one file that does not go up means no success toast, though the others were filed', async () => {
     const one = await exported('20240101_20240102.xlsx')
     const missing = `file://${await docs.publicPath()}quorvelx/gone.xlsx`
-    phone('android', [{ files: [{ name: '20240101_20240102.xlsx', path: one }, { name: 'gone.xlsx', path: missing }] }])
+    phone('android', [
+      {
+        files: [
+          { name: '20240101_20240102.xlsx', path: one },
+          { name: 'gone.xlsx', path: missing },
+        ],
+      },
+    ])
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const state = watch(new RecordController().chooseHandle())
     await until(() => vendor.state.logFiles.length === 1, 'the one filing', 10_000)
@@ -195,7 +211,7 @@ describe('Batch Upload', () => {
     expect(toasts).toEqual([])
   })
 
-  it('iOS: the hint, the picker 2 s later, the file named by its path\'s last segment', async () => {
+  it("iOS: the hint, the picker 2 s later, the file named by its path's last segment", async () => {
     const path = await exported('20240110_20240116.xlsx')
     const picker = phone('ios', [{ files: [{ name: 'ignored', path: `${path}?x=1` }] }])
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

@@ -25,8 +25,22 @@ describe('cli read', () => {
     expect(out.system).toMatchObject({ number: 'QAB2412180001', status: 3, current: 17.5, vmax: '3346mV/2#BMS', pNumber: 2, type: 1 })
     expect(out.bmsList).toHaveLength(2)
     expect(Object.keys(out.bmsList[0])).toEqual([
-      'status', 'bat', 'pack', 'current', 'soc', 'soh', 'vmax', 'vmin', 'maxAverage', 'minAverage', 'average',
-      'number', 'versionA', 'versionB', 'area', 'singleTower',
+      'status',
+      'bat',
+      'pack',
+      'current',
+      'soc',
+      'soh',
+      'vmax',
+      'vmin',
+      'maxAverage',
+      'minAverage',
+      'average',
+      'number',
+      'versionA',
+      'versionB',
+      'area',
+      'singleTower',
     ])
     expect(out.bmsList[1]).toMatchObject({ number: 'QAB2412180002', versionA: '1.5.2', soc: 74.5, vmax: '3344mV/11' })
     expect(stdout.trim().split('\n')).toHaveLength(1)

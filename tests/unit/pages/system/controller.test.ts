@@ -14,9 +14,23 @@ const neverLink = (): Partial<EquipmentLink> => ({
 
 function bms(k: number, over: Partial<BmsRecord> = {}): BmsRecord {
   return {
-    status: 2, bat: 53.1, pack: 53, current: -0.1, soc: 76.5, soh: 98.5,
-    vmax: `334${k}mV/5`, vmin: '3318mV/3', maxAverage: '31°C/2', minAverage: '24°C/4', average: 27,
-    number: `QAB${k}`, versionA: '1.5.2', versionB: '10.16.0', area: '1', singleTower: 4, ...over,
+    status: 2,
+    bat: 53.1,
+    pack: 53,
+    current: -0.1,
+    soc: 76.5,
+    soh: 98.5,
+    vmax: `334${k}mV/5`,
+    vmin: '3318mV/3',
+    maxAverage: '31°C/2',
+    minAverage: '24°C/4',
+    average: 27,
+    number: `QAB${k}`,
+    versionA: '1.5.2',
+    versionB: '10.16.0',
+    area: '1',
+    singleTower: 4,
+    ...over,
   }
 }
 
@@ -107,8 +121,17 @@ describe('page model', () => {
     expect(c.tabList.value).toEqual(['t:i18n_331', 'BMS1', 'BMS2'])
     const [first, second] = c.cardBmsList.value
     expect(first.map((card) => card.label)).toEqual([
-      't:i18n_350', 't:i18n_349', 't:i18n_351', 'SOC', 'Charged Current', 't:i18n_290', 't:i18n_291',
-      't:i18n_342', 't:i18n_343', 't:i18n_344', 'Battery Health',
+      't:i18n_350',
+      't:i18n_349',
+      't:i18n_351',
+      'SOC',
+      'Charged Current',
+      't:i18n_290',
+      't:i18n_291',
+      't:i18n_342',
+      't:i18n_343',
+      't:i18n_344',
+      'Battery Health',
     ])
     expect(first[0]).toEqual({ label: 't:i18n_350', value: 'QAB1', span: 2 })
     expect(first[1]).toMatchObject({ value: 'Ok', icon: 'status', class: 'module-status' })
@@ -122,11 +145,34 @@ describe('page model', () => {
 
   it('builds the system cards from the record as it fills', () => {
     const c = new SystemController(recordingDeps().deps)
-    Object.assign(c.model.system, { singleTower: 15, soc: 80, current: -0.1, bat: 51.3, pack: 57, soh: 96.4, cVoltage: 56, cCurrent: 20, dVoltage: 46, dCurrent: 25, vmax: '3304mV/1#BMS' })
+    Object.assign(c.model.system, {
+      singleTower: 15,
+      soc: 80,
+      current: -0.1,
+      bat: 51.3,
+      pack: 57,
+      soh: 96.4,
+      cVoltage: 56,
+      cCurrent: 20,
+      dVoltage: 46,
+      dCurrent: 25,
+      vmax: '3304mV/1#BMS',
+    })
     const cards = c.cardSysList.value
     expect(cards.map((card) => card.label)).toEqual([
-      'Module in Series', 'SOC', 'Charged Current', 'BAT Voltage', 'Pack Voltage', 'Cell_Vmax', 'Cell_Vmin', 'cell_T',
-      'Battery Health', 't:i18n_305', 't:i18n_306', 't:i18n_307', 't:i18n_348',
+      'Module in Series',
+      'SOC',
+      'Charged Current',
+      'BAT Voltage',
+      'Pack Voltage',
+      'Cell_Vmax',
+      'Cell_Vmin',
+      'cell_T',
+      'Battery Health',
+      't:i18n_305',
+      't:i18n_306',
+      't:i18n_307',
+      't:i18n_348',
     ])
     expect(cards[0]).toEqual({ label: 'Module in Series', value: 15, span: 2, class: 'module-in-series' })
     expect(cards[2]).toMatchObject({ type: 'arcProgress', chartValue: -0.1, unit: 'A' })
@@ -183,10 +229,18 @@ describe('firmware check', () => {
   ]
 
   it('offers the version of the last stored image for the product letter, or "----"', async () => {
-    setStorage('firmwareList', list.map((e) => ({ ...e, fileUrl: '', fileRef: '', chunks: { packets: [], totalPackets: 0 } })))
+    setStorage(
+      'firmwareList',
+      list.map((e) => ({ ...e, fileUrl: '', fileRef: '', chunks: { packets: [], totalPackets: 0 } })),
+    )
     const c = new SystemController(recordingDeps({ firmware: defaultDashboardDeps().firmware }).deps)
     expect(c.model.systemVersion).toBe('----')
-    for (const [serial, version] of [['QA12345', 'V1.0.2'], ['QB1', 'V2.0.0'], ['QC12345', '----'], ['', '----']]) {
+    for (const [serial, version] of [
+      ['QA12345', 'V1.0.2'],
+      ['QB1', 'V2.0.0'],
+      ['QC12345', '----'],
+      ['', '----'],
+    ]) {
       setStorage('number', serial)
       await c.loadSystemVersion()
       expect(c.model.systemVersion).toBe(version)

@@ -180,7 +180,11 @@ describe('versions, system type, module count', () => {
   })
 
   it('takes version A from bytes 0-1, B from bytes 2-3 and the area from the high digit of byte 4', () => {
-    expect(decodeBatteryVersions(data(6, { 0: [0x05, 0x21, 0x10, 0x0a, 0xb7] }, true))).toEqual({ versionA: '1.5.2', versionB: '10.16.0', area: 'B' })
+    expect(decodeBatteryVersions(data(6, { 0: [0x05, 0x21, 0x10, 0x0a, 0xb7] }, true))).toEqual({
+      versionA: '1.5.2',
+      versionB: '10.16.0',
+      area: 'B',
+    })
   })
 
   it('system type: product type from byte 0, parallel count from byte 5', () => {

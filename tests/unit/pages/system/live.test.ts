@@ -86,7 +86,10 @@ describe('live reads: pace', () => {
   })
 
   it('goes on after failed reads, at the same pace', async () => {
-    const l = loop(() => 200, (n) => n === 1 || n === 2)
+    const l = loop(
+      () => 200,
+      (n) => n === 1 || n === 2,
+    )
     l.live.setLive(true)
     await vi.advanceTimersByTimeAsync(4001)
     expect(l.starts).toEqual([0, 1000, 2000, 3000, 4000])

@@ -83,8 +83,16 @@ describe('overlapping refreshes', () => {
     const list = r.controller.model.bmsList
     expect(list.map((b) => b.soc)).toEqual([12.5, 74.5, 73.5])
     expect(byConnection(r, 1)).toEqual([
-      'serialNumberRead@1', 'systemStatusRead@1', 'systemTypeRead@1', 'moduleCountRead@1', 'firmwareVersionRead@1',
-      'batteryStatusRead@1', 'serialNumberRead@1', 'batteryVersionsRead@1', 'moduleCountRead@1', 'batteryStatusRead@2',
+      'serialNumberRead@1',
+      'systemStatusRead@1',
+      'systemTypeRead@1',
+      'moduleCountRead@1',
+      'firmwareVersionRead@1',
+      'batteryStatusRead@1',
+      'serialNumberRead@1',
+      'batteryVersionsRead@1',
+      'moduleCountRead@1',
+      'batteryStatusRead@2',
     ])
     expect(r.sim.state.requests.filter((q) => q.connection !== 1 && q.connection !== 2)).toEqual([])
   })

@@ -157,7 +157,13 @@ describe('failures end the sequence silently and keep what was read', () => {
     await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
     await until(settled, 'the end of the sequence')
     expect(await outcome).toEqual({ complete: false, error: '写入超时' })
-    expect(sent(r.sim, from)).toEqual([...SYSTEM_REQUESTS, ...bmsRequests(1), 'batteryStatusRead@2', 'serialNumberRead@2', 'batteryVersionsRead@2'])
+    expect(sent(r.sim, from)).toEqual([
+      ...SYSTEM_REQUESTS,
+      ...bmsRequests(1),
+      'batteryStatusRead@2',
+      'serialNumberRead@2',
+      'batteryVersionsRead@2',
+    ])
     expect(r.controller.model.system.soc).toBe(50)
     expect(r.controller.model.bmsList).toBe(before)
     expect(before[0].soc).toBe(75.5)

@@ -11,14 +11,36 @@ const s = (over: Partial<TrendSample> = {}): TrendSample => ({ soc: 50, current:
 const secs = (...ms: number[]) => ms.map((t) => t / 1000)
 
 const bms = (over: Partial<BmsRecord> = {}): BmsRecord => ({
-  status: 2, bat: 53.1, pack: 53, current: -8.5, soc: 75.5, soh: 98.5, vmax: '3304mV/12', vmin: '3290mV/3',
-  maxAverage: '31°C/4', minAverage: '24°C/1', average: 27, number: 'X', versionA: '1.5.2', versionB: '1.0.3', area: '1', singleTower: 4,
+  status: 2,
+  bat: 53.1,
+  pack: 53,
+  current: -8.5,
+  soc: 75.5,
+  soh: 98.5,
+  vmax: '3304mV/12',
+  vmin: '3290mV/3',
+  maxAverage: '31°C/4',
+  minAverage: '24°C/1',
+  average: 27,
+  number: 'X',
+  versionA: '1.5.2',
+  versionB: '1.0.3',
+  area: '1',
+  singleTower: 4,
   ...over,
 })
 
 describe('the values of a read', () => {
   it('takes the numbers before the units of the cell and temperature texts, and no value for what was not read', () => {
-    const sys = { ...emptySystem(), soc: 76.5, current: -0.1, pack: 53.1, vmax: '3346mV/2#BMS', vmin: '3316mV/1#BMS', maxAverage: '32°C/3#BMS' }
+    const sys = {
+      ...emptySystem(),
+      soc: 76.5,
+      current: -0.1,
+      pack: 53.1,
+      vmax: '3346mV/2#BMS',
+      vmin: '3316mV/1#BMS',
+      maxAverage: '32°C/3#BMS',
+    }
     expect(systemSample(sys)).toEqual({ soc: 76.5, current: -0.1, pack: 53.1, vmax: 3346, vmin: 3316, tmax: 32 })
     expect(systemSample(emptySystem())).toEqual({ soc: null, current: null, pack: null, vmax: null, vmin: null, tmax: null })
     expect(bmsSample(bms())).toEqual({ soc: 75.5, current: -8.5, pack: 53, vmax: 3304, vmin: 3290, tmax: 31 })

@@ -38,9 +38,15 @@ function fakeFilesystem() {
       const pre = uri(directory, path) + '/'
       if (!dirs.has(uri(directory, path))) throw new Error('Directory does not exist')
       return {
-        files: [...files.keys()].filter((k) => k.startsWith(pre) && !k.slice(pre.length).includes('/')).map((k) => ({
-          name: k.slice(pre.length), type: 'file' as const, size: files.get(k)!.length, mtime: 1, uri: k,
-        })),
+        files: [...files.keys()]
+          .filter((k) => k.startsWith(pre) && !k.slice(pre.length).includes('/'))
+          .map((k) => ({
+            name: k.slice(pre.length),
+            type: 'file' as const,
+            size: files.get(k)!.length,
+            mtime: 1,
+            uri: k,
+          })),
       }
     },
     async deleteFile({ path, directory }) {

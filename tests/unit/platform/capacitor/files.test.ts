@@ -22,7 +22,8 @@ function fakeFilesystem() {
       files.set(key(directory, path), data)
       return { uri: path }
     },
-    readFile: ({ path, directory }) => (files.has(key(directory, path)) ? Promise.resolve({ data: files.get(key(directory, path))! }) : missing()),
+    readFile: ({ path, directory }) =>
+      files.has(key(directory, path)) ? Promise.resolve({ data: files.get(key(directory, path))! }) : missing(),
     async deleteFile({ path, directory }) {
       if (!files.delete(key(directory, path))) throw new Error('File does not exist')
     },

@@ -54,12 +54,16 @@ describe('QR scanner', () => {
   it.each([
     ['a code', () => Promise.resolve({ ScanResult: 'QV-12345612345678' }), 'QV-12345612345678'],
     ['an empty code', () => Promise.resolve({ ScanResult: '' }), ''],
-    ['the user closing the camera', () => Promise.reject(rejection("Couldn't scan because the process was cancelled.", 'OS-PLUG-BARC-0006')), null],
+    [
+      'the user closing the camera',
+      () => Promise.reject(rejection("Couldn't scan because the process was cancelled.", 'OS-PLUG-BARC-0006')),
+      null,
+    ],
   ])('gives %s as the scan result', async (_what, answer, result) => {
     expect(await scanner(answer).scan()).toBe(result)
   })
 
-  it('a scan that failed rejects with the plugin\'s failure', async () => {
+  it("a scan that failed rejects with the plugin's failure", async () => {
     await expect(scanner(() => Promise.reject(rejection('camera refused', 'OS-PLUG-BARC-0007'))).scan()).rejects.toThrow('camera refused')
   })
 })
@@ -108,7 +112,10 @@ describe('file picker', () => {
       ),
     }
     const picker = new CapacitorFilePicker(plugin)
-    expect(await picker.pickDocument({ title: 'Select File' })).toEqual({ name: 'a.xlsx', path: 'https://localhost/_capacitor_file_/storage/a.xlsx' })
+    expect(await picker.pickDocument({ title: 'Select File' })).toEqual({
+      name: 'a.xlsx',
+      path: 'https://localhost/_capacitor_file_/storage/a.xlsx',
+    })
     expect(await picker.chooseFiles(options)).toEqual({
       success: true,
       files: [
@@ -119,11 +126,16 @@ describe('file picker', () => {
     expect(asked[0]).toEqual({ limit: 1, readData: false })
     expect(asked[1]).toMatchObject({ limit: 0, readData: false })
     expect((asked[1] as { types: string[] }).types).toEqual(
-      expect.arrayContaining(['application/msword', 'application/vnd.ms-excel', 'application/pdf', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']),
+      expect.arrayContaining([
+        'application/msword',
+        'application/vnd.ms-excel',
+        'application/pdf',
+        'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      ]),
     )
   })
 
-  it('a cancelled pick is nothing picked; any other failure is the picker\'s report', async () => {
+  it("a cancelled pick is nothing picked; any other failure is the picker's report", async () => {
     const cancelled = new CapacitorFilePicker({ pickFiles: () => Promise.reject(new Error('pickFiles canceled.')) })
     expect(await cancelled.pickDocument({ title: 'Select File' })).toBeNull()
     expect(await cancelled.chooseFiles(options)).toEqual({ success: false, files: [] })
@@ -145,7 +157,10 @@ describe('share sheet', () => {
     const fs: CacheFilesystemLike = {
       writeFile: async (o) => {
         expect(o.directory).toBe(Directory.Cache)
-        files.set(o.path, Uint8Array.from(atob(o.data), (c) => c.charCodeAt(0)))
+        files.set(
+          o.path,
+          Uint8Array.from(atob(o.data), (c) => c.charCodeAt(0)),
+        )
         return { uri: `file:///data/user/0/com.quorvel.assist/cache/${o.path}` }
       },
       getUri: async (o) => ({ uri: `file:///data/user/0/com.quorvel.assist/cache/${o.path}` }),
@@ -153,7 +168,12 @@ describe('share sheet', () => {
     return { files, fs }
   }
   const bytes = new Uint8Array([0x50, 0x4b, 3, 4, 0, 255])
-  const file = (name: string) => ({ name, bytes, mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', title: 'Records' })
+  const file = (name: string) => ({
+    name,
+    bytes,
+    mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    title: 'Records',
+  })
 
   it('writes the file to the cache folder under its name and offers that; closing the sheet is not sharing', async () => {
     const { files, fs } = cacheFolder()
@@ -162,10 +182,15 @@ describe('share sheet', () => {
     const sharer = new CapacitorFileSharer({ share: (o) => (shared.push(o), answer()) }, fs)
     expect(await sharer.shareFile(file('20240110_20240116.xlsx'))).toBe(true)
     expect(files.get('20240110_20240116.xlsx')).toEqual(bytes)
-    expect(shared).toEqual([{ title: 'Records', files: ['file:///data/user/0/com.quorvel.assist/cache/20240110_20240116.xlsx'], dialogTitle: 'Records' }])
+    expect(shared).toEqual([
+      { title: 'Records', files: ['file:///data/user/0/com.quorvel.assist/cache/20240110_20240116.xlsx'], dialogTitle: 'Records' },
+    ])
     // A message goes with the file as the plugin's text.
     await sharer.shareFile({ ...file('20240110_20240116.xlsx'), text: 'Incomplete, not read: BMS2 alarm records' })
-    expect(shared[1]).toMatchObject({ text: 'Incomplete, not read: BMS2 alarm records', files: [expect.stringMatching(/20240110_20240116\.xlsx$/)] })
+    expect(shared[1]).toMatchObject({
+      text: 'Incomplete, not read: BMS2 alarm records',
+      files: [expect.stringMatching(/20240110_20240116\.xlsx$/)],
+    })
     answer = () => Promise.reject(new Error('Share canceled'))
     expect(await sharer.shareFile(file('x.xlsx'))).toBe(false)
     answer = () => Promise.reject(new Error('No app can take it'))

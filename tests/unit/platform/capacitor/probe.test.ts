@@ -81,7 +81,12 @@ describe('phone equipment probe', () => {
     expect(onWifi.asked).toEqual([
       { url: 'https://127.0.0.1:18443/', timeoutMs: PROBE_TIMEOUT_MS, network: 'wifiFirst' },
       // The vendor server's own answer is named, so a hotspot's catch-all page is not taken for it.
-      { url: 'http://127.0.0.1:18889/firmware/upload', timeoutMs: PROBE_TIMEOUT_MS, network: 'wifiFirst', expect: { status: 200, contentType: 'application/json' } },
+      {
+        url: 'http://127.0.0.1:18889/firmware/upload',
+        timeoutMs: PROBE_TIMEOUT_MS,
+        network: 'wifiFirst',
+        expect: { status: 200, contentType: 'application/json' },
+      },
     ])
     expect(equipment.asked).toEqual([])
   })

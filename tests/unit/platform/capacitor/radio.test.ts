@@ -3,7 +3,14 @@
 // (events after the call that asked for them, dBm for scan signals, DataViews for values).
 import { describe, expect, it, vi } from 'vitest'
 import { CapacitorNetworkStatus, toNetworkState, type NetworkPluginLike } from '@/platform/capacitor/network'
-import { CapacitorWifiControl, CapacitorWifiInfo, dhcpValue, signalPercent, type WifiPluginLike, type WifiStateLike } from '@/platform/capacitor/wifi'
+import {
+  CapacitorWifiControl,
+  CapacitorWifiInfo,
+  dhcpValue,
+  signalPercent,
+  type WifiPluginLike,
+  type WifiStateLike,
+} from '@/platform/capacitor/wifi'
 import type { WifiState } from '@quorvel/tcp-socket'
 import { CapacitorBleCentral, type BleClientLike } from '@/platform/capacitor/ble'
 import type { HotspotListNote } from '@/platform/ports'
@@ -105,10 +112,22 @@ function fakeTcp(initial: WifiState) {
 
 describe('network status', () => {
   it.each([
-    [{ connected: true, connectionType: 'wifi' }, { connected: true, connectionType: 'wifi' }],
-    [{ connected: true, connectionType: 'cellular' }, { connected: true, connectionType: 'cellular' }],
-    [{ connected: false, connectionType: 'wifi' }, { connected: false, connectionType: 'none' }],
-    [{ connected: true, connectionType: 'bluetooth' }, { connected: true, connectionType: 'unknown' }],
+    [
+      { connected: true, connectionType: 'wifi' },
+      { connected: true, connectionType: 'wifi' },
+    ],
+    [
+      { connected: true, connectionType: 'cellular' },
+      { connected: true, connectionType: 'cellular' },
+    ],
+    [
+      { connected: false, connectionType: 'wifi' },
+      { connected: false, connectionType: 'none' },
+    ],
+    [
+      { connected: true, connectionType: 'bluetooth' },
+      { connected: true, connectionType: 'unknown' },
+    ],
   ])('%o is %o', (given, state) => {
     expect(toNetworkState(given)).toEqual(state)
   })
@@ -157,13 +176,21 @@ describe('network status', () => {
     await flush()
     net.change({ connected: true, connectionType: 'wifi' })
     await flush()
-    expect(seen).toEqual([{ connected: true, connectionType: 'wifi' }, { connected: true, connectionType: 'wifi' }])
+    expect(seen).toEqual([
+      { connected: true, connectionType: 'wifi' },
+      { connected: true, connectionType: 'wifi' },
+    ])
   })
 })
 
 describe('WiFi details', () => {
   const device = { getInfo: async () => ({ osVersion: '14' }) }
-  const details = (os: 'android' | 'ios', state: WifiState, network = { connected: true, connectionType: 'cellular' }, o: Parameters<typeof fakeWifi>[0] = {}) => {
+  const details = (
+    os: 'android' | 'ios',
+    state: WifiState,
+    network = { connected: true, connectionType: 'cellular' },
+    o: Parameters<typeof fakeWifi>[0] = {},
+  ) => {
     const w = fakeWifi({ ios: os === 'ios', ...o })
     return { info: new CapacitorWifiInfo(os, w.wifi, fakeNetwork(network).plugin, device, fakeTcp(state).tcp), calls: w.calls }
   }
@@ -192,7 +219,7 @@ describe('WiFi details', () => {
   it.each([
     ['mobile data only', { connected: true, connectionType: 'cellular' }, 'cellular'],
     ['nothing', { connected: false, connectionType: 'none' }, 'none'],
-  ])('without WiFi (%s) the kind is the default network\'s and the rows have nothing', async (_n, network, kind) => {
+  ])("without WiFi (%s) the kind is the default network's and the rows have nothing", async (_n, network, kind) => {
     const { info } = details('android', STATES.none, network)
     expect(await info.networkType()).toBe(kind)
     expect(await info.current()).toEqual({})
@@ -200,10 +227,16 @@ describe('WiFi details', () => {
   })
 
   it('an older native side without wifiState falls back to the Network plugin', async () => {
-    const info = new CapacitorWifiInfo('android', fakeWifi().wifi, fakeNetwork({ connected: true, connectionType: 'wifi' }).plugin, device, {
-      wifiState: () => Promise.reject(new Error('"TcpSocket.wifiState()" is not implemented on android')),
-      addListener: fakeTcp(STATES.none).tcp.addListener,
-    })
+    const info = new CapacitorWifiInfo(
+      'android',
+      fakeWifi().wifi,
+      fakeNetwork({ connected: true, connectionType: 'wifi' }).plugin,
+      device,
+      {
+        wifiState: () => Promise.reject(new Error('"TcpSocket.wifiState()" is not implemented on android')),
+        addListener: fakeTcp(STATES.none).tcp.addListener,
+      },
+    )
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(await info.networkType()).toBe('wifi')
     expect(await info.current()).toEqual({})
@@ -238,7 +271,7 @@ describe('WiFi details', () => {
 })
 
 describe('WiFi control', () => {
-  it('scans: the plugin\'s scan event brings the hotspot list to every listener', async () => {
+  it("scans: the plugin's scan event brings the hotspot list to every listener", async () => {
     const { wifi, calls } = fakeWifi()
     const w = new CapacitorWifiControl('android', wifi, fakeTcp(STATES.androidHotspot).tcp)
     const lists: HotspotListNote[] = []
@@ -271,7 +304,9 @@ describe('WiFi control', () => {
     const w = new CapacitorWifiControl('android', wifi, fakeTcp(STATES.androidHotspot).tcp)
     await w.joinNetwork({ SSID: 'QV-ABC123', password: '12345678' })
     expect(wifi.joined).toEqual([{ ssid: 'QV-ABC123', password: '12345678', autoRouteTraffic: false }])
-    expect(await w.getConnectedWifi({})).toEqual({ wifi: { SSID: 'QV-ABC123', BSSID: '02:00:00:00:00:01', signalStrength: 78, frequency: 2437 } })
+    expect(await w.getConnectedWifi({})).toEqual({
+      wifi: { SSID: 'QV-ABC123', BSSID: '02:00:00:00:00:01', signalStrength: 78, frequency: 2437 },
+    })
   })
 
   it('tells each joining of a WiFi network until stopped, mobile data or not', async () => {
@@ -328,7 +363,10 @@ describe('WiFi control', () => {
 
   it('every failure is a radio failure with a code', async () => {
     const { wifi } = fakeWifi()
-    const w = new CapacitorWifiControl('android', { ...wifi, connect: () => Promise.reject(Object.assign(new Error('user refused'), { code: 'USER_REJECTED' })) })
+    const w = new CapacitorWifiControl('android', {
+      ...wifi,
+      connect: () => Promise.reject(Object.assign(new Error('user refused'), { code: 'USER_REJECTED' })),
+    })
     await expect(w.joinNetwork({ SSID: 'x', password: 'y' })).rejects.toMatchObject({ message: 'user refused', code: 'USER_REJECTED' })
     const broken = new CapacitorWifiControl('android', { ...wifi, startScan: () => Promise.reject(new Error('not supported on iOS')) })
     await expect(broken.requestHotspotList({})).rejects.toMatchObject({ message: 'not supported on iOS', code: 'FAILED' })
@@ -341,7 +379,12 @@ describe('BLE central', () => {
 
   function fakeBle(enabled = true) {
     const calls: unknown[][] = []
-    const h: { drop?: (id: string) => void; value?: (v: DataView) => void; scan?: Parameters<BleClientLike['requestLEScan']>[1]; enabled?: (on: boolean) => void } = {}
+    const h: {
+      drop?: (id: string) => void
+      value?: (v: DataView) => void
+      scan?: Parameters<BleClientLike['requestLEScan']>[1]
+      enabled?: (on: boolean) => void
+    } = {}
     const ble: BleClientLike = {
       initialize: async () => void calls.push(['initialize']),
       isEnabled: async () => enabled,
@@ -404,7 +447,9 @@ describe('BLE central', () => {
     await expect(new CapacitorBleCentral(fakeBle(false).ble).openAdapter({})).rejects.toMatchObject({ code: 'ADAPTER_OFF' })
     const { ble } = fakeBle()
     const c = new CapacitorBleCentral({ ...ble, connect: () => Promise.reject(new Error('Connection timeout')) })
-    await expect(c.characteristics({ deviceId: 'AA:BB', serviceId: '0000180F-0000-1000-8000-00805F9B34FB' })).rejects.toMatchObject({ code: 'NO_SERVICE' })
+    await expect(c.characteristics({ deviceId: 'AA:BB', serviceId: '0000180F-0000-1000-8000-00805F9B34FB' })).rejects.toMatchObject({
+      code: 'NO_SERVICE',
+    })
     await expect(c.connect({ deviceId: 'AA:BB' })).rejects.toMatchObject({ message: 'Connection timeout', code: 'FAILED' })
   })
 

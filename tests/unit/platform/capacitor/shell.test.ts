@@ -107,7 +107,10 @@ describe('phone key-value storage', () => {
     const { prefs, kept } = fakePrefs()
     // The plugin's call rejects when the native side (or its web implementation's
     // localStorage.setItem, on a full store) fails; the value is then not kept.
-    const store = new CapacitorKeyValueStore({ ...prefs, set: (o) => (o.key === 'bad' ? Promise.reject(new Error('QuotaExceededError')) : prefs.set(o)) })
+    const store = new CapacitorKeyValueStore({
+      ...prefs,
+      set: (o) => (o.key === 'bad' ? Promise.reject(new Error('QuotaExceededError')) : prefs.set(o)),
+    })
     const bad = store.set('bad', '1')
     const good = store.set('good', '2')
     await expect(bad).rejects.toThrow('QuotaExceededError')

@@ -19,9 +19,24 @@ afterEach(async () => {
 })
 
 const BAD = [
-  '', '..', '../x', 'a/../../x', '/etc/passwd', 'a//b', 'a/', '.hidden', 'a/./b', 'a\\b', 'C:x', 'a b', 'x'.repeat(256),
+  '',
+  '..',
+  '../x',
+  'a/../../x',
+  '/etc/passwd',
+  'a//b',
+  'a/',
+  '.hidden',
+  'a/./b',
+  'a\\b',
+  'C:x',
+  'a b',
+  'x'.repeat(256),
   // a full-width solidus, a direction override, a name decomposed (e and its accent apart), 86 Chinese characters (258 bytes)
-  'a\uff0fb', 'a\u202ecod.exe', 'e\u0301', '手'.repeat(86),
+  'a\uff0fb',
+  'a\u202ecod.exe',
+  'e\u0301',
+  '手'.repeat(86),
 ]
 const GOOD = ['a', 'firmware/0f3a.bin', 'a_b-c.d', 'x/y/z.bin', 'é', 'manuals/0f3a-服务手册.pdf', '手'.repeat(85)]
 

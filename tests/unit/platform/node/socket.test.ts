@@ -24,7 +24,11 @@ async function listen(): Promise<Peer> {
     port: (server.address() as net.AddressInfo).port,
     sockets,
     received,
-    close: () => new Promise((r) => { sockets.forEach((s) => s.destroy()); server.close(() => r()) }),
+    close: () =>
+      new Promise((r) => {
+        sockets.forEach((s) => s.destroy())
+        server.close(() => r())
+      }),
   }
 }
 
@@ -36,7 +40,11 @@ function recorder() {
 
 let facility: NodeSocketFacility
 let peer: Peer | undefined
-afterEach(async () => { facility?.disconnectAll(); await peer?.close(); peer = undefined })
+afterEach(async () => {
+  facility?.disconnectAll()
+  await peer?.close()
+  peer = undefined
+})
 
 describe('NodeSocketFacility', () => {
   it('reports the connection, carries bytes both ways and reports the close', async () => {
@@ -104,10 +112,23 @@ describe('NodeSocketFacility', () => {
   })
 
   it.each([
-    ['not json'], ['{"a":1}'], ['["f2","3"]'], ['["zz"]'], ['[242]'], ['["f2"]]'], ['["f2";"03"]'], ['["f2","03",]'],
-    ['["f2","0g"]'], ['["f2" "03"]'], ['["fff","0"]'], ['["f2\',"03"]'],
+    ['not json'],
+    ['{"a":1}'],
+    ['["f2","3"]'],
+    ['["zz"]'],
+    ['[242]'],
+    ['["f2"]]'],
+    ['["f2";"03"]'],
+    ['["f2","03",]'],
+    ['["f2","0g"]'],
+    ['["f2" "03"]'],
+    ['["fff","0"]'],
+    ['["f2\',"03"]'],
     // Characters whose low byte is a quote, a digit or a comma are none of these.
-    ['["f2",\u012203"]'], ['["f2","\u01303"]'], ['["f2"\u012c"03"]'], ['["f2","\uff103"]'],
+    ['["f2",\u012203"]'],
+    ['["f2","\u01303"]'],
+    ['["f2"\u012c"03"]'],
+    ['["f2","\uff103"]'],
   ])('refuses the byte list %s', (json) => {
     expect(() => readByteList(json)).toThrow()
   })
@@ -118,7 +139,10 @@ describe('NodeSocketFacility', () => {
     const r = recorder()
     facility.connect(1, '127.0.0.1', peer.port, r.listener)
     // Still connecting: both wait in the socket's queue, so neither may share the other's bytes.
-    const frames = [[0x11, 0x12, 0x13], [0x21, 0x22, 0x23]]
+    const frames = [
+      [0x11, 0x12, 0x13],
+      [0x21, 0x22, 0x23],
+    ]
     for (const f of frames) facility.writeBytes(1, JSON.stringify(f.map((b) => b.toString(16))))
     await until(() => r.notes.some((n) => n.status === '0'))
     for (const size of [522, 10, 600, 1]) {

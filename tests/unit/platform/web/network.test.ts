@@ -20,7 +20,7 @@ describe('browser network status', () => {
     expect(await new WebNetworkStatus(fakeWindow(onLine, type).win).getStatus()).toEqual({ connected: true, connectionType })
   })
 
-  it('tells of the browser\'s online and offline events until the listener is removed', () => {
+  it("tells of the browser's online and offline events until the listener is removed", () => {
     const { win, nav } = fakeWindow(true)
     const seen: unknown[] = []
     const off = new WebNetworkStatus(win).onChange((s) => seen.push(s))
@@ -29,6 +29,9 @@ describe('browser network status', () => {
     win.dispatchEvent(new Event('online'))
     off()
     win.dispatchEvent(new Event('offline'))
-    expect(seen).toEqual([{ connected: true, connectionType: 'wifi' }, { connected: true, connectionType: 'wifi' }])
+    expect(seen).toEqual([
+      { connected: true, connectionType: 'wifi' },
+      { connected: true, connectionType: 'wifi' },
+    ])
   })
 })

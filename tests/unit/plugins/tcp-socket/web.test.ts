@@ -140,7 +140,11 @@ describe('TcpSocket in the browser, through the bridge', () => {
   })
 
   it('rejects bad options', async () => {
-    const plugin = new TcpSocketWeb({ open: () => { throw new Error('no bridge wanted') } })
+    const plugin = new TcpSocketWeb({
+      open: () => {
+        throw new Error('no bridge wanted')
+      },
+    })
     await expect(plugin.connect({ channel: 1.5, host: '127.0.0.1', port: 1, timeoutMs: 1 })).rejects.toThrow(/channel/)
     await expect(plugin.connect({ channel: 1, host: '', port: 1, timeoutMs: 1 })).rejects.toThrow(/host/)
     await expect(plugin.connect({ channel: 1, host: '127.0.0.1', port: 0, timeoutMs: 1 })).rejects.toThrow(/port/)

@@ -23,7 +23,11 @@ async function tcpPeer() {
     received,
     sockets,
     accepted: () => accepted,
-    close: () => new Promise<void>((r) => { sockets.forEach((s) => s.destroy()); server.close(() => r()) }),
+    close: () =>
+      new Promise<void>((r) => {
+        sockets.forEach((s) => s.destroy())
+        server.close(() => r())
+      }),
   }
 }
 
@@ -59,7 +63,10 @@ afterEach(async () => {
 async function setup() {
   const peer = await tcpPeer()
   const bridge: Bridge = await startBridge({ allow: [{ host: '127.0.0.1', port: peer.port }], log: () => {} })
-  cleanup.push(() => peer.close(), () => bridge.close())
+  cleanup.push(
+    () => peer.close(),
+    () => bridge.close(),
+  )
   return { peer, bridge }
 }
 
@@ -92,7 +99,11 @@ describe('bridge', () => {
     const c = await client(bridge.url)
     cleanup.push(() => c.ws.close())
 
-    for (const [host, port, conn] of [['127.0.0.1', other.port, 1], ['192.168.4.1', 8888, 2], ['localhost', peer.port, 3]] as const) {
+    for (const [host, port, conn] of [
+      ['127.0.0.1', other.port, 1],
+      ['192.168.4.1', 8888, 2],
+      ['localhost', peer.port, 3],
+    ] as const) {
       c.send({ op: 'connect', channel: 1, conn, host, port })
       const n = await c.next((x) => x.conn === conn)
       expect(n.status).toBe('1')
@@ -110,7 +121,12 @@ describe('bridge', () => {
     await c.next((n) => n.conn === 1 && n.status === '0')
     c.send({ op: 'connect', channel: 1, conn: 2, host: '127.0.0.1', port: peer.port })
     const seen = [await c.next((n) => n.status !== undefined), await c.next((n) => n.status !== undefined)]
-    expect(seen).toEqual(expect.arrayContaining([{ channel: 1, conn: 1, status: '1' }, { channel: 1, conn: 2, status: '0' }]))
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        { channel: 1, conn: 1, status: '1' },
+        { channel: 1, conn: 2, status: '0' },
+      ]),
+    )
     c.send({ op: 'writeText', channel: 1, text: 'x' })
     await until(() => peer.received.length === 1)
     expect(peer.sockets[1].bytesRead).toBe(1)
@@ -154,7 +170,8 @@ describe('bridge', () => {
     const { peer, bridge } = await setup()
     const c = await client(bridge.url)
     cleanup.push(() => c.ws.close())
-    for (let ch = 1; ch <= MAX_CHANNELS_PER_PAGE + 1; ch++) c.send({ op: 'connect', channel: ch, conn: ch, host: '127.0.0.1', port: peer.port })
+    for (let ch = 1; ch <= MAX_CHANNELS_PER_PAGE + 1; ch++)
+      c.send({ op: 'connect', channel: ch, conn: ch, host: '127.0.0.1', port: peer.port })
     const last = await c.next((n) => n.conn === MAX_CHANNELS_PER_PAGE + 1)
     expect(last.status).toBe('1')
     expect(last.error).toMatch(/at most 8 channels/)
@@ -182,10 +199,14 @@ describe('bridge', () => {
     expect(peer.sockets[0].writableLength).toBeGreaterThan(total / 2)
     c.ws.resume()
     let got = 0
-    await until(() => {
-      for (let n = c.notices(); n; n = c.notices()) got += (n.hex?.length ?? 0) / 2
-      return got >= total
-    }, 'every byte through the bridge', 25_000)
+    await until(
+      () => {
+        for (let n = c.notices(); n; n = c.notices()) got += (n.hex?.length ?? 0) / 2
+        return got >= total
+      },
+      'every byte through the bridge',
+      25_000,
+    )
     expect(got).toBe(total)
   }, 30_000)
 
@@ -193,7 +214,10 @@ describe('bridge', () => {
     await expect(startBridge({ allow: [{ host: '192.168.4.1', port: 8888 }], log: () => {} })).rejects.toThrow(/not a loopback address/)
     const peer = await tcpPeer()
     const bridge = await startBridge({ allow: [{ host: '127.0.0.1', port: peer.port }], origins: ['http://127.0.0.1:8100'], log: () => {} })
-    cleanup.push(() => peer.close(), () => bridge.close())
+    cleanup.push(
+      () => peer.close(),
+      () => bridge.close(),
+    )
     await expect(client(bridge.url, 'http://evil.example')).rejects.toThrow(/401|Unexpected server response/)
     const ok = await client(bridge.url, 'http://127.0.0.1:8100')
     ok.ws.close()

@@ -6,9 +6,15 @@ const msg = (m: object) => JSON.stringify(m)
 
 describe('parseBridgeRequest', () => {
   it.each([
-    [msg({ op: 'writeBytes', channel: 1, bytes: ['f2', '03', '0A', 'ff'] }), { op: 'writeBytes', channel: 1, bytes: new Uint8Array([0xf2, 0x03, 0x0a, 0xff]) }],
+    [
+      msg({ op: 'writeBytes', channel: 1, bytes: ['f2', '03', '0A', 'ff'] }),
+      { op: 'writeBytes', channel: 1, bytes: new Uint8Array([0xf2, 0x03, 0x0a, 0xff]) },
+    ],
     [msg({ op: 'writeBytes', channel: 2, bytes: [] }), { op: 'writeBytes', channel: 2, bytes: new Uint8Array() }],
-    [msg({ op: 'connect', channel: 1, conn: 3, host: '127.0.0.1', port: '8888' }), { op: 'connect', channel: 1, conn: 3, host: '127.0.0.1', port: 8888 }],
+    [
+      msg({ op: 'connect', channel: 1, conn: 3, host: '127.0.0.1', port: '8888' }),
+      { op: 'connect', channel: 1, conn: 3, host: '127.0.0.1', port: 8888 },
+    ],
     [msg({ op: 'writeText', channel: 1, text: 'at+MAC=?' }), { op: 'writeText', channel: 1, text: 'at+MAC=?' }],
     [msg({ op: 'disconnect', channel: 2 }), { op: 'disconnect', channel: 2 }],
   ])('reads %s', (raw, expected) => {

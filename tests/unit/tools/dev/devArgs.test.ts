@@ -21,7 +21,10 @@ afterEach(async () => {
 describe('npm start arguments', () => {
   it.each([
     [[], { ports: { app: 8100, simulator: 18888, vendor: 18889, bridge: 18890 }, online: true, scenario: undefined }],
-    [['--offline', '--app-port', '9000', '--scenario', 's.json'], { ports: { app: 9000, simulator: 18888, vendor: 18889, bridge: 18890 }, online: false, scenario: 's.json' }],
+    [
+      ['--offline', '--app-port', '9000', '--scenario', 's.json'],
+      { ports: { app: 9000, simulator: 18888, vendor: 18889, bridge: 18890 }, online: false, scenario: 's.json' },
+    ],
   ])('%j', (argv, want) => {
     expect(parseDevArgs(argv)).toEqual(want)
   })

@@ -152,16 +152,24 @@ describe('reply faults', () => {
     ['four bytes beyond the length field', { trailing: true }, (g, c) => expect(g).toEqual([...c, 0, 0, 0, 0])],
     ['one byte short', { truncate: 1 }, (g, c) => expect(g).toEqual(c.slice(0, -1))],
     ['a copy after the reply', { copy: true }, (g, c) => expect(g).toEqual([...c, ...c])],
-    ['a bad CRC only', { badCrc: true }, (g, c) => {
-      expect(g.slice(0, 14)).toEqual(c.slice(0, 14))
-      expect(g.slice(14)).not.toEqual(c.slice(14))
-    }],
-    ['one flipped data bit', { flipBit: true }, (g, c) => {
-      const diff = g.map((b, i) => b ^ c[i])
-      expect(diff.slice(0, 8).every((d) => d === 0)).toBe(true)
-      expect(diff.slice(14)).toEqual([0, 0])
-      expect(diff.map((d) => d.toString(2).split('1').length - 1).reduce((a, b) => a + b)).toBe(1)
-    }],
+    [
+      'a bad CRC only',
+      { badCrc: true },
+      (g, c) => {
+        expect(g.slice(0, 14)).toEqual(c.slice(0, 14))
+        expect(g.slice(14)).not.toEqual(c.slice(14))
+      },
+    ],
+    [
+      'one flipped data bit',
+      { flipBit: true },
+      (g, c) => {
+        const diff = g.map((b, i) => b ^ c[i])
+        expect(diff.slice(0, 8).every((d) => d === 0)).toBe(true)
+        expect(diff.slice(14)).toEqual([0, 0])
+        expect(diff.map((d) => d.toString(2).split('1').length - 1).reduce((a, b) => a + b)).toBe(1)
+      },
+    ],
   ])('%s', async (_n, faults, check) => {
     const clean = await normalReply(MODULES, 16)
     await sim.setFaults(faults)
@@ -268,12 +276,15 @@ describe('connection faults', () => {
     expect(sim.state.requests.find((r) => r.kind === 'read')?.outcome).toBe('silent')
   })
 
-  it.each(['not-listening', 'closed'] as const)('%s: stops listening, and listens on the same port again afterwards', async (connections) => {
-    await sim.setFaults({ connections })
-    expect(await connectOutcome(sim.port)).toBe('refused')
-    await sim.setFaults({})
-    expect(await connectOutcome(sim.port)).toBe('open')
-  })
+  it.each(['not-listening', 'closed'] as const)(
+    '%s: stops listening, and listens on the same port again afterwards',
+    async (connections) => {
+      await sim.setFaults({ connections })
+      expect(await connectOutcome(sim.port)).toBe('refused')
+      await sim.setFaults({})
+      expect(await connectOutcome(sim.port)).toBe('open')
+    },
+  )
 
   it('closes every open connection on disconnectAll', async () => {
     sim.disconnectAll()

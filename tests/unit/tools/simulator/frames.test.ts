@@ -89,13 +89,7 @@ describe('register replies', () => {
     expect(d.slice(35, 37), 'vmax mV E8 0C').toEqual([0xe8, 0x0c])
     expect(d.slice(42, 44), 'vmax index 0C 00').toEqual([0x0c, 0x00])
     expect(d.slice(32, 34), 'current -0.1 A').toEqual([0xff, 0xff])
-    expect([d[18], le16(d, 21), d[19], le16(d, 23), d[20]]).toEqual([
-      c.tempMax.c,
-      c.tempMax.index,
-      c.tempMin.c,
-      c.tempMin.index,
-      c.tempAvg,
-    ])
+    expect([d[18], le16(d, 21), d[19], le16(d, 23), d[20]]).toEqual([c.tempMax.c, c.tempMax.index, c.tempMin.c, c.tempMin.index, c.tempAvg])
     expect([le16(d, 25), le16(d, 28), le16(d, 30), d[34], le16(d, 37), le16(d, 44), le16(d, 39)]).toEqual([
       Math.round(c.batV * 10),
       Math.round(c.soc * 10),
@@ -167,7 +161,12 @@ describe('register replies', () => {
 
     const req = fromHex('F2 03 01 40 00 01 00 20 AD 90')
     const before = sim.state.bytesReceived
-    for (const [from, to] of [[0, 1], [1, 7], [7, 9], [9, 10]]) {
+    for (const [from, to] of [
+      [0, 1],
+      [1, 7],
+      [7, 9],
+      [9, 10],
+    ]) {
       client.write(req.slice(from, to))
       await until(() => sim.state.bytesReceived === before + to)
     }

@@ -102,5 +102,8 @@ export function hex(bytes: readonly number[]): string {
 }
 
 export function fromHex(text: string): number[] {
-  return text.trim().split(/\s+/).map((h) => parseInt(h, 16))
+  return text
+    .trim()
+    .split(/\s+/)
+    .map((h) => parseInt(h, 16))
 }

@@ -90,7 +90,17 @@ describe('answers', () => {
     const names = await client.take(12 + 1 + 3 + sim.state.scenario.wifi.staName.length + 1)
     expect(names.slice(0, 6)).toEqual([0x7e, 1, 4, 0, 0, 1])
     // Register 7E is no block of the equipment: answered with no data.
-    expect(await client.take(10)).toEqual([0xf2, 0x03, 0x01, 0x7e, 0x00, 0x01, 0x00, 0x00, ...crcLowFirst([0xf2, 0x03, 0x01, 0x7e, 0x00, 0x01, 0x00, 0x00])])
+    expect(await client.take(10)).toEqual([
+      0xf2,
+      0x03,
+      0x01,
+      0x7e,
+      0x00,
+      0x01,
+      0x00,
+      0x00,
+      ...crcLowFirst([0xf2, 0x03, 0x01, 0x7e, 0x00, 0x01, 0x00, 0x00]),
+    ])
     expect(await client.take(8 + 32 + 2)).toHaveLength(42)
   })
 

@@ -14,7 +14,9 @@ const post = (path: string, body: unknown) =>
 const json = async (r: Response | Promise<Response>) => (await r).json()
 
 function policyOf(expiration: Date, max = 5242880000): string {
-  return Buffer.from(JSON.stringify({ expiration: expiration.toISOString(), conditions: [['content-length-range', 0, max]] })).toString('base64')
+  return Buffer.from(JSON.stringify({ expiration: expiration.toISOString(), conditions: [['content-length-range', 0, max]] })).toString(
+    'base64',
+  )
 }
 
 function form(fields: Record<string, string>, file?: Uint8Array): FormData {
@@ -92,7 +94,7 @@ describe('catalogue', () => {
     expect((await json(post(APPADDLIST_PATH, { serialNumber: 'QA1' }))).code).toBe(-1)
   })
 
-  it('answers the browser\'s CORS preflight', async () => {
+  it("answers the browser's CORS preflight", async () => {
     const r = await fetch(`${v.url}/firmware/listSysDateFirmware`, { method: 'OPTIONS' })
     expect(r.status).toBe(204)
     expect(r.headers.get('access-control-allow-headers')).toContain('authorization')
@@ -149,14 +151,24 @@ describe('object-storage upload', () => {
 
   it.each([
     ['a signature made with another secret', () => signedFields('b', {}, 'wrong'), 403, 'SignatureDoesNotMatch'],
-    ['a policy changed after signing', () => ({ ...signedFields('b'), policy: policyOf(new Date(Date.now() + 9e9)) }), 403, 'SignatureDoesNotMatch'],
+    [
+      'a policy changed after signing',
+      () => ({ ...signedFields('b'), policy: policyOf(new Date(Date.now() + 9e9)) }),
+      403,
+      'SignatureDoesNotMatch',
+    ],
     ['an unknown access key id', () => signedFields('b', { OSSAccessKeyId: 'nobody' }), 403, 'InvalidAccessKeyId'],
     ['an expired policy', () => signedFields('b', {}, SECRET, new Date(Date.now() - 1000)), 403, 'AccessDenied'],
-    ['a missing signature', () => {
-      const f: Record<string, string> = signedFields('b')
-      delete f.signature
-      return f
-    }, 400, 'InvalidArgument'],
+    [
+      'a missing signature',
+      () => {
+        const f: Record<string, string> = signedFields('b')
+        delete f.signature
+        return f
+      },
+      400,
+      'InvalidArgument',
+    ],
   ])('refuses %s', async (_n, fields, status, code) => {
     const r = await fetch(`${v.url}/oss`, { method: 'POST', body: form(fields(), file) })
     expect(r.status).toBe(status)
@@ -197,9 +209,22 @@ describe('pages of other origins', () => {
       ['/__control/online?on=0', { method: 'POST' }],
       ['/__control/online?on=0', { method: 'OPTIONS' }],
       ['/__control/state', {}],
-      ['/oss', { method: 'POST', body: form({ ...signedFields('evil.xlsx'), OSSAccessKeyId: guarded.settings.ossAccessKeyId }, new Uint8Array(3)) }],
+      [
+        '/oss',
+        {
+          method: 'POST',
+          body: form({ ...signedFields('evil.xlsx'), OSSAccessKeyId: guarded.settings.ossAccessKeyId }, new Uint8Array(3)),
+        },
+      ],
       ['/oss', { method: 'OPTIONS' }],
-      [APPADDLIST_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ serialNumber: 'Q', fileUrl: 'u', fileName: 'f' }) }],
+      [
+        APPADDLIST_PATH,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ serialNumber: 'Q', fileUrl: 'u', fileName: 'f' }),
+        },
+      ],
     ] as [string, RequestInit][]) {
       const r = await call(path, EVIL, init)
       expect(r.status, `${init.method ?? 'GET'} ${path}`).toBe(403)

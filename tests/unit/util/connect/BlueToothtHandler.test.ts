@@ -148,7 +148,12 @@ describe('connect', () => {
 describe('another peripheral on the same phone', () => {
   it('its values and connection states are ignored', async () => {
     const OTHER = 'AA:BB:CC:DD:EE:02'
-    ble = new MemoryBlePeripheral({ devices: [{ deviceId: DEVICE, name: 'Quorvel', RSSI: -50 }, { deviceId: OTHER, name: 'Quorvel', RSSI: -60 }] })
+    ble = new MemoryBlePeripheral({
+      devices: [
+        { deviceId: DEVICE, name: 'Quorvel', RSSI: -50 },
+        { deviceId: OTHER, name: 'Quorvel', RSSI: -60 },
+      ],
+    })
     setPlatform({ ...createNodePlatform(), ble, os: 'android' })
     handler = new BlueToothtHandler()
     await connected()
@@ -158,7 +163,10 @@ describe('another peripheral on the same phone', () => {
 
     let answered = false
     const sent = handler.send(REQUEST, 5)
-    void sent.then(() => (answered = true), () => {})
+    void sent.then(
+      () => (answered = true),
+      () => {},
+    )
     await vi.advanceTimersByTimeAsync(0)
     expect(ble.notify(REPLY, other)).toBe(true)
     await vi.advanceTimersByTimeAsync(0)

@@ -8,7 +8,16 @@ import { FakeWifiControl } from '@/platform/node/wifi'
 import type { PhoneOs } from '@/platform/ports'
 import { WifiTcpHandler } from '@/util/connect/WifiTcpHandler'
 import { keyText } from '@/util/connect/utils'
-import { registerFrame, sequencedFrame, getCmd5Request, getCmd6Request, get0x09Request, get0x0FRequest, get0x13Request, getOffCallBackResponse } from '@/util'
+import {
+  registerFrame,
+  sequencedFrame,
+  getCmd5Request,
+  getCmd6Request,
+  get0x09Request,
+  get0x0FRequest,
+  get0x13Request,
+  getOffCallBackResponse,
+} from '@/util'
 import { startSimulator, type Simulator, type SequencedOptions } from '../../../../tools/simulator/index'
 import { until } from '../../support'
 

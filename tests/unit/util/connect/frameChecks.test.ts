@@ -13,14 +13,20 @@ const reader = () => new SequencedReader({ maxPayload: 0xffff, registerReplies: 
 
 describe('check bytes of a received frame', () => {
   // A sequenced frame ends CRC high, CRC low, 0D.
-  it.each([['high', -3], ['low', -2]])('a sequenced frame with its CRC %s byte damaged is refused', (_byte, at) => {
+  it.each([
+    ['high', -3],
+    ['low', -2],
+  ])('a sequenced frame with its CRC %s byte damaged is refused', (_byte, at) => {
     const r = reader()
     expect(r.push([...flip(A, at, 0x40), ...A])).toEqual([A])
     expect(r.refused).toBeGreaterThan(0)
   })
 
   // A register reply ends CRC low, CRC high.
-  it.each([['low', -2], ['high', -1]])('a register reply with its CRC %s byte damaged is no register reply', (_byte, at) => {
+  it.each([
+    ['low', -2],
+    ['high', -1],
+  ])('a register reply with its CRC %s byte damaged is no register reply', (_byte, at) => {
     const sound = reader()
     expect(sound.push([...R, ...A])).toEqual([A])
     expect(sound.registerReplies).toBe(1)

@@ -47,7 +47,12 @@ describe('frames out of a byte stream', () => {
     ['a frame without its end byte, then a good one', [[...A.slice(0, -1), 0x0a, ...B]], [B], 0],
     ['a stray start whose claimed end is the next frame’s 0D', [[...stray(A.length - 3), ...A]], [A], 0],
     ['a register reply with 7E in its CRC, then the hello', [[...REPLY_7E_IN_CRC, ...HELLO]], [HELLO], 0],
-    ['the same, the reply and the hello each split', [REPLY_7E_IN_CRC.slice(0, 15), [0x7e, ...HELLO.slice(0, 4)], HELLO.slice(4)], [HELLO], 0],
+    [
+      'the same, the reply and the hello each split',
+      [REPLY_7E_IN_CRC.slice(0, 15), [0x7e, ...HELLO.slice(0, 4)], HELLO.slice(4)],
+      [HELLO],
+      0,
+    ],
     ['a register reply with 7E and a length in its data, then the hello', [[...REPLY_7E_IN_DATA, ...HELLO]], [HELLO], 0],
   ])('%s', (_name, reads, frames, kept) => {
     const { reader, frames: out } = run(reads)

@@ -55,7 +55,12 @@ describe('day choice', () => {
   it.each<[string, RangeChoice, DayCell, (string | null)[]]>([
     ['first touch chooses the first day', none, day(1, 10), ['2024-1-10', null]],
     ['a later day completes the range', { first: day(1, 10), second: null }, day(1, 16), ['2024-1-10', '2024-1-16']],
-    ['an earlier day becomes the first (16 then 10 gives 10 to 16)', { first: day(1, 16), second: null }, day(1, 10), ['2024-1-10', '2024-1-16']],
+    [
+      'an earlier day becomes the first (16 then 10 gives 10 to 16)',
+      { first: day(1, 16), second: null },
+      day(1, 10),
+      ['2024-1-10', '2024-1-16'],
+    ],
     ['the same day again withdraws it', { first: day(1, 10), second: null }, day(1, 10), [null, null]],
     ['the same day at another hour is still the same day', { first: day(1, 10), second: null }, new Date(2024, 0, 10, 1), [null, null]],
     ['an empty cell with only a first day changes nothing', { first: day(1, 10), second: null }, null, ['2024-1-10', null]],
@@ -70,7 +75,12 @@ describe('day choice', () => {
   it('draws the chosen days and, only for a complete range, the days strictly between', () => {
     const range = { first: day(1, 30), second: day(2, 2) }
     expect([day(1, 29), day(1, 30), day(1, 31), day(2, 1), day(2, 2), day(2, 3)].map((d) => cellState(d, range))).toEqual([
-      'plain', 'chosen', 'between', 'between', 'chosen', 'plain',
+      'plain',
+      'chosen',
+      'between',
+      'between',
+      'chosen',
+      'plain',
     ])
     expect(cellState(day(1, 31), { first: day(1, 30), second: null })).toBe('plain')
     expect(cellState(null, range)).toBe('plain')

@@ -58,7 +58,7 @@ describe('bit-field blocks (function code 2)', () => {
     expect(values(handleFun2Data(GW, 1, '1000', [0x05], new FieldMemory())).X1006_8).toBeUndefined()
   })
 
-  it('raises the alarm of a set fault bit with the block\'s unit address', () => {
+  it("raises the alarm of a set fault bit with the block's unit address", () => {
     // bits 0x1048.. : 1 0 0 1 0 0 0 0 -> 电网电压异常 and 电网电压缺相
     const block = handleFun2Data(GW, 2, '1048', [0x09], new FieldMemory())
     expect(alarmsOf(block)).toEqual([
@@ -112,7 +112,7 @@ describe('register blocks (function codes 3 and 4)', () => {
   it('bit 11 of 0xB04E reads 电池柜 2（低压） # 从机/柜掉线; unnamed bits read Reverse', () => {
     // items 0xB04C (level 5, bit 0) and 0xB04E (level 6, bits 11 and 0)
     const block = handleFun34Data(GW, 1, 'b04c', [0, 0, 0, 0x01, 0, 0, 0x08, 0x01])
-    expect(alarmsOf(block).map((a) => [('index' in a) && a.index, (a as { warnInfo: string }).warnInfo])).toEqual([
+    expect(alarmsOf(block).map((a) => ['index' in a && a.index, (a as { warnInfo: string }).warnInfo])).toEqual([
       ['0xB04C_5_0', '电池柜 2（低压） # Reverse'],
       ['0xB04E_6_0', '电池柜 2（低压） # Reverse'],
       ['0xB04E_6_11', '电池柜 2（低压） # 从机/柜掉线'],
@@ -138,7 +138,12 @@ describe('responses to commands', () => {
     ['9: the template as lower-case hex', 9, [0xab, 0x01, 0xff], { template: 'ab01ff' }],
     ['14: the status byte', 0x0e, [0x03, 0x99], 3],
     ['15: mode 1 and one text', 0x0f, [0x01, ...ascii('home'), 0x00], { apName: '', wifiName: 'home' }],
-    ['19: ip and port, leading zero skipped', 0x13, [0x00, ...ascii('10.0.0.2'), 0x00, ...ascii('1883'), 0x00], { ip: '10.0.0.2', port: '1883' }],
+    [
+      '19: ip and port, leading zero skipped',
+      0x13,
+      [0x00, ...ascii('10.0.0.2'), 0x00, ...ascii('1883'), 0x00],
+      { ip: '10.0.0.2', port: '1883' },
+    ],
     ['19: ip only', 0x13, [...ascii('h'), 0x00], { ip: 'h', port: '' }],
     ['28: long status, payload bytes 4-5', 0x1c, [0, 0, 9, 0, 0x01, 0x02, 0], 0x0102],
     ['28: short status, payload byte 2', 0x1c, [0, 0, 9, 0, 0x01, 0x02], 9],
@@ -222,7 +227,11 @@ describe('decoding that a small slip in the decoder would get wrong', () => {
     // The inverter state takes bits 1-3, first bit lowest: data 03 sets only its first bit.
     ['unequal bits of a multi-bit field', [0x03], { X1000: 1, X1001_3: 1 }],
     // The DRED state ends exactly on the last bit of the two bytes.
-    ['a field ending on the block\'s last bit', [0xff, 0xff], { X1000: 1, X1001_3: 7, X1004: 1, X1005: 1, X1006_8: 7, X1009_B: 7, X100C_F: 15 }],
+    [
+      "a field ending on the block's last bit",
+      [0xff, 0xff],
+      { X1000: 1, X1001_3: 7, X1004: 1, X1005: 1, X1006_8: 7, X1009_B: 7, X100C_F: 15 },
+    ],
   ])('%s', (_case, data, expected) => {
     expect(values(handleFun2Data(GW, 1, '1000', data, new FieldMemory()))).toMatchObject(expected)
   })

@@ -1,10 +1,26 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import {
-  crc16, getCrc16, getArmCrc16, getCrc16High,
-  hex2byte, intToBytes, intToBytes2, intToBytes4, intToHex, printHexStringX, printHexToDec, hexToDec,
-  hexString2, print10to2Str, reverse, getDeviceVersion, parseHexFloat, sendParamData,
-  stringToUtf8Bytes, utf8BytesToString,
+  crc16,
+  getCrc16,
+  getArmCrc16,
+  getCrc16High,
+  hex2byte,
+  intToBytes,
+  intToBytes2,
+  intToBytes4,
+  intToHex,
+  printHexStringX,
+  printHexToDec,
+  hexToDec,
+  hexString2,
+  print10to2Str,
+  reverse,
+  getDeviceVersion,
+  parseHexFloat,
+  sendParamData,
+  stringToUtf8Bytes,
+  utf8BytesToString,
 } from '@/util'
 
 const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0))

@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import {
-  crc16, getCmd, getCrc16, getDataSeq, getMessageType, getSeq, getSubCmd, getDataLength, getLoginMax,
-  registerFrame, sequencedFrame, SOI, EOI,
+  crc16,
+  getCmd,
+  getCrc16,
+  getDataSeq,
+  getMessageType,
+  getSeq,
+  getSubCmd,
+  getDataLength,
+  getLoginMax,
+  registerFrame,
+  sequencedFrame,
+  SOI,
+  EOI,
 } from '@/util'
 
 describe('register frame', () => {

@@ -108,6 +108,10 @@ describe('the catalogue names each reply length', () => {
       if (r.reply === 'unused') continue
       expect(r.reply, r.name).toBe(r.fn === 0x03 ? r.length : 0)
     }
-    expect(REGISTER_REQUESTS.filter((r) => r.reply === 'unused').map((r) => r.name)).toEqual(['register4ERead', 'logDateWrite', 'upgradeStartWrite'])
+    expect(REGISTER_REQUESTS.filter((r) => r.reply === 'unused').map((r) => r.name)).toEqual([
+      'register4ERead',
+      'logDateWrite',
+      'upgradeStartWrite',
+    ])
   })
 })

@@ -44,7 +44,7 @@ describe('Fun02Enum: the bit map', () => {
     expect(run.every((r) => r.length === 1)).toBe(true)
   })
 
-  it('gives fault bits and the bits the alarm table names the alarm table\'s text', () => {
+  it("gives fault bits and the bits the alarm table names the alarm table's text", () => {
     const warn = new Map(FunWarnEnum.map((r) => [r.index, r.name]))
     for (const row of Fun02Enum) {
       const a = address(row.index)

@@ -1,10 +1,32 @@
 import { describe, expect, it } from 'vitest'
 import {
-  crc16, registerFrame, REGISTER_REQUESTS,
-  SERIAL_NUMBER_READ, SYSTEM_STATUS_READ, SYSTEM_TYPE_READ, MODULE_COUNT_READ, REGISTER_4E_READ,
-  serialNumberRead, firmwareVersionRead, systemStatusRead, systemTypeRead, moduleCountRead, register4ERead,
-  batteryStatusRead, batteryVersionsRead, alarmRecordRead, logRecordRead, logDateWrite, upgradeStartWrite,
-  firmwareChunkWrite, toHexList, TEXT_MAC, TEXT_RESTART, hotspotPasswordCommand, staNameCommand, staPasswordCommand,
+  crc16,
+  registerFrame,
+  REGISTER_REQUESTS,
+  SERIAL_NUMBER_READ,
+  SYSTEM_STATUS_READ,
+  SYSTEM_TYPE_READ,
+  MODULE_COUNT_READ,
+  REGISTER_4E_READ,
+  serialNumberRead,
+  firmwareVersionRead,
+  systemStatusRead,
+  systemTypeRead,
+  moduleCountRead,
+  register4ERead,
+  batteryStatusRead,
+  batteryVersionsRead,
+  alarmRecordRead,
+  logRecordRead,
+  logDateWrite,
+  upgradeStartWrite,
+  firmwareChunkWrite,
+  toHexList,
+  TEXT_MAC,
+  TEXT_RESTART,
+  hotspotPasswordCommand,
+  staNameCommand,
+  staPasswordCommand,
 } from '@/util'
 
 const withCrc = (head: number[]) => {
@@ -88,11 +110,19 @@ describe('request builders', () => {
 
   it('the catalogue matches what the builders write', () => {
     const byName: Record<string, () => number[]> = {
-      serialNumberRead: () => serialNumberRead(), firmwareVersionRead, systemStatusRead, systemTypeRead,
-      moduleCountRead: () => moduleCountRead(), register4ERead, batteryStatusRead: () => batteryStatusRead(1),
-      batteryVersionsRead: () => batteryVersionsRead(1), alarmRecordRead: () => alarmRecordRead(1),
-      logRecordRead: () => logRecordRead(1), logDateWrite: () => logDateWrite(1, new Date(2025, 0, 1)),
-      upgradeStartWrite: () => upgradeStartWrite('1.0.0', 1), firmwareChunkWrite: () => firmwareChunkWrite(1, new Array(512).fill(0)),
+      serialNumberRead: () => serialNumberRead(),
+      firmwareVersionRead,
+      systemStatusRead,
+      systemTypeRead,
+      moduleCountRead: () => moduleCountRead(),
+      register4ERead,
+      batteryStatusRead: () => batteryStatusRead(1),
+      batteryVersionsRead: () => batteryVersionsRead(1),
+      alarmRecordRead: () => alarmRecordRead(1),
+      logRecordRead: () => logRecordRead(1),
+      logDateWrite: () => logDateWrite(1, new Date(2025, 0, 1)),
+      upgradeStartWrite: () => upgradeStartWrite('1.0.0', 1),
+      firmwareChunkWrite: () => firmwareChunkWrite(1, new Array(512).fill(0)),
     }
     expect(REGISTER_REQUESTS.map((r) => r.name).sort()).toEqual(Object.keys(byName).sort())
     for (const r of REGISTER_REQUESTS) {

@@ -74,7 +74,11 @@ describe('get0x10Request: WiFi module settings', () => {
     ['WiFi pair, no hotspot', [1, undefined, undefined, 'ab', 'cd'], [0x01, ...ascii('ab'), 0x00, ...ascii('cd'), 0x00]],
     ['empty hotspot name drops its password', [2, '', 'secret', 'ab', 'cd'], [0x02, ...ascii('ab'), 0x00, ...ascii('cd'), 0x00]],
     ['hotspot pair only', [0, 'ap', 'pw'], [0x00, ...ascii('ap'), 0x00, ...ascii('pw'), 0x00]],
-    ['both pairs, missing passwords as empty texts', [3, 'ap', undefined, 'ab'], [0x03, ...ascii('ap'), 0x00, 0x00, ...ascii('ab'), 0x00, 0x00]],
+    [
+      'both pairs, missing passwords as empty texts',
+      [3, 'ap', undefined, 'ab'],
+      [0x03, ...ascii('ap'), 0x00, 0x00, ...ascii('ab'), 0x00, 0x00],
+    ],
     ['UTF-8 names', [1, undefined, undefined, '家', 'é'], [0x01, 0xe5, 0xae, 0xb6, 0x00, 0xc3, 0xa9, 0x00]],
   ] as const)('%s', (_case, args, payload) => {
     const frame = get0x10Request(...(args as unknown as Parameters<typeof get0x10Request>))!
@@ -98,10 +102,23 @@ describe('other commands', () => {
     const payload = payloadOf(get0x0ERequest(0x02, 0x1234, 0xabcd, 5, data)!)
     const sized = Buffer.from([0x00, 0x05, ...data])
     const c = zlib.crc32(sized)
-    expect(payload).toEqual([0x02, 0x12, 0x34, 0xab, 0xcd, (c >>> 24) & 0xff, (c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff, 0x00, 0x05, ...data])
+    expect(payload).toEqual([
+      0x02,
+      0x12,
+      0x34,
+      0xab,
+      0xcd,
+      (c >>> 24) & 0xff,
+      (c >>> 16) & 0xff,
+      (c >>> 8) & 0xff,
+      c & 0xff,
+      0x00,
+      0x05,
+      ...data,
+    ])
   })
 
-  it('get0x1CRequest sends its payload as given under the caller\'s sequence', () => {
+  it("get0x1CRequest sends its payload as given under the caller's sequence", () => {
     const frame = get0x1CRequest([9, 8, 7], SEQ)!
     expect(frame.slice(0, 9)).toEqual([0x7e, 0x00, ...SEQ, 0x1c, 0x00, 0x03])
     expect(payloadOf(frame)).toEqual([9, 8, 7])
@@ -157,8 +174,16 @@ describe('failure rule', () => {
 
 describe('getArmDataRequest: upgrade packets', () => {
   it.each<[string, ArmDataRequest, number[]]>([
-    ['CONNECT to ARM with 4096', { cmd: 'CONNECT', target: 'ARM', value: 4096 }, [0x01, 0x20, 0x00, 0x06, 0xaa, 0x00, 0x00, 0x00, 0x10, 0x00]],
-    ['CONNECT to WIFI', { cmd: 'CONNECT', target: 'WIFI', value: 0xfffffffe }, [0x01, 0x20, 0x00, 0x06, 0x00, 0x00, 0xff, 0xff, 0xff, 0xfe]],
+    [
+      'CONNECT to ARM with 4096',
+      { cmd: 'CONNECT', target: 'ARM', value: 4096 },
+      [0x01, 0x20, 0x00, 0x06, 0xaa, 0x00, 0x00, 0x00, 0x10, 0x00],
+    ],
+    [
+      'CONNECT to WIFI',
+      { cmd: 'CONNECT', target: 'WIFI', value: 0xfffffffe },
+      [0x01, 0x20, 0x00, 0x06, 0x00, 0x00, 0xff, 0xff, 0xff, 0xfe],
+    ],
     ['START', { cmd: 'START', first: 0x0102, second: 0x0304 }, [0x01, 0x21, 0x00, 0x04, 0x01, 0x02, 0x03, 0x04]],
     ['SEND', { cmd: 'SEND', index: 3, data: [0xaa, 0xbb, 0xcc] }, [0x01, 0x22, 0x00, 0x05, 0x00, 0x03, 0xaa, 0xbb, 0xcc]],
     ['COMPLETE for DCDC', { cmd: 'COMPLETE', target: 'DCDC', value: 0x01020304 }, [0x01, 0x23, 0x00, 0x04, 0x01, 0x02, 0x03, 0x04]],

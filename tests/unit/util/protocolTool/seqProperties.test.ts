@@ -27,13 +27,21 @@ const seq = fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 4, maxLength
 const byte = fc.integer({ min: 0, max: 255 })
 const u16 = fc.integer({ min: 0, max: 0xffff })
 // Frames that are well-formed on the outside, with any sub-command and payload inside.
-const framed = fc.tuple(fc.constantFrom(0, 1), seq, fc.oneof(fc.constantFrom(3, 4, 5, 6, 9, 14, 15, 19, 26, 28), byte), bytes(80)).map(
-  ([type, s, sub, payload]) => sequencedFrame(type, s, sub, payload),
+const framed = fc
+  .tuple(fc.constantFrom(0, 1), seq, fc.oneof(fc.constantFrom(3, 4, 5, 6, 9, 14, 15, 19, 26, 28), byte), bytes(80))
+  .map(([type, s, sub, payload]) => sequencedFrame(type, s, sub, payload))
+const anyFrame = fc.oneof(
+  bytes(),
+  framed,
+  framed.map((f) => f.slice(0, Math.max(0, f.length - 4))),
 )
-const anyFrame = fc.oneof(bytes(), framed, framed.map((f) => f.slice(0, Math.max(0, f.length - 4))))
 // Junk of every shape: the decoders are also reached from untyped callers.
 const junk = fc.oneof(fc.anything(), bytes(), fc.array(fc.integer()), fc.string())
-const register = fc.oneof(fc.constantFrom('1000', '1048', '2000', 'b006', 'b04e', 'c052', '10c2'), fc.string(), u16.map((n) => n.toString(16).padStart(4, '0')))
+const register = fc.oneof(
+  fc.constantFrom('1000', '1048', '2000', 'b006', 'b04e', 'c052', '10c2'),
+  fc.string(),
+  u16.map((n) => n.toString(16).padStart(4, '0')),
+)
 
 describe('every decoder is total', () => {
   it('over frames: arbitrary bytes and well-formed frames with arbitrary payloads', () => {
@@ -57,7 +65,8 @@ describe('every decoder is total', () => {
         const bits = decoders.handleFun2Data('GW', unit, reg, data, memory)
         const regs = decoders.handleFun34Data('GW', unit, reg, data)
         decoders.handleFResponse(data)
-        for (const block of [bits, regs]) if (block) decoders.handWarnData('GW', unit, block.filter((r) => 'itemName' in r) as decoders.DecodedRow[], block === bits)
+        for (const block of [bits, regs])
+          if (block) decoders.handWarnData('GW', unit, block.filter((r) => 'itemName' in r) as decoders.DecodedRow[], block === bits)
       }),
       { numRuns: 500 },
     )
@@ -122,7 +131,17 @@ describe('builder output parses back through the frame getters', () => {
       fc.property(bytes(), byte, u16, u16, u16, text, text, text, text, (data, kind, a, b, size, t1, t2, t3, t4) => {
         expect(parse(get0x07Request(printHexStringX(data)), 0, 0x07)).toEqual(data)
         const e = parse(get0x0ERequest(kind, a, b, size, data), 0, 0x0e)
-        expect(e.slice(5, 9)).toEqual(Array.from(Buffer.from(zlib.crc32(Buffer.from([size >> 8, size & 0xff, ...data])).toString(16).padStart(8, '0'), 'hex')))
+        expect(e.slice(5, 9)).toEqual(
+          Array.from(
+            Buffer.from(
+              zlib
+                .crc32(Buffer.from([size >> 8, size & 0xff, ...data]))
+                .toString(16)
+                .padStart(8, '0'),
+              'hex',
+            ),
+          ),
+        )
         const p10 = parse(get0x10Request(kind, t1, t2, t3, t4), 0, 0x10)
         expect(p10[0]).toBe(kind)
         expect(p10.filter((x) => x === 0)).toHaveLength((t1 ? 2 : 0) + (t3 ? 2 : 0) + (kind === 0 ? 1 : 0))
@@ -133,11 +152,18 @@ describe('builder output parses back through the frame getters', () => {
     )
   })
 
-  it('commands and responses under the caller\'s sequence', () => {
+  it("commands and responses under the caller's sequence", () => {
     fc.assert(
       fc.property(seq, bytes(255), byte, byte, u16, u16, (s, data, unit, fn, reg, count) => {
         expect(parse(get0x1CRequest(data, s), 0, 0x1c, s)).toEqual(data)
-        expect(parse(getCmd5Request(s, unit, fn, reg, count), 0, 0x05, s)).toEqual([unit, fn, reg >> 8, reg & 0xff, count >> 8, count & 0xff])
+        expect(parse(getCmd5Request(s, unit, fn, reg, count), 0, 0x05, s)).toEqual([
+          unit,
+          fn,
+          reg >> 8,
+          reg & 0xff,
+          count >> 8,
+          count & 0xff,
+        ])
         expect(parse(getCmd6Request(s, unit, fn, reg, data), 0, 0x06, s)).toEqual([unit, fn, reg >> 8, reg & 0xff, data.length, ...data])
         expect(parse(getCmdResponse(fn, unit, s), 1, fn, s)).toEqual([unit])
       }),

@@ -154,7 +154,7 @@ describe('an opened tool, its reads handed in one at a time', () => {
       expect(t.staleBytes).toBe(lateSerial.length)
     })
 
-    it('bytes after a reply\'s own length are dropped; the next write waits until they have stopped', async () => {
+    it("bytes after a reply's own length are dropped; the next write waits until they have stopped", async () => {
       const t = await openTool()
       const w = watch(t.writeHandler(toHexList(TYPE)))
       f.read([...GOOD, 0xee, 0xee])
@@ -274,7 +274,7 @@ describe('a facility that reports every opening at once', () => {
       expect(w.error?.message).toMatch(/^reply refused: CRC wrong/)
     })
 
-    it('an unfinished frame of another request, then this request\'s whole reply: the reply is delivered', async () => {
+    it("an unfinished frame of another request, then this request's whole reply: the reply is delivered", async () => {
       const tool = await opened()
       const w = watch(tool.writeHandler(toHexList(req)))
       await vi.advanceTimersByTimeAsync(0)
@@ -308,7 +308,10 @@ describe('a facility that reports every opening at once', () => {
       const reply = replyTo(req, [0xa, 0xb, 0xc, 0xd])
       reply[reply.length - 1] ^= 0xff
       // Split inside the head, then inside the data: the length is known, so no quiet gap ends it early.
-      for (const [from, to] of [[0, 5], [5, 10]]) {
+      for (const [from, to] of [
+        [0, 5],
+        [5, 10],
+      ]) {
         facility.read(reply.slice(from, to))
         await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS * 3)
         expect(w.done).toBe(false)

@@ -45,7 +45,11 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
     eq.port = (server.address() as net.AddressInfo).port
     eq.socket = () => sockets[sockets.length - 1]
-    eq.close = () => new Promise<void>((r) => { sockets.forEach((s) => s.destroy()); server.close(() => r()) })
+    eq.close = () =>
+      new Promise<void>((r) => {
+        sockets.forEach((s) => s.destroy())
+        server.close(() => r())
+      })
     return eq as Equipment
   }
 

@@ -68,6 +68,15 @@ export function replyTo(request: readonly number[], data: readonly number[]): nu
 
 export function watch<T>(p: Promise<T>) {
   const s: { value?: T; error?: Error; done: boolean } = { done: false }
-  p.then((v) => { s.value = v; s.done = true }, (e) => { s.error = e; s.done = true })
+  p.then(
+    (v) => {
+      s.value = v
+      s.done = true
+    },
+    (e) => {
+      s.error = e
+      s.done = true
+    },
+  )
   return s
 }

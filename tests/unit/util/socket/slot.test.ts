@@ -7,12 +7,19 @@ import fc from 'fast-check'
 import { TcpTool, hexListJson, ConnectTimeout, ReplyRefused, WriteFailed, WriteTimeout, type ReplyValue } from '@/util/socket/tcp'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
-import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, INITS_TIMEOUT_MS, LOCAL_NETWORK_WAIT_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS, resetSettings } from '@/config'
+import {
+  CONNECT_PAUSE_MS,
+  CONNECT_TIMEOUT_MS,
+  INITS_TIMEOUT_MS,
+  LOCAL_NETWORK_WAIT_MS,
+  REPLY_QUIET_MS,
+  WRITE_TIMEOUT_MS,
+  resetSettings,
+} from '@/config'
 import { crc16, firmwareChunkWrite, registerFrame, serialNumberRead, systemTypeRead, toHexList } from '@/util'
 import { Opening, Scripted, replyTo, watch } from './scripted'
 
 describe('over TCP on loopback, a tiny equipment answering', () => {
-
   /** A register reply to `request`: its head with the data length, the data, the CRC. */
   function replyTo(request: readonly number[], data: readonly number[]): Buffer {
     const head = [...request.slice(0, 6), (data.length >> 8) & 0xff, data.length & 0xff]
@@ -44,7 +51,11 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
     eq.port = (server.address() as net.AddressInfo).port
     eq.socket = () => sockets[sockets.length - 1]
-    eq.close = () => new Promise<void>((r) => { sockets.forEach((s) => s.destroy()); server.close(() => r()) })
+    eq.close = () =>
+      new Promise<void>((r) => {
+        sockets.forEach((s) => s.destroy())
+        server.close(() => r())
+      })
     return eq as Equipment
   }
 
@@ -77,9 +88,15 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
   class SilentFacility implements SocketFacility {
     listener?: SocketListener
     written: string[] = []
-    connect(_c: number, _ip: string, _p: number | string, l: SocketListener) { this.listener = l }
-    writeBytes(_c: number, b: string) { this.written.push(b) }
-    writeText(_c: number, t: string) { this.written.push(t) }
+    connect(_c: number, _ip: string, _p: number | string, l: SocketListener) {
+      this.listener = l
+    }
+    writeBytes(_c: number, b: string) {
+      this.written.push(b)
+    }
+    writeText(_c: number, t: string) {
+      this.written.push(t)
+    }
     disconnect() {}
   }
 
@@ -147,12 +164,18 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
       const request = ['f2', '03', '01', '40', '00', '01', '00', '03']
       const w = watch(t.writeHandler(request))
       f.listener?.({ text: 'ignored' })
-      const reply = replyTo(request.map((x) => parseInt(x, 16)), [0x01, 0x0a, 0xff]).toString('hex')
+      const reply = replyTo(
+        request.map((x) => parseInt(x, 16)),
+        [0x01, 0x0a, 0xff],
+      ).toString('hex')
       // The data in mixed case, as some facilities report it.
       f.listener?.({ hex: reply.slice(0, 16) + '010aFF' + reply.slice(22) })
       await vi.advanceTimersByTimeAsync(0)
       expect(w.value).toEqual(['01', '0a', 'FF'])
-      for (const [hex, data] of [[reply.toLowerCase(), ['01', '0a', 'ff']], [reply.toUpperCase(), ['01', '0A', 'FF']]] as const) {
+      for (const [hex, data] of [
+        [reply.toLowerCase(), ['01', '0a', 'ff']],
+        [reply.toUpperCase(), ['01', '0A', 'FF']],
+      ] as const) {
         const again = watch(t.writeHandler(request))
         f.listener?.({ hex })
         await vi.advanceTimersByTimeAsync(0)
@@ -176,25 +199,45 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
       const reply = replyTo(frame, new Array((frame[6] << 8) | frame[7]).fill(0x41))
       const counted = () => this.textReads++
       // The text of a read is there for whoever asks; this facility sees who does.
-      queueMicrotask(() => this.listener!({ hex: reply.toString('hex').toUpperCase(), get text() { counted(); return reply.toString('utf8') } }))
+      queueMicrotask(() =>
+        this.listener!({
+          hex: reply.toString('hex').toUpperCase(),
+          get text() {
+            counted()
+            return reply.toString('utf8')
+          },
+        }),
+      )
     }
     writeText(_c: number, t: string) {
       const counted = () => this.textReads++
-      queueMicrotask(() => this.listener!({ hex: Buffer.from(`OK ${t}`).toString('hex'), get text() { counted(); return `OK ${t}` } }))
+      queueMicrotask(() =>
+        this.listener!({
+          hex: Buffer.from(`OK ${t}`).toString('hex'),
+          get text() {
+            counted()
+            return `OK ${t}`
+          },
+        }),
+      )
     }
     disconnect() {}
   }
 
   describe('TcpTool per request', () => {
     it('writes the JSON text of any list exactly as JSON.stringify does', () => {
-      const hexText = fc.tuple(fc.constantFrom(...'0123456789abcdefABCDEF'), fc.constantFrom(...'0123456789abcdefABCDEF')).map(([a, b]) => a + b)
+      const hexText = fc
+        .tuple(fc.constantFrom(...'0123456789abcdefABCDEF'), fc.constantFrom(...'0123456789abcdefABCDEF'))
+        .map(([a, b]) => a + b)
       const odd = fc.oneof(fc.string({ maxLength: 3 }), fc.constantFrom('"', '\\', 'é0', '0\u0000', '١٢'))
       fc.assert(
         fc.property(fc.array(fc.oneof({ weight: 9, arbitrary: hexText }, { weight: 1, arbitrary: odd }), { maxLength: 600 }), (list) => {
           return hexListJson(list) === JSON.stringify(list)
         }),
       )
-      expect(hexListJson(toHexList(firmwareChunkWrite(2, new Uint8Array(512).fill(0xab))))).toBe(JSON.stringify(toHexList(firmwareChunkWrite(2, new Uint8Array(512).fill(0xab)))))
+      expect(hexListJson(toHexList(firmwareChunkWrite(2, new Uint8Array(512).fill(0xab))))).toBe(
+        JSON.stringify(toHexList(firmwareChunkWrite(2, new Uint8Array(512).fill(0xab)))),
+      )
     })
 
     it('a request is written as the JSON text of its list and its reply checked by its head', async () => {
@@ -204,7 +247,10 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
       await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
       f.listener?.({ status: '0' })
       await opened
-      const chunk = firmwareChunkWrite(7, Uint8Array.from({ length: 512 }, (_, i) => (i * 37) & 0xff))
+      const chunk = firmwareChunkWrite(
+        7,
+        Uint8Array.from({ length: 512 }, (_, i) => (i * 37) & 0xff),
+      )
       const ack = (frame: number[]) => {
         const c = crc16(frame.slice(0, 8))
         return Buffer.from([...frame.slice(0, 8), c & 0xff, c >> 8])
@@ -221,7 +267,11 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
         expect(f.written.pop()).toBe(JSON.stringify(list))
         if (reply) {
           // Another request's reply first: a register request's head tells them apart.
-          f.listener?.({ hex: ack(firmwareChunkWrite(8, [1])).toString('hex').toUpperCase() })
+          f.listener?.({
+            hex: ack(firmwareChunkWrite(8, [1]))
+              .toString('hex')
+              .toUpperCase(),
+          })
           f.listener?.({ hex: reply.toString('hex').toUpperCase() })
           await vi.advanceTimersByTimeAsync(0)
           expect(w.value).toBe(reply.toString('hex').toUpperCase())
@@ -404,7 +454,6 @@ describe('an opened tool, its reads scripted', () => {
 })
 
 describe('a facility that opens at once, its reads scripted', () => {
-
   let f: Opening
 
   beforeEach(() => {

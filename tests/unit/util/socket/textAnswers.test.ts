@@ -2,7 +2,15 @@
 // nothing of one answer answers the next command.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ReplyRefused, TcpTool, WriteTimeout } from '@/util/socket/tcp'
-import { CONNECT_PAUSE_MS, REPLY_QUIET_MS, TEXT_ANSWER_SLACK_MS, WRITE_TIMEOUT_MS, configure, resetSettings, textAnswerGapMs } from '@/config'
+import {
+  CONNECT_PAUSE_MS,
+  REPLY_QUIET_MS,
+  TEXT_ANSWER_SLACK_MS,
+  WRITE_TIMEOUT_MS,
+  configure,
+  resetSettings,
+  textAnswerGapMs,
+} from '@/config'
 import { sequencedFrame, serialNumberRead, systemTypeRead, toHexList } from '@/util'
 import net from 'node:net'
 import { NodeSocketFacility } from '@/platform/node/socket'
@@ -52,15 +60,72 @@ describe('an opened tool, its reads scripted', () => {
     const cases: [string, [number, string | number[]][], string | RegExp, number][] = [
       ['one line', [[0, 'OK\r\n']], 'OK\r\n', 0],
       ['two lines in one read', [[0, 'at+Sp=x\r\nERROR\r\n']], 'at+Sp=x\r\nERROR\r\n', 0],
-      ['split 150 ms inside a word', [[0, 'ERR'], [150, 'OR\r\n']], 'ERROR\r\n', 150],
-      ['split exactly at the quiet gap: still one answer', [[0, 'FAI'], [300, 'L\r\n']], 'FAIL\r\n', 300],
-      ['line ends before any text are no answer; a lone LF ends it once quiet', [[0, '\r\n'], [200, 'OK\n']], 'OK\n', 200 + QUIET],
-      ['a lone CR, then its LF 150 ms later: one answer, at the LF', [[0, 'OK\r'], [150, '\n']], 'OK\r\n', 150],
+      [
+        'split 150 ms inside a word',
+        [
+          [0, 'ERR'],
+          [150, 'OR\r\n'],
+        ],
+        'ERROR\r\n',
+        150,
+      ],
+      [
+        'split exactly at the quiet gap: still one answer',
+        [
+          [0, 'FAI'],
+          [300, 'L\r\n'],
+        ],
+        'FAIL\r\n',
+        300,
+      ],
+      [
+        'line ends before any text are no answer; a lone LF ends it once quiet',
+        [
+          [0, '\r\n'],
+          [200, 'OK\n'],
+        ],
+        'OK\n',
+        200 + QUIET,
+      ],
+      [
+        'a lone CR, then its LF 150 ms later: one answer, at the LF',
+        [
+          [0, 'OK\r'],
+          [150, '\n'],
+        ],
+        'OK\r\n',
+        150,
+      ],
       ['no line end: a failure once the line is quiet', [[0, 'MAC=AA']], /text answer of 6 bytes without a line end/, QUIET],
       ['a sequenced frame before the answer, in one read', [[0, [...HELLO, ...Buffer.from('OK\r\n')]]], 'OK\r\n', 0],
-      ['a sequenced frame, then the answer 150 ms later', [[0, HELLO], [150, 'FAIL\r\n']], 'FAIL\r\n', 150],
-      ['a sequenced frame in two pieces, then the answer', [[0, HELLO.slice(0, 5)], [50, HELLO.slice(5)], [50, 'OK\r\n']], 'OK\r\n', 100],
-      ['a late register reply ending in 0A, then the answer', [[0, LATE], [100, 'OK\r\n']], 'OK\r\n', 100],
+      [
+        'a sequenced frame, then the answer 150 ms later',
+        [
+          [0, HELLO],
+          [150, 'FAIL\r\n'],
+        ],
+        'FAIL\r\n',
+        150,
+      ],
+      [
+        'a sequenced frame in two pieces, then the answer',
+        [
+          [0, HELLO.slice(0, 5)],
+          [50, HELLO.slice(5)],
+          [50, 'OK\r\n'],
+        ],
+        'OK\r\n',
+        100,
+      ],
+      [
+        'a late register reply ending in 0A, then the answer',
+        [
+          [0, LATE],
+          [100, 'OK\r\n'],
+        ],
+        'OK\r\n',
+        100,
+      ],
     ]
     it.each(cases)('%s', async (_name, reads, answer, at) => {
       const w = watch(tool.writeStringHandler('at+Sp=x', 2))
@@ -125,7 +190,6 @@ describe('an opened tool, its reads scripted', () => {
 })
 
 describe('an opened tool, its reads scripted', () => {
-
   let f: Scripted
   let tool: TcpTool
 
@@ -266,7 +330,9 @@ describe('real sockets on loopback', () => {
       vi.useFakeTimers()
       let listener: SocketListener = () => {}
       const facility: SocketFacility = {
-        connect: (_c, _ip, _p, l) => { listener = l },
+        connect: (_c, _ip, _p, l) => {
+          listener = l
+        },
         writeBytes: () => {},
         writeText: () => {},
         disconnect: () => {},
