@@ -1,57 +1,17 @@
 // The socket tool over real TCP on loopback: a tiny equipment of the test's own, then the
 // equipment simulator with its faults.
-import net from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi, afterAll, beforeAll } from 'vitest'
 import { TcpTool } from '@/util/socket/tcp'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import { CONNECT_PAUSE_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS, textAnswerGapMs } from '@/config'
-import { crc16, firmwareChunkWrite, serialNumberRead, systemTypeRead, toHexList, systemInfo, TEXT_MAC } from '@/util'
+import { firmwareChunkWrite, serialNumberRead, systemTypeRead, toHexList, systemInfo, TEXT_MAC } from '@/util'
 import { startSimulator, type Simulator } from '../../../../tools/simulator/index'
-import { watch } from './scripted'
+import { equipment, replyBytes, watch, type Equipment } from './scripted'
 
 describe('over TCP on loopback, a tiny equipment answering', () => {
   // Real time for real I/O while the tool's timers run on fake time.
   const realSetTimeout = globalThis.setTimeout
   const realSleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms))
-
-  /** A register reply to `request`: its head with the data length, the data, the CRC. */
-  function replyTo(request: readonly number[], data: readonly number[]): Buffer {
-    const head = [...request.slice(0, 6), (data.length >> 8) & 0xff, data.length & 0xff]
-    const body = [...head, ...data]
-    const c = crc16(body)
-    return Buffer.from([...body, c & 0xff, c >> 8])
-  }
-
-  /** A tiny equipment on loopback: records what it receives and lets each test answer. */
-  interface Equipment {
-    port: number
-    received: Buffer[]
-    socket(): net.Socket
-    answer?: (data: Buffer, socket: net.Socket) => void
-    close(): Promise<void>
-  }
-
-  async function equipment(): Promise<Equipment> {
-    const sockets: net.Socket[] = []
-    const eq: Partial<Equipment> & { received: Buffer[] } = { received: [] }
-    const server = net.createServer((s) => {
-      sockets.push(s)
-      s.on('error', () => {})
-      s.on('data', (d) => {
-        eq.received.push(d)
-        eq.answer?.(d, s)
-      })
-    })
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-    eq.port = (server.address() as net.AddressInfo).port
-    eq.socket = () => sockets[sockets.length - 1]
-    eq.close = () =>
-      new Promise<void>((r) => {
-        sockets.forEach((s) => s.destroy())
-        server.close(() => r())
-      })
-    return eq as Equipment
-  }
 
   /** Waits (in real time) until the equipment has received `n` requests. */
   async function requests(eq: Equipment, n: number): Promise<void> {
@@ -95,7 +55,7 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
       expect(p).toEqual({ done: true, value: undefined })
       expect(tool.status).toBe(true)
 
-      eq.answer = (d, s) => s.write(replyTo([...d], SERIAL))
+      eq.answer = (d, s) => s.write(replyBytes([...d], SERIAL))
       const reply = await tool.writeHandler(toHexList(serialNumberRead()))
       expect(Buffer.concat(eq.received)).toEqual(Buffer.from(serialNumberRead()))
       expect(reply).toEqual(toHexList(SERIAL))
@@ -103,7 +63,7 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
 
     it('a reply split byte by byte decodes exactly as one read', async () => {
       await open()
-      const whole = replyTo(systemTypeRead(), [0x01, 0, 0, 0, 0, 0x03])
+      const whole = replyBytes(systemTypeRead(), [0x01, 0, 0, 0, 0, 0x03])
       eq.answer = async (_d, s) => {
         for (const b of whole) {
           s.write(Buffer.from([b]))
@@ -111,7 +71,7 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
         }
       }
       expect(await tool.writeHandler(toHexList(systemTypeRead()))).toEqual(['01', '00', '00', '00', '00', '03'])
-      const serial = replyTo(serialNumberRead(), SERIAL)
+      const serial = replyBytes(serialNumberRead(), SERIAL)
       eq.answer = async (_d, s) => {
         for (const b of serial) {
           s.write(Buffer.from([b]))
@@ -124,13 +84,13 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
     it('a write acknowledgement is complete at 10 bytes, even over two reads', async () => {
       await open()
       const chunk = firmwareChunkWrite(3, [1, 2, 3, 4])
-      eq.answer = (d, s) => s.write(replyTo([...d], []))
+      eq.answer = (d, s) => s.write(replyBytes([...d], []))
       const ack = await tool.writeHandler(toHexList(chunk), 2)
       expect(ack).toHaveLength(20)
 
       // Split over two reads: complete the moment the 10th byte is in, no quiet gap waited for.
       eq.answer = async (d, s) => {
-        const ten = replyTo([...d], [])
+        const ten = replyBytes([...d], [])
         s.write(ten.subarray(0, 6))
         await realSleep(5)
         s.write(ten.subarray(6))
@@ -142,12 +102,12 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
 
     it('a reply shorter than asked completes at once by its length field; one without data is empty', async () => {
       await open()
-      eq.answer = (d, s) => s.write(replyTo([...d], [0x11, 0x22]))
+      eq.answer = (d, s) => s.write(replyBytes([...d], [0x11, 0x22]))
       const p = watch(tool.writeHandler(toHexList(serialNumberRead())))
       for (let i = 0; i < 100 && !p.done; i++) await realSleep(5)
       expect(p.value).toEqual(['11', '22'])
 
-      eq.answer = (d, s) => s.write(replyTo([...d], []))
+      eq.answer = (d, s) => s.write(replyBytes([...d], []))
       const q = watch(tool.writeHandler(toHexList(systemTypeRead())))
       for (let i = 0; i < 100 && !q.done; i++) await realSleep(5)
       expect(q.value).toEqual([])
@@ -182,7 +142,7 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
       expect(tool.onValueChange).toBeDefined()
 
       await requests(eq, 2)
-      eq.socket().write(replyTo(systemTypeRead(), [9, 0, 0, 0, 0, 2]))
+      eq.socket().write(replyBytes(systemTypeRead(), [9, 0, 0, 0, 0, 2]))
       for (let i = 0; i < 100 && !b.done; i++) await realSleep(5)
       expect(b.value).toEqual(['09', '00', '00', '00', '00', '02'])
       await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
@@ -194,11 +154,11 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
       const a = watch(tool.writeHandler(toHexList(systemTypeRead())))
       await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
       expect(a.error?.message).toBe('写入超时')
-      eq.socket().write(replyTo(systemTypeRead(), [1, 1, 1, 1, 1, 1]))
+      eq.socket().write(replyBytes(systemTypeRead(), [1, 1, 1, 1, 1, 1]))
       await realSleep(30)
       await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
 
-      eq.answer = (d, s) => s.write(replyTo([...d], SERIAL))
+      eq.answer = (d, s) => s.write(replyBytes([...d], SERIAL))
       expect(await tool.writeHandler(toHexList(serialNumberRead()))).toEqual(toHexList(SERIAL))
     })
 
@@ -209,7 +169,7 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
       tool.cancelWrite()
       expect(tool.onValueChange).toBeUndefined()
 
-      eq.answer = (d, s) => s.write(replyTo([...d], []))
+      eq.answer = (d, s) => s.write(replyBytes([...d], []))
       const b = await tool.writeHandler(toHexList(firmwareChunkWrite(2, [2])), 2)
       expect((b as string).slice(8, 12)).toBe('0002')
       await vi.advanceTimersByTimeAsync(3 * WRITE_TIMEOUT_MS)
@@ -221,7 +181,7 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
       const a = watch(tool.writeHandler(toHexList(systemTypeRead())))
       await vi.advanceTimersByTimeAsync(2000)
       tool.cancelWrite()
-      const late = replyTo(systemTypeRead(), [7, 7, 7, 7, 7, 7])
+      const late = replyBytes(systemTypeRead(), [7, 7, 7, 7, 7, 7])
       eq.socket().write(late.subarray(0, 5))
       await realSleep(20)
       const b = watch(tool.writeHandler(toHexList(systemTypeRead())))
@@ -229,7 +189,7 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
       await realSleep(20)
       // The stale bytes hold the new write back until the line has been quiet.
       expect(eq.received).toHaveLength(1)
-      eq.answer = (_d, s) => s.write(replyTo(systemTypeRead(), [1, 2, 3, 4, 5, 6]))
+      eq.answer = (_d, s) => s.write(replyBytes(systemTypeRead(), [1, 2, 3, 4, 5, 6]))
       await vi.advanceTimersByTimeAsync(REPLY_QUIET_MS)
       for (let i = 0; i < 100 && !b.done; i++) await realSleep(5)
       expect(b.value).toEqual(['01', '02', '03', '04', '05', '06'])
@@ -238,7 +198,7 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
 
     it('passes the hex texts on as given, in either letter case', async () => {
       await open()
-      eq.answer = (d, s) => s.write(replyTo([...d], SERIAL))
+      eq.answer = (d, s) => s.write(replyBytes([...d], SERIAL))
       const lower = serialNumberRead().map((b) => b.toString(16).padStart(2, '0'))
       await tool.writeHandler(lower)
       expect(Buffer.concat(eq.received)).toEqual(Buffer.from(serialNumberRead()))
@@ -264,7 +224,7 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
 
     it('inits opens the link and reads like init', async () => {
       expect(await open(tool, 'inits')).toBeUndefined()
-      eq.answer = (d, s) => s.write(replyTo([...d], SERIAL))
+      eq.answer = (d, s) => s.write(replyBytes([...d], SERIAL))
       expect(await tool.writeHandler(toHexList(serialNumberRead()))).toEqual(toHexList(SERIAL))
     })
   })

@@ -1,7 +1,11 @@
 // Facilities a test speaks for, the equipment's reply to a request, and a way to look at a
 // promise without awaiting it: the socket tool's tests drive every read and every gap by
 // hand under fake timers.
+import net from 'node:net'
+import { afterEach, beforeEach, vi } from 'vitest'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
+import { CONNECT_PAUSE_MS, resetSettings } from '@/config'
+import { TcpTool } from '@/util/socket/tcp'
 import { crc16 } from '@/util'
 
 /** A facility the test speaks for: it records what is written and hands reads to the tool; the test reports the opening. */
@@ -78,5 +82,68 @@ export function watch<T>(p: Promise<T>) {
       s.done = true
     },
   )
+  return s
+}
+
+/** The equipment's reply to `request`, as the bytes it writes to its socket. */
+export function replyBytes(request: readonly number[], data: readonly number[]): Buffer {
+  return Buffer.from(replyTo(request, data))
+}
+
+/** A tiny equipment on loopback: records what it receives and lets each test answer. */
+export interface Equipment {
+  port: number
+  received: Buffer[]
+  socket(): net.Socket
+  answer?: (data: Buffer, socket: net.Socket) => void
+  close(): Promise<void>
+}
+
+export async function equipment(): Promise<Equipment> {
+  const sockets: net.Socket[] = []
+  const eq: Partial<Equipment> & { received: Buffer[] } = { received: [] }
+  const server = net.createServer((s) => {
+    sockets.push(s)
+    s.on('error', () => {})
+    s.on('data', (d) => {
+      eq.received.push(d)
+      eq.answer?.(d, s)
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  eq.port = (server.address() as net.AddressInfo).port
+  eq.socket = () => sockets[sockets.length - 1]
+  eq.close = () =>
+    new Promise<void>((r) => {
+      sockets.forEach((s) => s.destroy())
+      server.close(() => r())
+    })
+  return eq as Equipment
+}
+
+/** A socket tool on a `Scripted` facility, made and opened before each case under fake timers; `opened` opens it again. */
+export function openedOnScript(): { readonly f: Scripted; readonly tool: TcpTool; opened(): Promise<void> } {
+  const s = {
+    f: new Scripted(),
+    tool: undefined as unknown as TcpTool,
+    async opened(): Promise<void> {
+      const p = s.tool.init()
+      await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+      s.f.listener({ status: '0' })
+      await p
+    },
+  }
+  beforeEach(async () => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    s.f = new Scripted()
+    s.tool = new TcpTool({ ip: '127.0.0.1', port: 1 }, s.f)
+    await s.opened()
+  })
+  afterEach(() => {
+    resetSettings()
+    vi.restoreAllMocks()
+    vi.useRealTimers()
+  })
   return s
 }

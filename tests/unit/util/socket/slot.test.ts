@@ -1,64 +1,16 @@
 // The one request slot and its time-outs: a write waits for its own reply, a newer write or
 // opening takes over, a time-out or cancel empties only its own slot, and every failure names
 // its request.
-import net from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { TcpTool, hexListJson, ConnectTimeout, ReplyRefused, WriteFailed, WriteTimeout, type ReplyValue } from '@/util/socket/tcp'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
-import {
-  CONNECT_PAUSE_MS,
-  CONNECT_TIMEOUT_MS,
-  INITS_TIMEOUT_MS,
-  LOCAL_NETWORK_WAIT_MS,
-  REPLY_QUIET_MS,
-  WRITE_TIMEOUT_MS,
-  resetSettings,
-} from '@/config'
+import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, INITS_TIMEOUT_MS, LOCAL_NETWORK_WAIT_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS } from '@/config'
 import { crc16, firmwareChunkWrite, registerFrame, serialNumberRead, systemTypeRead, toHexList } from '@/util'
-import { Opening, Scripted, replyTo, watch } from './scripted'
+import { Opening, Scripted, equipment, openedOnScript, replyBytes, replyTo, watch, type Equipment } from './scripted'
 
 describe('over TCP on loopback, a tiny equipment answering', () => {
-  /** A register reply to `request`: its head with the data length, the data, the CRC. */
-  function replyTo(request: readonly number[], data: readonly number[]): Buffer {
-    const head = [...request.slice(0, 6), (data.length >> 8) & 0xff, data.length & 0xff]
-    const body = [...head, ...data]
-    const c = crc16(body)
-    return Buffer.from([...body, c & 0xff, c >> 8])
-  }
-
-  /** A tiny equipment on loopback: records what it receives and lets each test answer. */
-  interface Equipment {
-    port: number
-    received: Buffer[]
-    socket(): net.Socket
-    answer?: (data: Buffer, socket: net.Socket) => void
-    close(): Promise<void>
-  }
-
-  async function equipment(): Promise<Equipment> {
-    const sockets: net.Socket[] = []
-    const eq: Partial<Equipment> & { received: Buffer[] } = { received: [] }
-    const server = net.createServer((s) => {
-      sockets.push(s)
-      s.on('error', () => {})
-      s.on('data', (d) => {
-        eq.received.push(d)
-        eq.answer?.(d, s)
-      })
-    })
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-    eq.port = (server.address() as net.AddressInfo).port
-    eq.socket = () => sockets[sockets.length - 1]
-    eq.close = () =>
-      new Promise<void>((r) => {
-        sockets.forEach((s) => s.destroy())
-        server.close(() => r())
-      })
-    return eq as Equipment
-  }
-
   let eq: Equipment
   let facility: NodeSocketFacility
   let tool: TcpTool
@@ -113,7 +65,7 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
       silent.listener?.({ status: '0' })
       expect(t.status).toBe(false)
       const w = watch(t.writeHandler(toHexList(serialNumberRead())))
-      silent.listener?.({ hex: replyTo(serialNumberRead(), SERIAL).toString('hex') })
+      silent.listener?.({ hex: replyBytes(serialNumberRead(), SERIAL).toString('hex') })
       await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
       expect(w.error?.message).toBe('写入超时')
     })
@@ -164,7 +116,7 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
       const request = ['f2', '03', '01', '40', '00', '01', '00', '03']
       const w = watch(t.writeHandler(request))
       f.listener?.({ text: 'ignored' })
-      const reply = replyTo(
+      const reply = replyBytes(
         request.map((x) => parseInt(x, 16)),
         [0x01, 0x0a, 0xff],
       ).toString('hex')
@@ -196,7 +148,7 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
     writeBytes(_c: number, json: string) {
       if (this.silent) return
       const frame = (JSON.parse(json) as string[]).map((t) => parseInt(t, 16))
-      const reply = replyTo(frame, new Array((frame[6] << 8) | frame[7]).fill(0x41))
+      const reply = replyBytes(frame, new Array((frame[6] << 8) | frame[7]).fill(0x41))
       const counted = () => this.textReads++
       // The text of a read is there for whoever asks; this facility sees who does.
       queueMicrotask(() =>
@@ -257,7 +209,7 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
       }
       const cases: [number[], Buffer | undefined][] = [
         [chunk, ack(chunk)],
-        [serialNumberRead(3), replyTo(serialNumberRead(3), new Array(32).fill(0x41))],
+        [serialNumberRead(3), replyBytes(serialNumberRead(3), new Array(32).fill(0x41))],
         [[0x00, 0xff, 0x10], undefined],
         [[], undefined],
       ]
@@ -371,29 +323,11 @@ describe('a facility that reports every opening at once', () => {
 describe('an opened tool, its reads scripted', () => {
   const TYPE = [0x01, 0, 0, 0, 0, 0x03]
 
+  const s = openedOnScript()
   let f: Scripted
   let tool: TcpTool
-
-  async function opened(): Promise<void> {
-    const p = tool.init()
-    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    f.listener({ status: '0' })
-    await p
-  }
-
-  beforeEach(async () => {
-    vi.useFakeTimers()
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    f = new Scripted()
-    tool = new TcpTool({ ip: '127.0.0.1', port: 1 }, f)
-    await opened()
-  })
-
-  afterEach(() => {
-    resetSettings()
-    vi.restoreAllMocks()
-    vi.useRealTimers()
-  })
+  const opened = () => s.opened()
+  beforeEach(() => ({ f, tool } = s))
 
   describe('a second opening', () => {
     it('leaves a write of the closed connection unanswered: it ends by its own time-out', async () => {

@@ -2,38 +2,19 @@
 // and the next request waits until the line has been quiet, however long stray bytes come.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TcpTool } from '@/util/socket/tcp'
-import { CONNECT_PAUSE_MS, SETTLE_MAX_MS, resetSettings, textAnswerGapMs } from '@/config'
+import { CONNECT_PAUSE_MS, SETTLE_MAX_MS, textAnswerGapMs } from '@/config'
 import { sequencedFrame, serialNumberRead, systemTypeRead, toHexList } from '@/util'
-import { Opening, Scripted, replyTo, watch } from './scripted'
+import { Opening, Scripted, openedOnScript, replyTo, watch } from './scripted'
 
 describe('an opened tool, its reads scripted', () => {
   /** The second link layer's hello, as the equipment may send it on channel 1 too. */
   const HELLO = sequencedFrame(0, [0x12, 0x34, 0x56, 0x78], 1, [0x0d, 0x0a, 0x4f, 0x4b])
   const TYPE = [0x01, 0, 0, 0, 0, 0x03]
 
+  const s = openedOnScript()
   let f: Scripted
   let tool: TcpTool
-
-  async function opened(): Promise<void> {
-    const p = tool.init()
-    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    f.listener({ status: '0' })
-    await p
-  }
-
-  beforeEach(async () => {
-    vi.useFakeTimers()
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    f = new Scripted()
-    tool = new TcpTool({ ip: '127.0.0.1', port: 1 }, f)
-    await opened()
-  })
-
-  afterEach(() => {
-    resetSettings()
-    vi.restoreAllMocks()
-    vi.useRealTimers()
-  })
+  beforeEach(() => ({ f, tool } = s))
 
   describe('stray frames on channel 1', () => {
     it('a sequenced frame before a register reply is dropped without cutting the wait', async () => {

@@ -2,20 +2,12 @@
 // nothing of one answer answers the next command.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ReplyRefused, TcpTool, WriteTimeout } from '@/util/socket/tcp'
-import {
-  CONNECT_PAUSE_MS,
-  REPLY_QUIET_MS,
-  TEXT_ANSWER_SLACK_MS,
-  WRITE_TIMEOUT_MS,
-  configure,
-  resetSettings,
-  textAnswerGapMs,
-} from '@/config'
+import { CONNECT_PAUSE_MS, REPLY_QUIET_MS, TEXT_ANSWER_SLACK_MS, WRITE_TIMEOUT_MS, configure, textAnswerGapMs } from '@/config'
 import { sequencedFrame, serialNumberRead, systemTypeRead, toHexList } from '@/util'
 import net from 'node:net'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
-import { Scripted, replyTo, watch } from './scripted'
+import { Scripted, openedOnScript, replyTo, watch } from './scripted'
 
 describe('an opened tool, its reads scripted', () => {
   /** The second link layer's hello, as the equipment may send it on channel 1 too. */
@@ -31,29 +23,10 @@ describe('an opened tool, its reads scripted', () => {
   /** The default quiet gap, and the slack by which a gap must be longer. */
   const QUIET = 300 + TEXT_ANSWER_SLACK_MS
 
+  const s = openedOnScript()
   let f: Scripted
   let tool: TcpTool
-
-  async function opened(): Promise<void> {
-    const p = tool.init()
-    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    f.listener({ status: '0' })
-    await p
-  }
-
-  beforeEach(async () => {
-    vi.useFakeTimers()
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    f = new Scripted()
-    tool = new TcpTool({ ip: '127.0.0.1', port: 1 }, f)
-    await opened()
-  })
-
-  afterEach(() => {
-    resetSettings()
-    vi.restoreAllMocks()
-    vi.useRealTimers()
-  })
+  beforeEach(() => ({ f, tool } = s))
 
   describe('text answers', () => {
     // Each case: the reads with the pause before each, the answer (or the failure), and when it ends.
