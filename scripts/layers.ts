@@ -200,6 +200,7 @@ export const RULES: readonly Rule[] = [
   { name: 'the plugin stands alone', from: /^plugins\//, to: /^(?!plugins\/|pkg:@capacitor\/core$)/ },
   { name: 'components never import screens', from: /^src\/components\//, to: /^src\/pages\// },
   { name: 'the composables import no screen or component', from: /^src\/composables\//, to: /^src\/(pages|components)\// },
+  { name: 'the chart helpers stand on the chart library alone', from: /^src\/charts\//, to: /^(?!src\/charts\/|pkg:uplot(\/|$))/ },
   {
     name: 'nothing below the screens imports the route table (it imports every screen)',
     from: /^src\/(?!main\.ts|launch\.ts|App\.vue|router\/)/,
