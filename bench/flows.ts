@@ -4,25 +4,22 @@ import { FirmwareTransfer } from '../src/pages/firmware/transfer'
 import { nodeTransferDeps } from '../laptop/controllerDeps'
 import type { Chunks } from '../src/common/firmware'
 import type { TcpTool } from '../src/util/socket/tcp'
-import {
-  batteryStatusRead,
-  batteryVersionsRead,
-  firmwareChunkWrite,
-  moduleCountRead,
-  serialNumberRead,
-  systemStatusRead,
-  systemTypeRead,
-  upgradeStartWrite,
-} from '../src/util/protocolTool/requests'
+import { firmwareChunkWrite, upgradeStartWrite } from '../src/util/protocolTool/requests'
+import { hexListToBytes } from '../src/util/protocolTool/hex'
+import { cabinetRequests, SYSTEM_REQUESTS } from '../src/pages/system/requests'
 
 export const RUNNING_VERSION = 'A-OTA-1.5.2'
 export const IMAGE_VERSION = 'V1.5.3'
 
-/** The dashboard read's frames in the order the controller sends them: the system, then each cabinet. */
+/**
+ * The dashboard read's frames in the order the controller sends them: the system, then each
+ * cabinet. Taken from the controller's own request lists, so the raw client of a comparison
+ * sends exactly what the app sends (a read added to the dashboard is added here too).
+ */
 export function dashboardFrames(cabinets: number): number[][] {
-  const frames = [serialNumberRead(1), systemStatusRead(), systemTypeRead(), moduleCountRead(1)]
-  for (let s = 1; s <= cabinets; s++) frames.push(batteryStatusRead(s), serialNumberRead(s), batteryVersionsRead(s), moduleCountRead(s))
-  return frames
+  const lists = [...Object.values(SYSTEM_REQUESTS)]
+  for (let s = 1; s <= cabinets; s++) lists.push(...Object.values(cabinetRequests(s)))
+  return lists.map((list) => hexListToBytes(list)!)
 }
 
 /** A transfer's frames: the announcement, then every chunk. */
