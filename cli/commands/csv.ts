@@ -4,7 +4,7 @@
 // read that failed leaves its values empty and says why in the status column.
 import type { BmsRecord, SystemRecord } from '../../src/common/dashboardModel'
 import type { HealthSnapshot } from '../../src/util/socket/health'
-import { emptySystem } from '../../src/pages/system/mixins'
+import { emptySystem } from '../../src/pages/system/emptySystem'
 import { shownText } from '../io'
 import type { Snapshot } from './watch'
 

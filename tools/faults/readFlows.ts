@@ -2,7 +2,8 @@
 // own controller over a real loopback socket against the simulator.
 import { toRaw } from 'vue'
 import { NodeSocketFacility } from '../../src/platform/node/socket'
-import { SystemController, emptySystem } from '../../src/pages/system/mixins'
+import { SystemController } from '../../src/pages/system/mixins'
+import { emptySystem } from '../../src/pages/system/emptySystem'
 import { RecordController, type RecordDeps } from '../../src/pages/record/mixins'
 import { switchLocale, translate } from '../../src/locale'
 import { nodeReadDeps, nodeRecordDeps, unrefClock } from '../../laptop/controllerDeps'

@@ -1,21 +1,12 @@
 // The query of the record screens over the link: the system, then every cabinet's alarm and
 // log records of the range, one request after the other, ending (record page) with the
-// workbook (workbook.ts). It fills the lists of recordLists.ts; mixins.ts adds the screen.
-import {
-  alarmRecordRead,
-  logDateWrite,
-  logRecordRead,
-  moduleCountRead,
-  register4ERead,
-  serialNumberRead,
-  systemStatusRead,
-  systemTypeRead,
-} from '../../util/protocolTool/requests'
+// workbook (workbook.ts). The system reads before the cabinets are systemReads.ts. It fills
+// the lists of recordLists.ts; mixins.ts adds the screen.
+import { alarmRecordRead, logDateWrite, logRecordRead } from '../../util/protocolTool/requests'
 import { Superseded, type ScreenSequence } from '../../util/socket/channel'
 import type { EquipmentLink } from '../../util/socket/link'
 import { once } from '../../util/refreshEnd'
 import { LOG_PAGES_WITHOUT_OLDER, RECORD_REFRESH_END_MS, RECORD_REUSE_MS } from '../../config/records'
-import { decodeModuleCount, decodeSerialNumber, decodeSystemType } from '../system/decode'
 import {
   ALARM_RECORD_BYTES,
   chunkArray,
@@ -31,6 +22,7 @@ import { causeOf, type Gap } from './results'
 import type { RecordDeps } from './deps'
 import { errorText, RecordLists } from './recordLists'
 import { exportWorkbook } from './workbook'
+import { readSystemValues } from './systemReads'
 import type { FailureLine, LogEntry, QueryMode, QueryOutcome, ReadCause, SystemRead } from './types'
 
 export class RecordQuery extends RecordLists {
@@ -173,7 +165,9 @@ export class RecordQuery extends RecordLists {
       if (this.sequence.isCurrent(gen) && m.toolStatus === 1 && m.flag === 1) m.modalShow = true
     }, RECORD_REFRESH_END_MS)
     this.systemCause = undefined
-    const systemMissing = await this.readSystem(tool, gen)
+    const system = await readSystemValues(this.sequence, tool, gen, m, d, (data) => this.systemStatus(data))
+    this.systemCause = system.cause
+    const systemMissing = system.missing
     this.systemMissing = systemMissing
     const { exported, incomplete } = await this.allTake(tool, gen, mode)
     const gaps = [...this.gaps.values()].sort((a, b) => a.n - b.n)
@@ -203,58 +197,6 @@ export class RecordQuery extends RecordLists {
     this.ended({ cause: this.systemCause, failure, ran: true })
     if (!failure) this.lastComplete = { range: this.rangeKey(), at: d.clock.now() }
     return { ran: true, exported, incomplete, systemMissing, gaps: gaps.map(({ cause: _c, ...g }) => g), exportFailed }
-  }
-
-  /**
-   * The five system reads, each on its own: a failed one is skipped and its fields keep
-   * what they held. Gives the reads whose values are missing (the unused register 0x4E
-   * fills nothing, so its failure is only logged).
-   */
-  private async readSystem(tool: EquipmentLink, gen: number): Promise<SystemRead[]> {
-    const { model: m, deps: d } = this
-    const steps: [SystemRead | 'register4E', () => Promise<void>][] = [
-      [
-        'serialNumber',
-        async () => {
-          const number = decodeSerialNumber(await this.sequence.read(tool, serialNumberRead(1), gen))
-          this.sequence.assertCurrent(gen)
-          m.system.number = number
-          d.storage.setNumber(number)
-        },
-      ],
-      ['systemStatus', async () => this.systemStatus(await this.sequence.read(tool, systemStatusRead(), gen))],
-      [
-        'systemType',
-        async () => {
-          const { type, pNumber } = decodeSystemType(await this.sequence.read(tool, systemTypeRead(), gen))
-          m.system.type = type
-          m.system.pNumber = pNumber === '' ? '' : pNumber
-          m.cabinetCount = typeof pNumber === 'number' ? pNumber : 0
-          if (m.cabinet > Math.max(1, m.cabinetCount)) m.cabinet = 1
-        },
-      ],
-      [
-        'moduleCount',
-        async () => {
-          m.system.singleTower = decodeModuleCount(await this.sequence.read(tool, moduleCountRead(1), gen))
-        },
-      ],
-      ['register4E', async () => void (await this.sequence.read(tool, register4ERead(), gen))],
-    ]
-    const missing: SystemRead[] = []
-    for (const [what, step] of steps) {
-      try {
-        await step()
-      } catch (e) {
-        if (e instanceof Superseded) throw e
-        d.log(`[record] ${what} read skipped:`, errorText(e))
-        if (what !== 'register4E') {
-          missing.push(what)
-          this.systemCause ??= causeOf(e)
-        }
-      }
-    }
-    return missing
   }
 
   systemStatus(data: readonly string[]): void {

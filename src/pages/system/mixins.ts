@@ -1,7 +1,7 @@
 // Controller of the system dashboard: reads the system and every BMS from the equipment
 // and keeps the records that the dashboard widgets draw. The page calls `init` when it
 // loads and on every pull-to-refresh; in live mode it calls `liveRead` again and again
-// (the pace is the page's, see live.ts).
+// (the pace is the page's, see live.ts). The firmware catalogue check is catalogueCheck.ts.
 import { computed, reactive, type ComputedRef } from 'vue'
 import { Superseded, type ScreenSequence } from '../../util/socket/channel'
 import type { EquipmentLink } from '../../util/socket/link'
@@ -22,15 +22,9 @@ import {
 } from './decode'
 import { cabinetRequests, SYSTEM_REQUESTS } from './requests'
 import { defaultDashboardDeps, type DashboardDeps } from './deps'
-import type {
-  BmsRecord,
-  CardDescription,
-  DashboardModel,
-  ReadOutcome,
-  ReadProgress,
-  SystemRecord,
-  UnreadPart,
-} from '../../common/dashboardModel'
+import { emptySystem } from './emptySystem'
+import { checkFirmware, errorText, loadSystemVersion, NO_VERSION } from './catalogueCheck'
+import type { BmsRecord, CardDescription, DashboardModel, ReadOutcome, ReadProgress, UnreadPart } from '../../common/dashboardModel'
 
 export { bmsStatus, convertArrayToHex, decimalToHex }
 
@@ -42,37 +36,6 @@ export interface ReadOptions {
 }
 export type { DashboardDeps }
 export type * from '../../common/dashboardModel'
-
-/** Version line shown when no stored firmware image matches the connected product. */
-export const NO_VERSION = '----'
-
-export function emptySystem(): SystemRecord {
-  return {
-    number: '',
-    status: -1,
-    activity: 0,
-    standby: 0,
-    fault: 0,
-    current: '',
-    soc: '',
-    soh: '',
-    vmax: '',
-    vmin: '',
-    maxAverage: '',
-    minAverage: '',
-    average: '',
-    cVoltage: '',
-    cCurrent: '',
-    dVoltage: '',
-    dCurrent: '',
-    type: '',
-    singleTower: '',
-    pNumber: '',
-    pcs: '',
-    bat: '',
-    pack: '',
-  }
-}
 
 export class SystemController {
   readonly model: DashboardModel
@@ -393,29 +356,14 @@ export class SystemController {
   // ---- firmware catalogue check ------------------------------------------------------
 
   /** `systemVersion` from the stored catalogue and serial number, as it is when the page is created. */
-  async loadSystemVersion(): Promise<void> {
-    try {
-      this.model.systemVersion = (await this.deps.firmware.storedVersion()) ?? NO_VERSION
-    } catch (e) {
-      this.deps.log('[system] stored firmware version not read:', errorText(e))
-    }
+  loadSystemVersion(): Promise<void> {
+    return loadSystemVersion(this.model, this.deps)
   }
 
   /** Marks `isNewVersion` when the vendor's catalogue differs from the stored one. Offers no download. */
-  async checkFirmware(): Promise<void> {
-    const { deps } = this
-    try {
-      if (!(await deps.probeInternet())) return
-      const newer = await deps.firmware.catalogueDiffers()
-      if (newer !== undefined) this.model.isNewVersion = newer
-    } catch (e) {
-      deps.log('[system] firmware check ended:', errorText(e))
-    }
+  checkFirmware(): Promise<void> {
+    return checkFirmware(this.model, this.deps)
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
 }
 
 /** The page's controller with the application's real link, probes, storage and feedback. */

@@ -2,7 +2,7 @@
 // checked values, the link's health and the read's status.
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { csvLine, CsvWriter, isoWithOffset } from '../../../cli/commands/csv'
-import { emptySystem } from '../../../src/pages/system/mixins'
+import { emptySystem } from '../../../src/pages/system/emptySystem'
 import { startSimulator, type Simulator } from '../../../tools/simulator'
 import type { Faults } from '../../../tools/simulator/faults'
 import { runOnFakeTime, startCli } from './runCli'

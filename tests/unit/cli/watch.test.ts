@@ -1,7 +1,7 @@
 // `read --watch`: the dashboard read again and again, changes marked.
 import { afterAll, describe, expect, it } from 'vitest'
 import { changedFields, renderTable, type Snapshot } from '../../../cli/commands/watch'
-import { emptySystem } from '../../../src/pages/system/mixins'
+import { emptySystem } from '../../../src/pages/system/emptySystem'
 import type { BmsRecord } from '../../../src/common/dashboardModel'
 import { startSimulator, type Simulator } from '../../../tools/simulator'
 import { runInProcess, startCli } from './runCli'

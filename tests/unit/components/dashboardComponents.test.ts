@@ -7,7 +7,7 @@ import arcProgress from '../../../src/components/arcProgress.vue'
 import systemFreshness from '../../../src/components/systemFreshness.vue'
 import { i18n } from '../../../src/locale'
 import { bmsCards } from '../../../src/pages/system/cards'
-import { emptySystem } from '../../../src/pages/system/mixins'
+import { emptySystem } from '../../../src/pages/system/emptySystem'
 
 describe('header', () => {
   it('before the first read names no product, and shows "- -" for every figure, with no mark', () => {

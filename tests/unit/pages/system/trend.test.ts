@@ -2,7 +2,7 @@
 // and draws the current in two colours that meet at zero.
 import { describe, expect, it } from 'vitest'
 import { bmsSample, readSamples, systemSample, Trend, TREND_WINDOW_MS, type TrendSample } from '../../../../src/pages/system/trend'
-import { emptySystem } from '../../../../src/pages/system/mixins'
+import { emptySystem } from '../../../../src/pages/system/emptySystem'
 import type { BmsRecord } from '../../../../src/common/dashboardModel'
 
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0)
