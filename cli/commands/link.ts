@@ -4,6 +4,7 @@ import { NodeSocketFacility } from '../../src/platform/node/socket'
 import type { SocketNotification } from '../../src/platform/ports'
 import { TcpTool, type ReplyValue } from '../../src/util/socket/tcp'
 import { hexByte } from '../../src/util/protocolTool/hex'
+import { errorText } from '../../src/util/errorText'
 
 export type LinkEvent =
   | { kind: 'open'; host: string; port: string }
@@ -14,8 +15,6 @@ export type LinkEvent =
   | { kind: 'failed'; request: 'frame' | 'text' | 'open'; error: string }
 
 export type LinkObserver = (e: LinkEvent) => void
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 /** A socket tool that tells `observe` what goes out and what comes back; the tool does the work. */
 export class ObservedLink {

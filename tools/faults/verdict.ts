@@ -2,6 +2,7 @@
 // truth the flows share.
 import type { Scenario, Simulator } from '../simulator'
 import type { FaultRow } from './matrix'
+import { errorText } from '../../src/util/errorText'
 
 export interface Verdict {
   kind: 'true' | 'failed' | 'wrong'
@@ -18,7 +19,6 @@ export interface Flow {
 }
 
 export const same = (a: unknown, b: string) => String(a).toUpperCase() === b.toUpperCase()
-export const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 /** Fields that are neither left as they started nor the truth. */
 export function wrongFields(shown: object, truth: Record<string, string>, initial: object, what: string): string[] {
@@ -47,3 +47,5 @@ export function verdict(wrong: string[], complete: boolean, failure: string | un
   // Ended short of the truth without a word: a silent loss.
   return { kind: 'wrong', detail: `ended without a failure text; not read: ${missing.slice(0, 6).join(', ') || 'nothing'}` }
 }
+
+export { errorText }

@@ -12,6 +12,7 @@ import { navigateBack, navigateTo } from '../../router/navigation'
 import { openWifiSettings } from '../../common/openWifiSettings'
 import { appChannel, type Channel } from '../../util/socket/channel'
 import { systemClock, type Clock } from '../../util/socket/link'
+import { errorText } from '../../util/errorText'
 
 export interface WifiDeps {
   /** The owner of channel 1: each showing's link, and whether a transfer holds it. */
@@ -82,6 +83,4 @@ export class LoadingHold {
   }
 }
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
+export { errorText }

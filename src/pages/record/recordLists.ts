@@ -15,8 +15,7 @@ import {
 import { CAUSE_KEYS, shownLists, type CabinetSheet, type Gap, type QueryResult } from './results'
 import { defaultRecordDeps, type RecordDeps } from './deps'
 import type { AlarmEntry, FailureLine, LogEntry, ReadCause, RecordModel } from './types'
-
-export const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e))
+import { errorText } from '../../util/errorText'
 
 /** Fault bit texts, shared by both screens; filled in the language in force when a screen loads. */
 let faultTexts: string[] = []
@@ -212,3 +211,5 @@ export class RecordLists {
     return this.getCurrentDateInHex()
   }
 }
+
+export { errorText }

@@ -2,6 +2,7 @@
 // whether the vendor's catalogue now differs from it. Nothing here goes over the link.
 import type { DashboardModel } from '../../common/dashboardModel'
 import type { DashboardDeps } from './deps'
+import { errorText } from '../../util/errorText'
 
 /** Version line shown when no stored firmware image matches the connected product. */
 export const NO_VERSION = '----'
@@ -26,6 +27,4 @@ export async function checkFirmware(model: DashboardModel, deps: DashboardDeps):
   }
 }
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
+export { errorText }

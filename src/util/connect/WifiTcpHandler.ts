@@ -13,6 +13,7 @@ import { ReplyWaiters } from './replyWaiters'
 import { Emitter, frameKey, hexToBytes } from './utils'
 import { toHexList } from '../protocolTool/hex'
 import { ConnectTimeout, WriteFailed } from '../socket/errors'
+import { errorText } from '../errorText'
 
 export const WIFI_CONNECT_TIMEOUT = '连接超时'
 export const WIFI_WRITE_TIMEOUT = 'wifi写入超时'
@@ -39,10 +40,6 @@ function hexList(bytes: ArrayLike<number>): string {
 
 function isFrame(frame: unknown): frame is number[] {
   return Array.isArray(frame) && frame.length >= 6 && frame.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
 }
 
 /** Logs, once per read, what the reader refused or passed over. */
@@ -91,13 +88,13 @@ export class WifiTcpHandler {
       await this.connect({ SSID: s.defaultHotspotName, password: s.defaultHotspotPassword })
     } catch (e) {
       this.changeStatus(false)
-      throw new Error(messageOf(e), { cause: e })
+      throw new Error(errorText(e), { cause: e })
     }
     if (phoneOs() !== 'ios') return undefined
     try {
       return await getConnectedWifi()
     } catch (e) {
-      console.warn('[wifiTcp] network name not told', messageOf(e))
+      console.warn('[wifiTcp] network name not told', errorText(e))
       return { nameHidden: (e as { code?: unknown })?.code === 'PERMISSION' ? 'location' : 'unknown' }
     }
   }
@@ -110,7 +107,7 @@ export class WifiTcpHandler {
       known = true
       elsewhere = current.wifi.SSID !== options.SSID
     } catch (e) {
-      console.warn('[wifiTcp] current network unknown', messageOf(e))
+      console.warn('[wifiTcp] current network unknown', errorText(e))
     }
     if (known && elsewhere) {
       if (phoneOs() === 'ios') {
@@ -121,14 +118,14 @@ export class WifiTcpHandler {
       try {
         await joinNetwork({ SSID: options.SSID, password: options.password ?? '', BSSID: options.BSSID })
       } catch (e) {
-        console.warn(`[wifiTcp] joining ${options.SSID} failed`, messageOf(e))
+        console.warn(`[wifiTcp] joining ${options.SSID} failed`, errorText(e))
       }
     }
     try {
       await this.tcpConnect()
     } catch (e) {
       this.changeStatus(false)
-      throw new Error(messageOf(e), { cause: e })
+      throw new Error(errorText(e), { cause: e })
     }
     this.changeStatus(true)
     this.event.dispatchEvent('connect', true)
@@ -183,7 +180,7 @@ export class WifiTcpHandler {
       try {
         platform().socket.writeBytes(this.channel, hexList(getCmdResponse(SUB_HELLO, 0, getSeq(frame))))
       } catch (e) {
-        console.warn('[wifiTcp] hello not answered', messageOf(e))
+        console.warn('[wifiTcp] hello not answered', errorText(e))
         return
       }
       helloAnswered()
@@ -196,7 +193,7 @@ export class WifiTcpHandler {
     try {
       platform().socket.writeBytes(this.channel, hexList(hexToBytes(WIFI_OPENING_TEXT)))
     } catch (e) {
-      console.warn('[wifiTcp] opening bytes not written', messageOf(e))
+      console.warn('[wifiTcp] opening bytes not written', errorText(e))
     }
   }
 
@@ -210,7 +207,7 @@ export class WifiTcpHandler {
     try {
       platform().socket.writeBytes(this.channel, hexList(frame))
     } catch (e) {
-      console.warn(`[wifiTcp] write of ${frameKey(frame)} failed`, messageOf(e))
+      console.warn(`[wifiTcp] write of ${frameKey(frame)} failed`, errorText(e))
       waiter.fail(new WriteFailed(frameKey(frame), WIFI_WRITE_FAILED))
       return waiter.reply
     }

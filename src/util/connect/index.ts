@@ -5,6 +5,7 @@
 import type { ConnectRecord } from './record'
 import { Emitter } from './utils'
 import { CloseFailed, ConnectFailed, LinkError, NoLink } from '../socket/errors'
+import { errorText } from '../errorText'
 
 export { Emitter, wait, decArr2buffer, buffer2decArr, getCmdUni, keyText, appEvents } from './utils'
 export { WifiTcpHandler } from './WifiTcpHandler'
@@ -66,10 +67,6 @@ function storable(options: ConnectOptions): ConnectOptions {
   return out
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
-
 function isRecord(v: unknown): v is ConnectOptions {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
@@ -99,7 +96,7 @@ export class ConnectManager {
     const previous = this.handler
     if (this.type && this.type !== type && previous) {
       previous.event.removeEventListener('reconnect', this.onReconnect)
-      previous.close().catch((e) => console.warn(`[connect] closing ${this.type} failed`, messageOf(e)))
+      previous.close().catch((e) => console.warn(`[connect] closing ${this.type} failed`, errorText(e)))
     }
     this.type = type
     const handler = this.deps.handlerOf(type)
@@ -107,7 +104,7 @@ export class ConnectManager {
     try {
       return await handler.init()
     } catch (e) {
-      console.warn(`[connect] ${type} not prepared`, messageOf(e))
+      console.warn(`[connect] ${type} not prepared`, errorText(e))
       this.reconnect()
       return undefined
     }
@@ -126,7 +123,7 @@ export class ConnectManager {
       const replaced = await handler.connect(options)
       if (isRecord(replaced)) opts = replaced
     } catch (e) {
-      console.warn(`[connect] ${type} connect to ${String(options[IDENTITY[type]] ?? '')} failed`, messageOf(e))
+      console.warn(`[connect] ${type} connect to ${String(options[IDENTITY[type]] ?? '')} failed`, errorText(e))
       this.deps.writeConnect({ type, options: storable(opts) })
       this.reconnect()
       throw new ConnectFailed(CONNECT_FAILED)
@@ -156,7 +153,7 @@ export class ConnectManager {
     try {
       if (handler) await handler.close()
     } catch (e) {
-      console.warn(`[connect] ${this.type} close failed`, messageOf(e))
+      console.warn(`[connect] ${this.type} close failed`, errorText(e))
       throw new CloseFailed(CLOSE_FAILED)
     }
     this.connectStatus = false
@@ -208,7 +205,7 @@ export class ConnectManager {
       this.event.dispatchEvent('send', reply)
       return reply
     } catch (e) {
-      const text = messageOf(e)
+      const text = errorText(e)
       console.warn('[connect] send failed', text)
       // A link failure keeps its class and code for the caller; anything else is its text.
       throw e instanceof LinkError ? e : new Error(text)
