@@ -6,7 +6,7 @@ import { TcpTool, ReplyRefused, expectedReplyLength } from '@/util/socket/tcp'
 import { CONNECT_PAUSE_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS } from '@/config'
 import { crc16, firmwareChunkWrite, logDateWrite, serialNumberRead, systemTypeRead, toHexList, registerFrame, sequencedFrame } from '@/util'
 import { bytesToHex, hexByte, hexToBytes } from '@/util/protocolTool/hex'
-import { Opening, Scripted, replyTo, watch } from './scripted'
+import { Opening, Scripted, onOpening, replyTo, watch } from './scripted'
 
 describe('an opened tool, its reads handed in one at a time', () => {
   /** A register frame: the header bytes, the data, the CRC low byte first. */
@@ -238,23 +238,10 @@ describe('a facility that reports every opening at once', () => {
   /** A read request of `length` bytes from register `register` of unit 1. */
   const readOf = (register: number, length: number) => registerFrame(0x03, 1, register, 0, length)
 
+  const on = onOpening(8899, false)
   let facility: Opening
-
-  async function opened(options: { checkReplies?: boolean } = {}): Promise<TcpTool> {
-    const tool = new TcpTool({ ip: '127.0.0.1', port: 8899, ...options }, facility)
-    const p = tool.init()
-    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    await p
-    return tool
-  }
-
-  beforeEach(() => {
-    vi.useFakeTimers()
-    facility = new Opening()
-  })
-  afterEach(() => {
-    vi.useRealTimers()
-  })
+  const opened = on.opened
+  beforeEach(() => ({ facility } = on))
 
   describe('TcpTool: which bytes answer a register request', () => {
     const req = readOf(0x20, 4)
@@ -358,25 +345,10 @@ describe('a facility that opens at once, its reads scripted', () => {
   /** Bytes from before the request, as many as would make the reply's first piece seem whole. */
   const NOISE = [0x55, 0x00, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66]
 
+  const on = onOpening(1, true)
   let f: Opening
-
-  async function opened(options: { checkReplies?: boolean } = {}): Promise<TcpTool> {
-    const tool = new TcpTool({ ip: '127.0.0.1', port: 1, ...options }, f)
-    const p = tool.init()
-    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    await p
-    return tool
-  }
-
-  beforeEach(() => {
-    vi.useFakeTimers()
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    f = new Opening()
-  })
-  afterEach(() => {
-    vi.restoreAllMocks()
-    vi.useRealTimers()
-  })
+  const opened = on.opened
+  beforeEach(() => ({ facility: f } = on))
 
   describe('a register reply behind stray bytes', () => {
     it('split over two reads after the stray bytes, it is still taken whole', async () => {

@@ -1,12 +1,12 @@
 // The socket tool over real TCP on loopback: a tiny equipment of the test's own, then the
 // equipment simulator with its faults.
-import { afterEach, beforeEach, describe, expect, it, vi, afterAll, beforeAll } from 'vitest'
+import { beforeEach, describe, expect, it, vi, afterAll, beforeAll } from 'vitest'
 import { TcpTool } from '@/util/socket/tcp'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import { CONNECT_PAUSE_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS, textAnswerGapMs } from '@/config'
 import { firmwareChunkWrite, serialNumberRead, systemTypeRead, toHexList, systemInfo, TEXT_MAC } from '@/util'
 import { startSimulator, type Simulator } from '../../../../tools/simulator/index'
-import { equipment, replyBytes, watch, type Equipment } from './scripted'
+import { onLoopbackEquipment, replyBytes, watch, type Equipment } from './scripted'
 
 describe('over TCP on loopback, a tiny equipment answering', () => {
   // Real time for real I/O while the tool's timers run on fake time.
@@ -19,28 +19,17 @@ describe('over TCP on loopback, a tiny equipment answering', () => {
     expect(eq.received.length).toBeGreaterThanOrEqual(n)
   }
 
+  const on = onLoopbackEquipment()
   let eq: Equipment
   let facility: NodeSocketFacility
   let tool: TcpTool
+  beforeEach(() => ({ eq, facility, tool } = on))
 
   async function open(t: TcpTool = tool, how: 'init' | 'inits' = 'init') {
     const p = t[how]()
     await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
     return p
   }
-
-  beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    eq = await equipment()
-    facility = new NodeSocketFacility()
-    tool = new TcpTool({ ip: '127.0.0.1', port: String(eq.port) }, facility)
-  })
-
-  afterEach(async () => {
-    facility.disconnectAll()
-    await eq.close()
-    vi.useRealTimers()
-  })
 
   const SERIAL = Array.from('QA2501001', (c) => c.charCodeAt(0)).concat(new Array(23).fill(0))
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, vi } from 'vitest'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
 import { CONNECT_PAUSE_MS, resetSettings } from '@/config'
 import { TcpTool } from '@/util/socket/tcp'
+import { NodeSocketFacility } from '@/platform/node/socket'
 import { crc16 } from '@/util'
 
 /** A facility the test speaks for: it records what is written and hands reads to the tool; the test reports the opening. */
@@ -143,6 +144,53 @@ export function openedOnScript(): { readonly f: Scripted; readonly tool: TcpTool
   afterEach(() => {
     resetSettings()
     vi.restoreAllMocks()
+    vi.useRealTimers()
+  })
+  return s
+}
+
+/**
+ * Tools on an `Opening` facility, made anew for each case under fake timers: `opened` makes
+ * one and opens it. `quiet` silences the tool's warnings (stray bytes, refusals) for the cases.
+ */
+export function onOpening(
+  port: number,
+  quiet: boolean,
+): { readonly facility: Opening; opened(options?: { checkReplies?: boolean }): Promise<TcpTool> } {
+  const s = {
+    facility: new Opening(),
+    async opened(options: { checkReplies?: boolean } = {}): Promise<TcpTool> {
+      const tool = new TcpTool({ ip: '127.0.0.1', port, ...options }, s.facility)
+      const p = tool.init()
+      await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
+      await p
+      return tool
+    },
+  }
+  beforeEach(() => {
+    vi.useFakeTimers()
+    if (quiet) vi.spyOn(console, 'warn').mockImplementation(() => {})
+    s.facility = new Opening()
+  })
+  afterEach(() => {
+    if (quiet) vi.restoreAllMocks()
+    vi.useRealTimers()
+  })
+  return s
+}
+
+/** A socket tool on the node facility to a tiny equipment on loopback, made before each case; timers fake, I/O real. */
+export function onLoopbackEquipment(): { readonly eq: Equipment; readonly facility: NodeSocketFacility; readonly tool: TcpTool } {
+  const s = { eq: undefined as unknown as Equipment, facility: new NodeSocketFacility(), tool: undefined as unknown as TcpTool }
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    s.eq = await equipment()
+    s.facility = new NodeSocketFacility()
+    s.tool = new TcpTool({ ip: '127.0.0.1', port: String(s.eq.port) }, s.facility)
+  })
+  afterEach(async () => {
+    s.facility.disconnectAll()
+    await s.eq.close()
     vi.useRealTimers()
   })
   return s

@@ -4,35 +4,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { TcpTool, hexListJson, ConnectTimeout, ReplyRefused, WriteFailed, WriteTimeout, type ReplyValue } from '@/util/socket/tcp'
-import { NodeSocketFacility } from '@/platform/node/socket'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
 import { CONNECT_PAUSE_MS, CONNECT_TIMEOUT_MS, INITS_TIMEOUT_MS, LOCAL_NETWORK_WAIT_MS, REPLY_QUIET_MS, WRITE_TIMEOUT_MS } from '@/config'
 import { crc16, firmwareChunkWrite, registerFrame, serialNumberRead, systemTypeRead, toHexList } from '@/util'
-import { Opening, Scripted, equipment, openedOnScript, replyBytes, replyTo, watch, type Equipment } from './scripted'
+import { Opening, Scripted, onLoopbackEquipment, onOpening, openedOnScript, replyBytes, replyTo, watch } from './scripted'
 
 describe('over TCP on loopback, a tiny equipment answering', () => {
-  let eq: Equipment
-  let facility: NodeSocketFacility
+  const on = onLoopbackEquipment()
   let tool: TcpTool
+  beforeEach(() => ({ tool } = on))
 
   async function open(t: TcpTool = tool, how: 'init' | 'inits' = 'init') {
     const p = t[how]()
     await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
     return p
   }
-
-  beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    eq = await equipment()
-    facility = new NodeSocketFacility()
-    tool = new TcpTool({ ip: '127.0.0.1', port: String(eq.port) }, facility)
-  })
-
-  afterEach(async () => {
-    facility.disconnectAll()
-    await eq.close()
-    vi.useRealTimers()
-  })
 
   const SERIAL = Array.from('QA2501001', (c) => c.charCodeAt(0)).concat(new Array(23).fill(0))
 
@@ -257,23 +243,10 @@ describe('a facility that reports every opening at once', () => {
   /** A read request of `length` bytes from register `register` of unit 1. */
   const readOf = (register: number, length: number) => registerFrame(0x03, 1, register, 0, length)
 
+  const on = onOpening(8899, false)
   let facility: Opening
-
-  async function opened(options: { checkReplies?: boolean } = {}): Promise<TcpTool> {
-    const tool = new TcpTool({ ip: '127.0.0.1', port: 8899, ...options }, facility)
-    const p = tool.init()
-    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    await p
-    return tool
-  }
-
-  beforeEach(() => {
-    vi.useFakeTimers()
-    facility = new Opening()
-  })
-  afterEach(() => {
-    vi.useRealTimers()
-  })
+  const opened = on.opened
+  beforeEach(() => ({ facility } = on))
 
   describe('TcpTool: a write taken over by a newer one', () => {
     it('still fails with 写入超时 10 s after it was placed; the newer write keeps its own 10 s', async () => {

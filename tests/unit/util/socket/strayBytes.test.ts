@@ -1,10 +1,10 @@
 // Stray bytes and settling: sequenced frames on channel 1 are taken out wherever they stand,
 // and the next request waits until the line has been quiet, however long stray bytes come.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { TcpTool } from '@/util/socket/tcp'
-import { CONNECT_PAUSE_MS, SETTLE_MAX_MS, textAnswerGapMs } from '@/config'
+import { SETTLE_MAX_MS, textAnswerGapMs } from '@/config'
 import { sequencedFrame, serialNumberRead, systemTypeRead, toHexList } from '@/util'
-import { Opening, Scripted, openedOnScript, replyTo, watch } from './scripted'
+import { Opening, Scripted, onOpening, openedOnScript, replyTo, watch } from './scripted'
 
 describe('an opened tool, its reads scripted', () => {
   /** The second link layer's hello, as the equipment may send it on channel 1 too. */
@@ -52,25 +52,10 @@ describe('a facility that opens at once, its reads scripted', () => {
   /** The equipment's hello on the second link layer; it may come on channel 1 as well. */
   const HELLO = sequencedFrame(0, [0x3b, 0xfd, 0x13, 0x80], 0x01, [])
 
+  const on = onOpening(1, true)
   let f: Opening
-
-  async function opened(options: { checkReplies?: boolean } = {}): Promise<TcpTool> {
-    const tool = new TcpTool({ ip: '127.0.0.1', port: 1, ...options }, f)
-    const p = tool.init()
-    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    await p
-    return tool
-  }
-
-  beforeEach(() => {
-    vi.useFakeTimers()
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    f = new Opening()
-  })
-  afterEach(() => {
-    vi.restoreAllMocks()
-    vi.useRealTimers()
-  })
+  const opened = on.opened
+  beforeEach(() => ({ facility: f } = on))
 
   describe('text answers and the hello', () => {
     it('a hello alone does not end the answer: the ERROR that follows a second later is the answer', async () => {
