@@ -43,6 +43,11 @@ const o =
   script === 'main'
     ? spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--script', 'ooxml'], { stdio: 'inherit', cwd: root })
     : { status: 0 }
-// and then to the dashboard's live mode.
+// and then to the dashboard's live mode,
 const l = script === 'main' ? live([]) : { status: 0 }
-process.exit((r.status ?? 1) || (o.status ?? 1) || (l.status ?? 1))
+// and to the charts drawn in Chromium (the log chart's 100 000 records, the trend's redraw).
+const c =
+  script === 'main'
+    ? spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', 'charts.ts')], { stdio: 'inherit', cwd: root })
+    : { status: 0 }
+process.exit((r.status ?? 1) || (o.status ?? 1) || (l.status ?? 1) || (c.status ?? 1))
