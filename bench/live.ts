@@ -38,8 +38,8 @@ const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '3' },
     reads: { type: 'string', default: '3600' },
-    interval: { type: 'string', default: '100' },
-    turn: { type: 'string', default: '5' },
+    interval: { type: 'string', default: '40' },
+    turn: { type: 'string', default: '1' },
     warmup: { type: 'string' },
     dist: { type: 'string' },
     /** Also prints the heap and DOM nodes after every read of the first run (for finding what grows). */
@@ -50,9 +50,14 @@ const runs = Math.max(3, Number(values.runs))
 const reads = Math.max(10, Number(values.reads))
 const interval = Number(values.interval)
 const turnMs = Number(values.turn)
-// Long enough for the engine to have compiled and optimised what the reads run: its code
-// lives in the same heap, and grows over the first reads without anything being kept.
-const warmup = values.warmup === undefined ? Math.max(30, Math.round(reads / 10)) : Math.max(1, Number(values.warmup))
+// The page's clock runs one second per live interval, so that the reads' times, the trend's
+// 30-minute window and the freshness line see the hour as it would pass: without it, an
+// hour's reads made faster would all lie inside the window and the trend would hold every one.
+const clockScale = interval > 0 ? 1000 / interval : 1
+// Long enough for the engine to have compiled and optimised what the reads run (its code
+// lives in the same heap, and grows over the first reads without anything being kept), and
+// for the trend's window to be full: from then on each new point pushes the oldest out.
+const warmup = values.warmup === undefined ? Math.max(30, Math.round(reads / 10), TREND_POINTS + 100) : Math.max(1, Number(values.warmup))
 
 const chromiumPath = process.env.CHROMIUM_PATH || findChromium()
 if (!chromiumPath) {
@@ -184,6 +189,21 @@ async function liveRun(): Promise<RunFigures> {
       },
       Object.entries(seed).map(([k, v]) => [WEB_STORAGE_PREFIX + k, JSON.stringify(v)]),
     )
+    await context.addInitScript((scale: number) => {
+      const Real = Date
+      const t0 = Real.now()
+      const now = () => Math.round(t0 + (Real.now() - t0) * scale)
+      class PageDate extends Real {
+        constructor(...a: ConstructorParameters<DateConstructor> | []) {
+          if (a.length === 0) super(now())
+          else super(...(a as ConstructorParameters<DateConstructor>))
+        }
+        static override now() {
+          return now()
+        }
+      }
+      globalThis.Date = PageDate as DateConstructor
+    }, clockScale)
     const page = await context.newPage()
     await page.goto(`${stack.app.url}/pages/system/system`)
     const count = () => stack.simulator.state.sent('systemStatusRead').length
@@ -252,7 +272,7 @@ try {
     `live mode: ${reads} live reads per run (an hour at one a second is 3600) after ${warmup} warm-up reads, ${CABINETS} cabinets, simulator drifting every second, equipment turn ${turnMs} ms`,
   )
   console.log(
-    `the live interval is shortened for the run: liveIntervalMs = ${interval} (the app's is 1000); each read still starts only once the one before has ended`,
+    `the live interval is shortened for the run: liveIntervalMs = ${interval} (the app's is 1000), and the page's clock runs ${clockScale.toFixed(0)} times as fast, a second per interval; each read still starts only once the one before has ended`,
   )
   const figures: RunFigures[] = []
   const redraws: number[] = []
