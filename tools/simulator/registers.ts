@@ -1,21 +1,10 @@
 // The register requests the equipment knows, by function and register, with the names
 // the app's request builders use. Reads not in this table get a reply without data.
 import { FN_READ, FN_WRITE } from './parser'
+import type { RegisterRequestName } from '../../src/util/protocolTool/requests'
 
-export type RequestName =
-  | 'serialNumberRead'
-  | 'firmwareVersionRead'
-  | 'systemStatusRead'
-  | 'systemTypeRead'
-  | 'moduleCountRead'
-  | 'register4ERead'
-  | 'batteryStatusRead'
-  | 'batteryVersionsRead'
-  | 'alarmRecordRead'
-  | 'logRecordRead'
-  | 'logDateWrite'
-  | 'upgradeStartWrite'
-  | 'firmwareChunkWrite'
+/** The requests by the names of the app's catalogue, which says how long each reply is. */
+export type RequestName = RegisterRequestName
 
 interface Entry {
   fn: number

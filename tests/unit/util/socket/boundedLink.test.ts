@@ -1,10 +1,9 @@
 // Equipment that floods the line: what is held for a request stays bounded and the request
 // fails cleanly. Every timer is fake.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { HELD_BYTES_MAX, ReplyRefused, TcpTool } from '@/util/socket/tcp'
-import { CONNECT_PAUSE_MS } from '@/config'
 import { crc16, systemTypeRead, toHexList } from '@/util'
-import { Scripted, watch } from './scripted'
+import { openedOnScript, Scripted, watch } from './scripted'
 
 describe('an opened tool, its reads scripted', () => {
   const TYPE = systemTypeRead()
@@ -14,26 +13,12 @@ describe('an opened tool, its reads scripted', () => {
     return [...body, c & 0xff, c >> 8]
   })()
 
+  const s = openedOnScript()
   let f: Scripted
   let tool: TcpTool
+  beforeEach(() => ({ f, tool } = s))
   /** What the tool holds for the waiting request, read where it is kept. */
   const held = () => (tool as unknown as { received: { length: number } }).received.length
-
-  beforeEach(async () => {
-    vi.useFakeTimers()
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    f = new Scripted()
-    tool = new TcpTool({ ip: '127.0.0.1', port: 1 }, f)
-    const p = tool.init()
-    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    f.listener({ status: '0' })
-    await p
-  })
-
-  afterEach(() => {
-    vi.restoreAllMocks()
-    vi.useRealTimers()
-  })
 
   describe('a flooding equipment', () => {
     // Bytes that hold no frame (the scan finds nothing to wait for), a register header that

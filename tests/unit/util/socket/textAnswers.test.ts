@@ -7,7 +7,7 @@ import { sequencedFrame, serialNumberRead, systemTypeRead, toHexList } from '@/u
 import net from 'node:net'
 import { NodeSocketFacility } from '@/platform/node/socket'
 import type { SocketFacility, SocketListener } from '@/platform/ports'
-import { Scripted, openedOnScript, replyTo, watch } from './scripted'
+import { openedOnScript, replyTo, Scripted, watch } from './scripted'
 
 describe('an opened tool, its reads scripted', () => {
   /** The second link layer's hello, as the equipment may send it on channel 1 too. */
@@ -163,24 +163,10 @@ describe('an opened tool, its reads scripted', () => {
 })
 
 describe('an opened tool, its reads scripted', () => {
+  const s = openedOnScript()
   let f: Scripted
   let tool: TcpTool
-
-  beforeEach(async () => {
-    vi.useFakeTimers()
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    f = new Scripted()
-    tool = new TcpTool({ ip: '127.0.0.1', port: 1 }, f)
-    const p = tool.init()
-    await vi.advanceTimersByTimeAsync(CONNECT_PAUSE_MS)
-    f.listener({ status: '0' })
-    await p
-  })
-
-  afterEach(() => {
-    vi.restoreAllMocks()
-    vi.useRealTimers()
-  })
+  beforeEach(() => ({ f, tool } = s))
 
   /** Sends `text` one byte every `gapMs`, from now. */
   async function trickle(text: string, gapMs: number, each?: () => void) {
