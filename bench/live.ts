@@ -7,11 +7,12 @@
 // with 30 minutes of one-second points is timed with the app's chart code in the same
 // browser. Three runs or more, each a fresh page; every goal is judged by the worst run.
 //
-// An hour at one read a second is 3 600 reads. The run may go faster: the live interval is
-// then the `liveIntervalMs` setting handed to the page (the output says which), not a code
-// path of its own; each read still waits for the one before to end.
+// An hour at one read a second is 3 600 reads. The run goes faster: the page's clock and
+// timers run a second per `--interval` milliseconds (the app's own code and settings, its
+// one-second live interval included, unchanged), so reads, the trend's 30-minute window and
+// the freshness line see the hour as it would pass; each read still waits for the one before.
 //
-//   npx tsx bench/live.ts [--runs 3] [--reads 3600] [--interval 100] [--turn 5] [--warmup N] [--dist DIR] [--trace]
+//   npx tsx bench/live.ts [--runs 3] [--reads 3600] [--interval 40] [--turn 1] [--warmup N] [--dist DIR] [--trace]
 import { build } from 'esbuild'
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -50,9 +51,8 @@ const runs = Math.max(3, Number(values.runs))
 const reads = Math.max(10, Number(values.reads))
 const interval = Number(values.interval)
 const turnMs = Number(values.turn)
-// The page's clock runs one second per live interval, so that the reads' times, the trend's
-// 30-minute window and the freshness line see the hour as it would pass: without it, an
-// hour's reads made faster would all lie inside the window and the trend would hold every one.
+// The page's clock and timers run one second per `interval` ms: an hour's reads made faster
+// with the page's clock as it is would all lie inside the trend's window.
 const clockScale = interval > 0 ? 1000 / interval : 1
 // Long enough for the engine to have compiled and optimised what the reads run (its code
 // lives in the same heap, and grows over the first reads without anything being kept), and
@@ -180,7 +180,6 @@ async function liveRun(): Promise<RunFigures> {
     await context.route('**/*', (route) =>
       /^https?:\/\/(127\.0\.0\.1|localhost)[:/]/.test(route.request().url()) ? route.continue() : route.abort('blockedbyclient'),
     )
-    stack.settings.liveIntervalMs = interval
     await stack.simulator.setFaults({ delayMs: turnMs })
     const seed = { isFirstLaunch: true, lifeData: { token: '', userInfo: {}, locateLang: 'en' }, liveMode: true }
     await context.addInitScript(
@@ -189,21 +188,26 @@ async function liveRun(): Promise<RunFigures> {
       },
       Object.entries(seed).map(([k, v]) => [WEB_STORAGE_PREFIX + k, JSON.stringify(v)]),
     )
-    await context.addInitScript((scale: number) => {
+    // As text: a function handed over would carry the bundler's helpers, which the page lacks.
+    await context.addInitScript(`(() => {
       const Real = Date
       const t0 = Real.now()
-      const now = () => Math.round(t0 + (Real.now() - t0) * scale)
+      const now = () => Math.round(t0 + (Real.now() - t0) * ${clockScale})
       class PageDate extends Real {
-        constructor(...a: ConstructorParameters<DateConstructor> | []) {
+        constructor(...a) {
           if (a.length === 0) super(now())
-          else super(...(a as ConstructorParameters<DateConstructor>))
+          else super(...a)
         }
-        static override now() {
+        static now() {
           return now()
         }
       }
-      globalThis.Date = PageDate as DateConstructor
-    }, clockScale)
+      globalThis.Date = PageDate
+      const realTimeout = setTimeout
+      const realInterval = setInterval
+      globalThis.setTimeout = (fn, ms, ...a) => realTimeout(fn, (ms ?? 0) / ${clockScale}, ...a)
+      globalThis.setInterval = (fn, ms, ...a) => realInterval(fn, (ms ?? 0) / ${clockScale}, ...a)
+    })()`)
     const page = await context.newPage()
     await page.goto(`${stack.app.url}/pages/system/system`)
     const count = () => stack.simulator.state.sent('systemStatusRead').length
@@ -272,7 +276,7 @@ try {
     `live mode: ${reads} live reads per run (an hour at one a second is 3600) after ${warmup} warm-up reads, ${CABINETS} cabinets, simulator drifting every second, equipment turn ${turnMs} ms`,
   )
   console.log(
-    `the live interval is shortened for the run: liveIntervalMs = ${interval} (the app's is 1000), and the page's clock runs ${clockScale.toFixed(0)} times as fast, a second per interval; each read still starts only once the one before has ended`,
+    `the page's clock and timers run ${clockScale.toFixed(0)} times as fast (a second per ${interval} ms), the app's one-second live interval unchanged; each read still starts only once the one before has ended`,
   )
   const figures: RunFigures[] = []
   const redraws: number[] = []
