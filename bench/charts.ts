@@ -5,7 +5,6 @@
 // runs, with their spread.
 //
 //   npm run bench:charts [-- --runs N] [--records N]
-import { build } from 'esbuild'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +12,7 @@ import { parseArgs } from 'node:util'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import { allMet, goalTable, type Goal } from './goals'
+import { chartPageScript } from './chartBundle'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const GOAL_LOG_DRAW_MS = 300
@@ -30,18 +30,7 @@ if (!chromiumPath) {
   process.exit(2)
 }
 
-const bundle = await build({
-  entryPoints: [join(ROOT, 'bench/chartPage.ts')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  target: 'es2022',
-  minify: true,
-  define: { 'process.env.NODE_ENV': '"production"' },
-  alias: { '@': join(ROOT, 'src') },
-  logLevel: 'warning',
-})
-const script = bundle.outputFiles[0].text
+const script = await chartPageScript(ROOT)
 const css = readFileSync(join(ROOT, 'node_modules/uplot/dist/uPlot.min.css'), 'utf8')
 
 const browser = await chromium.launch({

@@ -13,7 +13,6 @@
 // the freshness line see the hour as it would pass; each read still waits for the one before.
 //
 //   npx tsx bench/live.ts [--runs 3] [--reads 3600] [--interval 40] [--turn 1] [--warmup N] [--dist DIR] [--trace]
-import { build } from 'esbuild'
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -27,6 +26,7 @@ import { defaultScenario } from '../tools/simulator/index'
 import { driftOnce } from '../tools/simulator/drift'
 import { WEB_STORAGE_PREFIX } from '../src/platform/web/storage'
 import { allMet, goalTable, type Goal } from './goals'
+import { chartPageScript } from './chartBundle'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const GOAL_GROWTH = 0.05
@@ -78,19 +78,7 @@ if (!dist) {
 }
 
 // The trend's own code for its redraw figure, as bench/charts.ts draws it.
-const chartScript = (
-  await build({
-    entryPoints: [join(ROOT, 'bench/chartPage.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    minify: true,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    alias: { '@': join(ROOT, 'src') },
-    logLevel: 'warning',
-  })
-).outputFiles[0].text
+const chartScript = await chartPageScript(ROOT)
 const uplotCss = readFileSync(join(ROOT, 'node_modules/uplot/dist/uPlot.min.css'), 'utf8')
 
 const browser = await chromium.launch({
